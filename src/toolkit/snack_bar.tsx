@@ -1,0 +1,99 @@
+import type { VNode } from "preact";
+import { useEffect, useReducer } from "preact/hooks";
+import { platform } from "../platform/runtime";
+import type { TimerHandle } from "../platform/timers";
+
+export interface SnackBar {
+  message: string;
+  actionLabel: string;
+  onAction?: () => void;
+  durationMs: number;
+}
+
+export interface SnackBarHost {
+  /** Queues a snack bar; they show one at a time, in order, each for its time. The action works once and closes it. */
+  show(bar: SnackBar): void;
+}
+
+export interface SnackBarHostModel extends SnackBarHost {
+  /** The snack bar on screen, if any. */
+  current(): SnackBar | null;
+  /**
+   * Presses `bar`'s action: runs it once and closes the bar. Ignored unless
+   * `bar` is the one on screen, so a second tap never hits the next bar.
+   */
+  act(bar: SnackBar): void;
+  subscribe(fn: () => void): () => void;
+}
+
+export function createSnackBarHost(): SnackBarHostModel {
+  const waiting: SnackBar[] = [];
+  const listeners = new Set<() => void>();
+  let shown: SnackBar | null = null;
+  let timer: TimerHandle | null = null;
+
+  const notify = () => {
+    for (const fn of [...listeners]) fn();
+  };
+
+  const close = () => {
+    timer?.cancel();
+    timer = null;
+    shown = null;
+    showNext();
+    notify();
+  };
+
+  const showNext = () => {
+    if (shown) return;
+    const next = waiting.shift();
+    if (!next) return;
+    shown = next;
+    // The time runs on the platform's timers so tests and page clocks drive it.
+    timer = platform().timers.once(next.durationMs, close);
+  };
+
+  return {
+    show(bar) {
+      waiting.push(bar);
+      if (!shown) {
+        showNext();
+        notify();
+      }
+    },
+    current: () => shown,
+    act(bar) {
+      if (!shown || bar !== shown) return;
+      // Close first, so an action that throws still leaves the bar closed and used.
+      close();
+      bar.onAction?.();
+    },
+    subscribe(fn) {
+      listeners.add(fn);
+      return () => listeners.delete(fn);
+    },
+  };
+}
+
+export function useHostUpdates(subscribe: (fn: () => void) => () => void): void {
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => subscribe(() => rebuild(undefined)), [subscribe]);
+}
+
+/** The current snack bar, fixed along the bottom of the screen. */
+export function SnackBarView(props: { host: SnackBarHostModel }): VNode {
+  useHostUpdates(props.host.subscribe);
+  const bar = props.host.current();
+  return (
+    <div class="snack-bar-slot" aria-live="polite">
+      {bar && (
+        <div class="snack-bar" role="status">
+          <span class="snack-bar-message">{bar.message}</span>
+          <button type="button" class="snack-bar-action" onClick={() => props.host.act(bar)}>
+            {bar.actionLabel}
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}
