@@ -90,6 +90,8 @@ export function DialogLayer(props: { host: DialogHostModel }): VNode {
   return (
     <>
       {props.host.dialogs().map((dialog) => (
+        // biome-ignore lint/a11y/noStaticElementInteractions: the barrier is a tap target only
+        // biome-ignore lint/a11y/useKeyWithClickEvents: keys must pass through to the screen below (the reader's Enter)
         <div
           key={dialog.id}
           class="dialog-barrier"
