@@ -1,0 +1,99 @@
+import type { AnimationItem, LottiePlayer } from "lottie-web";
+import type { VNode } from "preact";
+import { useEffect, useRef } from "preact/hooks";
+import { detach } from "../platform/runtime";
+
+export type AnimationAsset = "asset/scan.json" | "asset/success.json" | "asset/fail.json";
+
+interface AssetSource {
+  load: () => Promise<{ default: unknown }>;
+  /** The reader wave pulses for as long as it shows; the marks draw once and hold. */
+  loop: boolean;
+}
+
+// Each file becomes its own chunk, so neither its bytes nor its parse sit on the sign-in path.
+const sources: Record<AnimationAsset, AssetSource> = {
+  "asset/scan.json": { load: () => import("../../asset/scan.json"), loop: true },
+  "asset/success.json": { load: () => import("../../asset/success.json"), loop: false },
+  "asset/fail.json": { load: () => import("../../asset/fail.json"), loop: false },
+};
+
+/**
+ * Loads once and shares the result; a failed load is forgotten so the next
+ * view tries again (a chunk may fail to arrive while the device is offline).
+ */
+function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null;
+  return () => {
+    if (!loading) {
+      loading = load();
+      loading.catch(() => {
+        loading = null;
+      });
+    }
+    return loading;
+  };
+}
+
+const loadPlayer = once(async (): Promise<LottiePlayer> => {
+  const module = await import("lottie-web/build/player/lottie_light");
+  return module.default;
+});
+
+const dataLoaders = new Map<AnimationAsset, () => Promise<unknown>>();
+
+function loadData(animation: AnimationAsset): Promise<unknown> {
+  let load = dataLoaders.get(animation);
+  if (!load) {
+    load = once(async () => (await sources[animation].load()).default);
+    dataLoaders.set(animation, load);
+  }
+  return load();
+}
+
+/**
+ * A vector animation from one of the app's assets, at the given size or at
+ * the size of its container. The player is fetched on first use.
+ */
+export function LottieView(props: { animation: AnimationAsset; width?: number; height?: number }): VNode {
+  const box = useRef<HTMLDivElement>(null);
+  const { animation } = props;
+
+  useEffect(() => {
+    let item: AnimationItem | undefined;
+    let gone = false;
+    detach(
+      (async () => {
+        const [player, data] = await Promise.all([loadPlayer(), loadData(animation)]);
+        const container = box.current;
+        if (gone || !container) return;
+        item = player.loadAnimation({
+          container,
+          renderer: "svg",
+          loop: sources[animation].loop,
+          autoplay: true,
+          // The player writes into the data it is given; each view gets its own copy.
+          animationData: structuredClone(data),
+          rendererSettings: { preserveAspectRatio: "xMidYMid meet" },
+        });
+      })(),
+    );
+    return () => {
+      gone = true;
+      item?.destroy();
+    };
+  }, [animation]);
+
+  return (
+    <div
+      ref={box}
+      aria-hidden="true"
+      data-animation={animation}
+      style={{
+        width: props.width === undefined ? "100%" : `${props.width}px`,
+        height: props.height === undefined ? "100%" : `${props.height}px`,
+        flex: "none",
+      }}
+    />
+  );
+}
