@@ -1,12 +1,9 @@
-// Placeholder signatures; the real modules replace these.
+// The local store, scan delivery and location access, as the rest of the app uses them.
 import type { Fix } from "../platform/location";
+import type { ScanRecord } from "./scan_record";
 
-export interface ScanRecord {
-  latitude: number | null;
-  longitude: number;
-  house_rf_id: string;
-  createdAt: string;
-}
+export { exchange, type ServiceAnswer, type ServiceRequest } from "./exchange";
+export { createdAtText, type JsonObject, type JsonValue, jsonText, readableForm, type ScanRecord } from "./scan_record";
 
 export interface LocationHandle {
   getFix(): Promise<Fix>;
@@ -23,5 +20,3 @@ export const removeToken = (_rejected: string | null): Promise<void> => todo();
 export const getLocation = (): Promise<LocationHandle | null> => todo();
 export const updateScanData = (_record: ScanRecord, _onLogout: () => void): Promise<void> => todo();
 export const sendMissedPayloads = (): Promise<never> => todo();
-export const createdAtText = (_micros: number): string => todo();
-export const readableForm = (_value: unknown): string => todo();
