@@ -27,7 +27,13 @@ function isSealed(value: unknown): value is Sealed {
 
 function isAesKey(value: unknown): value is CryptoKey {
   const k = value as Partial<CryptoKey> | null;
-  return typeof k === "object" && k !== null && k.algorithm?.name === "AES-GCM" && k.type === "secret";
+  return (
+    typeof k === "object" &&
+    k !== null &&
+    k.algorithm?.name === "AES-GCM" &&
+    k.type === "secret" &&
+    ["encrypt", "decrypt"].every((use) => k.usages?.includes(use as KeyUsage))
+  );
 }
 
 function done<T>(request: IDBRequest<T>): Promise<T> {
