@@ -78,7 +78,7 @@ describe("web credential store", () => {
       expect(iv.byteLength).toBe(12);
       expect(Buffer.from(data).includes(clearBytes)).toBe(false);
     }
-    expect(Buffer.from(sealed[0]!.iv).equals(Buffer.from(sealed[1]!.iv))).toBe(false);
+    expect(new Set(sealed.map(({ iv }) => Buffer.from(iv).toString("hex"))).size).toBe(2);
   });
 
   it("reaches the database in call order, whether or not callers wait", async () => {
@@ -117,7 +117,8 @@ describe("web credential store", () => {
       "a ciphertext byte is altered",
       async (store) => {
         const sealed = (await request(store.get("value:token"))) as { iv: Uint8Array; data: ArrayBuffer };
-        new Uint8Array(sealed.data)[0]! ^= 1;
+        const bytes = new Uint8Array(sealed.data);
+        bytes[0] = (bytes[0] ?? 0) ^ 1;
         return request(store.put(sealed, "value:token"));
       },
     ],
