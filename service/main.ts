@@ -1,0 +1,72 @@
+import { openDatabase, printWelcome, reportAndExit, StartError, serve } from "./run";
+import { readSettings, type Settings } from "./settings";
+import { DriverExistsError } from "./store";
+
+/** The password for add-driver: the first line of standard input, not echoed on a terminal. */
+async function readPassword(name: string): Promise<string> {
+  const input = process.stdin;
+  if (!input.isTTY) {
+    let text = "";
+    for await (const chunk of input) text += chunk;
+    return text.split(/\r?\n/, 1)[0] ?? "";
+  }
+  process.stderr.write(`Password for ${name}: `);
+  input.setRawMode(true);
+  input.setEncoding("utf8");
+  return new Promise((done, fail) => {
+    let text = "";
+    const onData = (chars: string) => {
+      for (const char of chars) {
+        if (char === "\r" || char === "\n" || char === "\u0004") {
+          finish();
+          return done(text);
+        }
+        if (char === "\u0003") {
+          finish();
+          return fail(new StartError("Cancelled"));
+        }
+        if (char === "\u007f") text = text.slice(0, -1);
+        else text += char;
+      }
+    };
+    const finish = () => {
+      input.off("data", onData);
+      input.setRawMode(false);
+      input.pause();
+      process.stderr.write("\n");
+    };
+    input.on("data", onData);
+    input.resume();
+  });
+}
+
+async function addDriver(settings: Settings, name: string | undefined): Promise<void> {
+  if (!name)
+    throw new StartError("Usage: npm run service -- add-driver NAME (the password is read from standard input)");
+  const password = await readPassword(name);
+  if (!password) throw new StartError("The password is empty; give it on standard input");
+  const store = await openDatabase(settings);
+  try {
+    await store.addDriver(name, password);
+  } catch (error) {
+    if (error instanceof DriverExistsError) throw new StartError(error.message);
+    throw error;
+  } finally {
+    store.close();
+  }
+  console.log(`Added the driver ${JSON.stringify(name)}.`);
+}
+
+async function main(args: string[]): Promise<void> {
+  const settings = readSettings(process.env);
+  if (args[0] === "add-driver") return addDriver(settings, args[1]);
+  let appDir: string | undefined;
+  if (args[0] === "--app" && args[1]) appDir = args[1];
+  else if (args.length > 0) {
+    throw new StartError("Usage: npm run service [-- --app DIR] | npm run service -- add-driver NAME");
+  }
+  const { service } = await serve(settings, appDir);
+  printWelcome(settings, service.url, appDir !== undefined);
+}
+
+main(process.argv.slice(2)).catch(reportAndExit);

@@ -1,0 +1,90 @@
+import { mkdirSync } from "node:fs";
+import { dirname, resolve } from "node:path";
+import { createHandler, ListenError, listen, type RunningService } from "./server";
+import { DEFAULT_DATABASE, type Settings, SettingsError } from "./settings";
+import { ScanStore } from "./store";
+
+/** A failure the user can mend from its one-line message. */
+export class StartError extends Error {}
+
+export async function openDatabase(settings: Settings): Promise<ScanStore> {
+  try {
+    if (settings.database === DEFAULT_DATABASE) mkdirSync(dirname(DEFAULT_DATABASE), { recursive: true });
+    return await ScanStore.open(settings.database, {
+      username: settings.demoUsername,
+      password: settings.demoPassword,
+    });
+  } catch (error) {
+    throw new StartError(`Cannot open the database ${settings.database}: ${(error as Error).message}`);
+  }
+}
+
+export interface Serving {
+  service: RunningService;
+  store: ScanStore;
+  stop(): Promise<void>;
+}
+
+/** Opens the database and listens; stops cleanly on SIGINT and SIGTERM. */
+export async function serve(settings: Settings, appDir?: string): Promise<Serving> {
+  const store = await openDatabase(settings);
+  let service: RunningService;
+  try {
+    const handler = createHandler({
+      store,
+      appDir: appDir === undefined ? undefined : resolve(appDir),
+      allowedOrigins: settings.allowedOrigins,
+      log: (line) => console.log(line),
+    });
+    service = await listen(handler, settings.host, settings.port);
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+  let stopping: Promise<void> | undefined;
+  const stop = () => {
+    stopping ??= service.close().finally(() => store.close());
+    return stopping;
+  };
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (stopping) process.exit(1);
+    console.log(`${signal}: stopping the scan service`);
+    stop().then(
+      () => console.log("Stopped."),
+      (error: unknown) => {
+        console.error(`Error while stopping: ${(error as Error).message}`);
+        process.exitCode = 1;
+      },
+    );
+  };
+  process.on("SIGINT", onSignal);
+  process.on("SIGTERM", onSignal);
+  return { service, store, stop };
+}
+
+export function printWelcome(settings: Settings, url: string, servesApp: boolean): void {
+  const lines = [
+    `Scan service on ${url} (database ${settings.database})`,
+    ...(servesApp ? [`Open the app:   ${url}/`] : []),
+    `Received scans: ${url}/scans`,
+    // A demo credential for this local service, not a secret.
+    `Demo sign-in:   user name "${settings.demoUsername}", password "${settings.demoPassword}"`,
+  ];
+  if (!["127.0.0.1", "localhost", "::1"].includes(settings.host)) {
+    lines.push(
+      `Note: from other machines the app needs HTTPS (a secure context); put an HTTPS proxy in front of ${url}.`,
+    );
+  }
+  lines.push("Stop with Ctrl+C.");
+  console.log(lines.join("\n"));
+}
+
+/** Ends the process with a one-line message for failures the user can mend. */
+export function reportAndExit(error: unknown): never {
+  if (error instanceof StartError || error instanceof SettingsError || error instanceof ListenError) {
+    console.error(error.message);
+  } else {
+    console.error(error);
+  }
+  process.exit(1);
+}
