@@ -1,3 +1,106 @@
-import { render } from "preact";
+import "./app.css";
+import { render, type VNode } from "preact";
+import { useState } from "preact/hooks";
+import { openStore, readToken, sendMissedPayloads } from "./my_utility";
+import { LoginPage } from "./pages/login_page";
+import { ScanPage } from "./pages/scan_page";
+import { createPlatform, installErrorListeners } from "./platform";
+import { detach, installRuntime, platform } from "./platform/runtime";
+import { describeError } from "./platform/web/debug_console";
+import { AppRoot } from "./toolkit/app_root";
+import { loadKeyboardLayout } from "./toolkit/keys";
+import { State, stateful } from "./toolkit/state";
 
-render(<p>House scan</p>, document.getElementById("app") as HTMLElement);
+export interface TokenWidgetProps {
+  storedToken: string | null;
+}
+
+/** The session gate: the sign-in side while it holds no token, the scan side while it holds one. */
+export class _TokenWidgetState extends State<TokenWidgetProps> {
+  _token!: string | null;
+
+  override initState(): void {
+    this._token = this.widget.storedToken;
+  }
+
+  // Bound once, so both sides keep calling this gate for the whole run.
+  readonly setToken = (text: string): void => {
+    this.setState(() => {
+      this._token = text;
+    });
+  };
+
+  readonly clearToken = (): void => {
+    this.setState(() => {
+      this._token = null;
+    });
+  };
+
+  build(): VNode {
+    return this._token ? <ScanPage onLogout={this.clearToken} /> : <LoginPage onLogin={this.setToken} />;
+  }
+}
+
+export const TokenWidget = stateful<TokenWidgetProps, _TokenWidgetState>(() => new _TokenWidgetState());
+
+/**
+ * Everything after the resend job has started: the one store load, the
+ * token, the gate. When the store cannot be opened, the storage screen's
+ * "Try again" runs this again, which starts a new load; the resend job is
+ * not started twice, since it outlives a failed pass.
+ */
+export async function showFirstScreen(root: HTMLElement): Promise<void> {
+  let storedToken: string | null;
+  try {
+    await openStore();
+    storedToken = await readToken();
+  } catch (error) {
+    platform().console.uncaught(error);
+    render(<StorageFailure onRetry={() => showFirstScreen(root)} />, root);
+    return;
+  }
+  render(<AppRoot home={<TokenWidget storedToken={storedToken} />} />, root);
+}
+
+/** Start-up with the platform set installed: the resend job first, then the first screen. */
+export async function startUp(root: HTMLElement): Promise<void> {
+  detach(sendMissedPayloads());
+  await showFirstScreen(root);
+}
+
+export async function main(): Promise<void> {
+  const root = document.getElementById("app") as HTMLElement;
+  try {
+    installRuntime(createPlatform(), __API_BASE_URL__);
+  } catch (error) {
+    // No platform means no storage: say so, and let "Try again" set the platform up afresh.
+    globalThis.console.log(`Platform set-up failed: ${describeError(error)}`);
+    render(<StorageFailure onRetry={main} />, root);
+    return;
+  }
+  installErrorListeners(platform().console);
+  const started = startUp(root);
+  // After the resend job's start; the US layout serves until the browser's map arrives.
+  detach(loadKeyboardLayout());
+  await started;
+}
+
+export function StorageFailure({ onRetry }: { onRetry: () => Promise<void> }): VNode {
+  const [trying, setTrying] = useState(false);
+  return (
+    <div class="storage-failure" role="alert">
+      <p>The app could not open its storage.</p>
+      <button
+        type="button"
+        disabled={trying}
+        onClick={() => {
+          setTrying(true);
+          // A retry that fails renders this screen afresh; one that succeeds replaces it.
+          onRetry().finally(() => setTrying(false));
+        }}
+      >
+        Try again
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,61 @@
+import type { VNode } from "preact";
+import { useEffect, useReducer } from "preact/hooks";
+
+/** Holds a text field's current text; the screen that owns it reads and clears it. */
+export class TextEditingController {
+  private _text = "";
+  private readonly listeners = new Set<() => void>();
+
+  get text(): string {
+    return this._text;
+  }
+
+  set text(value: string) {
+    if (value === this._text) return;
+    this._text = value;
+    for (const fn of [...this.listeners]) fn();
+  }
+
+  clear(): void {
+    this.text = "";
+  }
+
+  addListener(fn: () => void): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
+
+  dispose(): void {
+    this.listeners.clear();
+  }
+}
+
+export interface MyTextFieldProps {
+  controller: TextEditingController;
+  hint: string;
+  obscured: boolean;
+}
+
+export function MyTextField({ controller, hint, obscured }: MyTextFieldProps): VNode {
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => controller.addListener(() => rebuild(undefined)), [controller]);
+  const shared = {
+    placeholder: hint,
+    "aria-label": hint,
+    value: controller.text,
+    onInput: (event: { currentTarget: HTMLInputElement }) => {
+      controller.text = event.currentTarget.value;
+    },
+    autocapitalize: "none" as const,
+  };
+  return (
+    <div class="my-textfield">
+      {obscured ? (
+        // Smart dashes and quotes would change a password as it is typed.
+        <input type="password" {...shared} autocorrect="off" spellcheck={false} autocomplete="current-password" />
+      ) : (
+        <input type="text" inputMode="text" {...shared} autocorrect="on" autocomplete="username" />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,126 @@
+import type { VNode } from "preact";
+import { MyButton } from "../components/my_button";
+import { MyTextField, TextEditingController } from "../components/my_textfield";
+import { openStore, writeToken } from "../my_utility";
+import { exchange } from "../my_utility/exchange";
+import { detach, platform, runtime } from "../platform/runtime";
+import { describeError } from "../platform/web/debug_console";
+import { State, stateful } from "../toolkit/state";
+
+export interface LoginPageProps {
+  onLogin: (marker: string) => void;
+}
+
+/** A sign-in answer outside 200..299; the description names only the status. */
+export class SignInRefusedError extends Error {
+  constructor(readonly status: number) {
+    super(`sign-in refused with status ${status}`);
+    this.name = "SignInRefusedError";
+  }
+}
+
+function tokenOf(body: unknown): string {
+  if (typeof body !== "object" || body === null || Array.isArray(body)) {
+    throw new TypeError("sign-in answer is not a JSON object");
+  }
+  const token = (body as Record<string, unknown>).token;
+  if (typeof token !== "string") throw new TypeError("sign-in answer holds no token text");
+  return token;
+}
+
+export class _LoginPageState extends State<LoginPageProps> {
+  readonly usernameController = new TextEditingController();
+  readonly passwordController = new TextEditingController();
+
+  override dispose(): void {
+    this.usernameController.dispose();
+    this.passwordController.dispose();
+  }
+
+  async signUserIn(): Promise<void> {
+    const username = this.usernameController.text;
+    const password = this.passwordController.text;
+    if (username === "" || password === "") {
+      this.showValidationErrorSnackbar("Username or Password Missing!!");
+      return;
+    }
+    const valid = await this.validateCredentials(username, password);
+    // Overlapping checks: one that ends after its screen has gone leaves that screen alone.
+    if (!this.mounted) return;
+    if (valid) {
+      platform().console.line("creds validated");
+      // Closes the on-screen keyboard.
+      (globalThis.document?.activeElement as HTMLElement | null | undefined)?.blur?.();
+      this.widget.onLogin("valid");
+    } else {
+      this.passwordController.clear();
+      this.usernameController.clear();
+      this.showValidationErrorSnackbar("Invalid Credentials. Please try again!!");
+    }
+  }
+
+  showValidationErrorSnackbar(message: string): void {
+    this.context.snackBars.show({
+      message,
+      actionLabel: "Undo",
+      durationMs: 3000,
+      onAction: () => {
+        this.passwordController.clear();
+        this.usernameController.clear();
+      },
+    });
+  }
+
+  /** True only when the service answered 200 with a token text and the token went to the store. */
+  async validateCredentials(username: string, password: string): Promise<boolean> {
+    const { console } = platform();
+    try {
+      const answer = await exchange({
+        url: `${runtime().apiBaseUrl}/api/v1/user/login`,
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ username, password }),
+      });
+      // A browser shows a redirect it did not follow as status 0: refused like any status outside the range.
+      if (answer.status < 200 || answer.status > 299) throw new SignInRefusedError(answer.status);
+      if (answer.status !== 200) return false;
+      console.line("response");
+      const token = tokenOf(answer.body);
+      console.line("token:");
+      await openStore();
+      // The write starts even when the screen has gone; setState then throws and the check fails.
+      this.setState(() => writeToken(token));
+      return true;
+    } catch (error) {
+      console.line(`Error: ${describeError(error)}`);
+      return false;
+    }
+  }
+
+  build(): VNode {
+    return (
+      <div class="login-page">
+        <div class="login-column">
+          <Padlock />
+          <div style={{ height: "50px" }} />
+          <MyTextField controller={this.usernameController} hint="Username" obscured={false} />
+          <div style={{ height: "25px" }} />
+          <MyTextField controller={this.passwordController} hint="Password" obscured={true} />
+          <div style={{ height: "50px" }} />
+          <MyButton onTap={() => detach(this.signUserIn())} />
+        </div>
+      </div>
+    );
+  }
+}
+
+export const LoginPage = stateful<LoginPageProps, _LoginPageState>(() => new _LoginPageState());
+
+function Padlock(): VNode {
+  return (
+    <svg class="padlock" width="100" height="100" viewBox="0 0 24 24" aria-hidden="true">
+      <path d="M7.5 10V7a4.5 4.5 0 0 1 9 0v3" fill="none" stroke="currentColor" stroke-width="2" />
+      <rect x="4.5" y="10" width="15" height="11.5" rx="1.8" fill="currentColor" />
+      <circle cx="12" cy="15.75" r="1.9" fill="#E0E0E0" />
+    </svg>
+  );
+}
