@@ -1,0 +1,188 @@
+// @vitest-environment happy-dom
+import { type ComponentChildren, render } from "preact";
+import { act } from "preact/test-utils";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
+import { installRuntime } from "../platform/runtime";
+import { type AppHosts, AppRoot, createAppHosts } from "./app_root";
+import { createDialogHost, type DialogHandle } from "./modal";
+import { createSnackBarHost, type SnackBar } from "./snack_bar";
+import { State, stateful } from "./state";
+
+let p: MemoryPlatform;
+let root: HTMLElement;
+
+beforeEach(() => {
+  p = memoryPlatform();
+  installRuntime(p, "http://127.0.0.1:9");
+  root = document.createElement("div");
+  document.body.append(root);
+});
+
+afterEach(() => {
+  render(null, root);
+  root.remove();
+});
+
+const show = (node: ComponentChildren, hosts: AppHosts = createAppHosts()) =>
+  act(() => render(<AppRoot hosts={hosts} home={node} />, root));
+
+describe("stateful screens", () => {
+  const log: string[] = [];
+  let made: CounterState[] = [];
+
+  class CounterState extends State<{ label: string }> {
+    count = 0;
+    override initState() {
+      log.push(`init ${this.widget.label}`);
+    }
+    override didUpdateWidget(old: { label: string }) {
+      log.push(`update ${old.label}->${this.widget.label}`);
+    }
+    override dispose() {
+      log.push("dispose");
+    }
+    build() {
+      log.push(`build ${this.count}`);
+      return <p>{`${this.widget.label} ${this.count}`}</p>;
+    }
+  }
+  const Counter = stateful<{ label: string }, CounterState>(() => {
+    const s = new CounterState();
+    made.push(s);
+    return s;
+  });
+
+  beforeEach(() => {
+    log.length = 0;
+    made = [];
+  });
+
+  it("keeps one state across rebuilds, batches changes into one later rebuild, and disposes when the screen goes", async () => {
+    await show(<Counter label="a" />);
+    await show(<Counter label="b" />);
+    const state = made[0] as CounterState;
+    expect(made).toHaveLength(1);
+
+    let seenBeforeFrame = "";
+    await act(() => {
+      state.setState(() => state.count++);
+      state.setState(() => state.count++);
+      seenBeforeFrame = root.textContent ?? "";
+    });
+    expect(seenBeforeFrame).toBe("b 0");
+    expect(root.textContent).toBe("b 2");
+
+    await show(<p>gone</p>);
+    expect(log).toEqual(["init a", "build 0", "update a->b", "build 0", "build 2", "dispose"]);
+    expect(state.mounted).toBe(false);
+  });
+
+  it("runs a change after dispose and then throws", async () => {
+    await show(<Counter label="a" />);
+    const state = made[0] as CounterState;
+    await show(null);
+    expect(() => state.setState(() => state.count++)).toThrow(/after dispose/);
+    expect(state.count).toBe(1);
+  });
+});
+
+describe("snack bar host", () => {
+  const bar = (message: string, onAction?: () => void): SnackBar => ({
+    message,
+    actionLabel: "Undo",
+    durationMs: 3000,
+    onAction,
+  });
+
+  it("shows bars one at a time, in order, each for its own time", async () => {
+    const host = createSnackBarHost();
+    const seen: string[] = [];
+    host.subscribe(() => seen.push(`${p.timers.now}:${host.current()?.message ?? "-"}`));
+    host.show(bar("one"));
+    host.show(bar("two"));
+    host.show(bar("three"));
+    await p.timers.advance(9000);
+    expect(seen).toEqual(["0:one", "3000:two", "6000:three", "9000:-"]);
+  });
+
+  it("runs the action once, closes the bar at once, and ignores a tap meant for an earlier bar", async () => {
+    const host = createSnackBarHost();
+    const actions: string[] = [];
+    host.show(bar("one", () => actions.push("one")));
+    host.show(bar("two", () => actions.push("two")));
+    const first = host.current() as SnackBar;
+    host.act(first);
+    host.act(first);
+    expect(actions).toEqual(["one"]);
+    expect(host.current()?.message).toBe("two");
+    // The next bar gets its full time from when it shows.
+    await p.timers.advance(2999);
+    expect(host.current()?.message).toBe("two");
+    await p.timers.advance(1);
+    expect(host.current()).toBeNull();
+  });
+
+  it("renders the bar with its action button", async () => {
+    const hosts = createAppHosts();
+    const actions: string[] = [];
+    await show(<p>home</p>, hosts);
+    await act(() => hosts.snackBars.show(bar("Saved", () => actions.push("undo"))));
+    expect(root.querySelector(".snack-bar-message")?.textContent).toBe("Saved");
+    await act(() => (root.querySelector(".snack-bar-action") as HTMLButtonElement).click());
+    expect(actions).toEqual(["undo"]);
+    expect(root.querySelector(".snack-bar")).toBeNull();
+  });
+});
+
+describe("dialog host", () => {
+  it("closes once, gives the focus back before telling listeners, and tells late listeners at once", () => {
+    const host = createDialogHost();
+    const log: string[] = [];
+    const handle = host.open(() => null, { returnFocusTo: () => log.push("focus back") });
+    handle.onClosed(() => log.push("closed"));
+    handle.close();
+    handle.close();
+    handle.onClosed(() => log.push("late listener"));
+    expect(log).toEqual(["focus back", "closed", "late listener"]);
+    expect(handle.closed).toBe(true);
+    expect(host.dialogs()).toEqual([]);
+  });
+
+  it.each([
+    { barrierDismissible: true, closes: true },
+    { barrierDismissible: false, closes: false },
+  ])(
+    "a tap on the barrier (dismissible $barrierDismissible) closes it: $closes; a tap inside never does",
+    async ({ barrierDismissible, closes }) => {
+      const hosts = createAppHosts();
+      await show(<p>home</p>, hosts);
+      let handle!: DialogHandle;
+      await act(() => {
+        handle = hosts.dialogs.open(() => <p class="inside">dialog</p>, { barrierDismissible });
+      });
+      await act(() => (root.querySelector(".inside") as HTMLElement).click());
+      expect(handle.closed).toBe(false);
+      const barriers = root.querySelectorAll(".dialog-barrier");
+      await act(() => (barriers[barriers.length - 1] as HTMLElement).click());
+      expect(handle.closed).toBe(closes);
+    },
+  );
+
+  it("keeps the focus where it is on a press, and stays open when the screen below is replaced", async () => {
+    const hosts = createAppHosts();
+    await show(<input class="reader" />, hosts);
+    const reader = root.querySelector(".reader") as HTMLInputElement;
+    reader.focus();
+    await act(() => {
+      hosts.dialogs.open(() => <p class="inside">dialog</p>);
+    });
+    const press = new MouseEvent("mousedown", { bubbles: true, cancelable: true });
+    (root.querySelector(".inside") as HTMLElement).dispatchEvent(press);
+    expect(press.defaultPrevented).toBe(true);
+    expect(document.activeElement).toBe(reader);
+
+    await show(<p>sign-in</p>, hosts);
+    expect(root.querySelector(".inside")?.textContent).toBe("dialog");
+  });
+});
