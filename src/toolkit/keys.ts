@@ -1,0 +1,243 @@
+/**
+ * Key events as the screens see them: the physical key as its USB HID usage
+ * (page 0x07 in the upper half), and a label taken from what the key means
+ * under the keyboard layout.
+ */
+
+export const PHYSICAL_ENTER = 0x00070028;
+export const PHYSICAL_KEY_A = 0x00070004;
+
+export type KeyEventKind = "down" | "repeat" | "up";
+
+export interface KeyEvent {
+  readonly kind: KeyEventKind;
+  /** USB HID usage, or 0 when the key is not known. */
+  readonly physicalKey: number;
+  /** What the key adds to typed text: a character, an English key name, or "" for a key without a name. */
+  readonly label: string;
+}
+
+/** The parts of a DOM KeyboardEvent that a key event is made from. */
+export interface RawKey {
+  code: string;
+  key: string;
+  location: number;
+}
+
+/** Maps a `KeyboardEvent.code` to the key's unshifted character under the layout. */
+export type KeyboardLayout = ReadonlyMap<string, string>;
+
+const usage = (id: number) => 0x00070000 + id;
+
+interface KeyInfo {
+  usage: number;
+  /** English name; absent for keys that type a character. */
+  name?: string;
+}
+
+// One row per physical key: code, HID usage id, English name (printable keys have none).
+const keyRows: [code: string, id: number, name?: string][] = [
+  ["Enter", 0x28, "Enter"],
+  ["Escape", 0x29, "Escape"],
+  ["Backspace", 0x2a, "Backspace"],
+  ["Tab", 0x2b, "Tab"],
+  ["Space", 0x2c],
+  ["Minus", 0x2d],
+  ["Equal", 0x2e],
+  ["BracketLeft", 0x2f],
+  ["BracketRight", 0x30],
+  ["Backslash", 0x31],
+  ["Semicolon", 0x33],
+  ["Quote", 0x34],
+  ["Backquote", 0x35],
+  ["Comma", 0x36],
+  ["Period", 0x37],
+  ["Slash", 0x38],
+  ["CapsLock", 0x39, "Caps Lock"],
+  ["PrintScreen", 0x46, "Print Screen"],
+  ["ScrollLock", 0x47, "Scroll Lock"],
+  ["Pause", 0x48, "Pause"],
+  ["Insert", 0x49, "Insert"],
+  ["Home", 0x4a, "Home"],
+  ["PageUp", 0x4b, "Page Up"],
+  ["Delete", 0x4c, "Delete"],
+  ["End", 0x4d, "End"],
+  ["PageDown", 0x4e, "Page Down"],
+  ["ArrowRight", 0x4f, "Arrow Right"],
+  ["ArrowLeft", 0x50, "Arrow Left"],
+  ["ArrowDown", 0x51, "Arrow Down"],
+  ["ArrowUp", 0x52, "Arrow Up"],
+  ["NumLock", 0x53, "Num Lock"],
+  ["NumpadDivide", 0x54, "Numpad Divide"],
+  ["NumpadMultiply", 0x55, "Numpad Multiply"],
+  ["NumpadSubtract", 0x56, "Numpad Subtract"],
+  ["NumpadAdd", 0x57, "Numpad Add"],
+  ["NumpadEnter", 0x58, "Numpad Enter"],
+  ["NumpadDecimal", 0x63, "Numpad Decimal"],
+  ["IntlBackslash", 0x64],
+  ["ContextMenu", 0x65, "Context Menu"],
+  ["Power", 0x66, "Power"],
+  ["NumpadEqual", 0x67, "Numpad Equal"],
+  ["Help", 0x75, "Help"],
+  ["Select", 0x77, "Select"],
+  ["AudioVolumeMute", 0x7f, "Audio Volume Mute"],
+  ["AudioVolumeUp", 0x80, "Audio Volume Up"],
+  ["AudioVolumeDown", 0x81, "Audio Volume Down"],
+  ["NumpadComma", 0x85, "Numpad Comma"],
+  ["IntlRo", 0x87],
+  ["KanaMode", 0x88, "Kana Mode"],
+  ["IntlYen", 0x89],
+  ["Convert", 0x8a, "Convert"],
+  ["NonConvert", 0x8b, "Non Convert"],
+  ["Lang1", 0x90, "Lang 1"],
+  ["Lang2", 0x91, "Lang 2"],
+  ["NumpadParenLeft", 0xb6, "Numpad Paren Left"],
+  ["NumpadParenRight", 0xb7, "Numpad Paren Right"],
+  ["NumpadBackspace", 0xbb, "Numpad Backspace"],
+  ["NumpadClear", 0xd8, "Numpad Clear"],
+  ["ControlLeft", 0xe0, "Control Left"],
+  ["ShiftLeft", 0xe1, "Shift Left"],
+  ["AltLeft", 0xe2, "Alt Left"],
+  ["MetaLeft", 0xe3, "Meta Left"],
+  ["ControlRight", 0xe4, "Control Right"],
+  ["ShiftRight", 0xe5, "Shift Right"],
+  ["AltRight", 0xe6, "Alt Right"],
+  ["MetaRight", 0xe7, "Meta Right"],
+];
+
+const keys = new Map<string, KeyInfo>(keyRows.map(([code, id, name]) => [code, { usage: usage(id), name }]));
+for (let n = 0; n < 26; n++) keys.set(`Key${String.fromCharCode(65 + n)}`, { usage: usage(0x04 + n) });
+for (let d = 1; d <= 9; d++) {
+  keys.set(`Digit${d}`, { usage: usage(0x1d + d) });
+  keys.set(`Numpad${d}`, { usage: usage(0x58 + d), name: `Numpad ${d}` });
+}
+keys.set("Digit0", { usage: usage(0x27) });
+keys.set("Numpad0", { usage: usage(0x62), name: "Numpad 0" });
+for (let f = 1; f <= 24; f++) keys.set(`F${f}`, { usage: usage(f <= 12 ? 0x39 + f : 0x68 + f - 13), name: `F${f}` });
+
+// The US layout: each printable key's character without and with Shift.
+const usRows: [code: string, plain: string, shifted: string][] = [
+  ["Backquote", "`", "~"],
+  ["Minus", "-", "_"],
+  ["Equal", "=", "+"],
+  ["BracketLeft", "[", "{"],
+  ["BracketRight", "]", "}"],
+  ["Backslash", "\\", "|"],
+  ["Semicolon", ";", ":"],
+  ["Quote", "'", '"'],
+  ["Comma", ",", "<"],
+  ["Period", ".", ">"],
+  ["Slash", "/", "?"],
+  ["Space", " ", " "],
+  ..."1234567890".split("").map((d, n): [string, string, string] => [`Digit${d}`, d, "!@#$%^&*()"[n] ?? d]),
+  ..."abcdefghijklmnopqrstuvwxyz"
+    .split("")
+    .map((c): [string, string, string] => [`Key${c.toUpperCase()}`, c, c.toUpperCase()]),
+];
+
+/** The fallback layout where the browser cannot tell its own. */
+export const US_LAYOUT: KeyboardLayout = new Map(usRows.map(([code, plain]) => [code, plain]));
+
+// For events without a code: which main-block key types a character on a US keyboard.
+const codeOfCharacter = new Map<string, string>();
+for (const [code, plain, shifted] of usRows) {
+  codeOfCharacter.set(plain, code);
+  codeOfCharacter.set(shifted, code);
+}
+
+const LOCATION_RIGHT = 2;
+const LOCATION_NUMPAD = 3;
+
+// Keys whose `key` value names a left and a right key.
+const sided = new Set(["Shift", "Control", "Alt", "Meta"]);
+// Keypad keys by the character or name they give (Num Lock on or off).
+const numpadByKey: Record<string, string> = {
+  Enter: "NumpadEnter",
+  "/": "NumpadDivide",
+  "*": "NumpadMultiply",
+  "-": "NumpadSubtract",
+  "+": "NumpadAdd",
+  ".": "NumpadDecimal",
+  ",": "NumpadComma",
+  "=": "NumpadEqual",
+  Delete: "NumpadDecimal",
+  Insert: "Numpad0",
+  End: "Numpad1",
+  ArrowDown: "Numpad2",
+  PageDown: "Numpad3",
+  ArrowLeft: "Numpad4",
+  Clear: "Numpad5",
+  ArrowRight: "Numpad6",
+  Home: "Numpad7",
+  ArrowUp: "Numpad8",
+  PageUp: "Numpad9",
+};
+
+/**
+ * The physical key's code. Some Android WebViews send hardware keys with an
+ * empty `code`; then it is worked out from `key` and `location`, so that the
+ * main Enter key still ends a read.
+ */
+export function physicalCode(raw: RawKey): string {
+  if (raw.code !== "" && raw.code !== "Unidentified") return raw.code;
+  const { key, location } = raw;
+  if (location === LOCATION_NUMPAD) {
+    if (/^[0-9]$/.test(key)) return `Numpad${key}`;
+    return numpadByKey[key] ?? "";
+  }
+  if (sided.has(key)) return `${key}${location === LOCATION_RIGHT ? "Right" : "Left"}`;
+  if (key === " ") return "Space";
+  if ([...key].length === 1) return codeOfCharacter.get(key.toLowerCase()) ?? codeOfCharacter.get(key) ?? "";
+  return keys.has(key) ? key : "";
+}
+
+export function physicalKeyOf(raw: RawKey): number {
+  return keys.get(physicalCode(raw))?.usage ?? 0;
+}
+
+/**
+ * What the key adds to typed text: the unshifted character under the layout
+ * in upper case for a key that types one, its English name for any other key
+ * that has one, and "" for a key without a name.
+ */
+export function keyLabel(raw: RawKey, layout: KeyboardLayout = currentLayout): string {
+  const code = physicalCode(raw);
+  const info = keys.get(code);
+  if (info?.name !== undefined) return info.name;
+  const character = layout.get(code) ?? US_LAYOUT.get(code) ?? printable(raw.key);
+  return character.toUpperCase();
+}
+
+/** A key the table does not know may still type a character; only then does `key` itself count. */
+function printable(key: string): string {
+  return [...key].length === 1 && key !== "\u0000" ? key : "";
+}
+
+export function toKeyEvent(event: KeyboardEvent, layout: KeyboardLayout = currentLayout): KeyEvent {
+  const kind: KeyEventKind = event.type === "keyup" ? "up" : event.repeat ? "repeat" : "down";
+  return { kind, physicalKey: physicalKeyOf(event), label: keyLabel(event, layout) };
+}
+
+let currentLayout: KeyboardLayout = US_LAYOUT;
+
+/** The part of `navigator.keyboard` used here; present only in some browsers. */
+export interface LayoutSource {
+  getLayoutMap(): Promise<ReadonlyMap<string, string>>;
+}
+
+/**
+ * Loads the device's keyboard layout, once at start-up. Until it arrives,
+ * and where the browser has none to give, labels follow the US layout. A
+ * failure keeps that fallback and is passed on to the caller to report.
+ */
+export async function loadKeyboardLayout(source: LayoutSource | undefined = browserLayoutSource()): Promise<void> {
+  if (!source) return;
+  const map = await source.getLayoutMap();
+  currentLayout = new Map(map);
+}
+
+function browserLayoutSource(): LayoutSource | undefined {
+  const nav = globalThis.navigator as (Navigator & { keyboard?: Partial<LayoutSource> }) | undefined;
+  const keyboard = nav?.keyboard;
+  return typeof keyboard?.getLayoutMap === "function" ? (keyboard as LayoutSource) : undefined;
+}
