@@ -1,0 +1,251 @@
+import type { CSSProperties } from "preact";
+import {
+  createdAtText,
+  getLocation,
+  type LocationHandle,
+  readableForm,
+  type ScanRecord,
+  updateScanData,
+} from "../my_utility";
+import type { Fix } from "../platform/location";
+import { detach, platform } from "../platform/runtime";
+import type { TimerHandle } from "../platform/timers";
+import { AnimatedHeaderDialog } from "../toolkit/animated_dialog";
+import { FocusNode, FocusRegion } from "../toolkit/focus";
+import { type KeyEvent, PHYSICAL_ENTER, PHYSICAL_KEY_A } from "../toolkit/keys";
+import { LottieView } from "../toolkit/lottie_view";
+import type { DialogHandle } from "../toolkit/modal";
+import { type BuildContext, State, stateful } from "../toolkit/state";
+
+/** A device that never answers a fix request is reported after this long. */
+export const FIX_TIMEOUT_MS = 10_000;
+
+export interface ScannerPageProps {
+  /** Ends the session; handed on to the scan submission, never called here. */
+  onLogout: () => void;
+}
+
+const readyForm: CSSProperties = {
+  flex: "1",
+  display: "flex",
+  flexDirection: "column",
+  alignItems: "center",
+  justifyContent: "center",
+  padding: "0 16px",
+  textAlign: "center",
+};
+const heading: CSSProperties = { margin: "30px 0 0", fontSize: "24px", fontWeight: 700, color: "#1c1b1f" };
+const hint: CSSProperties = { margin: "10px 0 0", fontSize: "16px", lineHeight: "1.4", color: "#757575" };
+const startButton: CSSProperties = {
+  alignSelf: "flex-start",
+  margin: "0",
+  padding: "12px 16px",
+  border: "none",
+  background: "transparent",
+  font: "inherit",
+  fontSize: "16px",
+  color: "#1c1b1f",
+  cursor: "pointer",
+};
+
+/** Where the reader's reads arrive: every key's label is collected until Enter hands the read on. */
+export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
+  readonly focusNode = new FocusNode("scanner");
+  scanBuffer = "";
+  /** The confirmation on screen for the latest read that became a record. */
+  private _confirmation: DialogHandle | null = null;
+
+  override initState(): void {
+    this.focusNode.addListener(() => this.setState());
+  }
+
+  override dispose(): void {
+    this.focusNode.dispose();
+    this.scanBuffer = "";
+  }
+
+  readonly _handleKeyEvent = (_node: FocusNode, event: KeyEvent): boolean => {
+    platform().console.line("event happend!!");
+    if (event.kind !== "up") {
+      if (event.physicalKey === PHYSICAL_ENTER) {
+        // The capture gets its own copy of the text, so emptying the buffer never touches it.
+        detach(this.createPayloadData(this.context, this.scanBuffer));
+        this.scanBuffer = "";
+      } else {
+        this.setState(() => {
+          this.scanBuffer += event.label;
+        });
+      }
+    }
+    return event.physicalKey === PHYSICAL_KEY_A;
+  };
+
+  /**
+   * Turns one read into a record and hands it to the submission. The
+   * confirmation opens only then: a read that did not become a record is
+   * never reported as scanned.
+   */
+  async createPayloadData(context: BuildContext, text: string): Promise<void> {
+    if (text === "") {
+      this._refuse(context, "No Value Present!!");
+      return;
+    }
+    let fix: Fix;
+    try {
+      const handle = await getLocation();
+      if (!handle) {
+        this._refuse(context, "Not Scanned as location permission denied");
+        return;
+      }
+      fix = await fixWithin(handle, FIX_TIMEOUT_MS);
+      if (typeof fix.longitude !== "number") throw new Error("the position fix has no longitude");
+    } catch (error) {
+      // The driver must learn the read was not taken; the cause still goes to the console.
+      this._refuse(context, "Not Scanned as location is unavailable");
+      throw error;
+    }
+    const record: ScanRecord = {
+      latitude: fix.latitude,
+      longitude: fix.longitude,
+      house_rf_id: text,
+      // Read after the fix: the time of the scan is when its position was known.
+      createdAt: createdAtText(platform().clock.nowMicros()),
+    };
+    detach(updateScanData(record, this.widget.onLogout));
+    this._confirm(context);
+    platform().console.line(`Payload: ${readableForm(record)}`);
+  }
+
+  /** Shows `message` with an "Undo" that does nothing, for 3 seconds; not once the screen is gone. */
+  showValidationErrorSnackbar(context: BuildContext, message: string): void {
+    if (!this.mounted) return;
+    context.snackBars.show({ message, actionLabel: "Undo", durationMs: 3000 });
+  }
+
+  /** A failure must never show behind an earlier read's "Scanned!!". */
+  private _refuse(context: BuildContext, message: string): void {
+    if (!this.mounted) return;
+    this._confirmation?.close();
+    this.showValidationErrorSnackbar(context, message);
+  }
+
+  private _confirm(context: BuildContext): void {
+    if (!this.mounted) return;
+    // One confirmation at a time: a read taken during the countdown replaces it.
+    this._confirmation?.close();
+    const dialog = context.dialogs.open((handle) => <CountdownDialog dialog={handle} />, {
+      returnFocusTo: () => this.focusNode.requestFocus(),
+    });
+    this._confirmation = dialog;
+    dialog.onClosed(() => {
+      if (this._confirmation === dialog) this._confirmation = null;
+    });
+  }
+
+  build() {
+    return (
+      <FocusRegion
+        focusNode={this.focusNode}
+        autofocus
+        onKey={this._handleKeyEvent}
+        style="min-height: 100vh; min-height: 100dvh; display: flex; flex-direction: column; box-sizing: border-box;"
+      >
+        {this.focusNode.hasFocus ? (
+          <div style={readyForm} data-form="ready">
+            <LottieView animation="asset/scan.json" width={300} height={300} />
+            <h1 style={heading}>Ready for Scan</h1>
+            <p style={hint}>Your Device is Ready! Grab your RFID reader and initiate the scan.</p>
+          </div>
+        ) : (
+          <button
+            type="button"
+            tabIndex={-1}
+            style={startButton}
+            data-form="idle"
+            onClick={() => this.focusNode.requestFocus()}
+          >
+            Click to Start
+          </button>
+        )}
+      </FocusRegion>
+    );
+  }
+}
+
+export const ScannerPage = stateful((_widget: ScannerPageProps) => new _MyPhysicalKeyExampleState());
+
+/** The fix, raced against our own timers: a device that never answers must not hold a read for ever. */
+function fixWithin(handle: LocationHandle, ms: number): Promise<Fix> {
+  return new Promise<Fix>((resolve, reject) => {
+    const timer = platform().timers.once(ms, () => reject(new Error(`no position fix within ${ms / 1000} seconds`)));
+    handle.getFix().then(
+      (fix) => {
+        timer.cancel();
+        resolve(fix);
+      },
+      (error: unknown) => {
+        timer.cancel();
+        reject(error);
+      },
+    );
+  });
+}
+
+export interface CountdownDialogProps {
+  /** The dialog this content sits in, to close it from inside. */
+  dialog: DialogHandle;
+}
+
+/** The confirmation of one read: counts 5 down to 0 on its button, then closes itself. */
+export class _CountdownDialogState extends State<CountdownDialogProps> {
+  secondsLeft = 5;
+  private _timer: TimerHandle | null = null;
+
+  override initState(): void {
+    this._startCountdown();
+    // Whatever closes the dialog (the barrier, a newer confirmation) stops the count.
+    this.widget.dialog.onClosed(() => this._stop());
+  }
+
+  override dispose(): void {
+    this._stop();
+  }
+
+  _startCountdown(): void {
+    this._timer = platform().timers.every(1000, () => this._tick());
+  }
+
+  private _tick(): void {
+    if (this._timer === null) return;
+    if (this.secondsLeft <= 0) {
+      this._close();
+      return;
+    }
+    this.setState(() => {
+      this.secondsLeft -= 1;
+    });
+  }
+
+  private _close(): void {
+    this._stop();
+    this.widget.dialog.close();
+  }
+
+  private _stop(): void {
+    this._timer?.cancel();
+    this._timer = null;
+  }
+
+  build() {
+    return (
+      <AnimatedHeaderDialog
+        animation="asset/success.json"
+        title="Scanned!!"
+        text="Scan successful! Operation completed with success."
+        actions={[{ label: `Ok(${this.secondsLeft})`, onPress: () => this._close() }]}
+      />
+    );
+  }
+}
+
+export const CountdownDialog = stateful((_widget: CountdownDialogProps) => new _CountdownDialogState());
