@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { keyLabel, loadKeyboardLayout, PHYSICAL_ENTER, PHYSICAL_KEY_A, physicalKeyOf, type RawKey, US_LAYOUT } from "./keys";
+import {
+  keyLabel,
+  loadKeyboardLayout,
+  PHYSICAL_ENTER,
+  PHYSICAL_KEY_A,
+  physicalKeyOf,
+  type RawKey,
+  US_LAYOUT,
+} from "./keys";
 
 const key = (code: string, key: string, location = 0): RawKey => ({ code, key, location });
 
