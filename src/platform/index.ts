@@ -1,3 +1,5 @@
+import { Capacitor } from "@capacitor/core";
+import { nativePlatform } from "./native/platform";
 import type { Platform } from "./platform";
 import { webPlatform } from "./web/platform";
 
@@ -6,9 +8,9 @@ export { installErrorListeners } from "./web/debug_console";
 
 /**
  * The one place that picks the platform set for this run. Callers take the
- * set from here and never name one; the native set (Capacitor's plugins)
- * joins as a second branch on `Capacitor.isNativePlatform()`.
+ * set from here and never name one: inside the Android or iOS shell the
+ * native set (Capacitor's plugins), in a browser the web set.
  */
 export function createPlatform(): Platform {
-  return webPlatform();
+  return Capacitor.isNativePlatform() ? nativePlatform() : webPlatform();
 }
