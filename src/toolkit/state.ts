@@ -71,6 +71,13 @@ export function mountState<W extends object, S extends State<W>>(state: S, widge
   return state;
 }
 
+/** As when the parent rebuilds a state mounted with {@link mountState} with new properties. */
+export function rebuildState<W extends object>(state: State<W>, widget: W): void {
+  const old = state.widget;
+  state.widget = widget;
+  state.didUpdateWidget(old);
+}
+
 /** Disposes a state mounted with {@link mountState}, as when its screen goes. */
 export function unmountState(state: State<never>): void {
   state._detach();
@@ -89,10 +96,8 @@ export function stateful<W extends object, S extends State<W>>(createState: (wid
       held.current = state;
       state._attach(props, context, () => rebuild(undefined));
     } else if (state.widget !== props) {
-      const old = state.widget;
-      state.widget = props;
       state.context = context;
-      state.didUpdateWidget(old);
+      rebuildState(state, props);
     }
     useEffect(() => () => held.current?._detach(), []);
     return state.build();
