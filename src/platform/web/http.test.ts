@@ -1,52 +1,21 @@
-import { once } from "node:events";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../../my_utility/test_server";
 import { HttpError } from "../http";
 import { webHttp } from "./http";
 
-interface Seen {
-  method: string;
-  url: string;
-  rawHeaderNames: string[];
-  headers: IncomingMessage["headers"];
-  body: Buffer;
-}
-
-let server: ReturnType<typeof createServer>;
+let server: TestServer;
 let origin: string;
-let seen: Seen[];
-let reply: (res: ServerResponse) => void;
 
 beforeEach(async () => {
-  seen = [];
-  reply = (res) => res.end();
-  server = createServer(async (req, res) => {
-    const chunks: Buffer[] = [];
-    for await (const chunk of req) chunks.push(chunk as Buffer);
-    seen.push({
-      method: req.method ?? "",
-      url: req.url ?? "",
-      rawHeaderNames: req.rawHeaders.filter((_, i) => i % 2 === 0),
-      headers: req.headers,
-      body: Buffer.concat(chunks),
-    });
-    reply(res);
-  });
-  server.listen(0, "127.0.0.1");
-  await once(server, "listening");
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await startTestServer();
+  origin = server.origin;
 });
 
-afterEach(async () => {
-  server.closeAllConnections();
-  server.close();
-  await once(server, "close");
-});
+afterEach(() => server.close());
 
 describe("webHttp", () => {
   it("sends the request as given, with the length declared by the runtime", async () => {
-    reply = (res) => res.writeHead(201, { "Content-Type": "text/plain", "X-Extra": "1" }).end("héllo");
+    server.reply = (res) => res.writeHead(201, { "Content-Type": "text/plain", "X-Extra": "1" }).end("héllo");
     const body = '{"a":"ü"}';
     const response = await webHttp().send({
       method: "POST",
@@ -54,21 +23,21 @@ describe("webHttp", () => {
       headers: { "content-type": "application/json", authorization: "Bearer x" },
       body,
     });
-    expect(seen[0]).toMatchObject({ method: "POST", url: "/api/v1/driver/scan" });
-    expect(seen[0]?.headers["content-length"]).toBe(String(Buffer.byteLength(body)));
-    expect(seen[0]?.headers["transfer-encoding"]).toBeUndefined();
-    expect(seen[0]?.body.toString("utf8")).toBe(body);
-    expect(seen[0]?.rawHeaderNames).toEqual(expect.arrayContaining(["content-type", "authorization"]));
+    expect(server.received[0]).toMatchObject({ method: "POST", url: "/api/v1/driver/scan" });
+    expect(server.received[0]?.headers["content-length"]).toBe(String(Buffer.byteLength(body)));
+    expect(server.received[0]?.headers["transfer-encoding"]).toBeUndefined();
+    expect(server.received[0]?.body.toString("utf8")).toBe(body);
+    expect(server.received[0]?.rawHeaderNames).toEqual(expect.arrayContaining(["content-type", "authorization"]));
     expect(response.status).toBe(201);
     expect(response.headers).toMatchObject({ "content-type": "text/plain", "x-extra": "1" });
     expect(new TextDecoder().decode(response.body)).toBe("héllo");
   });
 
   it("hands a redirect back instead of following it", async () => {
-    reply = (res) => res.writeHead(303, { Location: "/elsewhere" }).end();
+    server.reply = (res) => res.writeHead(303, { Location: "/elsewhere" }).end();
     const response = await webHttp().send({ method: "POST", url: `${origin}/a`, headers: {}, body: "" });
     expect(response).toMatchObject({ status: 303, headers: { location: "/elsewhere" } });
-    expect(seen).toHaveLength(1);
+    expect(server.received).toHaveLength(1);
   });
 
   it("answers an opaque redirect, as a browser shows it, with status 0", async () => {
@@ -81,17 +50,15 @@ describe("webHttp", () => {
 
   it("turns a refused connection into our own error", async () => {
     const url = origin;
-    server.close();
-    await once(server, "close");
-    server.listen(0, "127.0.0.1");
-    await once(server, "listening");
+    await server.close();
+    server = await startTestServer();
     await expect(webHttp().send({ method: "POST", url, headers: {}, body: "" })).rejects.toEqual(
       new HttpError("connection failed"),
     );
   });
 
   it("turns a connection cut while the body arrives into our own error", async () => {
-    reply = (res) => {
+    server.reply = (res) => {
       res.writeHead(200, { "Content-Length": "100" });
       res.write("part", () => res.destroy());
     };
@@ -102,13 +69,13 @@ describe("webHttp", () => {
 
   it("aborts through the signal, before the answer and while its body arrives", async () => {
     const before = new AbortController();
-    reply = () => before.abort();
+    server.reply = () => before.abort();
     await expect(
       webHttp().send({ method: "GET", url: `${origin}/`, headers: {}, signal: before.signal }),
     ).rejects.toEqual(new HttpError("request aborted"));
 
     const during = new AbortController();
-    reply = (res) => {
+    server.reply = (res) => {
       res.writeHead(200, { "Content-Length": "100" });
       res.write("part", () => during.abort());
     };

@@ -1,0 +1,362 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { HttpError, type HttpResponse } from "../platform/http";
+import { answer, type Gate, gate, type MemoryPlatform, memoryPlatform, settle } from "../platform/memory";
+import { detach, installRuntime } from "../platform/runtime";
+import { postData, sendMissedPayloads, updateScanData } from "./delivery";
+import type { JsonObject, ScanRecord } from "./scan_record";
+import { changePending, getData, readToken, writeToken } from "./store";
+
+const TOKEN = "s3cret-t0ken";
+const SEPARATOR = "-------------------------------------------";
+let p: MemoryPlatform;
+let logouts: number;
+const onLogout = () => {
+  logouts++;
+};
+
+const record = (tag: string): ScanRecord => ({
+  latitude: 52.5,
+  longitude: 4.25,
+  house_rf_id: tag,
+  createdAt: "2026-01-02T03:04:05.678Z",
+});
+const readable = (tag: string) =>
+  `{latitude: 52.5, longitude: 4.25, house_rf_id: ${tag}, createdAt: 2026-01-02T03:04:05.678Z}`;
+
+beforeEach(() => {
+  p = memoryPlatform();
+  installRuntime(p, "https://scans.example.com");
+  logouts = 0;
+});
+
+afterEach(() => {
+  // No console line may carry the token.
+  expect(p.console.lines.filter((l) => l.includes(TOKEN))).toEqual([]);
+});
+
+function signedIn(token: string | null = TOKEN): void {
+  if (token !== null) p.credentials.entries.set("token", token);
+}
+function pending(...list: JsonObject[]): void {
+  p.preferences.entries.set("payload", JSON.stringify(list));
+}
+/** The pending list as the platform holds it, after the background writes. */
+async function stored(): Promise<string[]> {
+  await settle();
+  const text = p.preferences.entries.get("payload");
+  return text === undefined ? [] : (JSON.parse(text) as ScanRecord[]).map((r) => r.house_rf_id);
+}
+/** Answers each upload with the next result in turn: a status, a failure, or a gate to hold it. */
+function uploads(...results: (number | Error | Gate<HttpResponse>)[]): void {
+  p.http.handler = () => {
+    const next = results.shift() ?? 599;
+    if (next instanceof Error) throw next;
+    return typeof next === "number" ? answer(next) : next.promise;
+  };
+}
+const tags = () => p.http.requests.map((r) => (JSON.parse(String(r.body)) as ScanRecord).house_rf_id);
+
+describe("postData", () => {
+  it("posts the record's JSON with the token to the scan endpoint and hands back the answer", async () => {
+    uploads(500);
+    expect((await postData(record("A"), TOKEN)).status).toBe(500);
+    expect(p.http.requests).toEqual([
+      expect.objectContaining({
+        method: "POST",
+        url: "https://scans.example.com/api/v1/driver/scan",
+        headers: { "content-type": "application/json", authorization: `Bearer ${TOKEN}` },
+        body: '{"latitude":52.5,"longitude":4.25,"house_rf_id":"A","createdAt":"2026-01-02T03:04:05.678Z"}',
+      }),
+    ]);
+    expect(p.console.lines).toEqual(["token used: "]);
+  });
+
+  it.each([
+    ["", "Bearer "],
+    ["null", "Bearer null"],
+  ])("token %j gives authorization %j", async (token, header) => {
+    await postData(record("A"), token);
+    expect(p.http.requests[0]?.headers.authorization).toBe(header);
+  });
+
+  it("refuses a number JSON cannot carry before anything is sent", async () => {
+    await expect(postData({ ...record("A"), longitude: Number.NaN }, TOKEN)).rejects.toThrow(TypeError);
+    expect(p.http.requests).toEqual([]);
+  });
+
+  it("gives up after 30 seconds", async () => {
+    const stalled = gate<HttpResponse>();
+    uploads(stalled);
+    const outcome = postData(record("A"), TOKEN).catch((e: unknown) => e);
+    await p.timers.advance(30_000);
+    expect(await outcome).toEqual(new HttpError("no answer within 30000 ms"));
+  });
+});
+
+describe("updateScanData", () => {
+  it.each([
+    [200, [], false],
+    [409, [], false],
+    [400, ["A"], true],
+    [401, ["A"], true],
+    [404, ["A"], true],
+    [408, ["A"], true],
+    [201, ["A"], false],
+    [302, ["A"], false],
+    [410, ["A"], false],
+    [500, ["A"], false],
+    [503, ["A"], false],
+  ])("answer %i: pending %j, session ended %s", async (status, kept, ends) => {
+    signedIn();
+    uploads(status);
+    await updateScanData(record("A"), onLogout);
+    expect(await stored()).toEqual(kept);
+    expect(p.console.lines).toEqual(["token used: ", `status code: ${status}`, ...(ends ? ["REmoving token"] : [])]);
+    expect(logouts).toBe(ends ? 1 : 0);
+    expect(await readToken()).toBe(ends ? null : TOKEN);
+    expect(p.credentials.entries.has("token")).toBe(!ends);
+  });
+
+  it("sends Bearer null without a token, and a 401 then keeps the record and signs out", async () => {
+    uploads(401);
+    await updateScanData(record("A"), onLogout);
+    expect(p.http.requests[0]?.headers.authorization).toBe("Bearer null");
+    expect(await stored()).toEqual(["A"]);
+    expect(logouts).toBe(1);
+  });
+
+  it.each([
+    ["no connection", new HttpError("connection failed")],
+    ["an unparsable answer", new HttpError("unreadable JSON answer (status 200)")],
+  ])("keeps the record on %s, keeps the session, and ends with that error", async (_, failure) => {
+    signedIn();
+    uploads(failure);
+    await expect(updateScanData(record("A"), onLogout)).rejects.toBe(failure);
+    expect(await stored()).toEqual(["A"]);
+    expect(p.console.lines).toEqual(["token used: "]);
+    expect(logouts).toBe(0);
+    expect(p.credentials.entries.get("token")).toBe(TOKEN);
+  });
+
+  it("keeps the record of an upload that stalls past its time-out", async () => {
+    signedIn();
+    uploads(gate<HttpResponse>());
+    const outcome = updateScanData(record("A"), onLogout).catch((e: unknown) => e);
+    await p.timers.advance(30_000);
+    expect(await outcome).toBeInstanceOf(HttpError);
+    expect(await stored()).toEqual(["A"]);
+  });
+
+  it("sends the upload's error to the console when nobody waits", async () => {
+    signedIn();
+    const failure = new HttpError("connection failed");
+    uploads(failure);
+    detach(updateScanData(record("A"), onLogout));
+    await settle();
+    expect(p.console.uncaughtErrors).toEqual([failure]);
+  });
+
+  it("lets a late 40x leave a newer session alone", async () => {
+    signedIn("old");
+    const answering = gate<HttpResponse>();
+    uploads(answering);
+    const submission = updateScanData(record("A"), onLogout);
+    await settle();
+    writeToken("new");
+    answering.open(answer(401));
+    await submission;
+    expect(logouts).toBe(0);
+    expect(await readToken()).toBe("new");
+    expect(await stored()).toEqual(["A"]);
+  });
+
+  it("keeps both of two refused records whose answers arrive close together, in answer order", async () => {
+    signedIn();
+    const first = gate<HttpResponse>();
+    const second = gate<HttpResponse>();
+    uploads(first, second);
+    const both = [updateScanData(record("A"), onLogout), updateScanData(record("B"), onLogout)];
+    await settle();
+    second.open(answer(500));
+    first.open(answer(503));
+    await Promise.all(both);
+    expect(await stored()).toEqual(["B", "A"]);
+  });
+});
+
+describe("sendMissedPayloads", () => {
+  /** Starts the job as start-up does and lets its first pass run as far as it can. */
+  async function startJob(): Promise<void> {
+    detach(sendMissedPayloads());
+    await settle();
+  }
+
+  it("writes its lines for an empty list, stores [], and runs again ten minutes after the separator", async () => {
+    signedIn();
+    await startJob();
+    const pass = ["Started the job!!", "data size: 0", "data: []", "length of updated data: 0", SEPARATOR];
+    expect(p.console.lines).toEqual(pass);
+    expect(p.preferences.entries.get("payload")).toBe("[]");
+    await p.timers.advance(599_999);
+    expect(p.console.lines).toHaveLength(5);
+    await p.timers.advance(1);
+    expect(p.console.lines).toEqual([...pass, ...pass]);
+  });
+
+  it("sends nothing without a token, or with an empty one, and keeps every record", async () => {
+    for (const token of [null, ""]) {
+      p = memoryPlatform();
+      installRuntime(p, "https://scans.example.com");
+      signedIn(token);
+      pending(record("A"), record("B"), record("C"));
+      await startJob();
+      expect(p.console.lines.filter((l) => l === "token is empty")).toHaveLength(3);
+      expect(p.http.requests).toEqual([]);
+      expect(await stored()).toEqual(["A", "B", "C"]);
+    }
+  });
+
+  it("drops what the service took (200, 409) and keeps the rest in order", async () => {
+    signedIn();
+    pending(record("A"), record("B"), record("C"), record("D"));
+    uploads(200, 500, 409, 302);
+    await startJob();
+    expect(p.console.lines).toEqual([
+      "Started the job!!",
+      "data size: 4",
+      `data: [${["A", "B", "C", "D"].map(readable).join(", ")}]`,
+      ...["A", "B", "C", "D"].flatMap((tag) => ["token used: ", `Sending post request for: ${readable(tag)}`]),
+      "length of updated data: 2",
+      SEPARATOR,
+    ]);
+    expect(await stored()).toEqual(["B", "D"]);
+  });
+
+  it("removes the token on a 401 but goes on with it for the pass; the next pass sends nothing", async () => {
+    signedIn();
+    pending(record("A"), record("B"));
+    uploads(401, 200);
+    await startJob();
+    expect(p.http.requests.map((r) => r.headers.authorization)).toEqual([`Bearer ${TOKEN}`, `Bearer ${TOKEN}`]);
+    expect(await stored()).toEqual(["A"]);
+    expect(p.credentials.entries.has("token")).toBe(false);
+    expect(p.console.lines).not.toContain("REmoving token");
+    await p.timers.advance(600_000);
+    expect(p.http.requests).toHaveLength(2);
+    expect(p.console.lines).toContain("token is empty");
+  });
+
+  it("leaves a token signed in during the pass in place", async () => {
+    signedIn("old");
+    pending(record("A"));
+    const answering = gate<HttpResponse>();
+    uploads(answering);
+    await startJob();
+    writeToken("new");
+    answering.open(answer(401));
+    await settle();
+    expect(await readToken()).toBe("new");
+  });
+
+  it("stops the pass on an upload error, keeps the failed and untried records, and lives on", async () => {
+    signedIn();
+    pending(record("A"), record("B"), record("C"));
+    uploads(200, new HttpError("connection failed"));
+    await startJob();
+    expect(p.console.lines).toEqual([
+      "Started the job!!",
+      "data size: 3",
+      `data: [${["A", "B", "C"].map(readable).join(", ")}]`,
+      "token used: ",
+      `Sending post request for: ${readable("A")}`,
+      "token used: ",
+      "Resend failed: connection failed",
+      "length of updated data: 2",
+      SEPARATOR,
+    ]);
+    expect(await stored()).toEqual(["B", "C"]);
+    uploads(200, 200);
+    await p.timers.advance(600_000);
+    expect(await stored()).toEqual([]);
+    expect(p.console.uncaughtErrors).toEqual([]);
+  });
+
+  it("treats an upload that stalls past its time-out like any other upload error", async () => {
+    signedIn();
+    pending(record("A"));
+    uploads(gate<HttpResponse>());
+    await startJob();
+    await p.timers.advance(30_000);
+    expect(p.console.lines.slice(-3)).toEqual([
+      "Resend failed: no answer within 30000 ms",
+      "length of updated data: 1",
+      SEPARATOR,
+    ]);
+  });
+
+  it("survives a store that cannot be read: one line, no write-back, the next pass after the pause", async () => {
+    signedIn();
+    p.preferences.onLoad = { fail: new Error("storage unavailable") };
+    await startJob();
+    expect(p.console.lines).toEqual(["Started the job!!", "Resend failed: storage unavailable", SEPARATOR]);
+    expect(p.preferences.log).toEqual([]);
+    p.preferences.onLoad = {};
+    await p.timers.advance(600_000);
+    expect(p.console.lines.slice(3)).toContain("data size: 0");
+    expect(p.console.uncaughtErrors).toEqual([]);
+  });
+
+  it("keeps a record appended while the pass waits on the network, behind the kept ones", async () => {
+    signedIn();
+    pending(record("A"), record("B"));
+    const answering = gate<HttpResponse>();
+    uploads(500, answering);
+    await startJob();
+    await changePending((list) => [...list, record("C")]);
+    expect(await stored()).toEqual(["A", "B", "C"]);
+    answering.open(answer(200));
+    await settle();
+    expect(await stored()).toEqual(["A", "C"]);
+    expect(tags()).toEqual(["A", "B"]);
+  });
+
+  it("keeps a fresh scan refused while the pass waits, and one whose upload failed", async () => {
+    signedIn();
+    pending(record("A"));
+    const answering = gate<HttpResponse>();
+    uploads(answering, 500, new HttpError("connection failed"));
+    await startJob();
+    await updateScanData(record("B"), onLogout);
+    await updateScanData(record("C"), onLogout).catch(() => {});
+    answering.open(answer(200));
+    await settle();
+    expect(await stored()).toEqual(["B", "C"]);
+  });
+
+  it("starts the next pass ten minutes after the separator, however long the pass took", async () => {
+    signedIn();
+    pending(record("A"));
+    const answering = gate<HttpResponse>();
+    uploads(answering);
+    await startJob();
+    await p.timers.advance(20_000);
+    answering.open(answer(200));
+    await settle();
+    expect(p.console.lines.at(-1)).toBe(SEPARATOR);
+    await p.timers.advance(599_999);
+    expect(p.console.lines.filter((l) => l === "Started the job!!")).toHaveLength(1);
+    await p.timers.advance(1);
+    expect(p.console.lines.filter((l) => l === "Started the job!!")).toHaveLength(2);
+  });
+
+  it("resends a stored record with the body text of its first sending", async () => {
+    signedIn();
+    const fresh = { ...record('ü"\\'), latitude: 52, longitude: -0, createdAt: "2026-01-02T03:04:05.678001Z" };
+    uploads(503, 200);
+    await updateScanData(fresh, onLogout);
+    await startJob();
+    expect(p.http.requests).toHaveLength(2);
+    expect(p.http.requests[1]?.body).toBe(p.http.requests[0]?.body);
+    expect(await getData()).toEqual([]);
+  });
+});
