@@ -1,0 +1,338 @@
+import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
+import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { openDatabase, StartError } from "./run";
+import { BODY_LIMIT, createHandler, ListenError, LOGIN_PATH, listen, type RunningService, SCAN_PATH } from "./server";
+import { readSettings } from "./settings";
+import { ScanStore } from "./store";
+
+const DEMO = { username: "driver", password: "driver" };
+const RECORD = '{"latitude":null,"longitude":5.0,"house_rf_id":"A-17","createdAt":"2026-03-01T08:15:30.123456Z"}';
+
+let dir: string;
+let store: ScanStore;
+let service: RunningService;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "scan-service-"));
+  await mkdir(join(dir, "app", "assets"), { recursive: true });
+  await writeFile(join(dir, "app", "index.html"), "<p>the app</p>");
+  await writeFile(join(dir, "app", "assets", "main.js"), "export {};");
+  await writeFile(join(dir, "secret.txt"), "outside the app");
+  await symlink(join(dir, "secret.txt"), join(dir, "app", "link.txt"));
+  store = await ScanStore.open(join(dir, "scans.sqlite"), DEMO);
+  service = await listen(
+    createHandler({ store, appDir: join(dir, "app"), allowedOrigins: ["https://app.example"] }),
+    "127.0.0.1",
+    0,
+  );
+});
+
+afterEach(async () => {
+  await service.close();
+  store.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+function post(path: string, body: string, headers: Record<string, string> = {}): Promise<Response> {
+  return fetch(service.url + path, {
+    method: "POST",
+    headers: { "content-type": "application/json", ...headers },
+    body,
+  });
+}
+
+async function signIn(username = DEMO.username, password = DEMO.password): Promise<string> {
+  const answer = await post(LOGIN_PATH, JSON.stringify({ username, password }));
+  expect(answer.status).toBe(200);
+  return ((await answer.json()) as { token: string }).token;
+}
+
+const sendScan = (token: string, body = RECORD) => post(SCAN_PATH, body, { authorization: `Bearer ${token}` });
+
+/** A request with the path exactly as given; fetch would tidy away the dot segments. */
+function rawGet(path: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    request({ host: "127.0.0.1", port: service.port, path, method: "GET" }, (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk) => {
+        body += chunk;
+      });
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+    })
+      .on("error", reject)
+      .end();
+  });
+}
+
+describe("sign-in", () => {
+  it("answers a known driver with a JSON token; each sign-in adds a session and keeps the others", async () => {
+    const answer = await post(LOGIN_PATH, '{"username":"driver","password":"driver"}');
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get("content-type")).toBe("application/json");
+    const { token } = (await answer.json()) as { token: string };
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+    const second = await signIn();
+    expect(second).not.toBe(token);
+    expect((await sendScan(token)).status).toBe(200);
+    expect((await sendScan(second, RECORD.replace("A-17", "A-18"))).status).toBe(200);
+  });
+
+  it.each([
+    ["wrong password", '{"username":"driver","password":"Driver"}'],
+    ["unknown driver", '{"username":"nobody","password":"driver"}'],
+  ])("refuses a %s with 401", async (_case, body) => {
+    expect((await post(LOGIN_PATH, body)).status).toBe(401);
+  });
+
+  it.each([
+    ["not JSON", "username=driver"],
+    ["an array", '["driver","driver"]'],
+    ["null", "null"],
+    ["no password", '{"username":"driver"}'],
+    ["a password that is not a text", '{"username":"driver","password":1}'],
+  ])("answers a body that is %s with 400", async (_case, body) => {
+    expect((await post(LOGIN_PATH, body)).status).toBe(400);
+  });
+
+  it("keeps only a salted scrypt hash of the password and the SHA-256 of the token", async () => {
+    const token = await signIn();
+    await store.addDriver("second", "driver");
+    const db = new Database(join(dir, "scans.sqlite"), { readonly: true });
+    const dump = JSON.stringify([
+      db.prepare("SELECT * FROM drivers").all(),
+      db.prepare("SELECT * FROM sessions").all(),
+    ]);
+    const hashes = db.prepare("SELECT password_hash FROM drivers").pluck().all() as string[];
+    db.close();
+    expect(dump).not.toContain(token);
+    expect(dump).toContain(createHash("sha256").update(token).digest("hex"));
+    expect(hashes).toHaveLength(2);
+    expect(hashes[0]).toMatch(/^scrypt\$/);
+    expect(hashes[0]).not.toBe(hashes[1]);
+  });
+});
+
+describe("scan upload", () => {
+  it("stores a new scan with its body text exactly as sent, and answers the same scan again with 409", async () => {
+    const token = await signIn();
+    expect((await sendScan(token)).status).toBe(200);
+    expect((await sendScan(token)).status).toBe(409);
+    const [scan, ...others] = store.scans();
+    expect(others).toEqual([]);
+    expect(scan).toMatchObject({ driver: "driver", house_rf_id: "A-17", latitude: null, longitude: 5, body: RECORD });
+  });
+
+  it("takes the same tag and time from another driver, and a resend with another time", async () => {
+    await store.addDriver("second", "pw");
+    expect((await sendScan(await signIn())).status).toBe(200);
+    expect((await sendScan(await signIn("second", "pw"))).status).toBe(200);
+    expect((await sendScan(await signIn(), RECORD.replace(".123456Z", ".123457Z"))).status).toBe(200);
+    expect(store.scans().map((s) => [s.driver, s.createdAt])).toEqual([
+      ["driver", "2026-03-01T08:15:30.123457Z"],
+      ["second", "2026-03-01T08:15:30.123456Z"],
+      ["driver", "2026-03-01T08:15:30.123456Z"],
+    ]);
+  });
+
+  it.each([
+    ["no header", undefined],
+    ["the word null the app sends without a token", "Bearer null"],
+    ["an empty token", "Bearer "],
+    ["an unknown token", "Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA"],
+    ["another scheme", "Basic ZHJpdmVyOmRyaXZlcg=="],
+  ])("answers %s with 401 and stores nothing", async (_case, authorization) => {
+    await signIn();
+    const answer = await post(SCAN_PATH, RECORD, authorization === undefined ? {} : { authorization });
+    expect(answer.status).toBe(401);
+    expect(store.scans()).toEqual([]);
+  });
+
+  // Everything the app can send must be taken: a 400 signs the driver out.
+  it.each([
+    [
+      "members in another order",
+      '{"createdAt":"2026-03-01T08:15:30.123Z","house_rf_id":"x","longitude":-1.5,"latitude":52.0}',
+    ],
+    [
+      "three fraction digits and whole numbers",
+      '{"latitude":0.0,"longitude":52.0,"house_rf_id":"x","createdAt":"2026-03-01T08:15:30.000Z"}',
+    ],
+    [
+      "exponent forms",
+      '{"latitude":5e-7,"longitude":-1.5e-7,"house_rf_id":"x","createdAt":"2026-03-01T08:15:30.000Z"}',
+    ],
+    ["a leap day", '{"latitude":1.5,"longitude":2.5,"house_rf_id":"x","createdAt":"2024-02-29T23:59:59.999999Z"}'],
+    ["an empty tag", '{"latitude":1.5,"longitude":2.5,"house_rf_id":"","createdAt":"2026-03-01T08:15:30.000Z"}'],
+    [
+      "escapes and non-ASCII text",
+      '{"latitude":1.5,"longitude":2.5,"house_rf_id":"\\"Grüße\\\\\\ud800","createdAt":"2026-03-01T08:15:30.000Z"}',
+    ],
+  ])("takes a record with %s", async (_case, body) => {
+    const answer = await sendScan(await signIn(), body);
+    expect(answer.status).toBe(200);
+    expect(store.scans()[0]?.body).toBe(body);
+  });
+
+  const valid = { latitude: 1.5, longitude: 2.5, house_rf_id: "x", createdAt: "2026-03-01T08:15:30.123Z" };
+  it.each([
+    ["not JSON", "{"],
+    ["an array", JSON.stringify([valid])],
+    ["null", "null"],
+    ["a fifth member", JSON.stringify({ ...valid, driver: "x" })],
+    ["a member missing", JSON.stringify({ ...valid, house_rf_id: undefined })],
+    ["a text latitude", JSON.stringify({ ...valid, latitude: "1.5" })],
+    ["a null longitude", JSON.stringify({ ...valid, longitude: null })],
+    ["a number tag", JSON.stringify({ ...valid, house_rf_id: 17 })],
+    ["an infinite number", JSON.stringify(valid).replace("1.5", "1e999")],
+    ...[
+      "2026-03-01T08:15:30Z",
+      "2026-03-01T08:15:30.12Z",
+      "2026-03-01T08:15:30.1234Z",
+      "2026-03-01T08:15:30.123+00:00",
+      "2026-03-01 08:15:30.123Z",
+      "2026-02-29T08:15:30.123Z",
+      "2026-13-01T08:15:30.123Z",
+      "2026-03-01T24:00:00.000Z",
+      "2026-03-01T08:60:30.123Z",
+    ].map((createdAt) => [`createdAt ${createdAt}`, JSON.stringify({ ...valid, createdAt })]),
+  ])("answers a body with %s with 400", async (_case, body) => {
+    expect((await sendScan(await signIn(), body)).status).toBe(400);
+    expect(store.scans()).toEqual([]);
+  });
+
+  it("refuses a body past the limit with 413, which the app keeps pending rather than signing out", async () => {
+    const body = JSON.stringify({ ...valid, house_rf_id: "x".repeat(BODY_LIMIT) });
+    expect((await sendScan(await signIn(), body)).status).toBe(413);
+  });
+});
+
+describe("pages and files", () => {
+  it("lists the scans as text on /scans and as JSON on /api/v1/scans", async () => {
+    const body =
+      '{"latitude":1.5,"longitude":2.5,"house_rf_id":"<img src=x onerror=alert(1)>&","createdAt":"2026-03-01T08:15:30.000Z"}';
+    expect((await sendScan(await signIn(), body)).status).toBe(200);
+
+    const page = await fetch(`${service.url}/scans`);
+    const html = await page.text();
+    expect(page.headers.get("content-type")).toBe("text/html; charset=utf-8");
+    expect(html).toContain("<td>&lt;img src=x onerror=alert(1)&gt;&amp;</td>");
+    expect(html).not.toContain("<img");
+
+    const json = await fetch(`${service.url}/api/v1/scans`);
+    expect(await json.json()).toMatchObject([{ house_rf_id: "<img src=x onerror=alert(1)>&", body }]);
+  });
+
+  it("serves the app's files at /", async () => {
+    expect(await rawGet("/")).toEqual({ status: 200, body: "<p>the app</p>" });
+    expect(await rawGet("/assets/main.js?v=1")).toEqual({ status: 200, body: "export {};" });
+    expect((await rawGet("/assets/none.js")).status).toBe(404);
+  });
+
+  it.each([
+    "/../secret.txt",
+    "/assets/../../secret.txt",
+    "/%2e%2e/secret.txt",
+    "/%2E%2E%2Fsecret.txt",
+    "/assets/..%2f..%2fsecret.txt",
+    "/..%5csecret.txt",
+    "/index.html%00.js",
+    "/link.txt",
+  ])("refuses %s", async (path) => {
+    const answer = await rawGet(path);
+    expect(answer.status).toBe(403);
+    expect(answer.body).not.toContain("outside the app");
+  });
+
+  it("lets an allowed other origin call the API with the authorization header, and no other origin", async () => {
+    const preflight = (origin: string) =>
+      fetch(service.url + SCAN_PATH, {
+        method: "OPTIONS",
+        headers: { origin, "access-control-request-method": "POST", "access-control-request-headers": "authorization" },
+      });
+    const allowed = await preflight("https://app.example");
+    expect(allowed.headers.get("access-control-allow-origin")).toBe("https://app.example");
+    expect(allowed.headers.get("access-control-allow-headers")).toContain("authorization");
+    expect((await preflight("https://elsewhere.example")).headers.get("access-control-allow-origin")).toBeNull();
+  });
+});
+
+describe("settings and start-up", () => {
+  it("reads the defaults and refuses a PORT that is not a port", () => {
+    expect(readSettings({})).toEqual({
+      port: 8080,
+      host: "127.0.0.1",
+      database: join(".data", "scans.sqlite"),
+      demoUsername: "driver",
+      demoPassword: "driver",
+      allowedOrigins: [],
+    });
+    for (const PORT of ["80a", "-1", "70000", ""]) expect(() => readSettings({ PORT })).toThrow(/^PORT /);
+  });
+
+  it("says in one line when the port is in use or the database cannot be opened", async () => {
+    await expect(listen(() => {}, "127.0.0.1", service.port)).rejects.toThrow(
+      new ListenError(`Cannot listen: 127.0.0.1 port ${service.port} is already in use; set PORT to a free port`),
+    );
+    const settings = readSettings({ DATABASE: join(dir, "missing", "scans.sqlite") });
+    await expect(openDatabase(settings)).rejects.toThrow(StartError);
+    await expect(openDatabase(settings)).rejects.toThrow(/^Cannot open the database .*missing/);
+  });
+});
+
+describe("command line", () => {
+  const tsx = join(process.cwd(), "node_modules", ".bin", "tsx");
+
+  function run(args: string[], env: Record<string, string>, stdin = "") {
+    const child = spawn(tsx, ["service/main.ts", ...args], { env: { ...process.env, ...env } });
+    let output = "";
+    child.stdout.on("data", (chunk) => {
+      output += chunk;
+    });
+    child.stderr.on("data", (chunk) => {
+      output += chunk;
+    });
+    child.stdin.end(stdin);
+    const exit = new Promise<number | null>((resolve) => child.on("exit", resolve));
+    return { child, exit, output: () => output };
+  }
+
+  it("adds a driver whose password comes from standard input, once", async () => {
+    const env = { DATABASE: join(dir, "cli.sqlite") };
+    const added = run(["add-driver", "courier"], env, "s3cret pass\n");
+    expect(await added.exit).toBe(0);
+    const again = run(["add-driver", "courier"], env, "other\n");
+    expect(await again.exit).toBe(1);
+    expect(again.output()).toBe('A driver named "courier" already exists\n');
+
+    const db = await ScanStore.open(env.DATABASE, DEMO);
+    try {
+      expect(await db.signIn("courier", "s3cret pass")).toEqual(expect.any(String));
+      expect(await db.signIn("courier", "other")).toBeUndefined();
+    } finally {
+      db.close();
+    }
+  });
+
+  it("prints where to sign in, serves the demo driver and stops cleanly on SIGTERM", async () => {
+    const served = run([], { PORT: "0", DATABASE: join(dir, "cli.sqlite"), DEMO_PASSWORD: "demo pass" });
+    await expect.poll(served.output, { timeout: 10_000 }).toMatch(/Stop with Ctrl\+C/);
+    const url = /Scan service on (\S+)/.exec(served.output())?.[1];
+    expect(served.output()).toContain('Demo sign-in:   user name "driver", password "demo pass"');
+    const answer = await fetch(`${url}${LOGIN_PATH}`, {
+      method: "POST",
+      body: JSON.stringify({ username: "driver", password: "demo pass" }),
+    });
+    expect(answer.status).toBe(200);
+    served.child.kill("SIGTERM");
+    expect(await served.exit).toBe(0);
+    expect(served.output()).toMatch(/Stopped\.\n$/);
+  });
+});
