@@ -42,7 +42,7 @@ function coordinate(value: unknown): number | null {
  * no switch for the location service that a page could see or ask for, so the
  * service always counts as on.
  */
-export function webLocation(browser: BrowserLocation = globalThis.navigator): LocationService {
+export function webLocation(browser: BrowserLocation = globalThis.navigator ?? {}): LocationService {
   const { geolocation, permissions } = browser;
 
   function position(options: PositionOptions): Promise<GeolocationPosition> {
