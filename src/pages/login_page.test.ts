@@ -30,7 +30,11 @@ beforeEach(() => {
 function loginState(): _LoginPageState {
   return mountState(
     new _LoginPageState(),
-    { onLogin: (marker) => logins.push(marker) },
+    {
+      onLogin: (marker: string) => {
+        logins.push(marker);
+      },
+    },
     { snackBars, dialogs: createDialogHost() },
   );
 }

@@ -79,7 +79,7 @@ export function rebuildState<W extends object>(state: State<W>, widget: W): void
 }
 
 /** Disposes a state mounted with {@link mountState}, as when its screen goes. */
-export function unmountState(state: State<never>): void {
+export function unmountState<W extends object>(state: State<W>): void {
   state._detach();
 }
 

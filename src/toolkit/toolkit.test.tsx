@@ -1,31 +1,18 @@
 // @vitest-environment happy-dom
+
 import { type ComponentChildren, render } from "preact";
 import { act } from "preact/test-utils";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
-import { installRuntime } from "../platform/runtime";
+import { beforeEach, describe, expect, it } from "vitest";
 import { type AppHosts, AppRoot, createAppHosts } from "./app_root";
+import { domFixture } from "./dom_fixture";
 import { createDialogHost, type DialogHandle } from "./modal";
 import { createSnackBarHost, type SnackBar } from "./snack_bar";
 import { State, stateful } from "./state";
 
-let p: MemoryPlatform;
-let root: HTMLElement;
-
-beforeEach(() => {
-  p = memoryPlatform();
-  installRuntime(p, "http://127.0.0.1:9");
-  root = document.createElement("div");
-  document.body.append(root);
-});
-
-afterEach(() => {
-  render(null, root);
-  root.remove();
-});
+const fixture = domFixture();
 
 const show = (node: ComponentChildren, hosts: AppHosts = createAppHosts()) =>
-  act(() => render(<AppRoot hosts={hosts} home={node} />, root));
+  act(() => render(<AppRoot hosts={hosts} home={node} />, fixture.root));
 
 describe("stateful screens", () => {
   const log: string[] = [];
@@ -68,10 +55,10 @@ describe("stateful screens", () => {
     await act(() => {
       state.setState(() => state.count++);
       state.setState(() => state.count++);
-      seenBeforeFrame = root.textContent ?? "";
+      seenBeforeFrame = fixture.root.textContent ?? "";
     });
     expect(seenBeforeFrame).toBe("b 0");
-    expect(root.textContent).toBe("b 2");
+    expect(fixture.root.textContent).toBe("b 2");
 
     await show(<p>gone</p>);
     expect(log).toEqual(["init a", "build 0", "update a->b", "build 0", "build 2", "dispose"]);
@@ -98,11 +85,11 @@ describe("snack bar host", () => {
   it("shows bars one at a time, in order, each for its own time", async () => {
     const host = createSnackBarHost();
     const seen: string[] = [];
-    host.subscribe(() => seen.push(`${p.timers.now}:${host.current()?.message ?? "-"}`));
+    host.subscribe(() => seen.push(`${fixture.platform.timers.now}:${host.current()?.message ?? "-"}`));
     host.show(bar("one"));
     host.show(bar("two"));
     host.show(bar("three"));
-    await p.timers.advance(9000);
+    await fixture.platform.timers.advance(9000);
     expect(seen).toEqual(["0:one", "3000:two", "6000:three", "9000:-"]);
   });
 
@@ -117,9 +104,9 @@ describe("snack bar host", () => {
     expect(actions).toEqual(["one"]);
     expect(host.current()?.message).toBe("two");
     // The next bar gets its full time from when it shows.
-    await p.timers.advance(2999);
+    await fixture.platform.timers.advance(2999);
     expect(host.current()?.message).toBe("two");
-    await p.timers.advance(1);
+    await fixture.platform.timers.advance(1);
     expect(host.current()).toBeNull();
   });
 
@@ -128,10 +115,10 @@ describe("snack bar host", () => {
     const actions: string[] = [];
     await show(<p>home</p>, hosts);
     await act(() => hosts.snackBars.show(bar("Saved", () => actions.push("undo"))));
-    expect(root.querySelector(".snack-bar-message")?.textContent).toBe("Saved");
-    await act(() => (root.querySelector(".snack-bar-action") as HTMLButtonElement).click());
+    expect(fixture.root.querySelector(".snack-bar-message")?.textContent).toBe("Saved");
+    await act(() => (fixture.root.querySelector(".snack-bar-action") as HTMLButtonElement).click());
     expect(actions).toEqual(["undo"]);
-    expect(root.querySelector(".snack-bar")).toBeNull();
+    expect(fixture.root.querySelector(".snack-bar")).toBeNull();
   });
 });
 
@@ -161,9 +148,9 @@ describe("dialog host", () => {
       await act(() => {
         handle = hosts.dialogs.open(() => <p class="inside">dialog</p>, { barrierDismissible });
       });
-      await act(() => (root.querySelector(".inside") as HTMLElement).click());
+      await act(() => (fixture.root.querySelector(".inside") as HTMLElement).click());
       expect(handle.closed).toBe(false);
-      const barriers = root.querySelectorAll(".dialog-barrier");
+      const barriers = fixture.root.querySelectorAll(".dialog-barrier");
       await act(() => (barriers[barriers.length - 1] as HTMLElement).click());
       expect(handle.closed).toBe(closes);
     },
@@ -172,17 +159,17 @@ describe("dialog host", () => {
   it("keeps the focus where it is on a press, and stays open when the screen below is replaced", async () => {
     const hosts = createAppHosts();
     await show(<input class="reader" />, hosts);
-    const reader = root.querySelector(".reader") as HTMLInputElement;
+    const reader = fixture.root.querySelector(".reader") as HTMLInputElement;
     reader.focus();
     await act(() => {
       hosts.dialogs.open(() => <p class="inside">dialog</p>);
     });
     const press = new MouseEvent("mousedown", { bubbles: true, cancelable: true });
-    (root.querySelector(".inside") as HTMLElement).dispatchEvent(press);
+    (fixture.root.querySelector(".inside") as HTMLElement).dispatchEvent(press);
     expect(press.defaultPrevented).toBe(true);
     expect(document.activeElement).toBe(reader);
 
     await show(<p>sign-in</p>, hosts);
-    expect(root.querySelector(".inside")?.textContent).toBe("dialog");
+    expect(fixture.root.querySelector(".inside")?.textContent).toBe("dialog");
   });
 });

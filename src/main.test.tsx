@@ -1,0 +1,88 @@
+// @vitest-environment happy-dom
+
+import { act } from "preact/test-utils";
+import { describe, expect, it } from "vitest";
+import { _TokenWidgetState, startUp } from "./main";
+import { LoginPage } from "./pages/login_page";
+import { ScanPage } from "./pages/scan_page";
+import { gate, settle } from "./platform/memory";
+import { createAppHosts } from "./toolkit/app_root";
+import { domFixture } from "./toolkit/dom_fixture";
+import { mountState } from "./toolkit/state";
+
+const fixture = domFixture();
+
+describe("the session gate", () => {
+  const gateWith = (storedToken: string | null) =>
+    mountState(new _TokenWidgetState(), { storedToken }, createAppHosts());
+
+  it.each([
+    { storedToken: null, side: LoginPage },
+    { storedToken: "", side: LoginPage },
+    { storedToken: " ", side: ScanPage },
+    { storedToken: "tok-1", side: ScanPage },
+  ])("with stored token $storedToken shows $side.name", ({ storedToken, side }) => {
+    expect(gateWith(storedToken).build().type).toBe(side);
+  });
+
+  it("switches sides through its two callbacks, handing each side the other one", () => {
+    const state = gateWith(null);
+    const login = state.build();
+    expect(login.props).toEqual({ onLogin: state.setToken });
+    state.setToken("valid");
+    const scan = state.build();
+    expect(scan.type).toBe(ScanPage);
+    expect(scan.props).toEqual({ onLogout: state.clearToken });
+    state.clearToken();
+    state.clearToken();
+    expect(state.build().type).toBe(LoginPage);
+  });
+});
+
+describe("start-up", () => {
+  const screen = () => fixture.root.textContent ?? "";
+  const signInShown = () => fixture.root.querySelector(".login-page") !== null;
+
+  it.each([
+    { stored: undefined, signIn: true },
+    { stored: "", signIn: true },
+    { stored: "tok-1", signIn: false },
+  ])(
+    "with stored token $stored starts the resend job, loads the store once, then shows the first screen",
+    async ({ stored, signIn }) => {
+      if (stored !== undefined) fixture.platform.credentials.entries.set("token", stored);
+      fixture.platform.location.onService = { stall: gate() };
+      const load = gate();
+      fixture.platform.preferences.onLoad = { stall: load };
+
+      const starting = startUp(fixture.root);
+      expect(fixture.platform.console.lines).toEqual(["Started the job!!"]);
+      expect(fixture.platform.preferences.loads).toBe(1);
+      await settle();
+      expect(fixture.root.childNodes).toHaveLength(0);
+
+      load.open();
+      await act(() => starting);
+      expect(fixture.platform.preferences.loads).toBe(1);
+      expect(signInShown()).toBe(signIn);
+      // The scan side is shown without asking the service about the token.
+      if (!signIn) expect(fixture.platform.console.lines).toContain("location: nullfalse");
+      expect(fixture.platform.http.requests).toEqual([]);
+    },
+  );
+
+  it("offers another try when the store cannot be opened, and the try starts a new load", async () => {
+    fixture.platform.preferences.onLoad = { fail: new Error("storage gone") };
+    await act(() => startUp(fixture.root));
+    expect(screen()).toBe("The app could not open its storage.Try again");
+    expect(fixture.platform.console.uncaughtErrors).toEqual([new Error("storage gone")]);
+
+    fixture.platform.preferences.onLoad = {};
+    await act(async () => {
+      (fixture.root.querySelector("button") as HTMLButtonElement).click();
+      await settle();
+    });
+    expect(fixture.platform.preferences.loads).toBe(2);
+    expect(signInShown()).toBe(true);
+  });
+});
