@@ -40,7 +40,7 @@ describe("web location", () => {
     ["a refusal", "requestPermission", "denied", { code: PERMISSION_DENIED }, "denied"],
     ["a time-out after a grant", "requestPermission", "granted", { code: TIMEOUT }, "granted"],
     ["no position, still not asked", "requestPermission", "prompt", { code: POSITION_UNAVAILABLE }, "denied"],
-    ["no position, no Permissions API", "requestPermission", undefined, { code: POSITION_UNAVAILABLE }, "denied"],
+    ["no position, no Permissions API", "requestPermission", undefined, { code: POSITION_UNAVAILABLE }, "granted"],
   ])("%s: %s answers %s", async (_, operation, state, outcome, expected) => {
     const { location } = fakeBrowser(state, outcome);
     expect(await location[operation]()).toBe(expected);

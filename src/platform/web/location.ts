@@ -79,7 +79,9 @@ export function webLocation(browser: BrowserLocation = globalThis.navigator ?? {
       } catch (error) {
         const code = (error as { code?: unknown } | null)?.code;
         if (code === PERMISSION_DENIED) return "denied";
-        if (code === TIMEOUT || code === POSITION_UNAVAILABLE) return checkPermission();
+        // A browser looks for a position only once it may, so these came after
+        // a grant; where the Permissions API can confirm that, it has the last word.
+        if (code === TIMEOUT || code === POSITION_UNAVAILABLE) return permissions ? checkPermission() : "granted";
         throw new LocationError(describePositionError(error));
       }
     },
