@@ -1,0 +1,299 @@
+// @vitest-environment happy-dom
+import { render } from "preact";
+import { act } from "preact/test-utils";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { gate, type MemoryPlatform, memoryPlatform, settle } from "../platform/memory";
+import { installRuntime } from "../platform/runtime";
+import { AppRoot, createAppHosts } from "../toolkit/app_root";
+import { type KeyEvent, PHYSICAL_ENTER, PHYSICAL_KEY_A } from "../toolkit/keys";
+import { mountState, unmountState } from "../toolkit/state";
+import { _MyPhysicalKeyExampleState, ScannerPage } from "./scanner_page";
+
+let p: MemoryPlatform;
+let root: HTMLElement;
+let hosts: ReturnType<typeof createAppHosts>;
+
+beforeEach(async () => {
+  p = memoryPlatform();
+  installRuntime(p, "http://127.0.0.1:9");
+  hosts = createAppHosts();
+  root = document.createElement("div");
+  document.body.append(root);
+  // act() runs the effects too, so the hosts' subscriptions are in place before the first key.
+  act(() => render(<AppRoot hosts={hosts} home={<ScannerPage onLogout={() => {}} />} />, root));
+});
+
+afterEach(() => {
+  render(null, root);
+  root.remove();
+  // Work nobody waits for (captures, submissions) ended without an error. The
+  // animation player needs a canvas, which happy-dom lacks; only its failure is let pass.
+  const errors = p.console.uncaughtErrors.map(String).filter((e) => !e.includes("'fillStyle'"));
+  expect(errors).toEqual([]);
+});
+
+const region = () => root.querySelector<HTMLElement>("[tabindex='-1']:has([data-form])");
+
+/** What the driver sees, as one line. */
+function screen(): string {
+  const form = root.querySelector("[data-form]")?.getAttribute("data-form");
+  const focus = document.activeElement === region() ? "focused" : "unfocused";
+  const buttons = [...root.querySelectorAll(".dialog-barrier [role='dialog'] button")].map((b) => b.textContent);
+  return `${form} ${focus} dialogs=[${buttons.join(",")}]`;
+}
+
+const sentTags = () => p.http.requests.map((r) => JSON.parse(String(r.body)).house_rf_id);
+
+/** Types keys into whatever holds the focus, as a reader does. */
+async function type(...keys: [code: string, key: string][]): Promise<void> {
+  for (const [code, key] of keys) {
+    for (const type of ["keydown", "keyup"]) {
+      (document.activeElement ?? document.body).dispatchEvent(
+        new KeyboardEvent(type, { code, key, bubbles: true, cancelable: true }),
+      );
+    }
+  }
+  await settle();
+}
+
+const enter: [string, string] = ["Enter", "Enter"];
+
+describe("scanner screen with its confirmation", () => {
+  it("keeps collecting reads while the countdown runs, and each confirmation closes only itself", async () => {
+    const log: string[] = [];
+    const at = async (ms: number, note = "") => {
+      await p.timers.advance(ms - p.timers.now);
+      log.push(`${ms / 1000}s ${note}${screen()}`);
+    };
+
+    log.push(`start ${screen()}`);
+    await type(["KeyA", "a"], ["Digit1", "1"], enter);
+    await at(0, "read 1: ");
+    await at(1000);
+    await at(2000);
+    await type(["KeyB", "b"], enter);
+    await at(2000, "read 2: ");
+    await at(6000, "read 1's sixth tick is due: ");
+    await at(7000);
+
+    const ok = root.querySelector<HTMLElement>(".dialog-barrier [role='dialog'] button");
+    const down = new MouseEvent("mousedown", { bubbles: true, cancelable: true });
+    ok?.dispatchEvent(down);
+    ok?.click();
+    await settle();
+    log.push(`tap Ok (mousedown kept from moving focus: ${down.defaultPrevented}): ${screen()}`);
+
+    await type(["KeyC", "c"], enter);
+    await at(7000, "read 3: ");
+    for (const ms of [8000, 9000, 10000, 11000, 12000, 13000]) await at(ms);
+
+    expect(log).toEqual([
+      "start ready focused dialogs=[]",
+      "0s read 1: ready focused dialogs=[Ok(5)]",
+      "1s ready focused dialogs=[Ok(4)]",
+      "2s ready focused dialogs=[Ok(3)]",
+      "2s read 2: ready focused dialogs=[Ok(5)]",
+      "6s read 1's sixth tick is due: ready focused dialogs=[Ok(1)]",
+      "7s ready focused dialogs=[Ok(0)]",
+      "tap Ok (mousedown kept from moving focus: true): ready focused dialogs=[]",
+      "7s read 3: ready focused dialogs=[Ok(5)]",
+      "8s ready focused dialogs=[Ok(4)]",
+      "9s ready focused dialogs=[Ok(3)]",
+      "10s ready focused dialogs=[Ok(2)]",
+      "11s ready focused dialogs=[Ok(1)]",
+      "12s ready focused dialogs=[Ok(0)]",
+      "13s ready focused dialogs=[]",
+    ]);
+    expect(sentTags()).toEqual(["A1", "B", "C"]);
+    // No countdown is left running once every confirmation has closed.
+    expect(p.timers.count).toBe(0);
+  });
+
+  it("a tap on the barrier closes the confirmation and stops its count", async () => {
+    await type(["KeyA", "a"], enter);
+    await p.timers.advance(5500);
+    expect(screen()).toBe("ready focused dialogs=[Ok(0)]");
+    root.querySelector<HTMLElement>(".dialog-barrier")?.click();
+    await settle();
+    expect(screen()).toBe("ready focused dialogs=[]");
+    expect(p.timers.count).toBe(0);
+  });
+
+  it("shows the idle form without the focus, and only 'Click to Start' brings it back", async () => {
+    region()?.blur();
+    await settle();
+    expect(screen()).toBe("idle unfocused dialogs=[]");
+    // Keys reach nothing while the screen does not hold the focus.
+    await type(["KeyA", "a"], enter);
+    root.querySelector<HTMLElement>("[data-form='idle']")?.click();
+    await settle();
+    expect(screen()).toBe("ready focused dialogs=[]");
+    expect(p.http.requests).toEqual([]);
+  });
+
+  it("reports the A key handled and lets every other key go on", async () => {
+    const outcomes = (["KeyA", "KeyB", "Enter"] as const).map((code) => {
+      const event = new KeyboardEvent("keydown", { code, key: code, bubbles: true, cancelable: true });
+      let reachedPage = false;
+      document.body.addEventListener("keydown", () => (reachedPage = true), { once: true });
+      region()?.dispatchEvent(event);
+      return `${code}: prevented=${event.defaultPrevented} reached page=${reachedPage}`;
+    });
+    expect(outcomes).toEqual([
+      "KeyA: prevented=true reached page=false",
+      "KeyB: prevented=false reached page=true",
+      "Enter: prevented=false reached page=true",
+    ]);
+  });
+});
+
+describe("scan capture", () => {
+  const tag = (s: _MyPhysicalKeyExampleState) => s.createPayloadData(s.context, "T0");
+  let state: _MyPhysicalKeyExampleState;
+
+  beforeEach(() => {
+    state = mountState(new _MyPhysicalKeyExampleState(), { onLogout: () => {} }, hosts);
+  });
+
+  const key = (kind: KeyEvent["kind"], physicalKey: number, label: string): KeyEvent => ({ kind, physicalKey, label });
+
+  it("collects labels until the main Enter and hands the read on", async () => {
+    const handled = [
+      key("down", 0x000700e1, "Shift Left"),
+      key("down", PHYSICAL_KEY_A, "A"),
+      key("repeat", PHYSICAL_KEY_A, "A"),
+      key("up", PHYSICAL_KEY_A, "A"),
+      key("up", 0x000700e1, "Shift Left"),
+      key("down", 0x00070058, "Numpad Enter"),
+      key("down", PHYSICAL_ENTER, "Enter"),
+    ].map((event) => state._handleKeyEvent(state.focusNode, event));
+    expect(state.scanBuffer).toBe("");
+    await settle();
+
+    expect(handled).toEqual([false, true, true, true, false, false, false]);
+    expect(p.console.lines.filter((l) => l === "event happend!!")).toHaveLength(7);
+    expect(sentTags()).toEqual(["Shift LeftAANumpad Enter"]);
+  });
+
+  it("reports an empty read at once, before anything is asked of the platform", () => {
+    state._handleKeyEvent(state.focusNode, key("down", PHYSICAL_ENTER, "Enter"));
+    expect(hosts.snackBars.current()).toMatchObject({
+      message: "No Value Present!!",
+      actionLabel: "Undo",
+      durationMs: 3000,
+    });
+    expect(p.location.calls).toEqual([]);
+    expect(hosts.dialogs.dialogs()).toEqual([]);
+  });
+
+  it("builds the record from the fix and the time after it, and confirms it", async () => {
+    const fix = gate<unknown>();
+    p.location.onFix = { stall: fix };
+    p.location.fix = { latitude: null, longitude: 4.5 };
+    const run = state.createPayloadData(state.context, "Shift LeftA1");
+    await p.timers.advance(1500);
+    expect(hosts.dialogs.dialogs()).toEqual([]);
+    fix.open(undefined);
+    await run;
+    await settle();
+
+    // 03:04:05.678 at the Enter key, 1.5 s for the fix.
+    expect(p.http.requests.map((r) => r.body)).toEqual([
+      '{"latitude":null,"longitude":4.5,"house_rf_id":"Shift LeftA1","createdAt":"2026-01-02T03:04:07.178Z"}',
+    ]);
+    expect(p.console.lines).toContain(
+      "Payload: {latitude: null, longitude: 4.5, house_rf_id: Shift LeftA1, createdAt: 2026-01-02T03:04:07.178Z}",
+    );
+    expect(hosts.dialogs.dialogs()).toHaveLength(1);
+  });
+
+  const refused = new Error("location service broke");
+  it.each([
+    [
+      "service off, not switched on",
+      () => Object.assign(p.location, { serviceEnabled: false, serviceRequestAnswer: false }),
+      "Not Scanned as location permission denied",
+      undefined,
+    ],
+    [
+      "permission refused when asked",
+      () => Object.assign(p.location, { permission: "denied", permissionRequestAnswer: "denied" }),
+      "Not Scanned as location permission denied",
+      undefined,
+    ],
+    [
+      "location access fails",
+      () => {
+        p.location.onService = { fail: refused };
+      },
+      "Not Scanned as location is unavailable",
+      "location service broke",
+    ],
+    [
+      "the fix fails",
+      () => {
+        p.location.onFix = { fail: refused };
+      },
+      "Not Scanned as location is unavailable",
+      "location service broke",
+    ],
+    [
+      "a fix without a longitude",
+      () => {
+        p.location.fix = { latitude: 52.1, longitude: null };
+      },
+      "Not Scanned as location is unavailable",
+      "the position fix has no longitude",
+    ],
+  ])("%s: the snack bar replaces the earlier confirmation, nothing is sent", async (_case, arrange, message, error) => {
+    await tag(state);
+    expect(hosts.dialogs.dialogs()).toHaveLength(1);
+    arrange();
+    const run = state.createPayloadData(state.context, "T1");
+    if (error) await expect(run).rejects.toThrow(error);
+    else await run;
+    await settle();
+
+    expect(hosts.dialogs.dialogs()).toEqual([]);
+    expect(hosts.snackBars.current()?.message).toBe(message);
+    expect(sentTags()).toEqual(["T0"]);
+    expect(p.console.lines.filter((l) => l.startsWith("Payload: "))).toHaveLength(1);
+  });
+
+  it("gives up on a fix that does not come within 10 seconds", async () => {
+    const fix = gate<unknown>();
+    p.location.onFix = { stall: fix };
+    const run = state.createPayloadData(state.context, "T1");
+    const outcome = run.then(
+      () => "done",
+      (e: Error) => e.message,
+    );
+    await p.timers.advance(9999);
+    expect(hosts.snackBars.current()).toBeNull();
+    await p.timers.advance(1);
+    expect(await outcome).toBe("no position fix within 10 seconds");
+    expect(hosts.snackBars.current()?.message).toBe("Not Scanned as location is unavailable");
+    // The late fix changes nothing.
+    fix.open(undefined);
+    await settle();
+    expect(p.http.requests).toEqual([]);
+  });
+
+  it("finishes a read whose screen has gone: the record is sent, nothing is shown", async () => {
+    const fix = gate<unknown>();
+    p.location.onFix = { stall: fix };
+    const run = tag(state);
+    await settle();
+    unmountState(state);
+    fix.open(undefined);
+    await run;
+    await settle();
+
+    expect(sentTags()).toEqual(["T0"]);
+    expect(hosts.dialogs.dialogs()).toEqual([]);
+    expect(hosts.snackBars.current()).toBeNull();
+    // Nor is a refusal shown.
+    await state.createPayloadData(state.context, "");
+    expect(hosts.snackBars.current()).toBeNull();
+  });
+});
