@@ -84,10 +84,14 @@ describe("exchange: redirects", () => {
     await expect(exchange(post)).rejects.toThrow(new HttpError("more than 5 redirects (status 302)"));
   });
 
-  it("never sends the authorization header to another origin", async () => {
+  it("never sends the authorization header to another origin, however it is spelt", async () => {
     answers(redirect(303, "https://elsewhere.example.net/x"), redirect(302, `${base}/back`), answer(200));
-    await exchange(post);
-    expect(p.http.requests.map((r) => r.headers.authorization)).toEqual(["Bearer t0k", undefined, "Bearer t0k"]);
+    await exchange({ ...post, headers: { "Content-Type": "application/json", Authorization: "Bearer t0k" } });
+    expect(p.http.requests.map((r) => r.headers)).toEqual([
+      { "content-type": "application/json", authorization: "Bearer t0k" },
+      {},
+      { authorization: "Bearer t0k" },
+    ]);
   });
 
   it.each([

@@ -63,13 +63,10 @@ async function follow(request: ServiceRequest, signal?: AbortSignal): Promise<Se
     return rest;
   };
 
+  // Lower-cased once, so that no spelling of "Authorization" slips past the origin check.
+  const given = Object.fromEntries(Object.entries(request.headers).map(([name, value]) => [name.toLowerCase(), value]));
   let url = new URL(request.url);
-  let hop: HttpRequest = {
-    method: "POST",
-    url: url.href,
-    headers: headersFor(url, request.headers),
-    body: request.body,
-  };
+  let hop: HttpRequest = { method: "POST", url: url.href, headers: headersFor(url, given), body: request.body };
   for (let redirects = 0; ; redirects++) {
     const response = await http.send({ ...hop, signal });
     // A client that answers despite the abort must not slip past the time-out.
@@ -80,7 +77,7 @@ async function follow(request: ServiceRequest, signal?: AbortSignal): Promise<Se
     if (redirects === MAX_REDIRECTS)
       throw new HttpError(`more than ${MAX_REDIRECTS} redirects (status ${response.status})`);
     url = target;
-    const { "content-type": _noBody, ...headers } = request.headers;
+    const { "content-type": _noBody, ...headers } = given;
     hop = { method: "GET", url: url.href, headers: headersFor(url, headers) };
   }
 }
