@@ -99,7 +99,8 @@ export class _LoginPageState extends State<LoginPageProps> {
   build(): VNode {
     return (
       <div class="login-page">
-        <div class="login-column">
+        {/* A form only so browsers and password managers see a sign-in; it is never submitted. */}
+        <form class="login-column" onSubmit={(event) => event.preventDefault()}>
           <Padlock />
           <div style={{ height: "50px" }} />
           <MyTextField controller={this.usernameController} hint="Username" obscured={false} />
@@ -107,7 +108,7 @@ export class _LoginPageState extends State<LoginPageProps> {
           <MyTextField controller={this.passwordController} hint="Password" obscured={true} />
           <div style={{ height: "50px" }} />
           <MyButton onTap={() => detach(this.signUserIn())} />
-        </div>
+        </form>
       </div>
     );
   }
