@@ -1,14 +1,15 @@
 // @vitest-environment happy-dom
 
+import { render } from "preact";
 import { act } from "preact/test-utils";
 import { describe, expect, it } from "vitest";
-import { _TokenWidgetState, startUp } from "./main";
+import { _TokenWidgetState, startUp, type TokenWidgetProps } from "./main";
 import { LoginPage } from "./pages/login_page";
 import { ScanPage } from "./pages/scan_page";
 import { gate, settle } from "./platform/memory";
-import { createAppHosts } from "./toolkit/app_root";
+import { AppRoot, createAppHosts } from "./toolkit/app_root";
 import { domFixture } from "./toolkit/dom_fixture";
-import { mountState } from "./toolkit/state";
+import { mountState, stateful } from "./toolkit/state";
 
 const fixture = domFixture();
 
@@ -36,6 +37,36 @@ describe("the session gate", () => {
     state.clearToken();
     state.clearToken();
     expect(state.build().type).toBe(LoginPage);
+  });
+});
+
+describe("the session gate on screen", () => {
+  let made: _TokenWidgetState[] = [];
+  const Gate = stateful<TokenWidgetProps, _TokenWidgetState>(() => {
+    const state = new _TokenWidgetState();
+    made.push(state);
+    return state;
+  });
+  const username = () => fixture.root.querySelector<HTMLInputElement>('input[placeholder="Username"]');
+  const type = (input: HTMLInputElement | null, text: string) => {
+    (input as HTMLInputElement).value = text;
+    input?.dispatchEvent(new Event("input", { bubbles: true }));
+  };
+
+  it("keeps the sign-in screen and its text when told to sign out again, and starts it afresh after a session", async () => {
+    made = [];
+    fixture.platform.location.onService = { stall: gate() };
+    await act(() => render(<AppRoot home={<Gate storedToken={null} />} />, fixture.root));
+    const state = made[0] as _TokenWidgetState;
+    await act(() => type(username(), "driver"));
+    await act(() => state.clearToken());
+    expect(username()?.value).toBe("driver");
+
+    await act(() => state.setToken("valid"));
+    expect(username()).toBeNull();
+    await act(() => state.clearToken());
+    expect(username()?.value).toBe("");
+    expect(made).toHaveLength(1);
   });
 });
 
