@@ -149,7 +149,11 @@ export class MemoryLocation implements LocationService {
 export type HttpHandler = (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
 
 /** An answer for a fake handler; a string body is sent as UTF-8. */
-export function answer(status: number, body: string | Uint8Array = "", headers: Record<string, string> = {}): HttpResponse {
+export function answer(
+  status: number,
+  body: string | Uint8Array = "",
+  headers: Record<string, string> = {},
+): HttpResponse {
   return { status, headers, body: typeof body === "string" ? new TextEncoder().encode(body) : body };
 }
 
