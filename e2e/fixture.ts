@@ -56,7 +56,7 @@ export const test = base.extend<{ service: Service; consoleLines: ConsoleLines }
       const url = originOf("127.0.0.1", (server.address() as AddressInfo).port);
       const appDir = await mkdtemp(join(tmpdir(), "house-scan-app-"));
       try {
-        await buildApp(url, appDir, true);
+        await buildApp(url, appDir, { quiet: true, ownFolder: true });
         await use({
           url,
           appDir,

@@ -4,13 +4,22 @@ import { fileURLToPath } from "node:url";
 const root = fileURLToPath(new URL("..", import.meta.url));
 const viteBin = fileURLToPath(new URL("../node_modules/vite/bin/vite.js", import.meta.url));
 
-/**
- * Builds the app for the service at `apiBaseUrl` into `outDir`. With `quiet`,
- * Vite's output is kept and shown only when the build fails.
- */
-export function buildApp(apiBaseUrl: string, outDir: string, quiet = false): Promise<void> {
+export interface BuildOptions {
+  /** Keeps Vite's output, to show it only when the build fails. */
+  quiet?: boolean;
+  /**
+   * Vite refuses a second build of the project while one runs. Builds into
+   * folders of their own (one per browser-test worker) do not clash, so they
+   * may pass that check.
+   */
+  ownFolder?: boolean;
+}
+
+/** Builds the app for the service at `apiBaseUrl` into `outDir`. */
+export function buildApp(apiBaseUrl: string, outDir: string, { quiet, ownFolder }: BuildOptions = {}): Promise<void> {
+  const args = [viteBin, "build", "--outDir", outDir, "--emptyOutDir", ...(ownFolder ? ["--bypass-lock"] : [])];
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [viteBin, "build", "--outDir", outDir, "--emptyOutDir"], {
+    const child = spawn(process.execPath, args, {
       cwd: root,
       env: { ...process.env, API_BASE_URL: apiBaseUrl },
       stdio: quiet ? ["ignore", "pipe", "pipe"] : "inherit",
