@@ -89,7 +89,14 @@ export function SnackBarView(props: { host: SnackBarHostModel }): VNode {
       {bar && (
         <div class="snack-bar" role="status">
           <span class="snack-bar-message">{bar.message}</span>
-          <button type="button" class="snack-bar-action" onClick={() => props.host.act(bar)}>
+          {/* A tap must not take the keyboard focus from the reader's screen, or its next Enter would press this. */}
+          <button
+            type="button"
+            class="snack-bar-action"
+            tabIndex={-1}
+            onMouseDown={(event) => event.preventDefault()}
+            onClick={() => props.host.act(bar)}
+          >
             {bar.actionLabel}
           </button>
         </div>

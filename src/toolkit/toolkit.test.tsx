@@ -110,13 +110,21 @@ describe("snack bar host", () => {
     expect(host.current()).toBeNull();
   });
 
-  it("renders the bar with its action button", async () => {
+  it("renders the bar with an action button that leaves the focus where it is", async () => {
     const hosts = createAppHosts();
     const actions: string[] = [];
-    await show(<p>home</p>, hosts);
+    await show(<input class="reader" />, hosts);
+    const reader = fixture.root.querySelector(".reader") as HTMLInputElement;
+    reader.focus();
     await act(() => hosts.snackBars.show(bar("Saved", () => actions.push("undo"))));
     expect(fixture.root.querySelector(".snack-bar-message")?.textContent).toBe("Saved");
-    await act(() => (fixture.root.querySelector(".snack-bar-action") as HTMLButtonElement).click());
+    const action = fixture.root.querySelector(".snack-bar-action") as HTMLButtonElement;
+    const press = new MouseEvent("mousedown", { bubbles: true, cancelable: true });
+    action.dispatchEvent(press);
+    expect(press.defaultPrevented).toBe(true);
+    expect(action.tabIndex).toBe(-1);
+    await act(() => action.click());
+    expect(document.activeElement).toBe(reader);
     expect(actions).toEqual(["undo"]);
     expect(fixture.root.querySelector(".snack-bar")).toBeNull();
   });
