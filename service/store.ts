@@ -29,13 +29,11 @@ const SCHEMA = `
   CREATE TABLE scans (
     id INTEGER PRIMARY KEY,
     driver_id INTEGER NOT NULL REFERENCES drivers(id),
-    -- JSON text of the tag, so that tags differing only in unpaired surrogates
-    -- stay distinct (SQLite's UTF-8 would fold them together).
-    house_key TEXT NOT NULL,
+    house_rf_id TEXT NOT NULL,
     created_at TEXT NOT NULL,
     body TEXT NOT NULL,
     received_at TEXT NOT NULL,
-    UNIQUE (driver_id, house_key, created_at)
+    UNIQUE (driver_id, house_rf_id, created_at)
   );
 `;
 
@@ -118,10 +116,10 @@ export class ScanStore {
   addScan(driverId: number, record: ScanRecord, body: string): "stored" | "duplicate" {
     const result = this.db
       .prepare(
-        `INSERT INTO scans (driver_id, house_key, created_at, body, received_at) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (driver_id, house_key, created_at) DO NOTHING`,
+        `INSERT INTO scans (driver_id, house_rf_id, created_at, body, received_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (driver_id, house_rf_id, created_at) DO NOTHING`,
       )
-      .run(driverId, JSON.stringify(record.house_rf_id), record.createdAt, body, new Date().toISOString());
+      .run(driverId, record.house_rf_id, record.createdAt, body, new Date().toISOString());
     return result.changes === 1 ? "stored" : "duplicate";
   }
 
