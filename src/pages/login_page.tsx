@@ -3,8 +3,8 @@ import { MyButton } from "../components/my_button";
 import { MyTextField, TextEditingController } from "../components/my_textfield";
 import { openStore, writeToken } from "../my_utility";
 import { exchange } from "../my_utility/exchange";
+import { describeError } from "../platform/debug_console";
 import { detach, platform, runtime } from "../platform/runtime";
-import { describeError } from "../platform/web/debug_console";
 import { State, stateful } from "../toolkit/state";
 
 export interface LoginPageProps {
