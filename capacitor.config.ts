@@ -1,0 +1,27 @@
+import type { CapacitorConfig } from "@capacitor/cli";
+
+/**
+ * The Android and iOS shells around the web build. The Capacitor CLI reads
+ * this file (`npm run cap -- sync android`); the committed android/ project
+ * must match it, so run a sync after any change here.
+ */
+const config: CapacitorConfig = {
+  appId: "com.housescan.driver",
+  appName: "House Scan",
+  webDir: "dist",
+  // The bridge would otherwise log every plugin call with its arguments,
+  // the session token and the password among them.
+  loggingBehavior: "none",
+  server: {
+    androidScheme: "https",
+  },
+  // WebView debugging is left to Capacitor's default: on in debuggable
+  // (debug) builds only, off in release builds.
+  plugins: {
+    // Patches fetch and XMLHttpRequest onto the native stack too, so no
+    // request of the WebView escapes the device's own HTTP client.
+    CapacitorHttp: { enabled: true },
+  },
+};
+
+export default config;
