@@ -1,6 +1,6 @@
-import preact from "@preact/preset-vite";
 import { defineConfig } from "vite";
 import { checkApiBaseUrl } from "./build/api_base_url";
+import { appConfig } from "./build/web_shell";
 
 export default defineConfig(({ command }) => {
   // The dev server may run without a service; a build must name its service.
@@ -8,9 +8,5 @@ export default defineConfig(({ command }) => {
     command === "build"
       ? checkApiBaseUrl(process.env.API_BASE_URL)
       : (process.env.API_BASE_URL ?? "http://127.0.0.1:8080");
-  return {
-    plugins: [preact()],
-    define: { __API_BASE_URL__: JSON.stringify(apiBaseUrl) },
-    build: { target: "es2022" },
-  };
+  return appConfig(apiBaseUrl, { build: command === "build" });
 });

@@ -1,0 +1,119 @@
+/**
+ * Draws the app's icons: a white house with a tag on the theme colour.
+ * The PNGs are rasterised here, with no image library, from the same shapes
+ * as icon.svg; run `npx tsx build/icons.ts` after changing either.
+ */
+import { writeFileSync } from "node:fs";
+import { crc32, deflateSync } from "node:zlib";
+
+export const THEME_COLOUR = "#0b5394";
+
+type Rgba = [number, number, number, number];
+type Shape = (x: number, y: number) => boolean;
+
+const THEME: Rgba = [0x0b, 0x53, 0x94, 255];
+const WHITE: Rgba = [255, 255, 255, 255];
+const CLEAR: Rgba = [0, 0, 0, 0];
+
+/** Shapes on a 512-unit square, drawn at `scale` times their size about the centre. */
+function shapes(scale: number, fullBleed: boolean): [Shape, Rgba][] {
+  const at = (x: number, y: number): [number, number] => [256 + (x - 256) / scale, 256 + (y - 256) / scale];
+  const roundedSquare: Shape = (x, y) => {
+    if (fullBleed) return true;
+    const r = 96;
+    const dx = Math.max(r - x, x - (512 - r), 0);
+    const dy = Math.max(r - y, y - (512 - r), 0);
+    return dx * dx + dy * dy <= r * r;
+  };
+  const roof: Shape = (px, py) => {
+    const [x, y] = at(px, py);
+    // Apex (256, 96), eaves at y = 256 from x = 80 to 432.
+    return y <= 256 && y >= 96 && Math.abs(x - 256) <= ((y - 96) / 160) * 176;
+  };
+  const walls: Shape = (px, py) => {
+    const [x, y] = at(px, py);
+    return x >= 136 && x <= 376 && y >= 240 && y <= 416;
+  };
+  const ring: Shape = (px, py) => {
+    const [x, y] = at(px, py);
+    const d = Math.hypot(x - 256, y - 328);
+    return d <= 56 && d >= 40;
+  };
+  const dot: Shape = (px, py) => {
+    const [x, y] = at(px, py);
+    return Math.hypot(x - 256, y - 328) <= 20;
+  };
+  return [
+    [roundedSquare, THEME],
+    [(x, y) => roof(x, y) || walls(x, y), WHITE],
+    [(x, y) => ring(x, y) || dot(x, y), THEME],
+  ];
+}
+
+/** The colour at one point: the last shape that covers it. */
+function colourAt(layers: [Shape, Rgba][], x: number, y: number): Rgba {
+  let colour = CLEAR;
+  for (const [shape, fill] of layers) if (shape(x, y)) colour = fill;
+  return colour;
+}
+
+export function rasterise(size: number, scale = 1, fullBleed = false): Uint8Array {
+  const layers = shapes(scale, fullBleed);
+  const samples = 4;
+  const pixels = new Uint8Array(size * size * 4);
+  for (let py = 0; py < size; py++) {
+    for (let px = 0; px < size; px++) {
+      const sum = [0, 0, 0, 0];
+      for (let sy = 0; sy < samples; sy++) {
+        for (let sx = 0; sx < samples; sx++) {
+          const c = colourAt(
+            layers,
+            ((px + (sx + 0.5) / samples) * 512) / size,
+            ((py + (sy + 0.5) / samples) * 512) / size,
+          );
+          // Colour weighted by coverage, so edges against clear stay the right hue.
+          for (let i = 0; i < 3; i++) sum[i] = (sum[i] ?? 0) + (c[i] ?? 0) * (c[3] / 255);
+          sum[3] = (sum[3] ?? 0) + c[3];
+        }
+      }
+      const n = samples * samples;
+      const alpha = (sum[3] ?? 0) / n;
+      const o = (py * size + px) * 4;
+      for (let i = 0; i < 3; i++) pixels[o + i] = alpha ? Math.round(((sum[i] ?? 0) / n) * (255 / alpha)) : 0;
+      pixels[o + 3] = Math.round(alpha);
+    }
+  }
+  return pixels;
+}
+
+function chunk(type: string, data: Uint8Array): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, "ascii");
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+/** An 8-bit RGBA PNG, every row unfiltered. */
+export function png(size: number, pixels: Uint8Array): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header.set([8, 6, 0, 0, 0], 8);
+  const rows = Buffer.alloc(size * (size * 4 + 1));
+  for (let y = 0; y < size; y++) rows.set(pixels.subarray(y * size * 4, (y + 1) * size * 4), y * (size * 4 + 1) + 1);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", header),
+    chunk("IDAT", deflateSync(rows, { level: 9 })),
+    chunk("IEND", new Uint8Array()),
+  ]);
+}
+
+if (process.argv[1]?.endsWith("icons.ts")) {
+  const out = new URL("../public/icons/", import.meta.url);
+  for (const size of [192, 512]) writeFileSync(new URL(`icon-${size}.png`, out), png(size, rasterise(size)));
+  // Maskable: full bleed, the house inside the middle 80 % that every mask keeps.
+  writeFileSync(new URL("icon-maskable-512.png", out), png(512, rasterise(512, 0.8, true)));
+}

@@ -1,0 +1,107 @@
+import preact from "@preact/preset-vite";
+import type { Plugin, UserConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+import { THEME_COLOUR } from "./icons";
+
+/**
+ * Navigations the service worker leaves to the network: the scan service's
+ * endpoints, and the reference service's own page of received scans, which
+ * shares the app's origin in development and demos.
+ */
+export const NETWORK_ONLY_NAVIGATIONS: RegExp[] = [/^\/api\//, /^\/scans(?:[/?#]|$)/];
+
+/**
+ * The policy for the web build: scripts only from the app's own origin and
+ * never inline or evaluated, connections only to the app's origin and the
+ * scan service. Inline styles stay allowed: the UI sets style attributes and
+ * the animation player writes them into its SVG.
+ */
+export function contentSecurityPolicy(apiBaseUrl: string): string {
+  const { origin } = new URL(apiBaseUrl);
+  // An origin has no spaces, quotes or semicolons, so nothing here can add a directive.
+  if (origin !== apiBaseUrl) throw new Error(`not a bare origin: ${apiBaseUrl}`);
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    `connect-src 'self' ${origin}`,
+    "img-src 'self' data: blob:",
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self'",
+    "manifest-src 'self'",
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join("; ");
+}
+
+/**
+ * Puts the policy first in the head of the built page, ahead of every
+ * script. Only at build: the dev server's hot reload needs inline scripts.
+ */
+function contentSecurityPolicyTag(apiBaseUrl: string): Plugin {
+  const policy = contentSecurityPolicy(apiBaseUrl);
+  return {
+    name: "house-scan:content-security-policy",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler: () => [
+        { tag: "meta", attrs: { "http-equiv": "Content-Security-Policy", content: policy }, injectTo: "head-prepend" },
+      ],
+    },
+  };
+}
+
+/**
+ * Offline start: the service worker precaches the whole shell (page, chunks,
+ * the animation chunks, icons, manifest) and answers navigations with the
+ * page. It has no runtime routes, so a request to the service is never
+ * answered from a cache nor stored in one. A new build's worker takes over
+ * as soon as it is installed, so the next start runs the new build.
+ */
+function offlineShell(): Plugin[] {
+  return VitePWA({
+    // The worker's build does not follow NODE_ENV (a test run sets it), so every build ships the same worker.
+    mode: "production",
+    registerType: "autoUpdate",
+    // An external script (public/registerSW.js), so the policy needs no inline script.
+    injectRegister: "script",
+    manifest: {
+      name: "House Scan",
+      short_name: "House Scan",
+      description: "Records house visits by their RFID tags.",
+      start_url: "/",
+      scope: "/",
+      display: "standalone",
+      orientation: "portrait",
+      theme_color: THEME_COLOUR,
+      background_color: "#ffffff",
+      icons: [
+        { src: "/icons/icon.svg", sizes: "any", type: "image/svg+xml" },
+        { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png" },
+        { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png" },
+        { src: "/icons/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+      ],
+    },
+    workbox: {
+      // The manifest and its icons are added by the plugin itself.
+      globPatterns: ["**/*.{html,js,css,json,svg,png}"],
+      navigateFallback: "/index.html",
+      navigateFallbackDenylist: NETWORK_ONLY_NAVIGATIONS,
+      runtimeCaching: [],
+      skipWaiting: true,
+      clientsClaim: true,
+      cleanupOutdatedCaches: true,
+    },
+  });
+}
+
+/** The app's build for one scan service; vite.config.ts and the build's own tests share it. */
+export function appConfig(apiBaseUrl: string, options: { build: boolean }): UserConfig {
+  return {
+    plugins: [preact(), ...(options.build ? [contentSecurityPolicyTag(apiBaseUrl), ...offlineShell()] : [])],
+    define: { __API_BASE_URL__: JSON.stringify(apiBaseUrl) },
+    build: { target: "es2022" },
+  };
+}
