@@ -6,11 +6,10 @@
 import { writeFileSync } from "node:fs";
 import { crc32, deflateSync } from "node:zlib";
 
-export const THEME_COLOUR = "#0b5394";
-
 type Rgba = [number, number, number, number];
 type Shape = (x: number, y: number) => boolean;
 
+/** THEME_COLOUR in build/web_shell.ts. */
 const THEME: Rgba = [0x0b, 0x53, 0x94, 255];
 const WHITE: Rgba = [255, 255, 255, 255];
 const CLEAR: Rgba = [0, 0, 0, 0];

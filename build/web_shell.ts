@@ -1,7 +1,9 @@
 import preact from "@preact/preset-vite";
 import type { Plugin, UserConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { THEME_COLOUR } from "./icons";
+
+/** The icons' background (build/icons.ts draws them) and the installed app's bars. */
+export const THEME_COLOUR = "#0b5394";
 
 /**
  * Navigations the service worker leaves to the network: the scan service's
