@@ -1,0 +1,128 @@
+import {
+  confirmation,
+  expect,
+  installClock,
+  pauseTime,
+  placeDevice,
+  read,
+  SCAN_PATH,
+  scanAnswers,
+  signIn,
+  signInToScanner,
+  test,
+} from "./driver";
+
+const CREATED_AT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.(\d{3}|\d{6})Z$/;
+
+test("a read with Shift and keypad keys reaches the service with its labels, position and time; the confirmation counts down and closes at six seconds", async ({
+  page,
+  context,
+  service,
+  consoleLines,
+}) => {
+  await installClock(page);
+  await placeDevice(context, 52, -1.5);
+  await page.goto("/");
+  await signInToScanner(page, service.demo.username, service.demo.password);
+  const now = await pauseTime(page);
+
+  await read(page, ["Shift+a", "b", "7", "Numpad1", "Minus", "Shift+Digit2", "Space", "NumpadEnter", "ShiftRight"]);
+  const dialog = confirmation(page);
+  await expect(dialog).toBeVisible();
+  await expect(dialog).toContainText("Scan successful! Operation completed with success.");
+  const box = await dialog.boundingBox();
+  expect(box && { left: box.x, right: 360 - box.x - box.width }).toEqual({ left: 40, right: 40 });
+
+  const tag = "Shift LeftAB7Numpad 1-Shift Left2 Numpad EnterShift Right";
+  await expect.poll(() => service.scans()).toMatchObject([{ house_rf_id: tag, latitude: 52, longitude: -1.5 }]);
+  const [scan] = await service.scans();
+  expect(scan?.createdAt).toMatch(CREATED_AT);
+  // The page clock stands still, so the scan's time is that moment in UTC.
+  expect(scan?.createdAt.startsWith(new Date(now).toISOString().slice(0, -1))).toBe(true);
+  expect(scan?.body).toBe(
+    `{"latitude":52.0,"longitude":-1.5,"house_rf_id":${JSON.stringify(tag)},"createdAt":"${scan?.createdAt}"}`,
+  );
+  await consoleLines.waitFor("status code: 200");
+  await consoleLines.waitFor(
+    `Payload: {latitude: 52.0, longitude: -1.5, house_rf_id: ${tag}, createdAt: ${scan?.createdAt}}`,
+  );
+
+  for (const left of [5, 4, 3, 2, 1, 0]) {
+    await expect(dialog.getByRole("button")).toHaveText(`Ok(${left})`);
+    await page.clock.runFor(left === 0 ? 999 : 1000);
+  }
+  await expect(dialog).toBeVisible();
+  await page.clock.runFor(1);
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByText("Ready for Scan")).toBeVisible();
+  expect(scanAnswers(service.requests)).toEqual([`POST ${SCAN_PATH} 200`]);
+});
+
+test("a read typed during the confirmation is taken too and replaces it; the old count closes nothing, and a tap on Ok leaves the reader's focus", async ({
+  page,
+  context,
+  service,
+}) => {
+  await installClock(page);
+  await placeDevice(context, 10.5, 20.25);
+  await page.goto("/");
+  await signInToScanner(page, service.demo.username, service.demo.password);
+  await pauseTime(page);
+  const dialog = confirmation(page);
+
+  await read(page, ["f", "i", "r", "s", "t"]);
+  await expect(dialog.getByRole("button")).toHaveText("Ok(5)");
+  await page.clock.runFor(2000);
+  await expect(dialog.getByRole("button")).toHaveText("Ok(3)");
+
+  await read(page, ["s", "e", "c", "o", "n", "d"]);
+  await expect(dialog.getByRole("button")).toHaveText("Ok(5)");
+  await expect(dialog).toHaveCount(1);
+  // The first confirmation would have closed at six seconds; the second one stays until its own.
+  await page.clock.runFor(4500);
+  await expect(dialog.getByRole("button")).toHaveText("Ok(1)");
+  await expect.poll(async () => (await service.scans()).map((scan) => scan.house_rf_id)).toEqual(["SECOND", "FIRST"]);
+
+  await dialog.getByRole("button").tap();
+  await expect(dialog).toHaveCount(0);
+  await read(page, ["t", "h", "i", "r", "d"]);
+  await expect(dialog.getByRole("button")).toHaveText("Ok(5)");
+  await expect
+    .poll(async () => (await service.scans()).map((scan) => scan.house_rf_id))
+    .toEqual(["THIRD", "SECOND", "FIRST"]);
+});
+
+test("refused location shows the permission error and takes no read", async ({ page, service, consoleLines }) => {
+  await page.goto("/");
+  await signIn(page, service.demo.username, service.demo.password);
+  await expect(page.getByRole("dialog", { name: "Permission Error" })).toBeVisible();
+  // Read raw: the text's closing blank is part of it.
+  const text = await page.getByRole("dialog").locator("p").textContent();
+  expect(text).toBe(
+    "Location access is essential for app functionality. Please grant permission and restart the application for seamless use. ",
+  );
+  expect(text).toHaveLength(122);
+  await expect(page.getByRole("dialog").getByRole("button")).toHaveCount(0);
+  await consoleLines.waitFor("location: nullfalse");
+  expect(consoleLines.lines.filter((line) => line.startsWith("location: ") && line.endsWith("true"))).toEqual([]);
+
+  await read(page, ["x", "1"]);
+  expect(consoleLines.lines).not.toContain("event happend!!");
+  expect(scanAnswers(service.requests)).toEqual([]);
+});
+
+test("location withdrawn after the scanner showed: the read is refused in a snack bar, with no confirmation", async ({
+  page,
+  context,
+  service,
+}) => {
+  await placeDevice(context, 1, 2);
+  await page.goto("/");
+  await signInToScanner(page, service.demo.username, service.demo.password);
+  await context.clearPermissions();
+
+  await read(page, ["n", "o"]);
+  await expect(page.getByRole("status")).toContainText("Not Scanned as location permission denied");
+  await expect(confirmation(page)).toHaveCount(0);
+  expect(scanAnswers(service.requests)).toEqual([]);
+});

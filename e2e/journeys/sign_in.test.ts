@@ -1,0 +1,122 @@
+import type { Page } from "@playwright/test";
+import { expect, installClock, LOGIN_PATH, pauseTime, placeDevice, SCAN_PATH, signIn, test } from "./driver";
+
+const snackBar = (page: Page) => page.getByRole("status");
+const signInPosts = (requests: readonly string[]) => requests.filter((line) => line.startsWith(`POST ${LOGIN_PATH} `));
+
+test("the first start shows sign-in; missing fields ask for both and send nothing; a wrong password empties the form", async ({
+  page,
+  service,
+  consoleLines,
+}) => {
+  await installClock(page);
+  await page.goto("/");
+  const username = page.getByLabel("Username");
+  const password = page.getByLabel("Password");
+  const button = page.getByRole("button", { name: "Sign In" });
+  await expect(button).toBeVisible();
+  await expect(username).toHaveValue("");
+  await expect(password).toHaveAttribute("type", "password");
+  await pauseTime(page);
+
+  // Nothing typed, then a password without a user name: the same message, no request, the text kept.
+  for (const fill of [null, "only-a-password"]) {
+    if (fill) await password.fill(fill);
+    await button.click();
+    await expect(snackBar(page)).toContainText("Username or Password Missing!!");
+    await expect(password).toHaveValue(fill ?? "");
+    await page.clock.runFor(3000);
+    await expect(snackBar(page)).toHaveCount(0);
+  }
+  expect(signInPosts(service.requests)).toEqual([]);
+
+  await signIn(page, service.demo.username, "not-the-password");
+  await expect(snackBar(page)).toContainText("Invalid Credentials. Please try again!!");
+  await expect(username).toHaveValue("");
+  await expect(password).toHaveValue("");
+  await expect(button).toBeVisible();
+  expect(signInPosts(service.requests)).toEqual([`POST ${LOGIN_PATH} 401`]);
+  await consoleLines.waitFor(/^Error: /);
+  expect(consoleLines.lines).not.toContain("creds validated");
+});
+
+/** Every text the browser keeps for the page, binary values read byte for byte. */
+function storedTexts(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const texts = [document.cookie];
+    for (const area of [localStorage, sessionStorage]) {
+      for (const key of Object.keys(area)) texts.push(key, area.getItem(key) ?? "");
+    }
+    const text = (value: unknown): string => {
+      if (value instanceof ArrayBuffer) return new TextDecoder("latin1").decode(value);
+      if (ArrayBuffer.isView(value)) return new TextDecoder("latin1").decode(value);
+      if (value && typeof value === "object") return Object.values(value).map(text).join("\n");
+      return String(value);
+    };
+    const done = <T>(request: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    for (const { name } of await indexedDB.databases()) {
+      if (!name) continue;
+      const db = await done(indexedDB.open(name));
+      for (const storeName of db.objectStoreNames) {
+        const store = db.transaction(storeName).objectStore(storeName);
+        texts.push(...(await done(store.getAllKeys())).map(String), ...(await done(store.getAll())).map(text));
+      }
+      db.close();
+    }
+    return texts;
+  });
+}
+
+test("the demo driver signs in to the scanner, a reload goes straight back there, and the token is nowhere in clear", async ({
+  page,
+  context,
+  service,
+  consoleLines,
+  secrets,
+}) => {
+  await placeDevice(context, 48.85, 2.35);
+  await page.goto("/");
+  await signIn(page, service.demo.username, service.demo.password);
+  await expect(page.getByText("Ready for Scan")).toBeVisible();
+  await expect(page.getByText("Your Device is Ready! Grab your RFID reader and initiate the scan.")).toBeVisible();
+  for (const line of ["response", "token:", "creds validated", "location: LocationHandletrue"]) {
+    await consoleLines.waitFor(line);
+  }
+  expect(signInPosts(service.requests)).toEqual([`POST ${LOGIN_PATH} 200`]);
+  const [token] = secrets.tokens;
+  expect(token?.length).toBeGreaterThan(8);
+
+  // The credential write is not waited for by the screen; the reload must find it done.
+  await expect.poll(async () => (await storedTexts(page)).some((text) => text.includes("value:token"))).toBe(true);
+  await page.reload();
+  await expect(page.getByText("Ready for Scan")).toBeVisible();
+  await expect(page.getByRole("button", { name: "Sign In" })).toHaveCount(0);
+  expect(signInPosts(service.requests)).toHaveLength(1);
+
+  const texts = await storedTexts(page);
+  expect(texts.length).toBeGreaterThan(1);
+  expect(texts.filter((text) => text.includes(token as string))).toEqual([]);
+});
+
+test("a redirect answered to the sign-in is a refusal, and the password is not sent on", async ({
+  page,
+  service,
+  consoleLines,
+}) => {
+  await page.route(`**${LOGIN_PATH}`, (route) =>
+    route.fulfill({ status: 303, headers: { location: `${service.url}/api/v1/elsewhere` } }),
+  );
+  await page.goto("/");
+  await signIn(page, service.demo.username, service.demo.password);
+  await expect(snackBar(page)).toContainText("Invalid Credentials. Please try again!!");
+  await expect(page.getByLabel("Password")).toHaveValue("");
+  await consoleLines.waitFor(/^Error: /);
+  expect(consoleLines.lines).not.toContain("response");
+  // Neither the redirect's target nor the scan side was reached.
+  expect(service.requests.filter((line) => line.includes("/api/v1/elsewhere"))).toEqual([]);
+  expect(service.requests.filter((line) => line.includes(SCAN_PATH))).toEqual([]);
+});
