@@ -1,0 +1,80 @@
+import type { Page } from "@playwright/test";
+
+/** Where the app keeps its pending list in a browser (the preferences store over localStorage). */
+export const PENDING_KEY = "CapacitorStorage.payload";
+export const SEPARATOR = "-".repeat(43);
+
+/**
+ * Counts every "Scanned!!" confirmation put on screen, from the page's first
+ * script on, so a confirmation that is replaced at once still counts.
+ */
+export const COUNT_CONFIRMATIONS = `(() => {
+  window.__scanned = 0;
+  const seen = (node) =>
+    (node.nodeType === 1 || node.nodeType === 3) && (node.textContent ?? "").includes("Scanned!!");
+  new MutationObserver((changes) => {
+    for (const change of changes) for (const node of change.addedNodes) if (seen(node)) window.__scanned++;
+  }).observe(document, { subtree: true, childList: true });
+})();`;
+
+export const confirmations = (page: Page): Promise<number> =>
+  page.evaluate(() => (globalThis as unknown as { __scanned?: number }).__scanned ?? 0);
+
+/** The pending list as stored (what survives a reload), by tag. */
+export async function storedPending(page: Page): Promise<string[]> {
+  const text = await page.evaluate((key) => localStorage.getItem(key), PENDING_KEY);
+  if (text === null) return [];
+  return (JSON.parse(text) as { house_rf_id: string }[]).map((record) => record.house_rf_id);
+}
+
+/** The sign-in screen is up: the driver signs in, and the scanner becomes ready. */
+export async function signIn(page: Page, driver: { username: string; password: string }): Promise<void> {
+  await page.getByPlaceholder("Username").fill(driver.username);
+  await page.getByPlaceholder("Password").fill(driver.password);
+  await page.getByRole("button", { name: "Sign In" }).click();
+  await waitReady(page);
+}
+
+export async function waitReady(page: Page, timeout = 15_000): Promise<void> {
+  await page.getByText("Ready for Scan").waitFor({ timeout });
+}
+
+/** Which screen the app shows once it has settled after a start or a sign-out. */
+export async function settledScreen(page: Page, timeout = 15_000): Promise<"login" | "scanner"> {
+  const login = page.getByRole("button", { name: "Sign In" });
+  const ready = page.getByText("Ready for Scan");
+  await login.or(ready).first().waitFor({ timeout });
+  return (await login.isVisible()) ? "login" : "scanner";
+}
+
+/** Signs in when the app shows the sign-in screen; either way ends on the ready scanner. */
+export async function ensureScanning(page: Page, driver: { username: string; password: string }): Promise<void> {
+  if ((await settledScreen(page)) === "login") await signIn(page, driver);
+}
+
+/** One read as the reader types it: the tag's characters, then Enter. */
+export async function typeRead(page: Page, tag: string): Promise<void> {
+  await page.keyboard.type(tag);
+  await page.keyboard.press("Enter");
+}
+
+/** Polls `check` until it is true or `ms` of real time have gone; answers the last result. */
+export async function until(check: () => Promise<boolean> | boolean, ms: number, every = 25): Promise<boolean> {
+  const end = Date.now() + ms;
+  for (;;) {
+    if (await check()) return true;
+    if (Date.now() > end) return false;
+    await new Promise((resolve) => setTimeout(resolve, every));
+  }
+}
+
+/** A small seeded generator, so a failing soak can be run again exactly. */
+export function seeded(seed: number): () => number {
+  let state = seed >>> 0 || 1;
+  return () => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return (state >>> 0) / 0x1_0000_0000;
+  };
+}
