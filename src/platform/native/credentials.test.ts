@@ -1,3 +1,4 @@
+import { KeychainAccess } from "@aparajita/capacitor-secure-storage";
 import { describe, expect, it } from "vitest";
 import { UnreadableCredentialError } from "../credentials";
 import { nativeCredentials, type SecureStorageCalls } from "./credentials";
@@ -5,13 +6,19 @@ import { nativeCredentials, type SecureStorageCalls } from "./credentials";
 /** The plugin's raw item calls over a map, with a switch to make reads fail. */
 class FakeSecureStorage implements SecureStorageCalls {
   readonly items = new Map<string, string>();
+  readonly log: string[] = [];
   readError: unknown;
+
+  async setDefaultKeychainAccess(access: KeychainAccess): Promise<void> {
+    this.log.push(`access ${KeychainAccess[access]}`);
+  }
 
   async getItem(key: string): Promise<string | null> {
     if (this.readError !== undefined) throw this.readError;
     return this.items.get(key) ?? null;
   }
   async setItem(key: string, value: string): Promise<void> {
+    this.log.push(`set ${key}`);
     this.items.set(key, value);
   }
   async removeItem(key: string): Promise<void> {
@@ -34,6 +41,14 @@ describe("native credentials", () => {
     }
     await store.delete("token");
     expect(await store.read("token")).toBeNull();
+  });
+
+  it("keeps Keychain items on this device, set once before the first write", async () => {
+    const plugin = new FakeSecureStorage();
+    const store = nativeCredentials(plugin);
+    await store.write("token", "a");
+    await store.write("token", "b");
+    expect(plugin.log).toEqual(["access whenUnlockedThisDeviceOnly", "set token", "set token"]);
   });
 
   it.each([["invalidData"], ["osError"]])("a read failing with %s is the unreadable case", async (code) => {

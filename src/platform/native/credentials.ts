@@ -1,8 +1,11 @@
-import type { SecureStoragePlugin } from "@aparajita/capacitor-secure-storage";
+import { KeychainAccess, type SecureStoragePlugin } from "@aparajita/capacitor-secure-storage";
 import { type CredentialStore, UnreadableCredentialError } from "../credentials";
 import { pluginErrorCode } from "./errors";
 
-export type SecureStorageCalls = Pick<SecureStoragePlugin, "getItem" | "setItem" | "removeItem">;
+export type SecureStorageCalls = Pick<
+  SecureStoragePlugin,
+  "getItem" | "setItem" | "removeItem" | "setDefaultKeychainAccess"
+>;
 
 /**
  * What the plugin reports when a stored value exists but does not come back:
@@ -18,8 +21,16 @@ const UNREADABLE_CODES = new Set(["invalidData", "osError"]);
  * text given, without the plugin's JSON and date conversions.
  */
 export function nativeCredentials(plugin: SecureStorageCalls): CredentialStore {
+  // On iOS a Keychain item may otherwise travel in an encrypted backup to
+  // another device; the token stays on this one. Elsewhere a no-op.
+  let ready: Promise<void> | undefined;
+  const prepared = () => {
+    ready ??= plugin.setDefaultKeychainAccess(KeychainAccess.whenUnlockedThisDeviceOnly);
+    return ready;
+  };
   return {
     async read(key: string): Promise<string | null> {
+      await prepared();
       try {
         return await plugin.getItem(key);
       } catch (error) {
@@ -28,7 +39,13 @@ export function nativeCredentials(plugin: SecureStorageCalls): CredentialStore {
         throw error;
       }
     },
-    write: (key, value) => plugin.setItem(key, value),
-    delete: (key) => plugin.removeItem(key),
+    async write(key: string, value: string): Promise<void> {
+      await prepared();
+      await plugin.setItem(key, value);
+    },
+    async delete(key: string): Promise<void> {
+      await prepared();
+      await plugin.removeItem(key);
+    },
   };
 }
