@@ -3,6 +3,7 @@ import {
   expect,
   installClock,
   pauseTime,
+  pending,
   placeDevice,
   read,
   SCAN_PATH,
@@ -87,9 +88,14 @@ test("a read typed during the confirmation is taken too and replaces it; the old
   await expect(dialog).toHaveCount(0);
   await read(page, ["t", "h", "i", "r", "d"]);
   await expect(dialog.getByRole("button")).toHaveText("Ok(5)");
+  // A tap on the dimmed barrier beside the card closes it, and the reader still has the screen.
+  await page.touchscreen.tap(10, 10);
+  await expect(dialog).toHaveCount(0);
+  await read(page, ["l", "a", "s", "t"]);
+  await expect(dialog).toBeVisible();
   await expect
     .poll(async () => (await service.scans()).map((scan) => scan.house_rf_id))
-    .toEqual(["THIRD", "SECOND", "FIRST"]);
+    .toEqual(["LAST", "THIRD", "SECOND", "FIRST"]);
 });
 
 test("refused location shows the permission error and takes no read", async ({ page, service, consoleLines }) => {
@@ -111,18 +117,50 @@ test("refused location shows the permission error and takes no read", async ({ p
   expect(scanAnswers(service.requests)).toEqual([]);
 });
 
-test("location withdrawn after the scanner showed: the read is refused in a snack bar, with no confirmation", async ({
+test("reads that cannot become a record are refused in a snack bar, with no confirmation and nothing sent", async ({
   page,
   context,
   service,
 }) => {
+  await installClock(page);
   await placeDevice(context, 1, 2);
   await page.goto("/");
   await signInToScanner(page, service.demo.username, service.demo.password);
-  await context.clearPermissions();
+  await pauseTime(page);
+  const snackBar = page.getByRole("status");
 
+  await read(page, []);
+  await expect(snackBar).toContainText("No Value Present!!");
+  await page.clock.runFor(3000);
+
+  // Location withdrawn after the scanner showed: the read asks again, and headless Chromium refuses.
+  await context.clearPermissions();
   await read(page, ["n", "o"]);
-  await expect(page.getByRole("status")).toContainText("Not Scanned as location permission denied");
+  await expect(snackBar).toContainText("Not Scanned as location permission denied");
   await expect(confirmation(page)).toHaveCount(0);
+  expect(scanAnswers(service.requests)).toEqual([]);
+});
+
+test("a device that gives no position fix has the read reported after ten seconds, not lost in silence", async ({
+  page,
+  context,
+  service,
+  consoleLines,
+}) => {
+  await installClock(page);
+  // Allowed, but with no position to give: headless Chromium never answers the fix.
+  await context.grantPermissions(["geolocation"]);
+  await page.goto("/");
+  await signInToScanner(page, service.demo.username, service.demo.password);
+  await pauseTime(page);
+
+  await read(page, ["n", "o", "f", "i", "x"]);
+  await page.clock.runFor(9_999);
+  await expect(page.getByRole("status")).toHaveCount(0);
+  await page.clock.runFor(1);
+  await expect(page.getByRole("status")).toContainText("Not Scanned as location is unavailable");
+  await consoleLines.waitFor(/^Uncaught error: .*no position fix within 10 seconds/);
+  await expect(confirmation(page)).toHaveCount(0);
+  expect(await pending(page)).toEqual([]);
   expect(scanAnswers(service.requests)).toEqual([]);
 });
