@@ -18,8 +18,8 @@ const config: CapacitorConfig = {
   // WebView debugging is left to Capacitor's default: on in debuggable
   // (debug) builds only, off in release builds.
   plugins: {
-    // Patches fetch and XMLHttpRequest onto the native stack too, so no
-    // request of the WebView escapes the device's own HTTP client.
+    // The HTTP bridge on native; it also sends the WebView's fetch and
+    // XMLHttpRequest through the device's HTTP stack.
     CapacitorHttp: { enabled: true },
   },
 };
