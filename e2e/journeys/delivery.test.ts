@@ -1,29 +1,20 @@
 import {
   confirmation,
   expect,
-  installClock,
-  pauseTime,
   pending,
-  placeDevice,
   read,
   runResendPass,
   SCAN_PATH,
+  SEPARATOR,
   scanAnswers,
   signIn,
-  signInToScanner,
+  startScanning,
   test,
 } from "./driver";
 
-const SEPARATOR = "-".repeat(43);
-
+// After the start-up resend pass, so the next one waits its ten minutes.
 test.beforeEach(async ({ page, context, service, consoleLines }) => {
-  await installClock(page);
-  await placeDevice(context, 45.5, 9.25);
-  await page.goto("/");
-  await signInToScanner(page, service.demo.username, service.demo.password);
-  // The first resend pass, run at start-up, is over: the next one waits ten minutes.
-  await consoleLines.waitFor(SEPARATOR);
-  await pauseTime(page);
+  await startScanning(page, context, consoleLines, service.demo, { latitude: 45.5, longitude: 9.25 });
 });
 
 test("a read made offline waits in the pending list and is delivered once by the ten-minute pass after the network is back", async ({

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page, Request, Response } from "@playwright/test";
 import { LOGIN_PATH, SCAN_PATH } from "../../service/server";
-import { expect, test as harness } from "../fixture";
+import { type ConsoleLines, expect, test as harness } from "../fixture";
 
 export { expect, LOGIN_PATH, SCAN_PATH };
 
@@ -116,6 +116,29 @@ export function scanAnswers(requests: readonly string[]): string[] {
 /** Runs the paused clock past the resend job's ten-minute pause. */
 export async function runResendPass(page: Page): Promise<void> {
   await page.clock.runFor(10 * 60 * 1000);
+}
+
+/** The resend job's line after each pass. */
+export const SEPARATOR = "-".repeat(43);
+
+/**
+ * The common start of a scanning journey: the clock installed, location
+ * allowed at `position`, the demo driver signed in to the scanner, the
+ * start-up resend pass over, and time stopped. Answers the stopped time.
+ */
+export async function startScanning(
+  page: Page,
+  context: BrowserContext,
+  consoleLines: ConsoleLines,
+  driver: { username: string; password: string },
+  position: { latitude: number; longitude: number },
+): Promise<number> {
+  await installClock(page);
+  await placeDevice(context, position.latitude, position.longitude);
+  await page.goto("/");
+  await signInToScanner(page, driver.username, driver.password);
+  await consoleLines.waitFor(SEPARATOR);
+  return pauseTime(page);
 }
 
 export const confirmation = (page: Page) => page.getByRole("dialog", { name: "Scanned!!" });

@@ -8,12 +8,11 @@ import {
   read,
   runResendPass,
   SCAN_PATH,
+  SEPARATOR,
   scanAnswers,
   signInToScanner,
   test,
 } from "./driver";
-
-const SEPARATOR = "-".repeat(43);
 
 test("after one visit the app starts with no network, keeps a read made then, and the ten-minute pass delivers it once the network is back", async ({
   page,

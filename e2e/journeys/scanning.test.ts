@@ -4,12 +4,12 @@ import {
   installClock,
   pauseTime,
   pending,
-  placeDevice,
   read,
   SCAN_PATH,
   scanAnswers,
   signIn,
   signInToScanner,
+  startScanning,
   test,
 } from "./driver";
 
@@ -21,11 +21,7 @@ test("a read with Shift and keypad keys reaches the service with its labels, pos
   service,
   consoleLines,
 }) => {
-  await installClock(page);
-  await placeDevice(context, 52, -1.5);
-  await page.goto("/");
-  await signInToScanner(page, service.demo.username, service.demo.password);
-  const now = await pauseTime(page);
+  const now = await startScanning(page, context, consoleLines, service.demo, { latitude: 52, longitude: -1.5 });
 
   await read(page, ["Shift+a", "b", "7", "Numpad1", "Minus", "Shift+Digit2", "Space", "NumpadEnter", "ShiftRight"]);
   const dialog = confirmation(page);
@@ -63,12 +59,9 @@ test("a read typed during the confirmation is taken too and replaces it; the old
   page,
   context,
   service,
+  consoleLines,
 }) => {
-  await installClock(page);
-  await placeDevice(context, 10.5, 20.25);
-  await page.goto("/");
-  await signInToScanner(page, service.demo.username, service.demo.password);
-  await pauseTime(page);
+  await startScanning(page, context, consoleLines, service.demo, { latitude: 10.5, longitude: 20.25 });
   const dialog = confirmation(page);
 
   await read(page, ["f", "i", "r", "s", "t"]);
@@ -121,12 +114,9 @@ test("reads that cannot become a record are refused in a snack bar, with no conf
   page,
   context,
   service,
+  consoleLines,
 }) => {
-  await installClock(page);
-  await placeDevice(context, 1, 2);
-  await page.goto("/");
-  await signInToScanner(page, service.demo.username, service.demo.password);
-  await pauseTime(page);
+  await startScanning(page, context, consoleLines, service.demo, { latitude: 1, longitude: 2 });
   const snackBar = page.getByRole("status");
 
   await read(page, []);
