@@ -1,0 +1,385 @@
+import { readdir, readFile } from "node:fs/promises";
+import { join, relative } from "node:path";
+import { gzipSync } from "node:zlib";
+import type { Browser, BrowserContext, Page } from "@playwright/test";
+import {
+  type Bench,
+  BLANK_PAGE,
+  KEYS_IN_PAGE,
+  keysInPage,
+  lineTimes,
+  marks,
+  newDriverContext,
+  PENDING_KEY,
+  records,
+  seedPending,
+  signIn,
+  statusCount,
+  waitFor,
+} from "./harness";
+import { againstFloor, median, quantile, type Row } from "./stats";
+
+const SEPARATOR = "-".repeat(43);
+const SCAN_ROUTE = "**/api/v1/driver/scan";
+
+export const RUNS = {
+  firstScreen: 15,
+  resend: 3,
+  append: 7,
+};
+
+/** A 24-character tag of its own for read `i` of a series. */
+const tag = (series: string, i: number) => `${series}${String(i).padStart(24 - series.length, "0")}`;
+
+const dclOf = (page: Page) =>
+  page.evaluate(
+    () => (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming).domContentLoadedEventEnd,
+  );
+
+/**
+ * From the navigation's start to the sign-in field (a new browser profile
+ * each run, nothing cached) and to "Ready for Scan" (a signed-in profile),
+ * each against the blank page in the same state of the cache.
+ */
+export async function firstScreen(browser: Browser, bench: Bench): Promise<{ rows: Row[]; loaded: string[] }> {
+  const signInTimes: number[] = [];
+  const coldBlank: number[] = [];
+  let loaded: string[] = [];
+  for (let run = 0; run < RUNS.firstScreen; run++) {
+    for (const blank of [true, false]) {
+      const context = await newDriverContext(browser, bench.url);
+      const page = await context.newPage();
+      await page.goto(blank ? BLANK_PAGE : "/");
+      if (blank) coldBlank.push(await dclOf(page));
+      else {
+        await page.getByPlaceholder("Username").waitFor();
+        const at = (await marks(page)).signIn as number;
+        signInTimes.push(at);
+        if (run === 0) loaded = await loadedBefore(page, at);
+      }
+      await context.close();
+    }
+  }
+
+  const context = await newDriverContext(browser, bench.url);
+  const first = await context.newPage();
+  await first.goto("/");
+  await signIn(first);
+  await first.close();
+  const readyTimes: number[] = [];
+  const warmBlank: number[] = [];
+  for (let run = 0; run < RUNS.firstScreen; run++) {
+    const blankPage = await context.newPage();
+    await blankPage.goto(BLANK_PAGE);
+    warmBlank.push(await dclOf(blankPage));
+    await blankPage.close();
+    const page = await context.newPage();
+    await page.goto("/");
+    await page.getByText("Ready for Scan").waitFor();
+    readyTimes.push((await marks(page)).ready as number);
+    await page.close();
+  }
+  await context.close();
+
+  return {
+    rows: [
+      againstFloor("first screen: sign-in ready (cold)", signInTimes, coldBlank, 1.3),
+      againstFloor("first screen: Ready for Scan, stored token (warm)", readyTimes, warmBlank, 1.3),
+    ],
+    loaded,
+  };
+}
+
+/** The same-origin files the page had fetched by `at` (ms from the navigation's start). */
+async function loadedBefore(page: Page, at: number): Promise<string[]> {
+  const entries = await page.evaluate(() =>
+    performance.getEntriesByType("resource").map((e) => ({ name: e.name, start: e.startTime })),
+  );
+  const origin = new URL(page.url()).origin;
+  return entries.filter((e) => e.start <= at && e.name.startsWith(origin)).map((e) => new URL(e.name).pathname);
+}
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile()) found.push(join(entry.parentPath, entry.name));
+  }
+  return found;
+}
+
+const gzipped = async (file: string) => gzipSync(await readFile(file), { level: 9 }).length;
+const isCode = (path: string) => /\.(js|mjs|css)$/.test(path);
+
+/** Gzipped JavaScript and CSS the page fetched before its first screen, and in the whole build. */
+export async function bytes(bench: Bench, loaded: readonly string[]): Promise<{ rows: Row[]; note: string }> {
+  const early = loaded.filter(isCode);
+  let before = 0;
+  for (const path of early) before += await gzipped(join(bench.appDir, path));
+  let all = 0;
+  const everything = (await filesUnder(bench.appDir)).filter(isCode);
+  for (const file of everything) all += await gzipped(file);
+  const animationEarly = early.filter((path) => /lottie/i.test(path));
+  const lazy = animationEarly.length === 0;
+  return {
+    rows: [
+      {
+        figure: "bytes: JS+CSS gzipped before the first screen",
+        value: before,
+        unit: "B",
+        goal: "≤ 25,000 B, animation player lazy",
+        met: before <= 25_000 && lazy,
+        runs: `${early.length} files`,
+      },
+      { figure: "bytes: JS+CSS gzipped in all", value: all, unit: "B", runs: `${everything.length} files` },
+    ],
+    note:
+      `before the first screen: ${early.join(", ")}; animation player ${lazy ? "not loaded (lazy)" : `LOADED EARLY: ${animationEarly.join(", ")}`}; ` +
+      `all: ${everything.map((f) => relative(bench.appDir, f)).join(", ")}`,
+  };
+}
+
+/** A signed-in page on the ready scanner. */
+async function scannerPage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto("/");
+  const login = page.getByRole("button", { name: "Sign In" });
+  const ready = page.getByText("Ready for Scan");
+  await login.or(ready).first().waitFor();
+  if (await login.isVisible()) await signIn(page);
+  return page;
+}
+
+/**
+ * 10,000 keys (400 reads of 24 characters and Enter) dispatched in the page
+ * at the scanner, timed from the key-down to the end of the rebuild it
+ * causes; the floor is the same dispatch at an element that does nothing.
+ * Then 100 reads typed through real input with no pause.
+ */
+export async function readerInput(browser: Browser, bench: Bench): Promise<{ rows: Row[]; note: string }> {
+  const context = await newDriverContext(browser, bench.url);
+  const page = await scannerPage(context);
+  const text = Array.from({ length: 400 }, (_, i) => `${tag("K", i)}\n`).join("");
+  const timing = await page.evaluate(
+    async ({ text, keys }) => {
+      const dispatch = new Function(`return ${keys}`)() as (text: string) => void;
+      const time = async () => {
+        const each: number[] = [];
+        for (const c of text) {
+          const start = performance.now();
+          dispatch(c);
+          // Rebuilds run as a microtask queued by the handler, ahead of this one.
+          await Promise.resolve();
+          each.push(performance.now() - start);
+        }
+        return each;
+      };
+      const app = await time();
+      // The floor: the same events at an element whose handlers do nothing.
+      const sink = document.createElement("div");
+      sink.tabIndex = -1;
+      sink.addEventListener("keydown", () => {});
+      sink.addEventListener("keyup", () => {});
+      document.body.append(sink);
+      sink.focus();
+      const floor = await time();
+      sink.remove();
+      return { app, floor };
+    },
+    { text, keys: KEYS_IN_PAGE },
+  );
+  await waitFor(
+    async () => (await lineTimes(page, "status code: ", true)).length >= 400,
+    60_000,
+    "the 400 dispatched reads to be answered",
+  );
+  await page.close();
+
+  // Real input: the browser's own key events, every read right behind the last.
+  const burst = await scannerPage(context);
+  const tags = Array.from({ length: 100 }, (_, i) => tag("B", i));
+  const before = new Set(bench.store.scans().map((s) => s.house_rf_id));
+  await burst.keyboard.type(tags.map((t) => `${t}\n`).join(""));
+  const arrived = () => bench.store.scans().filter((s) => tags.includes(s.house_rf_id) && !before.has(s.house_rf_id));
+  await waitFor(() => arrived().length >= 100, 30_000, "the burst's reads").catch(() => {});
+  const built = (await lineTimes(burst, "Payload: ", true)).length;
+  const builtTexts = (await marks(burst)).lines
+    .filter(([, line]) => line.startsWith("Payload: "))
+    .map(([, line]) => /house_rf_id: ([^,]*),/.exec(line)?.[1] ?? "");
+  const typedChars = tags.join("").length;
+  const keptChars = builtTexts.filter((t) => tags.includes(t)).join("").length;
+  const dropped = typedChars - keptChars;
+  await context.close();
+
+  return {
+    rows: [
+      {
+        figure: "reader: time per key, median",
+        value: median(timing.app),
+        unit: "ms",
+        floor: median(timing.floor),
+        runs: "10,000 keys",
+      },
+      {
+        figure: "reader: time per key, 99th percentile",
+        value: quantile(timing.app, 0.99),
+        unit: "ms",
+        floor: quantile(timing.floor, 0.99),
+        runs: "10,000 keys",
+      },
+      {
+        figure: "reader burst: characters dropped",
+        value: dropped,
+        unit: "chars",
+        goal: "0",
+        met: dropped === 0,
+        runs: `100 reads, ${typedChars} chars`,
+      },
+      {
+        figure: "reader burst: reads reaching the service",
+        value: arrived().length,
+        unit: "reads",
+        goal: "100",
+        met: arrived().length === 100,
+        runs: "100 reads",
+      },
+    ],
+    note: `burst: ${built} records built from 100 typed reads; texts that differ from a typed tag: ${builtTexts.filter((t) => !tags.includes(t)).length}`,
+  };
+}
+
+/** A pass over 1,000 pending records against 1,000 sequential POSTs from the page to the same server. */
+export async function resend(browser: Browser, bench: Bench): Promise<Row[]> {
+  const context = await newDriverContext(browser, bench.url);
+  (await scannerPage(context)).close();
+  const token = await bench.token();
+  const passes: number[] = [];
+  const floors: number[] = [];
+  for (let run = 0; run < RUNS.resend; run++) {
+    const page = await context.newPage();
+    await seedPending(page, records(1000, `P${run}x`));
+    await page.goto("/");
+    await waitFor(async () => (await lineTimes(page, SEPARATOR)).length > 0, 120_000, "the resend pass");
+    const [started] = await lineTimes(page, "Started the job!!");
+    const [ended] = await lineTimes(page, SEPARATOR);
+    const kept = (await lineTimes(page, "length of updated data: 0")).length;
+    if (kept !== 1) throw new Error("the resend pass did not get all 1,000 records accepted");
+    passes.push((ended as number) - (started as number));
+    const bodies = records(1000, `F${run}x`).map((r) => JSON.stringify(r));
+    floors.push(
+      await page.evaluate(
+        async ({ bodies, token }) => {
+          const start = performance.now();
+          for (const body of bodies) {
+            const answer = await fetch("/api/v1/driver/scan", {
+              method: "POST",
+              headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+              body,
+            });
+            await answer.arrayBuffer();
+            if (answer.status !== 200) throw new Error(`floor POST answered ${answer.status}`);
+          }
+          return performance.now() - start;
+        },
+        { bodies, token },
+      ),
+    );
+    await page.close();
+  }
+  await context.close();
+  return [againstFloor("resend: pass over 1,000 pending", passes, floors, 1.2)];
+}
+
+/**
+ * One record appended at `size` pending: from the refused answer's status
+ * line to the end of the store's write, against stringifying and storing
+ * the same list in the same page.
+ */
+export async function pendingAppend(browser: Browser, bench: Bench, size: number): Promise<Row> {
+  const context = await newDriverContext(browser, bench.url);
+  (await scannerPage(context)).close();
+  const page = await context.newPage();
+  let resendUploads = 0;
+  // The start-up pass gives up at its first upload, so the list stays; fresh reads are refused with 500.
+  await page.route(SCAN_ROUTE, async (route) => {
+    if (resendUploads++ === 0) return route.abort("internetdisconnected");
+    return route.fulfill({ status: 500, body: "" });
+  });
+  await seedPending(page, records(size, "A"));
+  await page.goto("/");
+  await page.getByText("Ready for Scan").waitFor();
+  await waitFor(async () => (await lineTimes(page, SEPARATOR)).length > 0, 60_000, "the start-up pass");
+  const appends: number[] = [];
+  for (let i = 0; i < RUNS.append; i++) {
+    const writes = (await marks(page)).pendingWrites.length;
+    await keysInPage(page, `${tag(`N${size}x`, i)}\n`);
+    await waitFor(async () => (await marks(page)).pendingWrites.length > writes, 30_000, "the append's write");
+    const m = await marks(page);
+    const status = m.lines.filter(([, l]) => l === "status code: 500").at(-1)?.[0] as number;
+    const write = m.pendingWrites.at(-1)?.[0] as number;
+    appends.push(write - status);
+  }
+  const floors = await page.evaluate(
+    ({ key, runs }) => {
+      const list = JSON.parse(localStorage.getItem(key) ?? "[]") as unknown[];
+      const each: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        const start = performance.now();
+        localStorage.setItem(key, JSON.stringify(list));
+        each.push(performance.now() - start);
+      }
+      return each;
+    },
+    { key: PENDING_KEY, runs: RUNS.append },
+  );
+  await context.close();
+  return againstFloor(`pending list: append one at ${size.toLocaleString("en-US")}`, appends, floors, 1.5);
+}
+
+/** The JavaScript heap after 1,000 scans against after 10, each after a forced collection. */
+export async function memory(browser: Browser, bench: Bench): Promise<{ rows: Row[]; note: string }> {
+  const context = await newDriverContext(browser, bench.url, { keepLines: false });
+  (await scannerPage(context)).close();
+  const page = await context.newPage();
+  await page.clock.install();
+  await page.goto("/");
+  await page.getByText("Ready for Scan").waitFor();
+  const cdp = await context.newCDPSession(page);
+  let sent = 0;
+  const scan = async (count: number) => {
+    const text = Array.from({ length: count }, (_, i) => `${tag("M", sent + i)}\n`).join("");
+    sent += count;
+    await keysInPage(page, text);
+    await waitFor(async () => (await statusCount(page, "status code: 200")) >= sent, 120_000, `${sent} scans answered`);
+    // The last confirmation counts down and closes.
+    await page.clock.fastForward(7_000);
+    await page.getByText("Scanned!!").waitFor({ state: "detached" });
+  };
+  const settled = async () => {
+    for (let i = 0; i < 3; i++) await cdp.send("HeapProfiler.collectGarbage");
+    const heap = (await cdp.send("Runtime.getHeapUsage")).usedSize;
+    const dom = await cdp.send("Memory.getDOMCounters");
+    return { heap, dom };
+  };
+  // Reads in small batches, as a reader sends them, so uploads keep pace.
+  await scan(10);
+  const at10 = await settled();
+  while (sent < 1000) await scan(Math.min(100, 1000 - sent));
+  const at1000 = await settled();
+  await context.close();
+  const growth = at1000.heap - at10.heap;
+  return {
+    rows: [
+      {
+        figure: "memory: JS heap growth, 10 → 1,000 scans",
+        value: growth,
+        unit: "B",
+        goal: "< 1,048,576 B",
+        met: growth < 1_048_576,
+        runs: "1 run, after forced GC",
+      },
+    ],
+    note:
+      `heap after 10 scans ${at10.heap} B, after 1,000 ${at1000.heap} B; DOM nodes ${at10.dom.nodes} → ${at1000.dom.nodes}, ` +
+      `listeners ${at10.dom.jsEventListeners} → ${at1000.dom.jsEventListeners}, documents ${at10.dom.documents} → ${at1000.dom.documents}`,
+  };
+}

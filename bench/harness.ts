@@ -1,0 +1,182 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
+import { chromiumPath } from "../playwright.config";
+import { buildApp } from "../service/build_app";
+import { createHandler, LOGIN_PATH, listen, type RunningService } from "../service/server";
+import { ScanStore } from "../service/store";
+
+export const DEMO = { username: "driver", password: "driver" };
+export const BLANK_PAGE = "/blank.html";
+export const PENDING_KEY = "CapacitorStorage.payload";
+
+/** The reference service on loopback, serving the app built for it and a blank page beside it. */
+export interface Bench {
+  url: string;
+  appDir: string;
+  store: ScanStore;
+  service: RunningService;
+  /** A session token of the demo driver, straight from the service. */
+  token(): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function startBench(): Promise<Bench> {
+  const dir = await mkdtemp(join(tmpdir(), "house-scan-bench-"));
+  const store = await ScanStore.open(join(dir, "scans.sqlite"), DEMO);
+  const appDir = join(dir, "app");
+  const service = await listen(createHandler({ store, appDir }), "127.0.0.1", 0);
+  try {
+    await buildApp(service.url, appDir, { quiet: true, ownFolder: true });
+    // The floor of a first screen: the same server, the same origin, nothing to run.
+    await writeFile(
+      join(appDir, BLANK_PAGE),
+      "<!doctype html><html><head><meta charset=utf-8><title></title></head><body></body></html>",
+    );
+  } catch (error) {
+    await service.close();
+    store.close();
+    throw error;
+  }
+  return {
+    url: service.url,
+    appDir,
+    store,
+    service,
+    token: async () => {
+      const answer = await fetch(service.url + LOGIN_PATH, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify(DEMO),
+      });
+      return ((await answer.json()) as { token: string }).token;
+    },
+    close: async () => {
+      await service.close();
+      store.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true });
+}
+
+/** A driver's browser: location allowed, no service worker (so every request is the page's own). */
+export async function newDriverContext(
+  browser: Browser,
+  url: string,
+  { keepLines = true }: { keepLines?: boolean } = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({ baseURL: url, serviceWorkers: "block" });
+  await context.grantPermissions(["geolocation"], { origin: url });
+  await context.setGeolocation({ latitude: 52.2053, longitude: 0.1218 });
+  await context.addInitScript(`(${MARKS})(${keepLines});`);
+  return context;
+}
+
+/**
+ * In the page, from its first script: the time (performance.now(), from the
+ * navigation's start) of the first sign-in field, of the first "Ready for
+ * Scan", of each console line the app writes (but the key handler's), and of
+ * the end of each write of the pending list to storage. Without `keepLines`
+ * only the status lines are counted, so the harness holds no memory that
+ * grows with the scans.
+ */
+const MARKS = `(keepLines) => {
+  // tsx keeps function names with a helper that the functions sent to page.evaluate then call.
+  globalThis.__name ??= (fn) => fn;
+  const marks = (window.__marks = { lines: [], pendingWrites: [], statusLines: {} });
+  const log = console.log.bind(console);
+  console.log = (...args) => {
+    const line = String(args[0]);
+    if (line.startsWith("status code: ")) marks.statusLines[line] = (marks.statusLines[line] ?? 0) + 1;
+    if (keepLines && line !== "event happend!!") marks.lines.push([performance.now(), line]);
+    log(...args);
+  };
+  const setItem = Storage.prototype.setItem;
+  Storage.prototype.setItem = function (key, value) {
+    setItem.call(this, key, value);
+    if (keepLines && key === ${JSON.stringify(PENDING_KEY)}) marks.pendingWrites.push([performance.now(), String(value).length]);
+  };
+  const observer = new MutationObserver(() => {
+    if (marks.signIn === undefined && document.querySelector('input[placeholder="Username"]:not([disabled])'))
+      marks.signIn = performance.now();
+    if (marks.ready === undefined && document.body && document.body.textContent.includes("Ready for Scan"))
+      marks.ready = performance.now();
+    if (marks.signIn !== undefined && marks.ready !== undefined) observer.disconnect();
+  });
+  observer.observe(document, { subtree: true, childList: true, characterData: true });
+}`;
+
+export interface Marks {
+  signIn?: number;
+  ready?: number;
+  lines: [number, string][];
+  pendingWrites: [number, number][];
+  /** How often each "status code: N" line was written. */
+  statusLines: Record<string, number>;
+}
+
+export const statusCount = (page: Page, line: string): Promise<number> =>
+  page.evaluate((line) => (globalThis as unknown as { __marks: Marks }).__marks.statusLines[line] ?? 0, line);
+
+export const marks = (page: Page): Promise<Marks> =>
+  page.evaluate(() => (globalThis as unknown as { __marks: Marks }).__marks);
+
+/** The times of the app's console lines equal to `line` (or starting with it, with `prefix`). */
+export async function lineTimes(page: Page, line: string, prefix = false): Promise<number[]> {
+  const { lines } = await marks(page);
+  return lines.filter(([, text]) => (prefix ? text.startsWith(line) : text === line)).map(([at]) => at);
+}
+
+export async function waitFor(check: () => Promise<boolean> | boolean, ms: number, what: string): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`gave up waiting for ${what} after ${ms / 1000} s`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+export async function signIn(page: Page): Promise<void> {
+  await page.getByPlaceholder("Username").fill(DEMO.username);
+  await page.getByPlaceholder("Password").fill(DEMO.password);
+  await page.getByRole("button", { name: "Sign In" }).click();
+  await page.getByText("Ready for Scan").waitFor();
+}
+
+/** Scan records with tags of their own, as the pending list holds them. */
+export function records(count: number, prefix: string): Record<string, unknown>[] {
+  return Array.from({ length: count }, (_, i) => ({
+    latitude: 52.2053,
+    longitude: 0.1218,
+    house_rf_id: `${prefix}${String(i).padStart(6, "0")}`,
+    createdAt: "2026-01-01T10:00:00.000Z",
+  }));
+}
+
+/** Puts `list` in the pending list before the app starts: through the blank page of the same origin. */
+export async function seedPending(page: Page, list: readonly unknown[]): Promise<void> {
+  await page.goto(BLANK_PAGE);
+  await page.evaluate(([key, text]) => localStorage.setItem(key, text), [PENDING_KEY, JSON.stringify(list)] as const);
+}
+
+/** Dispatches key-downs and key-ups of `text` (each "\n" an Enter) at what holds the focus, inside the page. */
+export const KEYS_IN_PAGE = `(text) => {
+  const codeOf = (c) => c === "\\n" ? "Enter" : /[0-9]/.test(c) ? "Digit" + c : "Key" + c.toUpperCase();
+  for (const c of text) {
+    const init = { key: c === "\\n" ? "Enter" : c, code: codeOf(c), bubbles: true, cancelable: true, composed: true };
+    const target = document.activeElement ?? document.body;
+    target.dispatchEvent(new KeyboardEvent("keydown", init));
+    target.dispatchEvent(new KeyboardEvent("keyup", init));
+  }
+}`;
+
+export async function keysInPage(page: Page, text: string): Promise<void> {
+  await page.evaluate(({ keys, text }) => (new Function(`return ${keys}`)() as (t: string) => void)(text), {
+    keys: KEYS_IN_PAGE,
+    text,
+  });
+}

@@ -1,0 +1,57 @@
+// `npm run bench`: every figure beside its floor from the same run, as one table.
+
+import { cpus, totalmem } from "node:os";
+import { bytes, firstScreen, memory, pendingAppend, readerInput, resend } from "./figures";
+import { launchBrowser, startBench } from "./harness";
+import { type Row, table } from "./stats";
+
+async function main(): Promise<void> {
+  const started = Date.now();
+  const bench = await startBench();
+  const browser = await launchBrowser();
+  const rows: Row[] = [];
+  const notes: string[] = [];
+  const step = async <T>(name: string, run: () => Promise<T>): Promise<T> => {
+    const at = Date.now();
+    process.stderr.write(`bench: ${name}…`);
+    const result = await run();
+    process.stderr.write(` ${((Date.now() - at) / 1000).toFixed(1)} s\n`);
+    return result;
+  };
+  try {
+    const first = await step("first screen", () => firstScreen(browser, bench));
+    rows.push(...first.rows);
+    const sizes = await step("bytes", () => bytes(bench, first.loaded));
+    rows.push(...sizes.rows);
+    notes.push(sizes.note);
+    const reader = await step("reader input", () => readerInput(browser, bench));
+    rows.push(...reader.rows);
+    notes.push(reader.note);
+    rows.push(...(await step("resend", () => resend(browser, bench))));
+    rows.push(await step("pending list at 1,000", () => pendingAppend(browser, bench, 1_000)));
+    rows.push(await step("pending list at 10,000", () => pendingAppend(browser, bench, 10_000)));
+    const heap = await step("memory", () => memory(browser, bench));
+    rows.push(...heap.rows);
+    notes.push(heap.note);
+  } finally {
+    await browser.close();
+    await bench.close();
+  }
+
+  const cpu = cpus();
+  const machine =
+    `${cpu.length} × ${cpu[0]?.model ?? "unknown CPU"}, ${(totalmem() / 2 ** 30).toFixed(0)} GiB, ` +
+    `${process.platform} ${process.arch}, Node ${process.version}, Chromium ${browser.version()} headless`;
+  console.log(table(rows));
+  console.log("");
+  console.log(`machine: ${machine}`);
+  for (const note of notes) console.log(`note: ${note}`);
+  const missed = rows.filter((row) => row.goal !== undefined && !row.met).map((row) => row.figure);
+  console.log(missed.length === 0 ? "every goal met" : `goals missed: ${missed.join("; ")}`);
+  console.log(`bench took ${((Date.now() - started) / 1000).toFixed(0)} s`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
