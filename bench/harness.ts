@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
 import { chromiumPath } from "../playwright.config";
 import { buildApp } from "../service/build_app";
-import { createHandler, LOGIN_PATH, listen, type RunningService } from "../service/server";
+import { createHandler, LOGIN_PATH, listen, type RunningService, SCAN_PATH } from "../service/server";
 import { ScanStore } from "../service/store";
 
 export const DEMO = { username: "driver", password: "driver" };
@@ -17,6 +17,8 @@ export interface Bench {
   appDir: string;
   store: ScanStore;
   service: RunningService;
+  /** While set, the service answers every scan upload 503 without reading it, as a service that is down. */
+  refuseScans: boolean;
   /** A session token of the demo driver, straight from the service. */
   token(): Promise<string>;
   close(): Promise<void>;
@@ -26,7 +28,15 @@ export async function startBench(): Promise<Bench> {
   const dir = await mkdtemp(join(tmpdir(), "house-scan-bench-"));
   const store = await ScanStore.open(join(dir, "scans.sqlite"), DEMO);
   const appDir = join(dir, "app");
-  const service = await listen(createHandler({ store, appDir }), "127.0.0.1", 0);
+  const handler = createHandler({ store, appDir });
+  const service = await listen(
+    (req, res) => {
+      if (bench.refuseScans && req.method === "POST" && req.url === SCAN_PATH) res.writeHead(503).end();
+      else handler(req, res);
+    },
+    "127.0.0.1",
+    0,
+  );
   try {
     await buildApp(service.url, appDir, { quiet: true, ownFolder: true });
     // The floor of a first screen: the same server, the same origin, nothing to run.
@@ -39,11 +49,12 @@ export async function startBench(): Promise<Bench> {
     store.close();
     throw error;
   }
-  return {
+  const bench: Bench = {
     url: service.url,
     appDir,
     store,
     service,
+    refuseScans: false,
     token: async () => {
       const answer = await fetch(service.url + LOGIN_PATH, {
         method: "POST",
@@ -58,6 +69,7 @@ export async function startBench(): Promise<Bench> {
       await rm(dir, { recursive: true, force: true });
     },
   };
+  return bench;
 }
 
 export function launchBrowser(): Promise<Browser> {
