@@ -87,16 +87,12 @@ export function SnackBarView(props: { host: SnackBarHostModel }): VNode {
   return (
     <div class="snack-bar-slot" aria-live="polite">
       {bar && (
-        <div class="snack-bar" role="status">
+        // A tap anywhere on the bar (text and padding too) must not take the keyboard focus
+        // from the reader's screen: the scanner would turn idle and drop the reader's next keys.
+        <div class="snack-bar" role="status" onMouseDown={(event) => event.preventDefault()}>
           <span class="snack-bar-message">{bar.message}</span>
-          {/* A tap must not take the keyboard focus from the reader's screen, or its next Enter would press this. */}
-          <button
-            type="button"
-            class="snack-bar-action"
-            tabIndex={-1}
-            onMouseDown={(event) => event.preventDefault()}
-            onClick={() => props.host.act(bar)}
-          >
+          {/* Never reached by Tab either, or the reader's next Enter would press it. */}
+          <button type="button" class="snack-bar-action" tabIndex={-1} onClick={() => props.host.act(bar)}>
             {bar.actionLabel}
           </button>
         </div>

@@ -110,7 +110,7 @@ describe("snack bar host", () => {
     expect(host.current()).toBeNull();
   });
 
-  it("renders the bar with an action button that leaves the focus where it is", async () => {
+  it("renders the bar so that no press on it, the action included, moves the focus", async () => {
     const hosts = createAppHosts();
     const actions: string[] = [];
     await show(<input class="reader" />, hosts);
@@ -118,10 +118,14 @@ describe("snack bar host", () => {
     reader.focus();
     await act(() => hosts.snackBars.show(bar("Saved", () => actions.push("undo"))));
     expect(fixture.root.querySelector(".snack-bar-message")?.textContent).toBe("Saved");
+    // The text and the padding as well as the button: a press on any of them would move the focus to the body.
+    const pressed = [".snack-bar-message", ".snack-bar", ".snack-bar-action"].map((part) => {
+      const press = new MouseEvent("mousedown", { bubbles: true, cancelable: true });
+      fixture.root.querySelector(part)?.dispatchEvent(press);
+      return `${part}: ${press.defaultPrevented}`;
+    });
+    expect(pressed).toEqual([".snack-bar-message: true", ".snack-bar: true", ".snack-bar-action: true"]);
     const action = fixture.root.querySelector(".snack-bar-action") as HTMLButtonElement;
-    const press = new MouseEvent("mousedown", { bubbles: true, cancelable: true });
-    action.dispatchEvent(press);
-    expect(press.defaultPrevented).toBe(true);
     expect(action.tabIndex).toBe(-1);
     await act(() => action.click());
     expect(document.activeElement).toBe(reader);
