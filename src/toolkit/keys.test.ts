@@ -16,6 +16,8 @@ const azerty = new Map([
   ["KeyQ", "a"],
   ["KeyA", "q"],
   ["Digit1", "&"],
+  ["Digit2", "é"],
+  ["Digit0", "à"],
   ["Semicolon", "m"],
   ["Comma", ";"],
 ]);
@@ -58,7 +60,11 @@ describe("key labels", () => {
   it.each([
     ["letter follows the layout", key("KeyQ", "a"), "A"],
     ["the physical A key types q", key("KeyA", "q"), "Q"],
-    ["digit row gives its unshifted character", key("Digit1", "1"), "&"],
+    // The digit row types its symbols without Shift and its digits with it; the label is the digit either way.
+    ["digit row without Shift", key("Digit1", "&"), "1"],
+    ["digit row with Shift", key("Digit1", "1"), "1"],
+    ["digit row, a letter without Shift", key("Digit2", "é"), "2"],
+    ["digit row, Digit0", key("Digit0", "à"), "0"],
     ["letter where US has a symbol", key("Semicolon", "M"), "M"],
     ["a key the map leaves out falls back to US", key("Slash", "!"), "/"],
   ])("with a layout map: %s", (_case, raw, label) => {

@@ -196,12 +196,16 @@ export function physicalKeyOf(raw: RawKey): number {
 }
 
 /**
- * What the key adds to typed text: the unshifted character under the layout
- * in upper case for a key that types one, its English name for any other key
- * that has one, and "" for a key without a name.
+ * What the key adds to typed text: the digit for a key of the digit row, the
+ * unshifted character under the layout in upper case for another key that
+ * types one, its English name for any other key that has one, and "" for a
+ * key without a name.
  */
 export function keyLabel(raw: RawKey, layout: KeyboardLayout = currentLayout): string {
   const code = physicalCode(raw);
+  // The digit row gives its digit under every layout: AZERTY's map says "&" and "é" for Digit1 and Digit2.
+  const digit = /^Digit([0-9])$/.exec(code)?.[1];
+  if (digit !== undefined) return digit;
   const info = keys.get(code);
   if (info?.name !== undefined) return info.name;
   const character = layout.get(code) ?? US_LAYOUT.get(code) ?? printable(raw.key);
