@@ -125,6 +125,41 @@ describe("getData and saveData", () => {
     await changePending((list) => [...list, record("A")]);
     expect(await getData()).toEqual([record("A")]);
   });
+
+  it("leaves the unreadable list in place on the platform when its copy cannot be written", async () => {
+    p.preferences.entries.set("payload", "[{");
+    const copying = gate();
+    const failure = new Error("disk full");
+    p.preferences.onWrite = { stall: copying, fail: failure };
+    expect(await getData()).toEqual([]);
+    await settle();
+    // Only the copy fails; the reset behind it would succeed if it were sent.
+    p.preferences.onWrite = {};
+    copying.open();
+    await settle();
+    expect(p.console.uncaughtErrors).toEqual([failure]);
+    expect(p.preferences.entries.get("payload")).toBe("[{");
+    expect(p.preferences.log).toEqual([]);
+    expect(await getData()).toEqual([]);
+  });
+
+  it("lets a record saved while the copy is being written land after the reset", async () => {
+    p.preferences.entries.set("payload", "[{");
+    const copying = gate();
+    p.preferences.onWrite = { stall: copying };
+    await getData();
+    await changePending((list) => [...list, record("A")]);
+    await settle();
+    p.preferences.onWrite = {};
+    copying.open();
+    await settle();
+    expect(p.preferences.log.map((l) => l.slice(0, l.indexOf("=")))).toEqual([
+      "set payload.unreadable.2026-01-02T03:04:05.678Z",
+      "set payload",
+      "set payload",
+    ]);
+    expect(JSON.parse(p.preferences.entries.get("payload") ?? "")).toEqual([record("A")]);
+  });
 });
 
 describe("changePending", () => {

@@ -93,8 +93,15 @@ class LocalStore {
       if (list) return list;
       // Never block new records on a list we cannot read, and never throw it away.
       const key = `payload.unreadable.${createdAtText(this.platform.clock.nowMicros())}`;
-      copy.set(key, text);
-      copy.set(PAYLOAD, "[]");
+      this.entries.set(key, text);
+      this.entries.set(PAYLOAD, "[]");
+      const prefs = this.platform.preferences;
+      const moved = this.prefsWrites.push(() => prefs.set(key, text));
+      // The reset takes its turn in the queue, so a record saved after it still lands last;
+      // but it goes out only behind a copy that landed, or the only copy would be gone.
+      this.prefsWrites.push(async () => {
+        if (await moved) await prefs.set(PAYLOAD, "[]");
+      });
       this.platform.console.line(`Unreadable pending list moved to ${key}`);
       return [];
     });
