@@ -10,9 +10,17 @@ export interface SnackBar {
   durationMs: number;
 }
 
+/** One shown snack bar, for taking it back when what it says no longer holds. */
+export interface SnackBarHandle {
+  /** Takes the bar out of the queue, or closes it if it is showing; the next bar then shows as usual. */
+  dismiss(): void;
+  /** True once the bar has closed or been taken back. */
+  readonly closed: boolean;
+}
+
 export interface SnackBarHost {
   /** Queues a snack bar; they show one at a time, in order, each for its time. The action works once and closes it. */
-  show(bar: SnackBar): void;
+  show(bar: SnackBar): SnackBarHandle;
 }
 
 export interface SnackBarHostModel extends SnackBarHost {
@@ -27,9 +35,14 @@ export interface SnackBarHostModel extends SnackBarHost {
 }
 
 export function createSnackBarHost(): SnackBarHostModel {
-  const waiting: SnackBar[] = [];
+  // One entry per call to show, so a bar object shown twice is two bars, each with its own handle.
+  interface Entry {
+    readonly bar: SnackBar;
+    closed: boolean;
+  }
+  const waiting: Entry[] = [];
   const listeners = new Set<() => void>();
-  let shown: SnackBar | null = null;
+  let shown: Entry | null = null;
   let timer: TimerHandle | null = null;
 
   const notify = () => {
@@ -39,6 +52,7 @@ export function createSnackBarHost(): SnackBarHostModel {
   const close = () => {
     timer?.cancel();
     timer = null;
+    if (shown) shown.closed = true;
     shown = null;
     showNext();
     notify();
@@ -50,20 +64,38 @@ export function createSnackBarHost(): SnackBarHostModel {
     if (!next) return;
     shown = next;
     // The time runs on the platform's timers so tests and page clocks drive it.
-    timer = platform().timers.once(next.durationMs, close);
+    timer = platform().timers.once(next.bar.durationMs, close);
+  };
+
+  const dismiss = (entry: Entry) => {
+    if (entry.closed) return;
+    if (entry === shown) {
+      close();
+      return;
+    }
+    entry.closed = true;
+    const at = waiting.indexOf(entry);
+    if (at >= 0) waiting.splice(at, 1);
   };
 
   return {
     show(bar) {
-      waiting.push(bar);
+      const entry: Entry = { bar, closed: false };
+      waiting.push(entry);
       if (!shown) {
         showNext();
         notify();
       }
+      return {
+        dismiss: () => dismiss(entry),
+        get closed() {
+          return entry.closed;
+        },
+      };
     },
-    current: () => shown,
+    current: () => shown?.bar ?? null,
     act(bar) {
-      if (!shown || bar !== shown) return;
+      if (!shown || bar !== shown.bar) return;
       // Close first, so an action that throws still leaves the bar closed and used.
       close();
       bar.onAction?.();

@@ -6,7 +6,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { type AppHosts, AppRoot, createAppHosts } from "./app_root";
 import { domFixture } from "./dom_fixture";
 import { createDialogHost, type DialogHandle } from "./modal";
-import { createSnackBarHost, type SnackBar } from "./snack_bar";
+import { createSnackBarHost, type SnackBar, type SnackBarHandle } from "./snack_bar";
 import { State, stateful } from "./state";
 
 const fixture = domFixture();
@@ -110,13 +110,34 @@ describe("snack bar host", () => {
     expect(host.current()).toBeNull();
   });
 
+  it("takes back a queued bar or the one showing, and only that one; the next shows at once for its full time", async () => {
+    const host = createSnackBarHost();
+    const seen: string[] = [];
+    host.subscribe(() => seen.push(`${fixture.platform.timers.now}:${host.current()?.message ?? "-"}`));
+    const handles = ["one", "two", "three", "four"].map((message) => host.show(bar(message)));
+    const [one, two, , four] = handles as [SnackBarHandle, SnackBarHandle, SnackBarHandle, SnackBarHandle];
+    two.dismiss();
+    await fixture.platform.timers.advance(1000);
+    one.dismiss();
+    // A second dismiss of a bar already gone must not close the one now showing.
+    one.dismiss();
+    two.dismiss();
+    await fixture.platform.timers.advance(6000);
+    four.dismiss();
+    expect(seen).toEqual(["0:one", "1000:three", "4000:four", "7000:-"]);
+    expect(handles.map((h) => h.closed)).toEqual([true, true, true, true]);
+    expect(fixture.platform.timers.count).toBe(0);
+  });
+
   it("renders the bar so that no press on it, the action included, moves the focus", async () => {
     const hosts = createAppHosts();
     const actions: string[] = [];
     await show(<input class="reader" />, hosts);
     const reader = fixture.root.querySelector(".reader") as HTMLInputElement;
     reader.focus();
-    await act(() => hosts.snackBars.show(bar("Saved", () => actions.push("undo"))));
+    await act(() => {
+      hosts.snackBars.show(bar("Saved", () => actions.push("undo")));
+    });
     expect(fixture.root.querySelector(".snack-bar-message")?.textContent).toBe("Saved");
     // The text and the padding as well as the button: a press on any of them would move the focus to the body.
     const pressed = [".snack-bar-message", ".snack-bar", ".snack-bar-action"].map((part) => {
