@@ -270,7 +270,7 @@ describe("sendMissedPayloads", () => {
       "token used: ",
       `Sending post request for: ${readable("A")}`,
       "token used: ",
-      "Resend failed: connection failed",
+      "Resend failed: HttpError: connection failed",
       "length of updated data: 2",
       SEPARATOR,
     ]);
@@ -288,23 +288,30 @@ describe("sendMissedPayloads", () => {
     await startJob();
     await p.timers.advance(30_000);
     expect(p.console.lines.slice(-3)).toEqual([
-      "Resend failed: no answer within 30000 ms",
+      "Resend failed: HttpError: no answer within 30000 ms",
       "length of updated data: 1",
       SEPARATOR,
     ]);
   });
 
-  it("survives a store that cannot be read: one line, no write-back, the next pass after the pause", async () => {
-    signedIn();
-    p.preferences.onLoad = { fail: new Error("storage unavailable") };
-    await startJob();
-    expect(p.console.lines).toEqual(["Started the job!!", "Resend failed: storage unavailable", SEPARATOR]);
-    expect(p.preferences.log).toEqual([]);
-    p.preferences.onLoad = {};
-    await p.timers.advance(600_000);
-    expect(p.console.lines.slice(3)).toContain("data size: 0");
-    expect(p.console.uncaughtErrors).toEqual([]);
-  });
+  it.each([
+    // A runtime's own text may quote stored data: only its kind is written.
+    ["a runtime error", new SyntaxError('Unexpected token in "[{tag'), "SyntaxError"],
+    ["a thrown text", "storage unavailable", "string"],
+  ])(
+    "survives a store that cannot be read (%s): one line, no write-back, the next pass after the pause",
+    async (_, failure, kind) => {
+      signedIn();
+      p.preferences.onLoad = { fail: failure };
+      await startJob();
+      expect(p.console.lines).toEqual(["Started the job!!", `Resend failed: ${kind}`, SEPARATOR]);
+      expect(p.preferences.log).toEqual([]);
+      p.preferences.onLoad = {};
+      await p.timers.advance(600_000);
+      expect(p.console.lines.slice(3)).toContain("data size: 0");
+      expect(p.console.uncaughtErrors).toEqual([]);
+    },
+  );
 
   it("keeps a record appended while the pass waits on the network, behind the kept ones", async () => {
     signedIn();

@@ -1,3 +1,6 @@
+import { UnreadableCredentialError } from "../platform/credentials";
+import { describeError } from "../platform/debug_console";
+import { HttpError } from "../platform/http";
 import { detach, platform, runtime } from "../platform/runtime";
 import { sleep } from "../platform/timers";
 import { exchange, type ServiceAnswer } from "./exchange";
@@ -109,7 +112,11 @@ async function resendPass(): Promise<void> {
   line(SEPARATOR);
 }
 
-/** Exchange failures carry our own texts, never the runtime's, which may quote the wire. */
+/**
+ * Our own errors carry texts we wrote; anything else is named by its kind
+ * only, since a runtime's message may quote what went over the wire.
+ */
 function describe(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
+  if (failure instanceof HttpError || failure instanceof UnreadableCredentialError) return describeError(failure);
+  return failure instanceof Error ? failure.name : typeof failure;
 }
