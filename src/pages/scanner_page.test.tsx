@@ -109,6 +109,43 @@ describe("scanner screen with its confirmation", () => {
     expect(p.timers.count).toBe(0);
   });
 
+  it("a read confirmed takes back the earlier reads' refusals, showing or queued", async () => {
+    const log: string[] = [];
+    const note = (what: string) => {
+      const bar = root.querySelector(".snack-bar-message")?.textContent ?? "-";
+      log.push(`${p.timers.now / 1000}s ${what}${screen()} bar=${bar}`);
+    };
+    const refuseLocation = (refused: boolean) =>
+      Object.assign(p.location, { permission: refused ? "denied" : "granted", permissionRequestAnswer: "denied" });
+
+    await type(enter);
+    note("empty read: ");
+    refuseLocation(true);
+    await type(["KeyA", "a"], enter);
+    note("refused read: ");
+    await p.timers.advance(1000);
+    refuseLocation(false);
+    await type(["KeyB", "b"], enter);
+    note("good read: ");
+    // When the refusals would have shown, and once the confirmation has closed.
+    for (const ms of [3000, 6000, 7000, 10000]) {
+      await p.timers.advance(ms - p.timers.now);
+      note("");
+    }
+
+    expect(log).toEqual([
+      "0s empty read: ready focused dialogs=[] bar=No Value Present!!",
+      "0s refused read: ready focused dialogs=[] bar=No Value Present!!",
+      "1s good read: ready focused dialogs=[Ok(5)] bar=-",
+      "3s ready focused dialogs=[Ok(3)] bar=-",
+      "6s ready focused dialogs=[Ok(0)] bar=-",
+      "7s ready focused dialogs=[] bar=-",
+      "10s ready focused dialogs=[] bar=-",
+    ]);
+    expect(sentTags()).toEqual(["B"]);
+    expect(p.timers.count).toBe(0);
+  });
+
   it("a tap on the barrier closes the confirmation and stops its count", async () => {
     await type(["KeyA", "a"], enter);
     await p.timers.advance(5500);
@@ -277,6 +314,21 @@ describe("scan capture", () => {
     fix.open(undefined);
     await settle();
     expect(p.http.requests).toEqual([]);
+  });
+
+  it("takes back its refusals, showing and queued, when the screen goes", async () => {
+    const seen: string[] = [];
+    hosts.snackBars.subscribe(() => seen.push(`${p.timers.now}:${hosts.snackBars.current()?.message ?? "-"}`));
+    await state.createPayloadData(state.context, "");
+    p.location.permission = "denied";
+    p.location.permissionRequestAnswer = "denied";
+    await state.createPayloadData(state.context, "T1");
+    await p.timers.advance(1000);
+    unmountState(state);
+    await p.timers.advance(10_000);
+
+    expect(seen).toEqual(["0:No Value Present!!", "1000:-"]);
+    expect(p.timers.count).toBe(0);
   });
 
   it("finishes a read whose screen has gone: the record is sent, nothing is shown", async () => {

@@ -15,6 +15,7 @@ import { FocusNode, FocusRegion } from "../toolkit/focus";
 import { type KeyEvent, PHYSICAL_ENTER, PHYSICAL_KEY_A } from "../toolkit/keys";
 import { LottieView } from "../toolkit/lottie_view";
 import type { DialogHandle } from "../toolkit/modal";
+import type { SnackBarHandle } from "../toolkit/snack_bar";
 import { type BuildContext, State, stateful } from "../toolkit/state";
 
 /** A device that never answers a fix request is reported after this long. */
@@ -54,6 +55,8 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
   scanBuffer = "";
   /** The confirmation on screen for the latest read that became a record. */
   private _confirmation: DialogHandle | null = null;
+  /** This screen's refusals, showing or queued, to take back when a newer read is confirmed or the screen goes. */
+  private _refusals: SnackBarHandle[] = [];
 
   override initState(): void {
     this.focusNode.addListener(() => this.setState());
@@ -62,6 +65,8 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
   override dispose(): void {
     this.focusNode.dispose();
     this.scanBuffer = "";
+    // A refusal still queued would otherwise show on the sign-in screen after the session ended.
+    this._dismissRefusals();
   }
 
   readonly _handleKeyEvent = (_node: FocusNode, event: KeyEvent): boolean => {
@@ -119,7 +124,8 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
   /** Shows `message` with an "Undo" that does nothing, for 3 seconds; not once the screen is gone. */
   showValidationErrorSnackbar(context: BuildContext, message: string): void {
     if (!this.mounted) return;
-    context.snackBars.show({ message, actionLabel: "Undo", durationMs: 3000 });
+    const bar = context.snackBars.show({ message, actionLabel: "Undo", durationMs: 3000 });
+    this._refusals = [...this._refusals.filter((held) => !held.closed), bar];
   }
 
   /** A failure must never show behind an earlier read's "Scanned!!". */
@@ -133,6 +139,8 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
     if (!this.mounted) return;
     // One confirmation at a time: a read taken during the countdown replaces it.
     this._confirmation?.close();
+    // An older read's refusal, showing or still queued, must not appear behind this "Scanned!!".
+    this._dismissRefusals();
     const dialog = context.dialogs.open((handle) => <CountdownDialog dialog={handle} />, {
       returnFocusTo: () => this.focusNode.requestFocus(),
     });
@@ -140,6 +148,13 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
     dialog.onClosed(() => {
       if (this._confirmation === dialog) this._confirmation = null;
     });
+  }
+
+  private _dismissRefusals(): void {
+    const refusals = this._refusals;
+    this._refusals = [];
+    // Newest first: the queued ones go before the one showing closes, so none of them gets its turn on the way.
+    for (const bar of refusals.reverse()) bar.dismiss();
   }
 
   build() {
