@@ -41,9 +41,15 @@ const dclOf = (page: Page) =>
  * each run, nothing cached) and to "Ready for Scan" (a signed-in profile),
  * each against the blank page in the same state of the cache.
  */
-export async function firstScreen(browser: Browser, bench: Bench): Promise<{ rows: Row[]; loaded: string[] }> {
+export async function firstScreen(
+  browser: Browser,
+  bench: Bench,
+): Promise<{ rows: Row[]; loaded: string[]; note: string }> {
   const signInTimes: number[] = [];
   const coldBlank: number[] = [];
+  // Where the app's time goes: its page parsed, its files fetched, then its own start-up.
+  const appParsed: number[] = [];
+  const appFetched: number[] = [];
   let loaded: string[] = [];
   for (let run = 0; run < RUNS.firstScreen; run++) {
     for (const blank of [true, false]) {
@@ -55,7 +61,10 @@ export async function firstScreen(browser: Browser, bench: Bench): Promise<{ row
         await page.getByPlaceholder("Username").waitFor();
         const at = (await marks(page)).signIn as number;
         signInTimes.push(at);
-        if (run === 0) loaded = await loadedBefore(page, at);
+        const early = await loadedBefore(page, at);
+        if (run === 0) loaded = early.paths;
+        appFetched.push(early.lastEnd);
+        appParsed.push(await dclOf(page));
       }
       await context.close();
     }
@@ -87,16 +96,25 @@ export async function firstScreen(browser: Browser, bench: Bench): Promise<{ row
       againstFloor("first screen: Ready for Scan, stored token (warm)", readyTimes, warmBlank, 1.3),
     ],
     loaded,
+    note:
+      `cold sign-in screen (medians): page parsed at ${median(appParsed).toFixed(1)} ms, ` +
+      `its files fetched by ${median(appFetched).toFixed(1)} ms, sign-in field at ${median(signInTimes).toFixed(1)} ms; ` +
+      `blank page parsed at ${median(coldBlank).toFixed(1)} ms`,
   };
 }
 
 /** The same-origin files the page had fetched by `at` (ms from the navigation's start). */
-async function loadedBefore(page: Page, at: number): Promise<string[]> {
+async function loadedBefore(page: Page, at: number): Promise<{ paths: string[]; lastEnd: number }> {
   const entries = await page.evaluate(() =>
-    performance.getEntriesByType("resource").map((e) => ({ name: e.name, start: e.startTime })),
+    (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).map((e) => ({
+      name: e.name,
+      start: e.startTime,
+      end: e.responseEnd,
+    })),
   );
   const origin = new URL(page.url()).origin;
-  return entries.filter((e) => e.start <= at && e.name.startsWith(origin)).map((e) => new URL(e.name).pathname);
+  const early = entries.filter((e) => e.start <= at && e.name.startsWith(origin));
+  return { paths: early.map((e) => new URL(e.name).pathname), lastEnd: Math.max(0, ...early.map((e) => e.end)) };
 }
 
 async function filesUnder(dir: string): Promise<string[]> {
@@ -247,7 +265,12 @@ export async function readerInput(browser: Browser, bench: Bench): Promise<{ row
   };
 }
 
-/** A pass over 1,000 pending records against 1,000 sequential POSTs from the page to the same server. */
+/**
+ * A pass over 1,000 pending records on a settled page (the start-up pass is
+ * made to give up at once, the next one is brought on by the page clock),
+ * against 1,000 sequential POSTs from the same page to the same server. Both
+ * are timed from outside the page, whose clock is a test clock.
+ */
 export async function resend(browser: Browser, bench: Bench): Promise<Row[]> {
   const context = await newDriverContext(browser, bench.url);
   (await scannerPage(context)).close();
@@ -256,33 +279,44 @@ export async function resend(browser: Browser, bench: Bench): Promise<Row[]> {
   const floors: number[] = [];
   for (let run = 0; run < RUNS.resend; run++) {
     const page = await context.newPage();
+    await page.clock.install();
+    let startUpUpload = true;
+    await page.route(SCAN_ROUTE, (route) => {
+      if (!startUpUpload) return route.continue();
+      startUpUpload = false;
+      return route.abort("internetdisconnected");
+    });
+    const watched = ["Started the job!!", SEPARATOR, "length of updated data: 0"];
+    const at: Record<string, number[]> = Object.fromEntries(watched.map((line) => [line, []]));
+    page.on("console", (message) => at[message.text()]?.push(performance.now()));
+    const passesEnded = () => at[SEPARATOR]?.length ?? 0;
     await seedPending(page, records(1000, `P${run}x`));
     await page.goto("/");
-    await waitFor(async () => (await lineTimes(page, SEPARATOR)).length > 0, 120_000, "the resend pass");
-    const [started] = await lineTimes(page, "Started the job!!");
-    const [ended] = await lineTimes(page, SEPARATOR);
-    const kept = (await lineTimes(page, "length of updated data: 0")).length;
-    if (kept !== 1) throw new Error("the resend pass did not get all 1,000 records accepted");
-    passes.push((ended as number) - (started as number));
+    await page.getByText("Ready for Scan").waitFor();
+    await waitFor(() => passesEnded() >= 1, 60_000, "the start-up pass");
+    await page.unroute(SCAN_ROUTE);
+    await page.clock.fastForward(600_000);
+    await waitFor(() => passesEnded() >= 2, 120_000, "the resend pass");
+    if ((at["length of updated data: 0"]?.length ?? 0) !== 1)
+      throw new Error("the resend pass did not get all 1,000 records accepted");
+    passes.push((at[SEPARATOR]?.[1] as number) - (at["Started the job!!"]?.[1] as number));
     const bodies = records(1000, `F${run}x`).map((r) => JSON.stringify(r));
-    floors.push(
-      await page.evaluate(
-        async ({ bodies, token }) => {
-          const start = performance.now();
-          for (const body of bodies) {
-            const answer = await fetch("/api/v1/driver/scan", {
-              method: "POST",
-              headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
-              body,
-            });
-            await answer.arrayBuffer();
-            if (answer.status !== 200) throw new Error(`floor POST answered ${answer.status}`);
-          }
-          return performance.now() - start;
-        },
-        { bodies, token },
-      ),
+    const start = performance.now();
+    await page.evaluate(
+      async ({ bodies, token }) => {
+        for (const body of bodies) {
+          const answer = await fetch("/api/v1/driver/scan", {
+            method: "POST",
+            headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+            body,
+          });
+          await answer.arrayBuffer();
+          if (answer.status !== 200) throw new Error(`floor POST answered ${answer.status}`);
+        }
+      },
+      { bodies, token },
     );
+    floors.push(performance.now() - start);
     await page.close();
   }
   await context.close();
@@ -294,14 +328,16 @@ export async function resend(browser: Browser, bench: Bench): Promise<Row[]> {
  * line to the end of the store's write, against stringifying and storing
  * the same list in the same page.
  */
-export async function pendingAppend(browser: Browser, bench: Bench, size: number): Promise<Row> {
+export async function pendingAppend(browser: Browser, bench: Bench, size: number): Promise<{ row: Row; note: string }> {
   const context = await newDriverContext(browser, bench.url);
   (await scannerPage(context)).close();
   const page = await context.newPage();
   let resendUploads = 0;
-  // The start-up pass gives up at its first upload, so the list stays; fresh reads are refused with 500.
+  // The start-up pass gives up at its first upload, so the list stays; fresh reads are refused with 500,
+  // late enough that the confirmation has opened and the append has the page to itself.
   await page.route(SCAN_ROUTE, async (route) => {
     if (resendUploads++ === 0) return route.abort("internetdisconnected");
+    await new Promise((resolve) => setTimeout(resolve, 300));
     return route.fulfill({ status: 500, body: "" });
   });
   await seedPending(page, records(size, "A"));
@@ -310,29 +346,45 @@ export async function pendingAppend(browser: Browser, bench: Bench, size: number
   await waitFor(async () => (await lineTimes(page, SEPARATOR)).length > 0, 60_000, "the start-up pass");
   const appends: number[] = [];
   for (let i = 0; i < RUNS.append; i++) {
-    const writes = (await marks(page)).pendingWrites.length;
-    await keysInPage(page, `${tag(`N${size}x`, i)}\n`);
-    await waitFor(async () => (await marks(page)).pendingWrites.length > writes, 30_000, "the append's write");
+    const read = tag(`N${size}x`, i);
+    const statuses = (await lineTimes(page, "status code: 500")).length;
+    await keysInPage(page, `${read}\n`);
+    // Settled once the refusal is in; the record may have been stored before the upload or after its answer.
+    await waitFor(async () => (await lineTimes(page, "status code: 500")).length > statuses, 30_000, "the refusal");
+    await new Promise((resolve) => setTimeout(resolve, 100));
     const m = await marks(page);
-    const status = m.lines.filter(([, l]) => l === "status code: 500").at(-1)?.[0] as number;
-    const write = m.pendingWrites.at(-1)?.[0] as number;
-    appends.push(write - status);
+    const built = m.lines.find(([, l]) => l.startsWith("Payload: ") && l.includes(`house_rf_id: ${read},`))?.[0] ?? 0;
+    const status = m.lines.filter(([, l]) => l === "status code: 500").at(-1)?.[0] ?? 0;
+    const grew = m.pendingWrites.find(([at, length], k) => at > built && length > (m.pendingWrites[k - 1]?.[1] ?? 0));
+    if (!grew) throw new Error(`no write of the pending list took in the read ${read}`);
+    // From the step that starts the change (the record built, or the refusal when the change follows it).
+    appends.push(grew[0] - (status < grew[0] ? Math.max(status, built) : built));
   }
-  const floors = await page.evaluate(
+  const { floors, parses } = await page.evaluate(
     ({ key, runs }) => {
-      const list = JSON.parse(localStorage.getItem(key) ?? "[]") as unknown[];
-      const each: number[] = [];
+      const text = localStorage.getItem(key) ?? "[]";
+      const list = JSON.parse(text) as unknown[];
+      const floors: number[] = [];
+      const parses: number[] = [];
       for (let i = 0; i < runs; i++) {
-        const start = performance.now();
+        let start = performance.now();
         localStorage.setItem(key, JSON.stringify(list));
-        each.push(performance.now() - start);
+        floors.push(performance.now() - start);
+        // Not part of the floor: what reading the stored list back costs, for the note.
+        start = performance.now();
+        JSON.parse(text);
+        parses.push(performance.now() - start);
       }
-      return each;
+      return { floors, parses };
     },
     { key: PENDING_KEY, runs: RUNS.append },
   );
   await context.close();
-  return againstFloor(`pending list: append one at ${size.toLocaleString("en-US")}`, appends, floors, 1.5);
+  const figure = `pending list: append one at ${size.toLocaleString("en-US")}`;
+  return {
+    row: againstFloor(figure, appends, floors, 1.5),
+    note: `${figure}: parsing the stored list alone takes ${median(parses).toFixed(1)} ms (median)`,
+  };
 }
 
 /** The JavaScript heap after 1,000 scans against after 10, each after a forced collection. */

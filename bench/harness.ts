@@ -19,6 +19,8 @@ export interface Bench {
   service: RunningService;
   /** While set, the service answers every scan upload 503 without reading it, as a service that is down. */
   refuseScans: boolean;
+  /** While set, scan uploads get no answer at all, as over a network that has stalled. */
+  stallScans: boolean;
   /** A session token of the demo driver, straight from the service. */
   token(): Promise<string>;
   close(): Promise<void>;
@@ -31,7 +33,9 @@ export async function startBench(): Promise<Bench> {
   const handler = createHandler({ store, appDir });
   const service = await listen(
     (req, res) => {
-      if (bench.refuseScans && req.method === "POST" && req.url === SCAN_PATH) res.writeHead(503).end();
+      const upload = req.method === "POST" && req.url === SCAN_PATH;
+      if (upload && bench.stallScans) req.resume();
+      else if (upload && bench.refuseScans) res.writeHead(503).end();
       else handler(req, res);
     },
     "127.0.0.1",
@@ -55,6 +59,7 @@ export async function startBench(): Promise<Bench> {
     store,
     service,
     refuseScans: false,
+    stallScans: false,
     token: async () => {
       const answer = await fetch(service.url + LOGIN_PATH, {
         method: "POST",

@@ -21,6 +21,7 @@ async function main(): Promise<void> {
   try {
     const first = await step("first screen", () => firstScreen(browser, bench));
     rows.push(...first.rows);
+    notes.push(first.note);
     const sizes = await step("bytes", () => bytes(bench, first.loaded));
     rows.push(...sizes.rows);
     notes.push(sizes.note);
@@ -28,8 +29,11 @@ async function main(): Promise<void> {
     rows.push(...reader.rows);
     notes.push(reader.note);
     rows.push(...(await step("resend", () => resend(browser, bench))));
-    rows.push(await step("pending list at 1,000", () => pendingAppend(browser, bench, 1_000)));
-    rows.push(await step("pending list at 10,000", () => pendingAppend(browser, bench, 10_000)));
+    for (const size of [1_000, 10_000]) {
+      const append = await step(`pending list at ${size}`, () => pendingAppend(browser, bench, size));
+      rows.push(append.row);
+      notes.push(append.note);
+    }
     const heap = await step("memory", () => memory(browser, bench));
     rows.push(...heap.rows);
     notes.push(heap.note);

@@ -15,6 +15,7 @@ import { chromiumPath } from "../../playwright.config";
 import { COUNT_CONFIRMATIONS, confirmations, SEPARATOR, seeded, settledScreen, signIn, typeRead } from "./app_driver";
 
 const ROUNDS = Number(process.argv[2] ?? 24);
+const MODES = ["stalled", "refused", "accepted", "refused"] as const;
 const FINDINGS = process.env.KILL_FINDINGS ?? "/tmp/soak_findings.md";
 
 interface Running {
@@ -77,7 +78,7 @@ function kill(running: Running): Promise<void> {
 
 interface Round {
   round: number;
-  mode: "refused" | "accepted";
+  mode: "refused" | "stalled" | "accepted";
   delayMs: number;
   confirmed: string[];
   /** Confirmed reads in the page's pending list just before the kill. */
@@ -119,10 +120,12 @@ async function main(): Promise<void> {
     running = await startChromium(profile, bench.url);
     await openApp(running, bench);
     for (let round = 1; round <= ROUNDS; round++) {
-      // Two in three rounds with the service down, so reads go to the pending list; kills from at once to 10 s later.
-      const mode = round % 3 === 0 ? "accepted" : "refused";
-      const delayMs = mode === "accepted" ? Math.floor(random() * 40) : Math.floor(random() * 10_000);
+      // Half the rounds with the service down, so reads go to the pending list, killed from at once to 10 s
+      // later; a quarter with uploads that get no answer; a quarter with uploads answered at once.
+      const mode = MODES[round % MODES.length] as Round["mode"];
+      const delayMs = Math.floor(random() * { refused: 10_000, stalled: 3_000, accepted: 40 }[mode]);
       bench.refuseScans = mode === "refused";
+      bench.stallScans = mode === "stalled";
       const { page, lines } = running;
       const confirmed: string[] = [];
       const reads = 1 + Math.floor(random() * 3);
@@ -146,6 +149,7 @@ async function main(): Promise<void> {
       await kill(running);
 
       bench.refuseScans = false;
+      bench.stallScans = false;
       running = await startChromium(profile, bench.url);
       await openApp(running, bench);
       const stored = new Set(bench.store.scans().map((s) => s.house_rf_id));
@@ -182,6 +186,7 @@ function killReport(rounds: readonly Round[]): string {
   return [
     `kill test: ${rounds.length} kills, ${confirmed} confirmed reads, ${lost} lost (confirmed, neither stored nor pending after the restart)`,
     byMode("refused"),
+    byMode("stalled"),
     byMode("accepted"),
     ...lossy.map(
       (r) =>
