@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { HttpError, type HttpResponse } from "../platform/http";
+import { HttpError, type HttpRequest, type HttpResponse } from "../platform/http";
 import { answer, type Gate, gate, type MemoryPlatform, memoryPlatform, settle } from "../platform/memory";
 import { detach, installRuntime } from "../platform/runtime";
 import { postData, sendMissedPayloads, updateScanData } from "./delivery";
@@ -54,7 +54,13 @@ function uploads(...results: (number | Error | Gate<HttpResponse>)[]): void {
     return typeof next === "number" ? answer(next) : next.promise;
   };
 }
-const tags = () => p.http.requests.map((r) => (JSON.parse(String(r.body)) as ScanRecord).house_rf_id);
+/** Starts the job as start-up does and lets its first pass run as far as it can. */
+async function startJob(): Promise<void> {
+  detach(sendMissedPayloads());
+  await settle();
+}
+const tagOf = (request: HttpRequest) => (JSON.parse(String(request.body)) as ScanRecord).house_rf_id;
+const tags = () => p.http.requests.map(tagOf);
 
 describe("postData", () => {
   it("posts the record's JSON with the token to the scan endpoint and hands back the answer", async () => {
@@ -170,7 +176,22 @@ describe("updateScanData", () => {
     expect(await stored()).toEqual(["A"]);
   });
 
-  it("keeps both of two refused records whose answers arrive close together, in answer order", async () => {
+  it("has the record on the platform while its upload waits, and takes out only that one once accepted", async () => {
+    signedIn();
+    // The same tag read again with the same fix and time: equal, yet another scan.
+    pending(record("A"));
+    const answering = gate<HttpResponse>();
+    uploads(answering);
+    const submission = updateScanData(record("A"), onLogout);
+    await settle();
+    // What a reload or a kill at this moment would find.
+    expect(await stored()).toEqual(["A", "A"]);
+    answering.open(answer(200));
+    await submission;
+    expect(await stored()).toEqual(["A"]);
+  });
+
+  it("keeps both of two refused records whose answers arrive close together, in scan order", async () => {
     signedIn();
     const first = gate<HttpResponse>();
     const second = gate<HttpResponse>();
@@ -180,17 +201,11 @@ describe("updateScanData", () => {
     second.open(answer(500));
     first.open(answer(503));
     await Promise.all(both);
-    expect(await stored()).toEqual(["B", "A"]);
+    expect(await stored()).toEqual(["A", "B"]);
   });
 });
 
 describe("sendMissedPayloads", () => {
-  /** Starts the job as start-up does and lets its first pass run as far as it can. */
-  async function startJob(): Promise<void> {
-    detach(sendMissedPayloads());
-    await settle();
-  }
-
   it("writes its lines for an empty list, stores [], and runs again ten minutes after the separator", async () => {
     signedIn();
     await startJob();
@@ -365,5 +380,89 @@ describe("sendMissedPayloads", () => {
     expect(p.http.requests).toHaveLength(2);
     expect(p.http.requests[1]?.body).toBe(p.http.requests[0]?.body);
     expect(await getData()).toEqual([]);
+  });
+});
+
+describe("a fresh scan beside a resend pass", () => {
+  type Step = "scan" | "answer" | "read" | "writeBack";
+  /**
+   * "scan" starts the fresh submission of N, whose upload the service holds;
+   * "answer" lets the service answer it; "read" starts a pass, which reads the
+   * list and waits on the service's answer for A; "writeBack" lets the pass go
+   * on to its write-back. Just before the write-back, another fresh scan M is
+   * refused, so a write-back that counts positions would lose it.
+   */
+  const orders: [string, Step[]][] = [
+    ["reads before the scan, writes back before its answer", ["read", "scan", "writeBack", "answer"]],
+    ["reads before the scan, writes back after its answer", ["read", "scan", "answer", "writeBack"]],
+    ["reads while the upload waits, writes back before its answer", ["scan", "read", "writeBack", "answer"]],
+    ["reads while the upload waits, writes back after its answer", ["scan", "read", "answer", "writeBack"]],
+    ["reads after the answer", ["scan", "answer", "read", "writeBack"]],
+  ];
+  const outcomes = [200, 500, 401, "error"] as const;
+  const cases = orders.flatMap(([name, steps]) => outcomes.map((outcome) => [name, outcome, steps] as const));
+
+  it.each(cases)(
+    "pass %s, scan answered %s: exactly the records not taken stay, once each",
+    async (_, outcome, steps) => {
+      signedIn();
+      pending(record("A"));
+      // The service takes each record once (a second sending answers 409) while the token holds.
+      const taken = new Set<string>();
+      let tokenValid = true;
+      const held: Record<string, Gate> = { A: gate(), N: gate() };
+      const sent = new Set<string>();
+      p.http.handler = async (request) => {
+        const tag = tagOf(request);
+        const first = !sent.has(tag);
+        sent.add(tag);
+        if (tag === "M") return answer(500);
+        if (first) await held[tag]?.promise;
+        if (first && tag === "N" && outcome !== 200) {
+          if (outcome === "error") throw new HttpError("connection failed");
+          if (outcome === 401) tokenValid = false;
+          return answer(outcome);
+        }
+        if (!tokenValid) return answer(401);
+        if (taken.has(tag)) return answer(409);
+        taken.add(tag);
+        return answer(200);
+      };
+      const submissions: Promise<unknown>[] = [];
+      const actions: Record<Step, () => unknown> = {
+        scan: () => {
+          submissions.push(updateScanData(record("N"), onLogout).catch((e: unknown) => e));
+        },
+        answer: () => held.N?.open(),
+        read: () => detach(sendMissedPayloads()),
+        writeBack: async () => {
+          await updateScanData(record("M"), onLogout);
+          held.A?.open();
+        },
+      };
+      for (const step of steps) {
+        await actions[step]();
+        await settle();
+      }
+      await Promise.all(submissions);
+      expect(p.console.lines).toContain(SEPARATOR);
+      expect(await stored()).toEqual(["A", "N", "M"].filter((tag) => !taken.has(tag)));
+    },
+  );
+
+  it("leaves out of the write-back a record the pass kept while its fresh scan got it accepted", async () => {
+    signedIn();
+    const fresh = gate<HttpResponse>();
+    const resent = gate<HttpResponse>();
+    uploads(fresh, resent);
+    const submission = updateScanData(record("N"), onLogout);
+    await settle();
+    await startJob();
+    fresh.open(answer(200));
+    await submission;
+    resent.open(answer(503));
+    await settle();
+    expect(p.console.lines).toContain("length of updated data: 1");
+    expect(await stored()).toEqual([]);
   });
 });

@@ -30,33 +30,29 @@ export async function postData(record: JsonObject, token: string): Promise<Servi
   );
 }
 
-const appendPending = (record: JsonObject) => changePending((list) => [...list, record]);
+/** Takes out that one record, found by identity: an equal record scanned again is another scan. */
+function without(list: JsonObject[], record: JsonObject): JsonObject[] {
+  const at = list.indexOf(record);
+  return at < 0 ? list : list.toSpliced(at, 1);
+}
 
 /**
- * Submits a fresh scan. A record the service does not take is kept, whether
- * it was refused or never reached the service; only a 40x ends the session,
- * and only while no newer sign-in has stored another token.
+ * Submits a fresh scan. The record is pending before it is sent, so a reload
+ * or a kill while the answer is awaited loses nothing; only an accepted
+ * record is taken out again. A 40x ends the session, but only while no newer
+ * sign-in has stored another token.
  */
 export async function updateScanData(record: ScanRecord, onLogout: () => void): Promise<void> {
   await openStore();
+  await changePending((list) => [...list, record]);
   const token = await readToken();
-  let answer: ServiceAnswer;
-  try {
-    answer = await postData(record, token ?? "null");
-  } catch (failure) {
-    // Offline is the normal case in the field: keep the record, keep the session.
-    try {
-      await appendPending(record);
-    } catch (storeFailure) {
-      platform().console.uncaught(failure);
-      throw storeFailure;
-    }
-    throw failure;
-  }
-  const { status } = answer;
+  // A failed upload ends here with its error; the record stays pending, as it does for a refusal.
+  const { status } = await postData(record, token ?? "null");
   platform().console.line(`status code: ${status}`);
-  if (accepted(status)) return;
-  await appendPending(record);
+  if (accepted(status)) {
+    await changePending((list) => without(list, record));
+    return;
+  }
   if (!rejectsToken(status)) return;
   platform().console.line("REmoving token");
   await openStore();
@@ -104,8 +100,16 @@ async function resendPass(): Promise<void> {
       if (rejectsToken(answer.status)) detach(removeToken(token));
     }
     line(`length of updated data: ${kept.length}`);
-    // Records appended while the pass waited on the network follow the kept ones.
-    await changePending((current) => [...kept, ...current.slice(list.length)]);
+    await changePending((current) => {
+      // While the pass waited on the network, fresh scans appended their records and took
+      // the accepted ones out again, so neither a position nor a count tells what is new.
+      // The store keeps each record the same object for the run, so identity does: records
+      // not read by this pass follow the kept ones, and a kept record that a fresh scan got
+      // accepted meanwhile stays out.
+      const read = new Set(list);
+      const present = new Set(current);
+      return [...kept.filter((r) => present.has(r)), ...current.filter((r) => !read.has(r))];
+    });
   } catch (failure) {
     line(`Resend failed: ${describe(failure)}`);
   }

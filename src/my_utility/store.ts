@@ -45,6 +45,12 @@ class LocalStore {
   private payloadTail: Promise<unknown> = Promise.resolve();
   /** One change of the pending list at a time. */
   private changeTail: Promise<unknown> = Promise.resolve();
+  /**
+   * The records behind the stored text, handed out again while the text is
+   * unchanged, so that a record is the same object for the whole run: a
+   * submission and the resend job find their own records by identity.
+   */
+  private decoded: { text: string; list: readonly JsonObject[] } | undefined;
   private token: TokenState = { known: false };
   private tokenRead: Promise<string | null> | undefined;
   private readonly copy: PreferencesCopy = {
@@ -89,8 +95,12 @@ class LocalStore {
     return this.inPayloadOrder((copy) => {
       const text = copy.get(PAYLOAD);
       if (text === undefined) return [];
+      if (this.decoded?.text === text) return [...this.decoded.list];
       const list = readList(text);
-      if (list) return list;
+      if (list) {
+        this.decoded = { text, list };
+        return [...list];
+      }
       // Never block new records on a list we cannot read, and never throw it away.
       const key = `payload.unreadable.${createdAtText(this.platform.clock.nowMicros())}`;
       this.entries.set(key, text);
@@ -108,7 +118,12 @@ class LocalStore {
   }
 
   saveData(list: readonly JsonObject[]): Promise<void> {
-    return this.inPayloadOrder((copy) => copy.set(PAYLOAD, jsonText([...list])));
+    const saved = [...list];
+    return this.inPayloadOrder((copy) => {
+      const text = jsonText(saved);
+      copy.set(PAYLOAD, text);
+      this.decoded = { text, list: saved };
+    });
   }
 
   /**
