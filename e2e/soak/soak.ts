@@ -94,7 +94,6 @@ export async function runSoak(
   };
   const { lines } = consoleLines;
   const count = (line: string) => lines.filter((l) => l === line).length;
-  const acceptedLines = () => count("status code: 200") + count("status code: 409");
   const notes: string[] = [];
   const attempted = new Set<string>();
   const confirmed = new Set<string>();
@@ -161,13 +160,15 @@ export async function runSoak(
     await ensureScanning();
   };
 
+  /** Each fresh submission ends in exactly one of these: the answer's status, or its upload's error. */
+  const outcomes = () => lines.filter((l) => l.startsWith("status code: ") || l.startsWith("Uncaught error: "));
+
   const read = async (index: number) => {
     const tag = `S${seed}R${String(index).padStart(4, "0")}`;
     const fault = pick(READ_FAULTS);
     net.plan = () => fault;
     const shown = await confirmations(page);
-    const accepted = acceptedLines();
-    const signOuts = count("REmoving token");
+    const ended = outcomes().length;
     await typeRead(page, tag);
     attempted.add(tag);
     const built = await until(
@@ -184,12 +185,18 @@ export async function runSoak(
       if (await until(() => net.stalled > 0, 5_000)) await page.clock.fastForward(UPLOAD_TIMEOUT_MS);
       await net.release();
     }
-    const settled = await until(
-      async () => acceptedLines() > accepted || (await storedPending(page)).includes(tag),
-      15_000,
-    );
-    if (!settled) notes.push(`read ${tag} (${fault}): neither accepted nor kept pending`);
-    if (count("REmoving token") > signOuts) {
+    // The next read waits until this submission is over, so each upload meets the fault chosen for it.
+    if (!(await until(() => outcomes().length > ended, 15_000))) {
+      notes.push(`read ${tag} (${fault}): the submission never ended`);
+      return;
+    }
+    const outcome = outcomes()[ended] as string;
+    if (!/^status code: (200|409)$/.test(outcome)) {
+      const kept = await until(async () => (await storedPending(page)).includes(tag), 5_000);
+      if (!kept) notes.push(`read ${tag} (${fault}): "${outcome}", yet not kept in the stored pending list`);
+    }
+    if (/^status code: 40[0-8]$/.test(outcome)) {
+      // The session ends: the driver signs in again.
       await page.getByRole("button", { name: "Sign In" }).waitFor();
       await ensureScanning();
     }
