@@ -33,7 +33,7 @@ export async function postData(record: JsonObject, token: string): Promise<Servi
 /** Takes out that one record, found by identity: an equal record scanned again is another scan. */
 function without(list: JsonObject[], record: JsonObject): JsonObject[] {
   const at = list.indexOf(record);
-  return at < 0 ? list : list.toSpliced(at, 1);
+  return at < 0 ? list : [...list.slice(0, at), ...list.slice(at + 1)];
 }
 
 /**
