@@ -201,7 +201,7 @@ export async function readerInput(browser: Browser, bench: Bench): Promise<{ row
       sink.focus();
       const floor = await time();
       sink.remove();
-      return { app, floor };
+      return { app, floor, isolated: globalThis.crossOriginIsolated };
     },
     { text, keys: KEYS_IN_PAGE },
   );
@@ -261,7 +261,9 @@ export async function readerInput(browser: Browser, bench: Bench): Promise<{ row
         runs: "100 reads",
       },
     ],
-    note: `burst: ${built} records built from 100 typed reads; texts that differ from a typed tag: ${builtTexts.filter((t) => !tags.includes(t)).length}`,
+    note:
+      `per-key times with the page clock at ${timing.isolated ? "microsecond" : "0.1 ms"} resolution; ` +
+      `burst: ${built} records built from 100 typed reads; texts that differ from a typed tag: ${builtTexts.filter((t) => !tags.includes(t)).length}`,
   };
 }
 

@@ -33,6 +33,9 @@ export async function startBench(): Promise<Bench> {
   const handler = createHandler({ store, appDir });
   const service = await listen(
     (req, res) => {
+      // Cross-origin isolation gives the page's clock microseconds instead of a tenth of a millisecond.
+      res.setHeader("cross-origin-opener-policy", "same-origin");
+      res.setHeader("cross-origin-embedder-policy", "require-corp");
       const upload = req.method === "POST" && req.url === SCAN_PATH;
       if (upload && bench.stallScans) req.resume();
       else if (upload && bench.refuseScans) res.writeHead(503).end();
