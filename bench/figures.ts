@@ -2,6 +2,7 @@ import { readdir, readFile } from "node:fs/promises";
 import { join, relative } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser, BrowserContext, Page } from "@playwright/test";
+import { type JsonObject, jsonText } from "../src/my_utility/scan_record";
 import {
   type Bench,
   BLANK_PAGE,
@@ -348,14 +349,16 @@ export async function pendingAppend(browser: Browser, bench: Bench, size: number
   await waitFor(async () => (await lineTimes(page, SEPARATOR)).length > 0, 60_000, "the start-up pass");
   const appends: number[] = [];
   for (let i = 0; i < RUNS.append; i++) {
-    const read = tag(`N${size}x`, i);
+    // Upper case: the scanner collects a letter key as its capital.
+    const read = tag(`N${size}X`, i);
     const statuses = (await lineTimes(page, "status code: 500")).length;
     await keysInPage(page, `${read}\n`);
     // Settled once the refusal is in; the record may have been stored before the upload or after its answer.
     await waitFor(async () => (await lineTimes(page, "status code: 500")).length > statuses, 30_000, "the refusal");
     await new Promise((resolve) => setTimeout(resolve, 100));
     const m = await marks(page);
-    const built = m.lines.find(([, l]) => l.startsWith("Payload: ") && l.includes(`house_rf_id: ${read},`))?.[0] ?? 0;
+    const built = m.lines.find(([, l]) => l.startsWith("Payload: ") && l.includes(`house_rf_id: ${read},`))?.[0];
+    if (built === undefined) throw new Error(`no record was built for the read ${read}`);
     const status = m.lines.filter(([, l]) => l === "status code: 500").at(-1)?.[0] ?? 0;
     const grew = m.pendingWrites.find(([at, length], k) => at > built && length > (m.pendingWrites[k - 1]?.[1] ?? 0));
     if (!grew) throw new Error(`no write of the pending list took in the read ${read}`);
@@ -383,10 +386,27 @@ export async function pendingAppend(browser: Browser, bench: Bench, size: number
   );
   await context.close();
   const figure = `pending list: append one at ${size.toLocaleString("en-US")}`;
+  const writer = writerCost(size);
   return {
     row: againstFloor(figure, appends, floors, 1.5),
-    note: `${figure}: parsing the stored list alone takes ${median(parses).toFixed(1)} ms (median)`,
+    note:
+      `${figure}: parsing the stored list alone takes ${median(parses).toFixed(1)} ms in the page; ` +
+      `the app's JSON writer takes ${writer.app.toFixed(1)} ms for the list where JSON.stringify takes ${writer.native.toFixed(1)} ms (Node, median of 7)`,
   };
+}
+
+/** The app's own JSON writer (numbers in their wire form) against the engine's, on the same list. */
+function writerCost(size: number): { app: number; native: number } {
+  const list = records(size, "W") as JsonObject[];
+  const time = (write: () => string) =>
+    median(
+      Array.from({ length: 7 }, () => {
+        const start = performance.now();
+        write();
+        return performance.now() - start;
+      }),
+    );
+  return { app: time(() => jsonText(list)), native: time(() => JSON.stringify(list)) };
 }
 
 /** The JavaScript heap after 1,000 scans against after 10, each after a forced collection. */
