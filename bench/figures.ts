@@ -25,7 +25,7 @@ const SCAN_ROUTE = "**/api/v1/driver/scan";
 
 export const RUNS = {
   firstScreen: 15,
-  resend: 3,
+  resend: 5,
   append: 7,
 };
 
