@@ -22,8 +22,17 @@ export type ScanRecord = {
 export function numberText(value: number): string {
   if (!Number.isFinite(value)) throw new TypeError("a number that JSON cannot represent");
   if (Object.is(value, -0)) return "-0.0";
-  const text = String(value);
-  return /^-?\d+$/.test(text) ? `${text}.0` : text;
+  // Whole numbers below 1e21 are exactly those that JavaScript writes in plain form.
+  return Number.isInteger(value) && Math.abs(value) < 1e21 ? `${value}.0` : String(value);
+}
+
+/** What JSON.stringify would escape: the quotation mark, the reverse solidus, control characters, surrogates. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are exactly what must be found
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+/** Most texts need no escape, and quoting them is far cheaper than the engine's writer. */
+function stringText(text: string): string {
+  return NEEDS_ESCAPE.test(text) ? JSON.stringify(text) : `"${text}"`;
 }
 
 /** Compact JSON, members in their order; non-finite numbers throw before any text exists. */
@@ -35,14 +44,52 @@ export function jsonText(value: JsonValue): string {
     case "number":
       return numberText(value);
     case "string":
-      return JSON.stringify(value);
+      return stringText(value);
   }
-  if (Array.isArray(value)) return `[${value.map(jsonText).join(",")}]`;
+  // Parts joined, not concatenated: a join gives a flat string, which the pending list's join copies fast.
+  if (Array.isArray(value)) {
+    const parts = ["["];
+    for (const element of value) parts.push(parts.length === 1 ? "" : ",", jsonText(element));
+    parts.push("]");
+    return parts.join("");
+  }
   if (typeof value === "object") {
-    const members = Object.entries(value).map(([name, member]) => `${JSON.stringify(name)}:${jsonText(member)}`);
-    return `{${members.join(",")}}`;
+    const parts = ["{"];
+    for (const name in value) {
+      if (!Object.hasOwn(value, name)) continue;
+      parts.push(parts.length === 1 ? "" : ",", stringText(name), ":", jsonText(value[name] as JsonValue));
+    }
+    parts.push("}");
+    return parts.join("");
   }
   throw new TypeError(`${typeof value} is not a JSON value`);
+}
+
+/**
+ * Records never change once made (a fresh one is built whole, a stored one is
+ * the store's own decoded object), so each one's text is written once and the
+ * pending list, written whole at every change, becomes a join of known texts.
+ */
+const recordTexts = new WeakMap<object, string>();
+
+/** The pending list's text: the same text as {@link jsonText}, each record's part written once per run. */
+export function listText(list: readonly JsonValue[]): string {
+  const parts = ["["];
+  for (const element of list) {
+    if (parts.length > 1) parts.push(",");
+    if (typeof element !== "object" || element === null) {
+      parts.push(jsonText(element));
+      continue;
+    }
+    let text = recordTexts.get(element);
+    if (text === undefined) {
+      text = jsonText(element);
+      recordTexts.set(element, text);
+    }
+    parts.push(text);
+  }
+  parts.push("]");
+  return parts.join("");
 }
 
 /**

@@ -1,7 +1,7 @@
 import { UnreadableCredentialError } from "../platform/credentials";
 import type { Platform } from "../platform/platform";
 import { detach, perRuntime } from "../platform/runtime";
-import { createdAtText, type JsonObject, jsonText } from "./scan_record";
+import { createdAtText, type JsonObject, listText } from "./scan_record";
 
 const PAYLOAD = "payload";
 const TOKEN = "token";
@@ -120,7 +120,7 @@ class LocalStore {
   saveData(list: readonly JsonObject[]): Promise<void> {
     const saved = [...list];
     return this.inPayloadOrder((copy) => {
-      const text = jsonText(saved);
+      const text = listText(saved);
       copy.set(PAYLOAD, text);
       this.decoded = { text, list: saved };
     });
