@@ -1,9 +1,15 @@
-import { Preferences, type PreferencesPlugin } from "@capacitor/preferences";
+import type { PreferencesPlugin } from "@capacitor/preferences";
+import { PreferencesWeb } from "@capacitor/preferences/dist/esm/web";
 import type { PreferencesStore } from "../preferences";
 
-/** The preferences store through Capacitor's plugin: localStorage under "CapacitorStorage." in a browser. */
+/**
+ * The preferences store through Capacitor's plugin: localStorage under
+ * "CapacitorStorage." in a browser. The browser takes the plugin's web side
+ * directly: through the plugin's own loader it would be a chunk of its own,
+ * fetched only once start-up asks for the store, while the first screen waits.
+ */
 export function webPreferences(
-  plugin: Pick<PreferencesPlugin, "keys" | "get" | "set" | "remove"> = Preferences,
+  plugin: Pick<PreferencesPlugin, "keys" | "get" | "set" | "remove"> = new PreferencesWeb(),
 ): PreferencesStore {
   return {
     async loadAll(): Promise<Map<string, string>> {
