@@ -110,6 +110,37 @@ describe("web credential store", () => {
     expect(error).toMatchObject({ name: "VersionError" });
   });
 
+  it("opens once for an early open and the reads after it; an early open that failed is made again", async () => {
+    const { indexedDB, run } = profile();
+    await run().write("token", "abc");
+    let opens = 0;
+    let failNext = false;
+    const counted = {
+      open: (name: string, version?: number) => {
+        opens++;
+        if (failNext) {
+          failNext = false;
+          throw new DOMException("storage busy", "UnknownError");
+        }
+        return indexedDB.open(name, version);
+      },
+    } as IDBFactory;
+    const later = () =>
+      new WebCredentials({ indexedDB: counted, crypto: webcrypto as unknown as Crypto, databaseName: NAME });
+
+    const prepared = later();
+    prepared.prepare();
+    expect(await prepared.read("token")).toBe("abc");
+    expect(await prepared.read("token")).toBe("abc");
+    expect(opens).toBe(1);
+
+    failNext = true;
+    const unlucky = later();
+    unlucky.prepare();
+    expect(await unlucky.read("token")).toBe("abc");
+    expect(opens).toBe(3);
+  });
+
   const damages: [string, (store: IDBObjectStore) => Promise<unknown>][] = [
     ["the key record is gone", (store) => request(store.delete("key"))],
     ["the key record is another key", (store) => request(store.put(anotherKey, "key"))],

@@ -115,6 +115,16 @@ export class WebCredentials implements CredentialStore {
     });
   }
 
+  /**
+   * Opens the database ahead of the first read, so that opening it (slow on a
+   * new profile, which creates it) overlaps the preferences store's load
+   * instead of following it. A failure here is left to the first operation,
+   * which opens again and raises its own error.
+   */
+  prepare(): void {
+    this.open().catch(() => {});
+  }
+
   private inTurn<T>(operation: () => Promise<T>): Promise<T> {
     const result = this.tail.then(operation);
     // The next operation waits for this one to end, however it ends; its
@@ -174,5 +184,7 @@ export class WebCredentials implements CredentialStore {
 }
 
 export function webCredentials(): CredentialStore {
-  return new WebCredentials({ indexedDB: globalThis.indexedDB, crypto: globalThis.crypto });
+  const credentials = new WebCredentials({ indexedDB: globalThis.indexedDB, crypto: globalThis.crypto });
+  credentials.prepare();
+  return credentials;
 }
