@@ -19,6 +19,7 @@ describe("numberText", () => {
   ])("%s is written %s and reads back as the same double", (value, text) => {
     expect(numberText(value)).toBe(text);
     expect(Object.is(JSON.parse(text), value)).toBe(true);
+    expect(jsonText({ v: [value, "a"] })).toBe(`{"v":[${text},"a"]}`);
   });
 
   it.each([Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY])("%s throws", (value) => {

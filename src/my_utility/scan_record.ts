@@ -35,9 +35,34 @@ function stringText(text: string): string {
   return NEEDS_ESCAPE.test(text) ? JSON.stringify(text) : `"${text}"`;
 }
 
+/**
+ * True when the engine's writer gives exactly our text: it writes strings,
+ * member order and every other number alike, but "null" for a non-finite
+ * number (ours throws) and no ".0" on a whole one.
+ */
+function engineWritesAlike(value: unknown): boolean {
+  switch (typeof value) {
+    case "string":
+    case "boolean":
+      return true;
+    case "number":
+      return Number.isFinite(value) && !Number.isInteger(value);
+    case "object":
+      if (value === null) return true;
+      if (Array.isArray(value)) return value.every(engineWritesAlike);
+      for (const name in value) {
+        if (Object.hasOwn(value, name) && !engineWritesAlike((value as JsonObject)[name])) return false;
+      }
+      return Object.getPrototypeOf(value) === Object.prototype;
+  }
+  return false;
+}
+
 /** Compact JSON, members in their order; non-finite numbers throw before any text exists. */
 export function jsonText(value: JsonValue): string {
   if (value === null) return "null";
+  // A position is rarely a whole number, so most records go to the engine's far faster writer.
+  if (typeof value === "object" && engineWritesAlike(value)) return JSON.stringify(value);
   switch (typeof value) {
     case "boolean":
       return value ? "true" : "false";
