@@ -74,7 +74,7 @@ function base64Bytes(text: string): Uint8Array {
  * type, the value already parsed. A parsed value is written back as compact
  * JSON, so its bytes may differ from the wire but it reads as the same value.
  */
-export function bodyBytes(answer: PluginResponse, contentType: string): Uint8Array {
+function bodyBytes(answer: PluginResponse, contentType: string): Uint8Array {
   const { data } = answer;
   if (data === undefined) return new Uint8Array();
   if (typeof data === "string") {
@@ -84,7 +84,7 @@ export function bodyBytes(answer: PluginResponse, contentType: string): Uint8Arr
   return utf8.encode(JSON.stringify(data));
 }
 
-export function lowerCaseHeaders(headers: unknown): Record<string, string> {
+function lowerCaseHeaders(headers: unknown): Record<string, string> {
   const out: Record<string, string> = {};
   if (typeof headers !== "object" || headers === null) return out;
   for (const [name, value] of Object.entries(headers)) {

@@ -45,7 +45,7 @@ function isServiceOff(error: unknown): boolean {
  * "approximate" choice. Every other state counts as denied, so the app asks,
  * and a permanent refusal then answers denied at once without a prompt.
  */
-export function permissionFrom(status: PluginPermissionStatus): PermissionStatus {
+function permissionFrom(status: PluginPermissionStatus): PermissionStatus {
   if (status.location === "granted") return "granted";
   if (status.coarseLocation === "granted") return "grantedLimited";
   return "denied";

@@ -1,7 +1,5 @@
 import { type DebugConsole, describeError } from "../debug_console";
 
-export { describeError };
-
 export function webConsole(sink: Pick<Console, "log" | "error"> = globalThis.console): DebugConsole {
   return {
     line(text: string): void {
