@@ -2,7 +2,7 @@ import type { ComponentChildren, VNode } from "preact";
 import { useState } from "preact/hooks";
 import { createDialogHost, type DialogHostModel, DialogLayer } from "./modal";
 import { createSnackBarHost, type SnackBarHostModel, SnackBarView } from "./snack_bar";
-import { type BuildContext, BuildContextScope } from "./state";
+import { BuildContextScope } from "./state";
 
 export interface AppHosts {
   snackBars: SnackBarHostModel;
@@ -20,9 +20,8 @@ export function createAppHosts(): AppHosts {
  */
 export function AppRoot(props: { home: ComponentChildren; hosts?: AppHosts }): VNode {
   const [hosts] = useState(() => props.hosts ?? createAppHosts());
-  const [context] = useState<BuildContext>(() => ({ snackBars: hosts.snackBars, dialogs: hosts.dialogs }));
   return (
-    <BuildContextScope.Provider value={context}>
+    <BuildContextScope.Provider value={hosts}>
       <div class="app-screen">{props.home}</div>
       <SnackBarView host={hosts.snackBars} />
       <DialogLayer host={hosts.dialogs} />
