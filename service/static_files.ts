@@ -49,22 +49,24 @@ export async function serveFile(
   const relative = decoded.endsWith("/") ? `${decoded}index.html` : decoded;
   let realRoot: string;
   let file: string;
+  let size: number;
   try {
     realRoot = await realpath(root);
     const wanted = resolve(realRoot, `.${relative}`);
     if (!inside(realRoot, wanted)) return "refused";
     file = await realpath(wanted);
     if (!inside(realRoot, file)) return "refused";
-    if (!(await stat(file)).isFile()) return "missing";
+    const info = await stat(file);
+    if (!info.isFile()) return "missing";
+    size = info.size;
   } catch (error) {
     const code = (error as { code?: string }).code;
     if (code === "ENOENT" || code === "ENOTDIR") return "missing";
     throw error;
   }
-  const info = await stat(file);
   res.writeHead(200, {
     "content-type": TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
-    "content-length": info.size,
+    "content-length": size,
     "x-content-type-options": "nosniff",
     // The page names hashed assets; it must be fetched afresh to pick up a new build.
     "cache-control": file.endsWith(".html") || file.endsWith("sw.js") ? "no-cache" : "public, max-age=3600",
