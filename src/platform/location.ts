@@ -7,6 +7,12 @@ export interface Fix {
   longitude: number | null;
 }
 
+/** A fix from a plugin's or browser's coordinates: a coordinate that is not a finite number is missing. */
+export function fixFrom(coords: { latitude?: unknown; longitude?: unknown } | undefined): Fix {
+  const coordinate = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : null);
+  return { latitude: coordinate(coords?.latitude), longitude: coordinate(coords?.longitude) };
+}
+
 /** The device's location service. Every operation may reject instead of answering. */
 export interface LocationService {
   /** Whether the location service is switched on. */

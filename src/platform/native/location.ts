@@ -3,7 +3,7 @@ import type {
   PermissionStatus as PluginPermissionStatus,
   PositionOptions,
 } from "@capacitor/geolocation";
-import type { Fix, LocationService, PermissionStatus } from "../location";
+import { type Fix, fixFrom, type LocationService, type PermissionStatus } from "../location";
 import { pluginErrorCode } from "./errors";
 
 export type GeolocationCalls = Pick<
@@ -51,10 +51,6 @@ function permissionFrom(status: PluginPermissionStatus): PermissionStatus {
   return "denied";
 }
 
-function coordinate(value: unknown): number | null {
-  return typeof value === "number" && Number.isFinite(value) ? value : null;
-}
-
 /** The device's location service through Capacitor's geolocation plugin. */
 export function nativeLocation(plugin: GeolocationCalls): LocationService {
   const isServiceEnabled = async (): Promise<boolean> => {
@@ -92,7 +88,7 @@ export function nativeLocation(plugin: GeolocationCalls): LocationService {
 
     async getFix(): Promise<Fix> {
       const { coords } = await plugin.getCurrentPosition(FIX_OPTIONS);
-      return { latitude: coordinate(coords?.latitude), longitude: coordinate(coords?.longitude) };
+      return fixFrom(coords);
     },
   };
 }

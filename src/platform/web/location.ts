@@ -1,4 +1,4 @@
-import type { Fix, LocationService, PermissionStatus } from "../location";
+import { type Fix, fixFrom, type LocationService, type PermissionStatus } from "../location";
 
 /** A failed position request, in our own words (the browser's messages vary and are not ours). */
 export class LocationError extends Error {
@@ -31,10 +31,6 @@ function describePositionError(error: unknown): string {
     default:
       return "location request failed";
   }
-}
-
-function coordinate(value: unknown): number | null {
-  return typeof value === "number" && Number.isFinite(value) ? value : null;
 }
 
 /**
@@ -95,7 +91,7 @@ export function webLocation(browser: BrowserLocation = globalThis.navigator ?? {
         if (error instanceof LocationError) throw error;
         throw new LocationError(describePositionError(error));
       }
-      return { latitude: coordinate(reading.coords?.latitude), longitude: coordinate(reading.coords?.longitude) };
+      return fixFrom(reading.coords);
     },
   };
 }
