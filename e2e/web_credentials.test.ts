@@ -1,40 +1,6 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixture";
-
-/** Every text the page's storage holds, with binary values read as Latin-1 so no byte pattern hides. */
-function storageTexts(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const texts: string[] = [document.cookie];
-    for (const area of [localStorage, sessionStorage]) {
-      for (let i = 0; i < area.length; i++) {
-        const key = area.key(i) as string;
-        texts.push(key, area.getItem(key) ?? "");
-      }
-    }
-    const flatten = (value: unknown): string => {
-      if (value instanceof ArrayBuffer) return String.fromCharCode(...new Uint8Array(value));
-      if (ArrayBuffer.isView(value))
-        return flatten(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength));
-      if (value && typeof value === "object") return Object.values(value).map(flatten).join("\n");
-      return String(value);
-    };
-    const request = <T>(r: IDBRequest<T>) =>
-      new Promise<T>((resolve, reject) => {
-        r.onsuccess = () => resolve(r.result);
-        r.onerror = () => reject(r.error);
-      });
-    for (const { name } of await indexedDB.databases()) {
-      const db = await request(indexedDB.open(name as string));
-      for (const storeName of db.objectStoreNames) {
-        const store = db.transaction(storeName).objectStore(storeName);
-        texts.push(...(await request(store.getAllKeys())).map(String));
-        texts.push(...(await request(store.getAll())).map(flatten));
-      }
-      db.close();
-    }
-    return texts;
-  });
-}
+import { storedTexts } from "./journeys/driver";
 
 async function signIn(page: Page, username: string, password: string): Promise<string> {
   const answer = page.waitForResponse((r) => r.url().endsWith("/api/v1/user/login"));
@@ -87,7 +53,7 @@ test("the session token is kept sealed in IndexedDB under a key the page cannot 
     .toEqual({ extractable: false, algorithm: "AES-GCM", exported: "InvalidAccessError" });
 
   expect(token.length).toBeGreaterThan(8);
-  for (const text of await storageTexts(page)) expect(text).not.toContain(token);
+  for (const text of await storedTexts(page)) expect(text).not.toContain(token);
 
   // The next run reads it back: the scan side comes, not the sign-in screen.
   await page.reload();

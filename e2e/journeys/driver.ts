@@ -113,6 +113,42 @@ export function scanAnswers(requests: readonly string[]): string[] {
   return requests.filter((line) => line.startsWith(`POST ${SCAN_PATH} `));
 }
 
+/**
+ * Every text the browser keeps for the page: cookies, both web storages, and
+ * every IndexedDB key and value, binary values read byte for byte as Latin-1
+ * so no byte pattern hides.
+ */
+export function storedTexts(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const texts = [document.cookie];
+    for (const area of [localStorage, sessionStorage]) {
+      for (const key of Object.keys(area)) texts.push(key, area.getItem(key) ?? "");
+    }
+    const latin1 = (bytes: Uint8Array) => Array.from(bytes, (byte) => String.fromCharCode(byte)).join("");
+    const text = (value: unknown): string => {
+      if (value instanceof ArrayBuffer) return latin1(new Uint8Array(value));
+      if (ArrayBuffer.isView(value)) return latin1(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
+      if (value && typeof value === "object") return Object.values(value).map(text).join("\n");
+      return String(value);
+    };
+    const done = <T>(request: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    for (const { name } of await indexedDB.databases()) {
+      if (!name) continue;
+      const db = await done(indexedDB.open(name));
+      for (const storeName of db.objectStoreNames) {
+        const store = db.transaction(storeName).objectStore(storeName);
+        texts.push(...(await done(store.getAllKeys())).map(String), ...(await done(store.getAll())).map(text));
+      }
+      db.close();
+    }
+    return texts;
+  });
+}
+
 /** Runs the paused clock past the resend job's ten-minute pause. */
 export async function runResendPass(page: Page): Promise<void> {
   await page.clock.runFor(10 * 60 * 1000);

@@ -1,5 +1,15 @@
 import type { Page } from "@playwright/test";
-import { expect, installClock, LOGIN_PATH, pauseTime, placeDevice, SCAN_PATH, signIn, test } from "./driver";
+import {
+  expect,
+  installClock,
+  LOGIN_PATH,
+  pauseTime,
+  placeDevice,
+  SCAN_PATH,
+  signIn,
+  storedTexts,
+  test,
+} from "./driver";
 
 const snackBar = (page: Page) => page.getByRole("status");
 const signInPosts = (requests: readonly string[]) => requests.filter((line) => line.startsWith(`POST ${LOGIN_PATH} `));
@@ -39,37 +49,6 @@ test("the first start shows sign-in; missing fields ask for both and send nothin
   await consoleLines.waitFor(/^Error: /);
   expect(consoleLines.lines).not.toContain("creds validated");
 });
-
-/** Every text the browser keeps for the page, binary values read byte for byte. */
-function storedTexts(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const texts = [document.cookie];
-    for (const area of [localStorage, sessionStorage]) {
-      for (const key of Object.keys(area)) texts.push(key, area.getItem(key) ?? "");
-    }
-    const text = (value: unknown): string => {
-      if (value instanceof ArrayBuffer) return new TextDecoder("latin1").decode(value);
-      if (ArrayBuffer.isView(value)) return new TextDecoder("latin1").decode(value);
-      if (value && typeof value === "object") return Object.values(value).map(text).join("\n");
-      return String(value);
-    };
-    const done = <T>(request: IDBRequest<T>) =>
-      new Promise<T>((resolve, reject) => {
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-    for (const { name } of await indexedDB.databases()) {
-      if (!name) continue;
-      const db = await done(indexedDB.open(name));
-      for (const storeName of db.objectStoreNames) {
-        const store = db.transaction(storeName).objectStore(storeName);
-        texts.push(...(await done(store.getAllKeys())).map(String), ...(await done(store.getAll())).map(text));
-      }
-      db.close();
-    }
-    return texts;
-  });
-}
 
 test("the demo driver signs in to the scanner, a reload goes straight back there, and the token is nowhere in clear", async ({
   page,
