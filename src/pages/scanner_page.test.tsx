@@ -2,34 +2,32 @@
 import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { gate, type MemoryPlatform, memoryPlatform, settle } from "../platform/memory";
-import { installRuntime } from "../platform/runtime";
+import { gate, type MemoryPlatform, settle } from "../platform/memory";
 import { AppRoot, createAppHosts } from "../toolkit/app_root";
+import { domFixture } from "../toolkit/dom_fixture";
 import { type KeyEvent, PHYSICAL_ENTER, PHYSICAL_KEY_A } from "../toolkit/keys";
 import { mountState, unmountState } from "../toolkit/state";
 import { _MyPhysicalKeyExampleState, ScannerPage } from "./scanner_page";
 
+// Registered before the fixture so it runs after the fixture's unmount: errors
+// raised while the screen goes are caught too. Work nobody waits for
+// (captures, submissions) ended without an error. The animation player needs
+// a canvas, which happy-dom lacks; only its failure is let pass.
+afterEach(() => {
+  const errors = p.console.uncaughtErrors.map(String).filter((e) => !e.includes("'fillStyle'"));
+  expect(errors).toEqual([]);
+});
+
+const fixture = domFixture();
 let p: MemoryPlatform;
 let root: HTMLElement;
 let hosts: ReturnType<typeof createAppHosts>;
 
 beforeEach(async () => {
-  p = memoryPlatform();
-  installRuntime(p, "http://127.0.0.1:9");
+  ({ platform: p, root } = fixture);
   hosts = createAppHosts();
-  root = document.createElement("div");
-  document.body.append(root);
   // act() runs the effects too, so the hosts' subscriptions are in place before the first key.
   act(() => render(<AppRoot hosts={hosts} home={<ScannerPage onLogout={() => {}} />} />, root));
-});
-
-afterEach(() => {
-  render(null, root);
-  root.remove();
-  // Work nobody waits for (captures, submissions) ended without an error. The
-  // animation player needs a canvas, which happy-dom lacks; only its failure is let pass.
-  const errors = p.console.uncaughtErrors.map(String).filter((e) => !e.includes("'fillStyle'"));
-  expect(errors).toEqual([]);
 });
 
 const region = () => root.querySelector<HTMLElement>("[tabindex='-1']:has([data-form])");
