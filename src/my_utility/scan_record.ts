@@ -98,14 +98,10 @@ export function jsonText(value: JsonValue): string {
 const recordTexts = new WeakMap<object, string>();
 
 /** The pending list's text: the same text as {@link jsonText}, each record's part written once per run. */
-export function listText(list: readonly JsonValue[]): string {
+export function listText(list: readonly JsonObject[]): string {
   const parts = ["["];
   for (const element of list) {
     if (parts.length > 1) parts.push(",");
-    if (typeof element !== "object" || element === null) {
-      parts.push(jsonText(element));
-      continue;
-    }
     let text = recordTexts.get(element);
     if (text === undefined) {
       text = jsonText(element);
