@@ -1,12 +1,11 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixture";
-import { storedTexts } from "./journeys/driver";
+import { LOGIN_PATH, signIn, storedTexts } from "./journeys/driver";
 
-async function signIn(page: Page, username: string, password: string): Promise<string> {
-  const answer = page.waitForResponse((r) => r.url().endsWith("/api/v1/user/login"));
-  await page.getByLabel("Username").fill(username);
-  await page.getByLabel("Password").fill(password);
-  await page.getByRole("button", { name: "Sign In" }).click();
+/** Signs in through the form and answers the token the service handed out. */
+async function signInForToken(page: Page, username: string, password: string): Promise<string> {
+  const answer = page.waitForResponse((r) => r.url().endsWith(LOGIN_PATH));
+  await signIn(page, username, password);
   return ((await (await answer).json()) as { token: string }).token;
 }
 
@@ -47,7 +46,7 @@ function sealedToken(page: Page, drop?: "key"): Promise<unknown> {
 
 test("the session token is kept sealed in IndexedDB under a key the page cannot export", async ({ page, service }) => {
   await page.goto("/");
-  const token = await signIn(page, service.demo.username, service.demo.password);
+  const token = await signInForToken(page, service.demo.username, service.demo.password);
   await expect
     .poll(() => sealedToken(page))
     .toEqual({ extractable: false, algorithm: "AES-GCM", exported: "InvalidAccessError" });

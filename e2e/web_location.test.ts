@@ -1,12 +1,11 @@
 import { expect, test } from "./fixture";
+import { signIn } from "./journeys/driver";
 
 test("with the site allowed, a read goes out with the browser's position", async ({ page, context, service }) => {
   await context.grantPermissions(["geolocation"]);
   await context.setGeolocation({ latitude: 51.25, longitude: -0.125 });
   await page.goto("/");
-  await page.getByLabel("Username").fill(service.demo.username);
-  await page.getByLabel("Password").fill(service.demo.password);
-  await page.getByRole("button", { name: "Sign In" }).click();
+  await signIn(page, service.demo.username, service.demo.password);
   await expect(page.getByRole("button", { name: "Sign In" })).toHaveCount(0);
 
   await page.keyboard.type("TAG7");
@@ -20,8 +19,6 @@ test("with the site not allowed, the browser refuses at once and the permission 
   service,
 }) => {
   await page.goto("/");
-  await page.getByLabel("Username").fill(service.demo.username);
-  await page.getByLabel("Password").fill(service.demo.password);
-  await page.getByRole("button", { name: "Sign In" }).click();
+  await signIn(page, service.demo.username, service.demo.password);
   await expect(page.getByText("Permission Error")).toBeVisible();
 });
