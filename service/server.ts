@@ -136,8 +136,12 @@ function cors(options: HandlerOptions, req: IncomingMessage, res: ServerResponse
   return true;
 }
 
-async function handle(options: HandlerOptions, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const rawPath = (req.url ?? "/").split(/[?#]/, 1)[0] ?? "/";
+async function handle(
+  options: HandlerOptions,
+  rawPath: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
   const route = ROUTES[rawPath];
   if (route) {
     if (cors(options, req, res)) return;
@@ -158,13 +162,13 @@ async function handle(options: HandlerOptions, req: IncomingMessage, res: Server
 
 export function createHandler(options: HandlerOptions): (req: IncomingMessage, res: ServerResponse) => void {
   return (req, res) => {
-    const path = (req.url ?? "/").split(/[?#]/, 1)[0];
+    const path = (req.url ?? "/").split(/[?#]/, 1)[0] ?? "/";
     res.on("finish", () => options.log?.(`${req.method} ${path} ${res.statusCode}`));
-    handle(options, req, res).catch((error: unknown) => {
+    handle(options, path, req, res).catch((error: unknown) => {
       if (res.headersSent) {
         res.destroy();
       } else if (error instanceof HttpError) {
-        const allow = ROUTES[path ?? ""]?.method;
+        const allow = ROUTES[path]?.method;
         sendError(res, error.status, error.message, error.status === 405 && allow ? { allow } : {});
         // A refused upload may not have been read; do not keep its connection for the next request.
         if (!req.complete) res.once("finish", () => req.socket.destroySoon());
