@@ -192,7 +192,11 @@ export function physicalCode(raw: RawKey): string {
 }
 
 export function physicalKeyOf(raw: RawKey): number {
-  return keys.get(physicalCode(raw))?.usage ?? 0;
+  return usageOf(physicalCode(raw));
+}
+
+function usageOf(code: string): number {
+  return keys.get(code)?.usage ?? 0;
 }
 
 /**
@@ -202,13 +206,16 @@ export function physicalKeyOf(raw: RawKey): number {
  * key without a name.
  */
 export function keyLabel(raw: RawKey, layout: KeyboardLayout = currentLayout): string {
-  const code = physicalCode(raw);
+  return labelOf(physicalCode(raw), raw.key, layout);
+}
+
+function labelOf(code: string, key: string, layout: KeyboardLayout): string {
   // The digit row gives its digit under every layout: AZERTY's map says "&" and "é" for Digit1 and Digit2.
   const digit = /^Digit([0-9])$/.exec(code)?.[1];
   if (digit !== undefined) return digit;
   const info = keys.get(code);
   if (info?.name !== undefined) return info.name;
-  const character = layout.get(code) ?? US_LAYOUT.get(code) ?? printable(raw.key);
+  const character = layout.get(code) ?? US_LAYOUT.get(code) ?? printable(key);
   return character.toUpperCase();
 }
 
@@ -219,7 +226,9 @@ function printable(key: string): string {
 
 export function toKeyEvent(event: KeyboardEvent, layout: KeyboardLayout = currentLayout): KeyEvent {
   const kind: KeyEventKind = event.type === "keyup" ? "up" : event.repeat ? "repeat" : "down";
-  return { kind, physicalKey: physicalKeyOf(event), label: keyLabel(event, layout) };
+  // Worked out once for both fields: this runs for every key the reader sends.
+  const code = physicalCode(event);
+  return { kind, physicalKey: usageOf(code), label: labelOf(code, event.key, layout) };
 }
 
 let currentLayout: KeyboardLayout = US_LAYOUT;
