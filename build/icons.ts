@@ -5,12 +5,13 @@
  */
 import { writeFileSync } from "node:fs";
 import { crc32, deflateSync } from "node:zlib";
+import { THEME_COLOUR } from "./web_shell";
 
 type Rgba = [number, number, number, number];
 type Shape = (x: number, y: number) => boolean;
 
-/** THEME_COLOUR in build/web_shell.ts. */
-const THEME: Rgba = [0x0b, 0x53, 0x94, 255];
+const themeHex = Number.parseInt(THEME_COLOUR.slice(1), 16);
+const THEME: Rgba = [themeHex >> 16, (themeHex >> 8) & 0xff, themeHex & 0xff, 255];
 const WHITE: Rgba = [255, 255, 255, 255];
 const CLEAR: Rgba = [0, 0, 0, 0];
 
