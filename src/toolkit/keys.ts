@@ -178,7 +178,7 @@ const numpadByKey: Record<string, string> = {
  * empty `code`; then it is worked out from `key` and `location`, so that the
  * main Enter key still ends a read.
  */
-export function physicalCode(raw: RawKey): string {
+function physicalCode(raw: RawKey): string {
   if (raw.code !== "" && raw.code !== "Unidentified") return raw.code;
   const { key, location } = raw;
   if (location === LOCATION_NUMPAD) {
