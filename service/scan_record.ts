@@ -15,7 +15,7 @@ function daysInMonth(year: number, month: number): number {
 }
 
 /** A UTC time in the app's text form (three or six fraction digits) that names a real instant. */
-export function isCreatedAt(text: string): boolean {
+function isCreatedAt(text: string): boolean {
   const match = CREATED_AT.exec(text);
   if (!match) return false;
   const [year, month, day, hour, minute, second] = match.slice(1, 7).map(Number) as [
