@@ -55,7 +55,9 @@ export async function exchange(request: ServiceRequest, options: { timeoutMs?: n
 }
 
 async function follow(request: ServiceRequest, signal?: AbortSignal): Promise<ServiceAnswer> {
-  const serviceOrigin = new URL(runtime().apiBaseUrl).origin;
+  const service = new URL(runtime().apiBaseUrl);
+  const serviceOrigin = service.origin;
+  const loopbackDevelopment = service.protocol === "http:" && LOOPBACK.has(service.hostname);
   const { http } = platform();
   const headersFor = (url: URL, headers: Record<string, string>): Record<string, string> => {
     if (url.origin === serviceOrigin) return { ...headers };
@@ -72,7 +74,7 @@ async function follow(request: ServiceRequest, signal?: AbortSignal): Promise<Se
     // A client that answers despite the abort must not slip past the time-out.
     if (signal?.aborted) throw new HttpError("request aborted");
     const followed = hop.method === "POST" ? response.status === 303 : FOLLOWED_AFTER_GET.has(response.status);
-    const target = followed ? redirectTarget(response, url, serviceOrigin) : null;
+    const target = followed ? redirectTarget(response, url, loopbackDevelopment) : null;
     if (!target) return decode(response);
     if (redirects === MAX_REDIRECTS)
       throw new HttpError(`more than ${MAX_REDIRECTS} redirects (status ${response.status})`);
@@ -83,7 +85,7 @@ async function follow(request: ServiceRequest, signal?: AbortSignal): Promise<Se
 }
 
 /** Where a redirect leads, or null when it is not to be followed. */
-function redirectTarget(response: HttpResponse, from: URL, serviceOrigin: string): URL | null {
+function redirectTarget(response: HttpResponse, from: URL, loopbackDevelopment: boolean): URL | null {
   const location = response.headers.location;
   if (location === undefined) return null;
   let target: URL;
@@ -93,8 +95,6 @@ function redirectTarget(response: HttpResponse, from: URL, serviceOrigin: string
     throw new HttpError(`redirect to an unreadable address (status ${response.status})`);
   }
   if (target.protocol === "https:") return target;
-  const service = new URL(serviceOrigin);
-  const loopbackDevelopment = service.protocol === "http:" && LOOPBACK.has(service.hostname);
   return target.protocol === "http:" && loopbackDevelopment && LOOPBACK.has(target.hostname) ? target : null;
 }
 
