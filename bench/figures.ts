@@ -2,6 +2,8 @@ import { readdir, readFile } from "node:fs/promises";
 import { join, relative } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser, BrowserContext, Page } from "@playwright/test";
+import { PENDING_KEY, SEPARATOR } from "../e2e/soak/app_driver";
+import { SCAN_ROUTE } from "../e2e/soak/faults";
 import { type JsonObject, jsonText } from "../src/my_utility/scan_record";
 import {
   type Bench,
@@ -11,7 +13,6 @@ import {
   lineTimes,
   marks,
   newDriverContext,
-  PENDING_KEY,
   records,
   seedPending,
   signIn,
@@ -19,9 +20,6 @@ import {
   waitFor,
 } from "./harness";
 import { againstFloor, median, quantile, type Row } from "./stats";
-
-const SEPARATOR = "-".repeat(43);
-const SCAN_ROUTE = "**/api/v1/driver/scan";
 
 export const RUNS = {
   firstScreen: 15,

@@ -2,6 +2,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
+import { PENDING_KEY } from "../e2e/soak/app_driver";
 import { chromiumPath } from "../playwright.config";
 import { buildApp } from "../service/build_app";
 import { createHandler, LOGIN_PATH, listen, type RunningService, SCAN_PATH } from "../service/server";
@@ -9,7 +10,6 @@ import { ScanStore } from "../service/store";
 
 export const DEMO = { username: "driver", password: "driver" };
 export const BLANK_PAGE = "/blank.html";
-export const PENDING_KEY = "CapacitorStorage.payload";
 
 /** The reference service on loopback, serving the app built for it and a blank page beside it. */
 export interface Bench {

@@ -1,8 +1,9 @@
 import type { BrowserContext, Page, Request, Response } from "@playwright/test";
 import { LOGIN_PATH, SCAN_PATH } from "../../service/server";
 import { type ConsoleLines, expect, test as harness } from "../fixture";
+import { PENDING_KEY, SEPARATOR } from "../soak/app_driver";
 
-export { expect, LOGIN_PATH, SCAN_PATH };
+export { expect, LOGIN_PATH, SCAN_PATH, SEPARATOR };
 
 /** What a journey's driver has typed or been given that must never reach the console. */
 export interface Secrets {
@@ -104,7 +105,7 @@ export async function read(page: Page, keys: readonly string[]): Promise<void> {
 
 /** The pending list as the app keeps it in the browser's preferences. */
 export async function pending(page: Page): Promise<unknown[] | null> {
-  const text = await page.evaluate(() => localStorage.getItem("CapacitorStorage.payload"));
+  const text = await page.evaluate((key) => localStorage.getItem(key), PENDING_KEY);
   return text === null ? null : (JSON.parse(text) as unknown[]);
 }
 
@@ -153,9 +154,6 @@ export function storedTexts(page: Page): Promise<string[]> {
 export async function runResendPass(page: Page): Promise<void> {
   await page.clock.runFor(10 * 60 * 1000);
 }
-
-/** The resend job's line after each pass. */
-export const SEPARATOR = "-".repeat(43);
 
 /**
  * The common start of a scanning journey: the clock installed, location

@@ -2,6 +2,7 @@ import type { Page } from "@playwright/test";
 
 /** Where the app keeps its pending list in a browser (the preferences store over localStorage). */
 export const PENDING_KEY = "CapacitorStorage.payload";
+/** The resend job's line after each pass. */
 export const SEPARATOR = "-".repeat(43);
 
 /**

@@ -1,4 +1,5 @@
 import type { Page, Route } from "@playwright/test";
+import { SCAN_PATH } from "../../service/server";
 
 /**
  * What happens to one upload on its way:
@@ -11,7 +12,7 @@ import type { Page, Route } from "@playwright/test";
  */
 export type Fault = "pass" | "offline" | "500" | "503" | "401" | "dropped" | "stall" | "stallStored";
 
-export const SCAN_ROUTE = "**/api/v1/driver/scan";
+export const SCAN_ROUTE = `**${SCAN_PATH}`;
 
 /** Faults for the scan uploads of a page, chosen per upload by the plan in force. */
 export class FaultyNetwork {

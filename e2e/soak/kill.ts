@@ -10,9 +10,18 @@ import { appendFile, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "@playwright/test";
-import { type Bench, DEMO, PENDING_KEY, startBench, waitFor } from "../../bench/harness";
+import { type Bench, DEMO, startBench, waitFor } from "../../bench/harness";
 import { chromiumPath } from "../../playwright.config";
-import { COUNT_CONFIRMATIONS, confirmations, SEPARATOR, seeded, settledScreen, signIn, typeRead } from "./app_driver";
+import {
+  COUNT_CONFIRMATIONS,
+  confirmations,
+  PENDING_KEY,
+  SEPARATOR,
+  seeded,
+  settledScreen,
+  signIn,
+  typeRead,
+} from "./app_driver";
 
 const ROUNDS = Number(process.argv[2] ?? 24);
 const MODES = ["stalled", "refused", "accepted", "refused"] as const;
