@@ -36,7 +36,7 @@ export async function signIn(page: Page, driver: { username: string; password: s
   await waitReady(page);
 }
 
-export async function waitReady(page: Page, timeout = 15_000): Promise<void> {
+async function waitReady(page: Page, timeout = 15_000): Promise<void> {
   await page.getByText("Ready for Scan").waitFor({ timeout });
 }
 
@@ -46,11 +46,6 @@ export async function settledScreen(page: Page, timeout = 15_000): Promise<"logi
   const ready = page.getByText("Ready for Scan");
   await login.or(ready).first().waitFor({ timeout });
   return (await login.isVisible()) ? "login" : "scanner";
-}
-
-/** Signs in when the app shows the sign-in screen; either way ends on the ready scanner. */
-export async function ensureScanning(page: Page, driver: { username: string; password: string }): Promise<void> {
-  if ((await settledScreen(page)) === "login") await signIn(page, driver);
 }
 
 /** One read as the reader types it: the tag's characters, then Enter. */
