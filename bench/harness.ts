@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
-import { PENDING_KEY } from "../e2e/soak/app_driver";
+import { PENDING_KEY, until } from "../e2e/soak/app_driver";
 import { chromiumPath } from "../playwright.config";
 import { buildApp } from "../service/build_app";
 import { createHandler, LOGIN_PATH, listen, type RunningService, SCAN_PATH } from "../service/server";
@@ -153,11 +153,7 @@ export async function lineTimes(page: Page, line: string, prefix = false): Promi
 }
 
 export async function waitFor(check: () => Promise<boolean> | boolean, ms: number, what: string): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`gave up waiting for ${what} after ${ms / 1000} s`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+  if (!(await until(check, ms, 20))) throw new Error(`gave up waiting for ${what} after ${ms / 1000} s`);
 }
 
 export async function signIn(page: Page): Promise<void> {
