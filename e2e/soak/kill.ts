@@ -97,6 +97,11 @@ interface Round {
   signedInAgain: boolean;
 }
 
+/** The pending list as the page holds it in storage, as text ("[]" when there is none). */
+async function pendingText(page: Page): Promise<string> {
+  return page.evaluate((key) => localStorage.getItem(key) ?? "[]", PENDING_KEY);
+}
+
 /** Opens the app and lets its start-up pass send the pending list, signing in first when it asks. */
 async function openApp(running: Running, bench: Bench): Promise<void> {
   const { page, lines } = running;
@@ -112,11 +117,7 @@ async function openApp(running: Running, bench: Bench): Promise<void> {
     await page.reload();
   }
   await waitFor(() => separators() > before, 30_000, "the start-up pass");
-  await waitFor(
-    async () => (await page.evaluate((key) => localStorage.getItem(key) ?? "[]", PENDING_KEY)) === "[]",
-    10_000,
-    "the pending list to drain",
-  ).catch(() => {});
+  await waitFor(async () => (await pendingText(page)) === "[]", 10_000, "the pending list to drain").catch(() => {});
 }
 
 async function main(): Promise<void> {
@@ -153,7 +154,7 @@ async function main(): Promise<void> {
       }
       await new Promise((resolve) => setTimeout(resolve, delayMs));
       // What the page itself holds at the kill tells an unwritten record from one the browser had not put on disk.
-      const held = await page.evaluate((key) => localStorage.getItem(key) ?? "[]", PENDING_KEY);
+      const held = await pendingText(page);
       const pendingAtKill = confirmed.filter((tag) => held.includes(`"${tag}"`));
       await kill(running);
 
@@ -162,7 +163,7 @@ async function main(): Promise<void> {
       running = await startChromium(profile, bench.url);
       await openApp(running, bench);
       const stored = new Set(bench.store.scans().map((s) => s.house_rf_id));
-      const pending = await running.page.evaluate((key) => localStorage.getItem(key) ?? "[]", PENDING_KEY);
+      const pending = await pendingText(running.page);
       const lost = confirmed.filter((tag) => !stored.has(tag) && !pending.includes(`"${tag}"`));
       rounds.push({ round, mode, delayMs, confirmed, pendingAtKill, lost, signedInAgain: running.signedIn });
       process.stderr.write(
