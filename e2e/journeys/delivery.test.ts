@@ -7,7 +7,7 @@ import {
   SCAN_PATH,
   SEPARATOR,
   scanAnswers,
-  signIn,
+  signInToScanner,
   startScanning,
   test,
 } from "./driver";
@@ -64,8 +64,7 @@ test("a token the service no longer knows sends the driver back to sign-in, and 
 
   // The confirmation stands above the sign-in screen until it is closed.
   await confirmation(page).getByRole("button").tap();
-  await signIn(page, service.demo.username, service.demo.password);
-  await expect(page.getByText("Ready for Scan")).toBeVisible();
+  await signInToScanner(page, service.demo.username, service.demo.password);
   await runResendPass(page);
   await expect.poll(() => service.scans()).toMatchObject([{ house_rf_id: "KEPT", driver: service.demo.username }]);
   await expect.poll(() => pending(page)).toEqual([]);

@@ -7,6 +7,7 @@ import {
   placeDevice,
   SCAN_PATH,
   signIn,
+  signInToScanner,
   storedTexts,
   test,
 } from "./driver";
@@ -59,8 +60,7 @@ test("the demo driver signs in to the scanner, a reload goes straight back there
 }) => {
   await placeDevice(context, 48.85, 2.35);
   await page.goto("/");
-  await signIn(page, service.demo.username, service.demo.password);
-  await expect(page.getByText("Ready for Scan")).toBeVisible();
+  await signInToScanner(page, service.demo.username, service.demo.password);
   await expect(page.getByText("Your Device is Ready! Grab your RFID reader and initiate the scan.")).toBeVisible();
   for (const line of ["response", "token:", "creds validated", "location: LocationHandletrue"]) {
     await consoleLines.waitFor(line);
