@@ -35,8 +35,6 @@ export interface Service {
 export interface ConsoleLines {
   /** The page's console lines so far, in order (every page of the test). */
   lines: string[];
-  /** Errors thrown on the page that nobody caught. */
-  pageErrors: Error[];
   /** Waits for a line equal to `text` (or matching it), including lines already written. */
   waitFor(text: string | RegExp, options?: { timeout?: number }): Promise<string>;
 }
@@ -109,13 +107,10 @@ export const test = base.extend<{ service: Service; consoleLines: ConsoleLines }
 
   consoleLines: async ({ context }, use) => {
     const lines: string[] = [];
-    const pageErrors: Error[] = [];
     const onConsole = (message: ConsoleMessage) => lines.push(message.text());
     context.on("console", onConsole);
-    context.on("weberror", (error) => pageErrors.push(error.error()));
     await use({
       lines,
-      pageErrors,
       waitFor: async (text, options) => {
         await expect
           .poll(() => lines.find((line) => matches(line, text)), {
