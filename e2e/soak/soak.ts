@@ -1,4 +1,5 @@
 import type { BrowserContext, Page } from "@playwright/test";
+import { SCAN_PATH } from "../../service/server";
 import type { ConsoleLines, Service } from "../fixture";
 import {
   COUNT_CONFIRMATIONS,
@@ -238,7 +239,7 @@ export async function runSoak(
     attempted: attempted.size,
     confirmed: confirmed.size,
     stored: held.size,
-    repeats: service.requests.filter((line) => line === "POST /api/v1/driver/scan 409").length,
+    repeats: service.requests.filter((line) => line === `POST ${SCAN_PATH} 409`).length,
     lost: lost.length,
     unexpected: unexpected.length,
     pendingAfterDrain,
