@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test as base, type ConsoleMessage, expect } from "@playwright/test";
 import { buildApp } from "../service/build_app";
-import { createHandler, LOGIN_PATH, originOf } from "../service/server";
+import { createHandler, LOGIN_PATH, originOf, SCANS_PATH } from "../service/server";
 import { type ReceivedScan, ScanStore } from "../service/store";
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -82,7 +82,7 @@ export const test = base.extend<{ service: Service; consoleLines: ConsoleLines }
         demo: DEMO,
         requests,
         scans: async () => {
-          const answer = await fetch(`${served.url}/api/v1/scans`);
+          const answer = await fetch(served.url + SCANS_PATH);
           expect(answer.status).toBe(200);
           return (await answer.json()) as ReceivedScan[];
         },
