@@ -1,4 +1,4 @@
-import type { CapacitorConfig } from "@capacitor/cli";
+import type { CapacitorConfig } from "./build/capacitor_config";
 
 /**
  * The Android and iOS shells around the web build. The Capacitor CLI reads

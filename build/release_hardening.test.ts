@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { CapacitorConfig } from "@capacitor/cli";
 import { describe, expect, it } from "vitest";
 import config from "../capacitor.config";
+import type { CapacitorConfig } from "./capacitor_config";
 import { configFindings, manifestFindings } from "./release_hardening";
 
 const main = join(import.meta.dirname, "..", "android", "app", "src", "main");

@@ -1,4 +1,4 @@
-import type { CapacitorConfig } from "@capacitor/cli";
+import type { CapacitorConfig } from "./capacitor_config";
 
 /**
  * Checks of the native shell that a release must pass: nothing logs plugin
