@@ -1,6 +1,7 @@
 import type { Clock } from "./clock";
 import { type CredentialStore, UnreadableCredentialError } from "./credentials";
 import type { DebugConsole } from "./debug_console";
+import { MemoryFeedback } from "./feedback/memory";
 import { type HttpClient, HttpError, type HttpRequest, type HttpResponse } from "./http";
 import type { Fix, LocationService, PermissionStatus } from "./location";
 import type { Platform } from "./platform";
@@ -267,6 +268,7 @@ export interface MemoryPlatform extends Platform {
   clock: MemoryClock;
   timers: MemoryTimers;
   console: MemoryConsole;
+  feedback: MemoryFeedback;
 }
 
 /** A fresh platform whose clock moves with its timers. */
@@ -282,5 +284,6 @@ export function memoryPlatform(): MemoryPlatform {
       clock.micros += ms * 1000;
     }),
     console: new MemoryConsole(),
+    feedback: new MemoryFeedback(),
   };
 }

@@ -1,6 +1,7 @@
 import type { Clock } from "./clock";
 import type { CredentialStore } from "./credentials";
 import type { DebugConsole } from "./debug_console";
+import type { Feedback } from "./feedback/contract";
 import type { HttpClient } from "./http";
 import type { LocationService } from "./location";
 import type { PreferencesStore } from "./preferences";
@@ -15,4 +16,5 @@ export interface Platform {
   clock: Clock;
   timers: Timers;
   console: DebugConsole;
+  feedback: Feedback;
 }

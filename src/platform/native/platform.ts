@@ -1,7 +1,9 @@
 import { SecureStorage } from "@aparajita/capacitor-secure-storage";
 import { CapacitorHttp } from "@capacitor/core";
 import { Geolocation } from "@capacitor/geolocation";
+import { Haptics } from "@capacitor/haptics";
 import { Preferences } from "@capacitor/preferences";
+import { nativeFeedback } from "../feedback/native";
 import type { Platform } from "../platform";
 import { webClock } from "../web/clock";
 import { webConsole } from "../web/debug_console";
@@ -18,13 +20,15 @@ import { nativeLocation } from "./location";
  * web one, since the plugin itself picks SharedPreferences or UserDefaults.
  */
 export function nativePlatform(): Platform {
+  const timers = webTimers();
   return {
     preferences: webPreferences(Preferences),
     credentials: nativeCredentials(SecureStorage),
     location: nativeLocation(Geolocation),
     http: nativeHttp(CapacitorHttp),
     clock: webClock(),
-    timers: webTimers(),
+    timers,
     console: webConsole(),
+    feedback: nativeFeedback(Haptics, timers),
   };
 }
