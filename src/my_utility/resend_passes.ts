@@ -1,0 +1,99 @@
+import type { TimerHandle, Timers } from "../platform/timers";
+
+/** Passes started by a trigger start at least this far apart. */
+export const TRIGGER_SPACING_MS = 60_000;
+
+/**
+ * Runs the resend passes, one at a time: the ten-minute job's, those that
+ * events trigger (back online, back in the foreground, a sign-in, an
+ * accepted read while others wait) and the driver's "Send now".
+ *
+ * Triggers are coalesced: any number of them while a pass runs, or while the
+ * spacing since the last triggered pass has not run out, make one pass when
+ * it may start, so none is dropped and the service is not flooded. A pass
+ * that starts for any reason serves every trigger made before it.
+ */
+export class ResendPasses {
+  private running: Promise<void> | null = null;
+  private triggered = false;
+  private spacing: TimerHandle | null = null;
+  /** Callers waiting for a pass that starts after they asked. */
+  private waiting: (() => void)[] = [];
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    private readonly pass: () => Promise<void>,
+    private readonly timers: Timers,
+    /** Where an error of a pass goes; the passes go on. */
+    private readonly report: (error: unknown) => void,
+  ) {}
+
+  /** Whether a pass is under way. */
+  get sending(): boolean {
+    return this.running !== null;
+  }
+
+  /** One pass, now or right after the one under way; resolves when it has ended. */
+  next(): Promise<void> {
+    return new Promise((resolve) => {
+      this.waiting.push(resolve);
+      this.pump();
+    });
+  }
+
+  /** Asks for a pass, subject to the spacing; never more than one more than the one under way. */
+  trigger(): void {
+    this.triggered = true;
+    this.pump();
+  }
+
+  /** The driver's "Send now": a pass at once, whatever the spacing; the one under way if there is one. */
+  sendNow(): Promise<void> {
+    return this.running ?? this.start(true);
+  }
+
+  /** Calls `fn` whenever a pass starts or ends; returns the means to stop. */
+  subscribe(fn: () => void): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
+
+  private pump(): void {
+    if (this.running) return;
+    if (this.waiting.length > 0) void this.start(false);
+    else if (this.triggered && !this.spacing) void this.start(true);
+  }
+
+  private start(spaced: boolean): Promise<void> {
+    this.triggered = false;
+    const served = this.waiting.splice(0);
+    if (spaced) {
+      this.spacing?.cancel();
+      this.spacing = this.timers.once(TRIGGER_SPACING_MS, () => {
+        this.spacing = null;
+        this.pump();
+      });
+    }
+    const run = this.runPass().then(() => {
+      this.running = null;
+      for (const resolve of served) resolve();
+      this.notify();
+      this.pump();
+    });
+    this.running = run;
+    this.notify();
+    return run;
+  }
+
+  private async runPass(): Promise<void> {
+    try {
+      await this.pass();
+    } catch (error) {
+      this.report(error);
+    }
+  }
+
+  private notify(): void {
+    for (const fn of [...this.listeners]) fn();
+  }
+}
