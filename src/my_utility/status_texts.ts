@@ -1,0 +1,32 @@
+// The texts that tell the driver how delivery stands.
+
+const count = (n: number, one: string, many: string) => (n === 1 ? `1 ${one}` : `${n} ${many}`);
+
+/** HH:MM on the 24-hour clock, in the device's time zone. */
+export function clockTime(micros: number): string {
+  const time = new Date(Math.floor(micros / 1000));
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${two(time.getHours())}:${two(time.getMinutes())}`;
+}
+
+/** The scanner's status line; `lastSentMicros` is the last accepted upload of this run, if any. */
+export function deliveryStatusText(waiting: number, lastSentMicros: number | null): string {
+  const waitingText = waiting === 0 ? "All scans sent" : `${count(waiting, "scan", "scans")} waiting to send`;
+  return lastSentMicros === null ? waitingText : `${waitingText} · Last sent ${clockTime(lastSentMicros)}`;
+}
+
+/** The sign-in screen's note while records wait; null when none do. */
+export function signInWaitingText(waiting: number): string | null {
+  if (waiting === 0) return null;
+  return waiting === 1 ? "1 scan waiting: sign in to send it" : `${waiting} scans waiting: sign in to send them`;
+}
+
+/** The question before signing out while records wait. */
+export function signOutQuestion(waiting: number): string {
+  return waiting === 1 ? "1 scan is still waiting to send." : `${waiting} scans are still waiting to send.`;
+}
+
+export const SIGN_OUT_NOTE = "They stay on this phone and are sent after the next sign-in.";
+
+/** Shown on the sign-in screen after the service ended the session. */
+export const SESSION_ENDED_TEXT = "Your session ended. Please sign in again.";
