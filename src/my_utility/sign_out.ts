@@ -1,0 +1,35 @@
+import { describeError } from "../platform/debug_console";
+import { detach, platform, runtime } from "../platform/runtime";
+import { exchange } from "./exchange";
+import { openStore, readToken, removeToken } from "./store";
+
+/** The service is told within this time or not at all; the driver is signed out either way. */
+const SIGN_OUT_TIMEOUT_MS = 30_000;
+
+/**
+ * Signs the driver out on this phone: the stored token goes, the pending
+ * records stay for the next sign-in, and `onLogout` shows the sign-in
+ * screen. Where the service has a sign-out endpoint (`logoutPath`, a build
+ * setting), it is told as well, in the background: the phone has already
+ * forgotten the token, so nothing the service answers changes that.
+ */
+export async function signOut(onLogout: () => void, logoutPath: string | null): Promise<void> {
+  await openStore();
+  const token = await readToken();
+  await removeToken(token);
+  onLogout();
+  if (logoutPath !== null && token !== null) detach(endSession(logoutPath, token));
+}
+
+async function endSession(logoutPath: string, token: string): Promise<void> {
+  const { console } = platform();
+  try {
+    const { status } = await exchange(
+      { url: `${runtime().apiBaseUrl}${logoutPath}`, headers: { authorization: `Bearer ${token}` }, body: "" },
+      { timeoutMs: SIGN_OUT_TIMEOUT_MS },
+    );
+    if (status < 200 || status > 299) console.line(`Sign-out request failed: status ${status}`);
+  } catch (error) {
+    console.line(`Sign-out request failed: ${describeError(error)}`);
+  }
+}
