@@ -1,5 +1,6 @@
 import { defineConfig } from "vite";
 import { checkApiBaseUrl } from "./build/api_base_url";
+import { checkLogoutPath } from "./build/logout_path";
 import { appConfig } from "./build/web_shell";
 
 export default defineConfig(({ command }) => {
@@ -8,5 +9,5 @@ export default defineConfig(({ command }) => {
     command === "build"
       ? checkApiBaseUrl(process.env.API_BASE_URL)
       : (process.env.API_BASE_URL ?? "http://127.0.0.1:8080");
-  return appConfig(apiBaseUrl, { build: command === "build" });
+  return appConfig(apiBaseUrl, { build: command === "build", logoutPath: checkLogoutPath(process.env.LOGOUT_PATH) });
 });

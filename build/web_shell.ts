@@ -99,11 +99,17 @@ function offlineShell(): Plugin[] {
   });
 }
 
-/** The app's build for one scan service; vite.config.ts and the build's own tests share it. */
-export function appConfig(apiBaseUrl: string, options: { build: boolean }): UserConfig {
+/**
+ * The app's build for one scan service and, where it has one, its sign-out
+ * path; vite.config.ts and the build's own tests share it.
+ */
+export function appConfig(apiBaseUrl: string, options: { build: boolean; logoutPath?: string | null }): UserConfig {
   return {
     plugins: [preact(), ...(options.build ? [contentSecurityPolicyTag(apiBaseUrl), ...offlineShell()] : [])],
-    define: { __API_BASE_URL__: JSON.stringify(apiBaseUrl) },
+    define: {
+      __API_BASE_URL__: JSON.stringify(apiBaseUrl),
+      __LOGOUT_PATH__: JSON.stringify(options.logoutPath ?? null),
+    },
     build: { target: "es2022" },
   };
 }

@@ -13,15 +13,21 @@ export interface BuildOptions {
    * may pass that check.
    */
   ownFolder?: boolean;
+  /** The service's sign-out path (LOGOUT_PATH); none unless given, whatever the environment holds. */
+  logoutPath?: string;
 }
 
 /** Builds the app for the service at `apiBaseUrl` into `outDir`. */
-export function buildApp(apiBaseUrl: string, outDir: string, { quiet, ownFolder }: BuildOptions = {}): Promise<void> {
+export function buildApp(
+  apiBaseUrl: string,
+  outDir: string,
+  { quiet, ownFolder, logoutPath }: BuildOptions = {},
+): Promise<void> {
   const args = [viteBin, "build", "--outDir", outDir, "--emptyOutDir", ...(ownFolder ? ["--bypass-lock"] : [])];
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, {
       cwd: root,
-      env: { ...process.env, API_BASE_URL: apiBaseUrl },
+      env: { ...process.env, API_BASE_URL: apiBaseUrl, LOGOUT_PATH: logoutPath ?? "" },
       stdio: quiet ? ["ignore", "pipe", "pipe"] : "inherit",
     });
     let output = "";
