@@ -1,0 +1,52 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { type MemoryPlatform, memoryPlatform, settle } from "../platform/memory";
+import { installRuntime } from "../platform/runtime";
+import type { Confirmation } from "./confirmation_choice";
+import { feedbackFor, giveReadFeedback } from "./read_feedback";
+import { setSoundOn, soundOn } from "./sound_setting";
+
+let p: MemoryPlatform;
+
+beforeEach(() => {
+  p = memoryPlatform();
+  installRuntime(p, "https://scans.example.com");
+});
+
+/** What one read's outcome makes the phone do. */
+async function feedbackOf(confirmation: Confirmation) {
+  await giveReadFeedback(feedbackFor(confirmation));
+  return { vibration: p.feedback.vibrations.pop(), tone: p.feedback.tones.pop() };
+}
+
+describe("feedback by outcome", () => {
+  it("gives accepted, kept and refused each their own vibration and tone; a session ended feels like a refusal", async () => {
+    const accepted = await feedbackOf("accepted");
+    const kept = await feedbackOf("kept");
+    const refused = await feedbackOf("notStored");
+    expect(await feedbackOf("sessionEnded")).toEqual(refused);
+    const all = [accepted, kept, refused];
+    for (const one of all) {
+      expect(one.vibration?.length).toBeGreaterThan(0);
+      expect(one.tone?.length).toBeGreaterThan(0);
+    }
+    expect(new Set(all.map((one) => JSON.stringify(one.vibration))).size).toBe(3);
+    expect(new Set(all.map((one) => JSON.stringify(one.tone))).size).toBe(3);
+  });
+
+  it("keeps vibrating but plays no tone once sound is off, and the setting outlives the run", async () => {
+    expect(await soundOn()).toBe(true);
+    await setSoundOn(false);
+    await giveReadFeedback("saved");
+    expect(p.feedback.vibrations).toHaveLength(1);
+    expect(p.feedback.tones).toEqual([]);
+    await settle();
+    expect(p.preferences.entries.get("sound")).toBe("off");
+
+    const nextRun = memoryPlatform();
+    nextRun.preferences.entries.set("sound", "off");
+    installRuntime(nextRun, "https://scans.example.com");
+    expect(await soundOn()).toBe(false);
+    await setSoundOn(true);
+    expect(await soundOn()).toBe(true);
+  });
+});

@@ -1,0 +1,42 @@
+import type { Note } from "../platform/feedback/contract";
+import { platform } from "../platform/runtime";
+import type { Confirmation } from "./confirmation_choice";
+import { soundOn } from "./sound_setting";
+
+/** The three things a read can come to, as the driver feels and hears them. */
+export type ReadFeedback = "accepted" | "saved" | "refused";
+
+// Told apart by count and length alone, so a driver knows without looking:
+// one short buzz, two short, two long.
+const VIBRATIONS: Record<ReadFeedback, readonly number[]> = {
+  accepted: [120],
+  saved: [80, 120, 80],
+  refused: [350, 150, 350],
+};
+
+// Rising for taken, one middle note for kept, falling and low for refused.
+const TONES: Record<ReadFeedback, readonly Note[]> = {
+  accepted: [
+    { hz: 880, ms: 90 },
+    { hz: 1320, ms: 140 },
+  ],
+  saved: [{ hz: 660, ms: 180 }],
+  refused: [
+    { hz: 440, ms: 160 },
+    { hz: 220, ms: 320 },
+  ],
+};
+
+/** A read the session ended for was not taken either; it feels the same as a refusal. */
+export function feedbackFor(confirmation: Confirmation): ReadFeedback {
+  if (confirmation === "accepted") return "accepted";
+  return confirmation === "kept" ? "saved" : "refused";
+}
+
+/** Vibrates for one read's outcome and, unless the driver turned sound off, plays its tone. */
+export async function giveReadFeedback(outcome: ReadFeedback): Promise<void> {
+  const { feedback } = platform();
+  const vibrating = feedback.vibrate(VIBRATIONS[outcome]);
+  if (await soundOn()) await feedback.tone(TONES[outcome]);
+  await vibrating;
+}
