@@ -3,7 +3,7 @@ import type { VNode } from "preact";
 import { useEffect, useRef } from "preact/hooks";
 import { detach } from "../platform/runtime";
 
-export type AnimationAsset = "asset/scan.json" | "asset/success.json" | "asset/fail.json";
+export type AnimationAsset = "asset/scan.json" | "asset/success.json" | "asset/saved.json" | "asset/fail.json";
 
 interface AssetSource {
   load: () => Promise<{ default: unknown }>;
@@ -15,6 +15,7 @@ interface AssetSource {
 const sources: Record<AnimationAsset, AssetSource> = {
   "asset/scan.json": { load: () => import("../../asset/scan.json"), loop: true },
   "asset/success.json": { load: () => import("../../asset/success.json"), loop: false },
+  "asset/saved.json": { load: () => import("../../asset/saved.json"), loop: false },
   "asset/fail.json": { load: () => import("../../asset/fail.json"), loop: false },
 };
 
