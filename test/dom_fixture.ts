@@ -1,7 +1,7 @@
 import { render } from "preact";
 import { afterEach, beforeEach } from "vitest";
-import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
-import { installRuntime } from "../platform/runtime";
+import { type MemoryPlatform, memoryPlatform } from "../src/platform/memory";
+import { installRuntime } from "../src/platform/runtime";
 
 /** For DOM tests: a fresh memory platform and an empty mount point per test, unmounted afterwards. */
 export function domFixture(): { readonly platform: MemoryPlatform; readonly root: HTMLElement } {

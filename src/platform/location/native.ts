@@ -3,8 +3,8 @@ import type {
   PermissionStatus as PluginPermissionStatus,
   PositionOptions,
 } from "@capacitor/geolocation";
-import { type Fix, fixFrom, type LocationService, type PermissionStatus } from "../location";
-import { pluginErrorCode } from "./errors";
+import { pluginErrorCode } from "../plugin_errors";
+import { type Fix, fixFrom, type LocationService, type PermissionStatus } from "./contract";
 
 export type GeolocationCalls = Pick<
   GeolocationPlugin,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../../my_utility/test_server";
-import { HttpError } from "../http";
-import { webHttp } from "./http";
+import { startTestServer, type TestServer } from "../../../test/test_server";
+import { HttpError } from "./contract";
+import { webHttp } from "./web";
 
 let server: TestServer;
 let origin: string;

@@ -1,8 +1,8 @@
 import { webcrypto } from "node:crypto";
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
-import { UnreadableCredentialError } from "../credentials";
-import { WebCredentials } from "./credentials";
+import { UnreadableCredentialError } from "./contract";
+import { WebCredentials } from "./web";
 
 const NAME = "credentials-under-test";
 const anotherKey = await webcrypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);

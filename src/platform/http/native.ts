@@ -1,6 +1,6 @@
 import type { HttpOptions, HttpResponse as PluginResponse } from "@capacitor/core";
-import { type HttpClient, HttpError, type HttpRequest, type HttpResponse } from "../http";
-import { pluginErrorCode } from "./errors";
+import { pluginErrorCode } from "../plugin_errors";
+import { type HttpClient, HttpError, type HttpRequest, type HttpResponse } from "./contract";
 
 /** The one call of `CapacitorHttp` used here. */
 export interface HttpCalls {

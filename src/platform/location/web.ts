@@ -1,4 +1,4 @@
-import { type Fix, fixFrom, type LocationService, type PermissionStatus } from "../location";
+import { type Fix, fixFrom, type LocationService, type PermissionStatus } from "./contract";
 
 /** A failed position request, in our own words (the browser's messages vary and are not ours). */
 export class LocationError extends Error {

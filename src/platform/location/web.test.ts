@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type BrowserLocation, LocationError, webLocation } from "./location";
+import { type BrowserLocation, LocationError, webLocation } from "./web";
 
 type Outcome = { coords: Partial<GeolocationCoordinates> } | { code: number };
 

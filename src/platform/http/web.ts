@@ -1,4 +1,4 @@
-import { type HttpClient, HttpError, type HttpRequest, type HttpResponse } from "../http";
+import { type HttpClient, HttpError, type HttpRequest, type HttpResponse } from "./contract";
 
 /**
  * The HTTP client over `fetch`. Redirects are never followed here: a browser

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { webClock } from "./clock";
+import { standardClock } from "./standard";
 
 const wall = Date.UTC(2026, 0, 2, 3, 4, 5, 678);
 
-describe("web clock", () => {
+describe("standard clock", () => {
   it.each([
     ["a whole millisecond", 1234, 0],
     ["a browser's 100 µs step, which a double holds only nearly", 1234.1, 100],
@@ -11,7 +11,7 @@ describe("web clock", () => {
     ["the last microsecond", 86_400_000.999, 999],
     ["a fraction that rounds up to the next millisecond", 2.9999, 0],
   ])("takes the milliseconds from the wall and only %s from the monotonic clock", (_, monotonic, micros) => {
-    const now = webClock(
+    const now = standardClock(
       () => wall,
       () => monotonic,
     ).nowMicros();

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { webTimers } from "./timers";
+import { standardTimers } from "./standard";
 
-describe("web timers", () => {
+describe("standard timers", () => {
   it("runs one-shot and periodic timers until they are cancelled", async () => {
-    const timers = webTimers();
+    const timers = standardTimers();
     const log: string[] = [];
     timers.once(1, () => log.push("once"));
     timers.once(1, () => log.push("cancelled once")).cancel();

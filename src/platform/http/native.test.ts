@@ -1,8 +1,8 @@
 import type { HttpOptions, HttpResponse as PluginResponse } from "@capacitor/core";
 import { describe, expect, it } from "vitest";
-import { HttpError, type HttpRequest } from "../http";
-import { gate, settle } from "../memory";
-import { type HttpCalls, nativeHttp } from "./http";
+import { gate, settle } from "../testing";
+import { HttpError, type HttpRequest } from "./contract";
+import { type HttpCalls, nativeHttp } from "./native";
 
 /** The bridge's one call: logs each request and answers from a handler. */
 class FakeBridge implements HttpCalls {

@@ -1,6 +1,6 @@
 import type { PreferencesPlugin } from "@capacitor/preferences";
 import { PreferencesWeb } from "@capacitor/preferences/dist/esm/web";
-import type { PreferencesStore } from "../preferences";
+import type { PreferencesStore } from "./contract";
 
 /**
  * The preferences store through Capacitor's plugin: localStorage under
@@ -8,7 +8,7 @@ import type { PreferencesStore } from "../preferences";
  * directly: through the plugin's own loader it would be a chunk of its own,
  * fetched only once start-up asks for the store, while the first screen waits.
  */
-export function webPreferences(
+export function pluginPreferences(
   plugin: Pick<PreferencesPlugin, "keys" | "get" | "set" | "remove"> = new PreferencesWeb(),
 ): PreferencesStore {
   return {

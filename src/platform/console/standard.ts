@@ -1,6 +1,6 @@
-import { type DebugConsole, describeError } from "../debug_console";
+import { type DebugConsole, describeError } from "./contract";
 
-export function webConsole(sink: Pick<Console, "log" | "error"> = globalThis.console): DebugConsole {
+export function standardConsole(sink: Pick<Console, "log" | "error"> = globalThis.console): DebugConsole {
   return {
     line(text: string): void {
       sink.log(text);

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
-import { webPreferences } from "./preferences";
+import { pluginPreferences } from "./plugin";
 
-describe("web preferences", () => {
+describe("plugin preferences", () => {
   beforeEach(() => localStorage.clear());
 
   it("keeps entries in localStorage under the plugin's prefix and loads back only those", async () => {
     localStorage.setItem("unrelated", "not ours");
-    const store = webPreferences();
+    const store = pluginPreferences();
     await store.set("payload", '[{"house_rf_id":"a"}]');
     await store.set("token", "old");
     await store.set("payload.unreadable.2026-01-02T03:04:05.678Z", "{");
@@ -15,7 +15,7 @@ describe("web preferences", () => {
 
     expect(localStorage.getItem("CapacitorStorage.payload")).toBe('[{"house_rf_id":"a"}]');
     expect(localStorage.getItem("CapacitorStorage.token")).toBeNull();
-    expect(await webPreferences().loadAll()).toEqual(
+    expect(await pluginPreferences().loadAll()).toEqual(
       new Map([
         ["payload", '[{"house_rf_id":"a"}]'],
         ["payload.unreadable.2026-01-02T03:04:05.678Z", "{"],
@@ -24,8 +24,8 @@ describe("web preferences", () => {
   });
 
   it("loads nothing from an empty store, and keeps the empty text as a value", async () => {
-    expect(await webPreferences().loadAll()).toEqual(new Map());
-    await webPreferences().set("payload", "");
-    expect(await webPreferences().loadAll()).toEqual(new Map([["payload", ""]]));
+    expect(await pluginPreferences().loadAll()).toEqual(new Map());
+    await pluginPreferences().set("payload", "");
+    expect(await pluginPreferences().loadAll()).toEqual(new Map([["payload", ""]]));
   });
 });

@@ -1,11 +1,11 @@
-import type { Clock } from "../clock";
+import type { Clock } from "./contract";
 
 /**
  * Wall time from `Date.now()`, so the time is right again as soon as a device
  * wakes from sleep; `performance.now()` runs on a monotonic clock that can
  * drift from the wall, so only its part below the millisecond is taken.
  */
-export function webClock(
+export function standardClock(
   wallMillis: () => number = () => Date.now(),
   monotonicMillis = () => performance.now(),
 ): Clock {

@@ -1,4 +1,4 @@
-import { type CredentialStore, UnreadableCredentialError } from "../credentials";
+import { type CredentialStore, UnreadableCredentialError } from "./contract";
 
 /** What the store needs of the browser, passed in so tests bring their own. */
 export interface CredentialDeps {

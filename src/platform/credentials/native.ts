@@ -1,6 +1,6 @@
 import { KeychainAccess, type SecureStoragePlugin } from "@aparajita/capacitor-secure-storage";
-import { type CredentialStore, UnreadableCredentialError } from "../credentials";
-import { pluginErrorCode } from "./errors";
+import { pluginErrorCode } from "../plugin_errors";
+import { type CredentialStore, UnreadableCredentialError } from "./contract";
 
 export type SecureStorageCalls = Pick<
   SecureStoragePlugin,

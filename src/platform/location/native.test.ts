@@ -1,6 +1,6 @@
 import type { PermissionStatus as PluginPermissionStatus, Position, PositionOptions } from "@capacitor/geolocation";
 import { describe, expect, it } from "vitest";
-import { type GeolocationCalls, nativeLocation } from "./location";
+import { type GeolocationCalls, nativeLocation } from "./native";
 
 type Outcome<T> = { value: T } | { error: unknown };
 

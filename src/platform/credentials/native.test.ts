@@ -1,7 +1,7 @@
 import { KeychainAccess } from "@aparajita/capacitor-secure-storage";
 import { describe, expect, it } from "vitest";
-import { UnreadableCredentialError } from "../credentials";
-import { nativeCredentials, type SecureStorageCalls } from "./credentials";
+import { UnreadableCredentialError } from "./contract";
+import { nativeCredentials, type SecureStorageCalls } from "./native";
 
 /** The plugin's raw item calls over a map, with a switch to make reads fail. */
 class FakeSecureStorage implements SecureStorageCalls {

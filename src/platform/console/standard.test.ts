@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { HttpError } from "../http";
-import { MemoryConsole } from "../memory";
-import { installErrorListeners, webConsole } from "./debug_console";
+import { HttpError } from "../http/contract";
+import { MemoryConsole } from "./memory";
+import { installErrorListeners, standardConsole } from "./standard";
 
 function recordingSink() {
   const calls: string[] = [];
@@ -9,10 +9,10 @@ function recordingSink() {
     log: (...args: unknown[]) => calls.push(`log ${JSON.stringify(args)}`),
     error: (...args: unknown[]) => calls.push(`error ${JSON.stringify(args)}`),
   };
-  return { calls, console: webConsole(sink) };
+  return { calls, console: standardConsole(sink) };
 }
 
-describe("web console", () => {
+describe("standard console", () => {
   it("writes a line as one plain argument to console.log", () => {
     const { calls, console } = recordingSink();
     console.line("length of updated data: 3");
