@@ -2,12 +2,10 @@ import { readdir, readFile } from "node:fs/promises";
 import { join, relative } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser, BrowserContext, Page } from "@playwright/test";
-import { PENDING_KEY, SEPARATOR } from "../e2e/soak/app_driver";
-import { SCAN_ROUTE } from "../e2e/soak/faults";
 import { type JsonObject, jsonText } from "../src/my_utility/scan_record";
+import { openScanner, PENDING_KEY, SCAN_ROUTE, SEPARATOR, waitFor } from "../test/browser/driver";
+import { BLANK_PAGE, type ServedApp } from "../test/browser/served_app";
 import {
-  type Bench,
-  BLANK_PAGE,
   KEYS_IN_PAGE,
   keysInPage,
   lineTimes,
@@ -15,9 +13,7 @@ import {
   newDriverContext,
   records,
   seedPending,
-  signIn,
   statusCount,
-  waitFor,
 } from "./harness";
 import { againstFloor, median, quantile, type Row } from "./stats";
 
@@ -42,7 +38,7 @@ const dclOf = (page: Page) =>
  */
 export async function firstScreen(
   browser: Browser,
-  bench: Bench,
+  bench: ServedApp,
 ): Promise<{ rows: Row[]; loaded: string[]; note: string }> {
   const signInTimes: number[] = [];
   const coldBlank: number[] = [];
@@ -71,8 +67,7 @@ export async function firstScreen(
 
   const context = await newDriverContext(browser, bench.url);
   const first = await context.newPage();
-  await first.goto("/");
-  await signIn(first);
+  await openScanner(first);
   await first.close();
   const readyTimes: number[] = [];
   const warmBlank: number[] = [];
@@ -128,7 +123,7 @@ const gzipped = async (file: string) => gzipSync(await readFile(file), { level: 
 const isCode = (path: string) => /\.(js|mjs|css)$/.test(path);
 
 /** Gzipped JavaScript and CSS the page fetched before its first screen, and in the whole build. */
-export async function bytes(bench: Bench, loaded: readonly string[]): Promise<{ rows: Row[]; note: string }> {
+export async function bytes(bench: ServedApp, loaded: readonly string[]): Promise<{ rows: Row[]; note: string }> {
   const early = loaded.filter(isCode);
   let before = 0;
   for (const path of early) before += await gzipped(join(bench.appDir, path));
@@ -158,11 +153,7 @@ export async function bytes(bench: Bench, loaded: readonly string[]): Promise<{ 
 /** A signed-in page on the ready scanner. */
 async function scannerPage(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
-  await page.goto("/");
-  const login = page.getByRole("button", { name: "Sign In" });
-  const ready = page.getByText("Ready for Scan");
-  await login.or(ready).first().waitFor();
-  if (await login.isVisible()) await signIn(page);
+  await openScanner(page);
   return page;
 }
 
@@ -172,7 +163,7 @@ async function scannerPage(context: BrowserContext): Promise<Page> {
  * causes; the floor is the same dispatch at an element that does nothing.
  * Then 100 reads typed through real input with no pause.
  */
-export async function readerInput(browser: Browser, bench: Bench): Promise<{ rows: Row[]; note: string }> {
+export async function readerInput(browser: Browser, bench: ServedApp): Promise<{ rows: Row[]; note: string }> {
   const context = await newDriverContext(browser, bench.url);
   const page = await scannerPage(context);
   const text = Array.from({ length: 400 }, (_, i) => `${tag("K", i)}\n`).join("");
@@ -272,7 +263,7 @@ export async function readerInput(browser: Browser, bench: Bench): Promise<{ row
  * against 1,000 sequential POSTs from the same page to the same server. Both
  * are timed from outside the page, whose clock is a test clock.
  */
-export async function resend(browser: Browser, bench: Bench): Promise<Row[]> {
+export async function resend(browser: Browser, bench: ServedApp): Promise<Row[]> {
   const context = await newDriverContext(browser, bench.url);
   (await scannerPage(context)).close();
   const token = await bench.token();
@@ -329,7 +320,11 @@ export async function resend(browser: Browser, bench: Bench): Promise<Row[]> {
  * line to the end of the store's write, against stringifying and storing
  * the same list in the same page.
  */
-export async function pendingAppend(browser: Browser, bench: Bench, size: number): Promise<{ row: Row; note: string }> {
+export async function pendingAppend(
+  browser: Browser,
+  bench: ServedApp,
+  size: number,
+): Promise<{ row: Row; note: string }> {
   const context = await newDriverContext(browser, bench.url);
   (await scannerPage(context)).close();
   const page = await context.newPage();
@@ -408,7 +403,7 @@ function writerCost(size: number): { app: number; native: number } {
 }
 
 /** The JavaScript heap after 1,000 scans against after 10, each after a forced collection. */
-export async function memory(browser: Browser, bench: Bench): Promise<{ rows: Row[]; note: string }> {
+export async function memory(browser: Browser, bench: ServedApp): Promise<{ rows: Row[]; note: string }> {
   const context = await newDriverContext(browser, bench.url, { keepLines: false });
   (await scannerPage(context)).close();
   const page = await context.newPage();

@@ -1,84 +1,7 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
-import { PENDING_KEY, until } from "../e2e/soak/app_driver";
 import { chromiumPath } from "../playwright.config";
-import { buildApp } from "../service/build_app";
-import { createHandler, LOGIN_PATH, listen, type RunningService, SCAN_PATH } from "../service/server";
-import { ScanStore } from "../service/store";
-
-export const DEMO = { username: "driver", password: "driver" };
-export const BLANK_PAGE = "/blank.html";
-
-/** The reference service on loopback, serving the app built for it and a blank page beside it. */
-export interface Bench {
-  url: string;
-  appDir: string;
-  store: ScanStore;
-  service: RunningService;
-  /** While set, the service answers every scan upload 503 without reading it, as a service that is down. */
-  refuseScans: boolean;
-  /** While set, scan uploads get no answer at all, as over a network that has stalled. */
-  stallScans: boolean;
-  /** A session token of the demo driver, straight from the service. */
-  token(): Promise<string>;
-  close(): Promise<void>;
-}
-
-export async function startBench(): Promise<Bench> {
-  const dir = await mkdtemp(join(tmpdir(), "house-scan-bench-"));
-  const store = await ScanStore.open(join(dir, "scans.sqlite"), DEMO);
-  const appDir = join(dir, "app");
-  const handler = createHandler({ store, appDir });
-  const service = await listen(
-    (req, res) => {
-      // Cross-origin isolation gives the page's clock microseconds instead of a tenth of a millisecond.
-      res.setHeader("cross-origin-opener-policy", "same-origin");
-      res.setHeader("cross-origin-embedder-policy", "require-corp");
-      const upload = req.method === "POST" && req.url === SCAN_PATH;
-      if (upload && bench.stallScans) req.resume();
-      else if (upload && bench.refuseScans) res.writeHead(503).end();
-      else handler(req, res);
-    },
-    "127.0.0.1",
-    0,
-  );
-  try {
-    await buildApp(service.url, appDir, { quiet: true, ownFolder: true });
-    // The floor of a first screen: the same server, the same origin, nothing to run.
-    await writeFile(
-      join(appDir, BLANK_PAGE),
-      "<!doctype html><html><head><meta charset=utf-8><title></title></head><body></body></html>",
-    );
-  } catch (error) {
-    await service.close();
-    store.close();
-    throw error;
-  }
-  const bench: Bench = {
-    url: service.url,
-    appDir,
-    store,
-    service,
-    refuseScans: false,
-    stallScans: false,
-    token: async () => {
-      const answer = await fetch(service.url + LOGIN_PATH, {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify(DEMO),
-      });
-      return ((await answer.json()) as { token: string }).token;
-    },
-    close: async () => {
-      await service.close();
-      store.close();
-      await rm(dir, { recursive: true, force: true });
-    },
-  };
-  return bench;
-}
+import { PENDING_KEY, placeDevice, writePending } from "../test/browser/driver";
+import { BLANK_PAGE } from "../test/browser/served_app";
 
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true });
@@ -91,8 +14,7 @@ export async function newDriverContext(
   { keepLines = true }: { keepLines?: boolean } = {},
 ): Promise<BrowserContext> {
   const context = await browser.newContext({ baseURL: url, serviceWorkers: "block" });
-  await context.grantPermissions(["geolocation"], { origin: url });
-  await context.setGeolocation({ latitude: 52.2053, longitude: 0.1218 });
+  await placeDevice(context, 52.2053, 0.1218, url);
   await context.addInitScript(`(${MARKS})(${keepLines});`);
   return context;
 }
@@ -152,17 +74,6 @@ export async function lineTimes(page: Page, line: string, prefix = false): Promi
   return lines.filter(([, text]) => (prefix ? text.startsWith(line) : text === line)).map(([at]) => at);
 }
 
-export async function waitFor(check: () => Promise<boolean> | boolean, ms: number, what: string): Promise<void> {
-  if (!(await until(check, ms, 20))) throw new Error(`gave up waiting for ${what} after ${ms / 1000} s`);
-}
-
-export async function signIn(page: Page): Promise<void> {
-  await page.getByPlaceholder("Username").fill(DEMO.username);
-  await page.getByPlaceholder("Password").fill(DEMO.password);
-  await page.getByRole("button", { name: "Sign In" }).click();
-  await page.getByText("Ready for Scan").waitFor();
-}
-
 /** Scan records with tags of their own, as the pending list holds them. */
 export function records(count: number, prefix: string): Record<string, unknown>[] {
   return Array.from({ length: count }, (_, i) => ({
@@ -176,7 +87,7 @@ export function records(count: number, prefix: string): Record<string, unknown>[
 /** Puts `list` in the pending list before the app starts: through the blank page of the same origin. */
 export async function seedPending(page: Page, list: readonly unknown[]): Promise<void> {
   await page.goto(BLANK_PAGE);
-  await page.evaluate(([key, text]) => localStorage.setItem(key, text), [PENDING_KEY, JSON.stringify(list)] as const);
+  await writePending(page, list);
 }
 
 /** Dispatches key-downs and key-ups of `text` (each "\n" an Enter) at what holds the focus, inside the page. */

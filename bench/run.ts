@@ -1,13 +1,14 @@
 // `npm run bench`: every figure beside its floor from the same run, as one table.
 
 import { cpus, totalmem } from "node:os";
+import { startServedApp } from "../test/browser/served_app";
 import { bytes, firstScreen, memory, pendingAppend, readerInput, resend } from "./figures";
-import { launchBrowser, startBench } from "./harness";
+import { launchBrowser } from "./harness";
 import { type Row, table } from "./stats";
 
 async function main(): Promise<void> {
   const started = Date.now();
-  const bench = await startBench();
+  const bench = await startServedApp();
   const browser = await launchBrowser();
   const rows: Row[] = [];
   const notes: string[] = [];

@@ -5,8 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test as base, type ConsoleMessage, expect } from "@playwright/test";
 import { buildApp } from "../service/build_app";
-import { createHandler, LOGIN_PATH, originOf, SCANS_PATH } from "../service/server";
+import { createHandler, LOGIN_PATH, originOf } from "../service/server";
 import { type ReceivedScan, ScanStore } from "../service/store";
+import { DEMO, receivedScans } from "../test/browser/driver";
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -39,7 +40,6 @@ export interface ConsoleLines {
   waitFor(text: string | RegExp, options?: { timeout?: number }): Promise<string>;
 }
 
-const DEMO = { username: "driver", password: "driver" };
 const matches = (line: string, text: string | RegExp) => (typeof text === "string" ? line === text : text.test(line));
 
 export const test = base.extend<{ service: Service; consoleLines: ConsoleLines }, { served: Served }>({
@@ -81,11 +81,7 @@ export const test = base.extend<{ service: Service; consoleLines: ConsoleLines }
         url: served.url,
         demo: DEMO,
         requests,
-        scans: async () => {
-          const answer = await fetch(served.url + SCANS_PATH);
-          expect(answer.status).toBe(200);
-          return (await answer.json()) as ReceivedScan[];
-        },
+        scans: () => receivedScans(served.url),
         addDriver: (username, password) => store.addDriver(username, password),
         signIn: async (username, password) => {
           const answer = await fetch(served.url + LOGIN_PATH, {

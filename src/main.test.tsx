@@ -3,12 +3,12 @@
 import { render } from "preact";
 import { act } from "preact/test-utils";
 import { describe, expect, it } from "vitest";
+import { domFixture } from "../test/dom_fixture";
 import { _TokenWidgetState, startUp, type TokenWidgetProps } from "./main";
 import { LoginPage } from "./pages/login_page";
 import { ScanPage } from "./pages/scan_page";
-import { gate, settle } from "./platform/memory";
+import { gate, settle } from "./platform/testing";
 import { AppRoot, createAppHosts } from "./toolkit/app_root";
-import { domFixture } from "./toolkit/dom_fixture";
 import { mountState, stateful } from "./toolkit/state";
 
 const fixture = domFixture();

@@ -1,9 +1,9 @@
 import type { BrowserContext, Page, Request, Response } from "@playwright/test";
 import { LOGIN_PATH, SCAN_PATH } from "../../service/server";
+import { pending, placeDevice, read, SEPARATOR, signIn, signInToScanner } from "../../test/browser/driver";
 import { type ConsoleLines, expect, test as harness } from "../fixture";
-import { PENDING_KEY, SEPARATOR } from "../soak/app_driver";
 
-export { expect, LOGIN_PATH, SCAN_PATH, SEPARATOR };
+export { expect, LOGIN_PATH, pending, placeDevice, read, SCAN_PATH, SEPARATOR, signIn, signInToScanner };
 
 /** What a journey's driver has typed or been given that must never reach the console. */
 export interface Secrets {
@@ -77,36 +77,6 @@ export async function pauseTime(page: Page): Promise<number> {
   await page.clock.pauseAt(at);
   await page.clock.runFor(100);
   return at + 100;
-}
-
-/** Allows location for the service's origin and places the device. */
-export async function placeDevice(context: BrowserContext, latitude: number, longitude: number): Promise<void> {
-  await context.grantPermissions(["geolocation"]);
-  await context.setGeolocation({ latitude, longitude });
-}
-
-export async function signIn(page: Page, username: string, password: string): Promise<void> {
-  await page.getByLabel("Username").fill(username);
-  await page.getByLabel("Password").fill(password);
-  await page.getByRole("button", { name: "Sign In" }).click();
-}
-
-/** Signs in and waits until the scanner takes reads. */
-export async function signInToScanner(page: Page, username: string, password: string): Promise<void> {
-  await signIn(page, username, password);
-  await expect(page.getByText("Ready for Scan")).toBeVisible();
-}
-
-/** Types one read as a reader does: each key in turn (Playwright key names), then Enter. */
-export async function read(page: Page, keys: readonly string[]): Promise<void> {
-  for (const key of keys) await page.keyboard.press(key);
-  await page.keyboard.press("Enter");
-}
-
-/** The pending list as the app keeps it in the browser's preferences. */
-export async function pending(page: Page): Promise<unknown[] | null> {
-  const text = await page.evaluate((key) => localStorage.getItem(key), PENDING_KEY);
-  return text === null ? null : (JSON.parse(text) as unknown[]);
 }
 
 /** The service's answers to scan uploads, in order: "POST /api/v1/driver/scan 200". */

@@ -1,5 +1,5 @@
 import type { Page, Route } from "@playwright/test";
-import { SCAN_PATH } from "../../service/server";
+import { SCAN_ROUTE } from "../../test/browser/driver";
 
 /**
  * What happens to one upload on its way:
@@ -11,8 +11,6 @@ import { SCAN_PATH } from "../../service/server";
  *   the app's own time-out has to end the upload.
  */
 export type Fault = "pass" | "offline" | "500" | "503" | "401" | "dropped" | "stall" | "stallStored";
-
-export const SCAN_ROUTE = `**${SCAN_PATH}`;
 
 /** Faults for the scan uploads of a page, chosen per upload by the plan in force. */
 export class FaultyNetwork {

@@ -10,18 +10,22 @@ import { appendFile, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "@playwright/test";
-import { type Bench, DEMO, startBench, waitFor } from "../../bench/harness";
 import { chromiumPath } from "../../playwright.config";
 import {
   COUNT_CONFIRMATIONS,
   confirmations,
-  PENDING_KEY,
+  DEMO,
+  pendingTags,
+  placeDevice,
+  receivedScans,
   SEPARATOR,
-  seeded,
   settledScreen,
-  signIn,
+  signInToScanner,
   typeRead,
-} from "./app_driver";
+  waitFor,
+} from "../../test/browser/driver";
+import { type ServedApp, startServedApp } from "../../test/browser/served_app";
+import { seeded } from "./seeded";
 
 const ROUNDS = Number(process.argv[2] ?? 24);
 const MODES = ["stalled", "refused", "accepted", "refused"] as const;
@@ -68,8 +72,7 @@ async function startChromium(profile: string, url: string): Promise<Running> {
   const browser = await chromium.connectOverCDP(endpoint);
   const context = browser.contexts()[0];
   if (!context) throw new Error("no default context on the persistent profile");
-  await context.grantPermissions(["geolocation"], { origin: url });
-  await context.setGeolocation({ latitude: 52.2053, longitude: 0.1218 });
+  await placeDevice(context, 52.2053, 0.1218, url);
   const page = context.pages()[0] ?? (await context.newPage());
   const lines: string[] = [];
   page.on("console", (message) => lines.push(message.text()));
@@ -97,45 +100,42 @@ interface Round {
   signedInAgain: boolean;
 }
 
-/** The pending list as the page holds it in storage, as text ("[]" when there is none). */
-async function pendingText(page: Page): Promise<string> {
-  return page.evaluate((key) => localStorage.getItem(key) ?? "[]", PENDING_KEY);
-}
-
 /** Opens the app and lets its start-up pass send the pending list, signing in first when it asks. */
-async function openApp(running: Running, bench: Bench): Promise<void> {
+async function openApp(running: Running, served: ServedApp): Promise<void> {
   const { page, lines } = running;
   const separators = () => lines.filter((l) => l === SEPARATOR).length;
   let before = separators();
-  await page.goto(bench.url);
+  await page.goto(served.url);
   if ((await settledScreen(page)) === "login") {
     await waitFor(() => separators() > before, 30_000, "the start-up pass");
-    await signIn(page, DEMO);
+    await signInToScanner(page, DEMO.username, DEMO.password);
     running.signedIn = true;
     // That pass found no token; a new start sends the list with the new one.
     before = separators();
     await page.reload();
   }
   await waitFor(() => separators() > before, 30_000, "the start-up pass");
-  await waitFor(async () => (await pendingText(page)) === "[]", 10_000, "the pending list to drain").catch(() => {});
+  await waitFor(async () => (await pendingTags(page)).length === 0, 10_000, "the pending list to drain").catch(
+    () => {},
+  );
 }
 
 async function main(): Promise<void> {
   const random = seeded(Number(process.env.KILL_SEED ?? 7));
-  const bench = await startBench();
+  const served = await startServedApp();
   const profile = await mkdtemp(join(tmpdir(), "house-scan-kill-"));
   const rounds: Round[] = [];
   let running: Running | undefined;
   try {
-    running = await startChromium(profile, bench.url);
-    await openApp(running, bench);
+    running = await startChromium(profile, served.url);
+    await openApp(running, served);
     for (let round = 1; round <= ROUNDS; round++) {
       // Half the rounds with the service down, so reads go to the pending list, killed from at once to 10 s
       // later; a quarter with uploads that get no answer; a quarter with uploads answered at once.
       const mode = MODES[round % MODES.length] as Round["mode"];
       const delayMs = Math.floor(random() * { refused: 10_000, stalled: 3_000, accepted: 40 }[mode]);
-      bench.refuseScans = mode === "refused";
-      bench.stallScans = mode === "stalled";
+      served.refuseScans = mode === "refused";
+      served.stallScans = mode === "stalled";
       const { page, lines } = running;
       const confirmed: string[] = [];
       const reads = 1 + Math.floor(random() * 3);
@@ -154,17 +154,17 @@ async function main(): Promise<void> {
       }
       await new Promise((resolve) => setTimeout(resolve, delayMs));
       // What the page itself holds at the kill tells an unwritten record from one the browser had not put on disk.
-      const held = await pendingText(page);
-      const pendingAtKill = confirmed.filter((tag) => held.includes(`"${tag}"`));
+      const held = await pendingTags(page);
+      const pendingAtKill = confirmed.filter((tag) => held.includes(tag));
       await kill(running);
 
-      bench.refuseScans = false;
-      bench.stallScans = false;
-      running = await startChromium(profile, bench.url);
-      await openApp(running, bench);
-      const stored = new Set(bench.store.scans().map((s) => s.house_rf_id));
-      const pending = await pendingText(running.page);
-      const lost = confirmed.filter((tag) => !stored.has(tag) && !pending.includes(`"${tag}"`));
+      served.refuseScans = false;
+      served.stallScans = false;
+      running = await startChromium(profile, served.url);
+      await openApp(running, served);
+      const stored = new Set((await receivedScans(served.url)).map((s) => s.house_rf_id));
+      const pending = await pendingTags(running.page);
+      const lost = confirmed.filter((tag) => !stored.has(tag) && !pending.includes(tag));
       rounds.push({ round, mode, delayMs, confirmed, pendingAtKill, lost, signedInAgain: running.signedIn });
       process.stderr.write(
         `kill round ${round}: ${mode}, killed ${delayMs} ms after ${reads} read(s), ${pendingAtKill.length} pending in the page: lost ${lost.length}${running.signedIn ? ", token lost too" : ""}\n`,
@@ -172,7 +172,7 @@ async function main(): Promise<void> {
     }
   } finally {
     if (running) await kill(running).catch(() => {});
-    await bench.close();
+    await served.close();
     await rm(profile, { recursive: true, force: true });
   }
   const report = killReport(rounds);

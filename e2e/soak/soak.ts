@@ -1,18 +1,19 @@
 import type { BrowserContext, Page } from "@playwright/test";
 import { SCAN_PATH } from "../../service/server";
-import type { ConsoleLines, Service } from "../fixture";
 import {
   COUNT_CONFIRMATIONS,
   confirmations,
+  pendingTags,
+  placeDevice,
   SEPARATOR,
-  seeded,
   settledScreen,
-  signIn,
-  storedPending,
+  signInToScanner,
   typeRead,
   until,
-} from "./app_driver";
+} from "../../test/browser/driver";
+import type { ConsoleLines, Service } from "../fixture";
 import { type Fault, FaultyNetwork } from "./faults";
+import { seeded } from "./seeded";
 
 export interface SoakOptions {
   reads: number;
@@ -69,109 +70,149 @@ const UPLOAD_TIMEOUT_MS = 30_000;
 /** Longer than the confirmation's six-second countdown. */
 const CONFIRMATION_MS = 7_000;
 
+interface SoakPage {
+  page: Page;
+  context: BrowserContext;
+  service: Service;
+  consoleLines: ConsoleLines;
+}
+
 /**
  * Drives the built app through the faults of the field, read after read,
  * then heals the network and lets the resend job drain the pending list.
  * Every read gets a tag of its own, so the service's scans tell exactly
  * which reads arrived.
  */
-export async function runSoak(
-  {
-    page,
-    context,
-    service,
-    consoleLines,
-  }: { page: Page; context: BrowserContext; service: Service; consoleLines: ConsoleLines },
-  { reads, seed }: SoakOptions,
-): Promise<SoakCounts> {
-  const random = seeded(seed);
-  const pick = (table: Weighted): Fault => {
-    let roll = random() * table.reduce((sum, [, weight]) => sum + weight, 0);
+export async function runSoak(on: SoakPage, { reads, seed }: SoakOptions): Promise<SoakCounts> {
+  const soak = new Soak(on, seed);
+  await soak.start();
+  for (let index = 0; index < reads; index++) {
+    await soak.read(index);
+    const done = index + 1;
+    if (done % 25 === 0) await soak.reloadMidPass(`reload after read ${done}`);
+    else if (done % 8 === 0) await soak.resendPass(() => soak.pick(PASS_FAULTS), `pass after read ${done}`);
+  }
+  await soak.drain();
+  return soak.counts();
+}
+
+/** One soak's state: the faulty network, what was read and confirmed, and its steps. */
+class Soak {
+  private readonly page: Page;
+  private readonly random: () => number;
+  private readonly lines: string[];
+  private readonly net = new FaultyNetwork();
+  private readonly notes: string[] = [];
+  private readonly attempted = new Set<string>();
+  private readonly confirmed = new Set<string>();
+  private reloads = 0;
+  private signIns = 0;
+  private resendPasses = 0;
+
+  constructor(
+    private readonly on: SoakPage,
+    private readonly seed: number,
+  ) {
+    this.page = on.page;
+    this.random = seeded(seed);
+    this.lines = on.consoleLines.lines;
+  }
+
+  pick(table: Weighted): Fault {
+    let roll = this.random() * table.reduce((sum, [, weight]) => sum + weight, 0);
     for (const [fault, weight] of table) {
       roll -= weight;
       if (roll < 0) return fault;
     }
     return "pass";
-  };
-  const { lines } = consoleLines;
-  const count = (line: string) => lines.filter((l) => l === line).length;
-  const notes: string[] = [];
-  const attempted = new Set<string>();
-  const confirmed = new Set<string>();
-  let reloads = 0;
-  let signIns = 0;
-  let resendPasses = 0;
+  }
 
-  const net = new FaultyNetwork();
-  await net.attach(page);
-  await page.addInitScript(COUNT_CONFIRMATIONS);
-  await context.grantPermissions(["geolocation"]);
-  await context.setGeolocation({ latitude: 52.2053, longitude: 0.1218 });
-  await page.clock.install();
+  private count(line: string): number {
+    return this.lines.filter((l) => l === line).length;
+  }
+
+  /** Faults, the confirmation counter, location and the page clock in place; the app open and its first pass over. */
+  async start(): Promise<void> {
+    const { page, context } = this.on;
+    await this.net.attach(page);
+    await page.addInitScript(COUNT_CONFIRMATIONS);
+    await placeDevice(context, 52.2053, 0.1218);
+    await page.clock.install();
+    await page.goto("/");
+    await this.ensureScanning();
+    await this.passEnd(0, "first start-up pass");
+  }
 
   /** The driver signs in whenever the app asks; the confirmation over the sign-in screen closes first. */
-  const ensureScanning = async () => {
+  private async ensureScanning(): Promise<void> {
+    const { page } = this;
     if ((await settledScreen(page)) === "scanner") return;
     await page.clock.fastForward(CONFIRMATION_MS);
-    await signIn(page, service.demo);
-    signIns++;
-  };
+    await signInToScanner(page, this.on.service.demo.username, this.on.service.demo.password);
+    this.signIns++;
+  }
 
   /** Waits for the pass under way to write its separator, ending stalled uploads by the app's time-out. */
-  const passEnd = async (separatorsBefore: number, what: string) => {
+  private async passEnd(separatorsBefore: number, what: string): Promise<void> {
+    const { page, net, lines } = this;
     const ended = await until(async () => {
       if (net.stalled > 0) {
         await page.clock.fastForward(UPLOAD_TIMEOUT_MS);
         await net.release();
       }
-      return count(SEPARATOR) > separatorsBefore;
+      return this.count(SEPARATOR) > separatorsBefore;
     }, 60_000);
-    if (!ended) notes.push(`${what}: no separator line within a minute`);
-    resendPasses++;
+    if (!ended) this.notes.push(`${what}: no separator line within a minute`);
+    this.resendPasses++;
     // The write-back reaches storage in the background, right after the separator.
     const kept = [...lines].reverse().find((l) => l.startsWith("length of updated data: "));
     const size = Number(kept?.slice("length of updated data: ".length));
-    await until(async () => (await storedPending(page)).length === size, 5_000);
-  };
+    await until(async () => (await pendingTags(page)).length === size, 5_000);
+  }
 
-  const resendPass = async (plan: () => Fault, what: string) => {
-    net.plan = plan;
-    const before = count(SEPARATOR);
-    await page.clock.fastForward(PASS_PAUSE_MS);
-    await passEnd(before, what);
-  };
+  async resendPass(plan: () => Fault, what: string): Promise<void> {
+    this.net.plan = plan;
+    const before = this.count(SEPARATOR);
+    await this.page.clock.fastForward(PASS_PAUSE_MS);
+    await this.passEnd(before, what);
+  }
 
   /** A reload while the pass waits on one of its uploads, after it got others through. */
-  const reloadMidPass = async (what: string) => {
-    const pending = (await storedPending(page)).length;
+  async reloadMidPass(what: string): Promise<void> {
+    const { page, net } = this;
+    const pending = (await pendingTags(page)).length;
     if (pending === 0) return;
-    const heldAt = Math.floor(random() * pending);
-    const stored = random() < 0.5;
+    const heldAt = Math.floor(this.random() * pending);
+    const stored = this.random() < 0.5;
     let sent = 0;
     net.plan = () => (sent++ < heldAt ? "pass" : stored ? "stallStored" : "stall");
     await page.clock.fastForward(PASS_PAUSE_MS);
-    if (!(await until(() => net.stalled > 0, 15_000))) notes.push(`${what}: the pass never reached its held upload`);
-    const before = count(SEPARATOR);
-    net.plan = () => pick(PASS_FAULTS);
+    if (!(await until(() => net.stalled > 0, 15_000)))
+      this.notes.push(`${what}: the pass never reached its held upload`);
+    const before = this.count(SEPARATOR);
+    net.plan = () => this.pick(PASS_FAULTS);
     await page.reload();
-    reloads++;
+    this.reloads++;
     await net.release();
     // Start-up runs a pass of its own at once.
-    await passEnd(before, `${what}, start-up pass`);
-    await ensureScanning();
-  };
+    await this.passEnd(before, `${what}, start-up pass`);
+    await this.ensureScanning();
+  }
 
   /** Each fresh submission ends in exactly one of these: the answer's status, or its upload's error. */
-  const outcomes = () => lines.filter((l) => l.startsWith("status code: ") || l.startsWith("Uncaught error: "));
+  private outcomes(): string[] {
+    return this.lines.filter((l) => l.startsWith("status code: ") || l.startsWith("Uncaught error: "));
+  }
 
-  const read = async (index: number) => {
-    const tag = `S${seed}R${String(index).padStart(4, "0")}`;
-    const fault = pick(READ_FAULTS);
+  async read(index: number): Promise<void> {
+    const { page, net, lines, notes } = this;
+    const tag = `S${this.seed}R${String(index).padStart(4, "0")}`;
+    const fault = this.pick(READ_FAULTS);
     net.plan = () => fault;
     const shown = await confirmations(page);
-    const ended = outcomes().length;
+    const ended = this.outcomes().length;
     await typeRead(page, tag);
-    attempted.add(tag);
+    this.attempted.add(tag);
     const built = await until(
       () => lines.some((l) => l.startsWith("Payload: ") && l.includes(`house_rf_id: ${tag},`)),
       10_000,
@@ -180,75 +221,73 @@ export async function runSoak(
       notes.push(`read ${tag} (${fault}): no record was built`);
       return;
     }
-    if (await until(async () => (await confirmations(page)) > shown, 5_000)) confirmed.add(tag);
+    if (await until(async () => (await confirmations(page)) > shown, 5_000)) this.confirmed.add(tag);
     else notes.push(`read ${tag} (${fault}): record built but "Scanned!!" not shown`);
     if (fault === "stall" || fault === "stallStored") {
       if (await until(() => net.stalled > 0, 5_000)) await page.clock.fastForward(UPLOAD_TIMEOUT_MS);
       await net.release();
     }
     // The next read waits until this submission is over, so each upload meets the fault chosen for it.
-    if (!(await until(() => outcomes().length > ended, 15_000))) {
+    if (!(await until(() => this.outcomes().length > ended, 15_000))) {
       notes.push(`read ${tag} (${fault}): the submission never ended`);
       return;
     }
-    const outcome = outcomes()[ended] as string;
+    const outcome = this.outcomes()[ended] as string;
     if (!/^status code: (200|409)$/.test(outcome)) {
-      const kept = await until(async () => (await storedPending(page)).includes(tag), 5_000);
+      const kept = await until(async () => (await pendingTags(page)).includes(tag), 5_000);
       if (!kept) notes.push(`read ${tag} (${fault}): "${outcome}", yet not kept in the stored pending list`);
     }
     if (/^status code: 40[0-8]$/.test(outcome)) {
       // The session ends: the driver signs in again.
       await page.getByRole("button", { name: "Sign In" }).waitFor();
-      await ensureScanning();
-    }
-  };
-
-  await page.goto("/");
-  await ensureScanning();
-  await passEnd(0, "first start-up pass");
-  for (let index = 0; index < reads; index++) {
-    await read(index);
-    const done = index + 1;
-    if (done % 25 === 0) await reloadMidPass(`reload after read ${done}`);
-    else if (done % 8 === 0) await resendPass(() => pick(PASS_FAULTS), `pass after read ${done}`);
-  }
-
-  // Heal the network and let the job drain, signing in again when a pass found the token gone.
-  net.plan = () => "pass";
-  for (let round = 0; round < 6; round++) {
-    await ensureScanning();
-    if (round > 0 && (await storedPending(page)).length === 0) break;
-    const tokenGone = count("token is empty");
-    await resendPass(() => "pass", `drain pass ${round + 1}`);
-    if (count("token is empty") > tokenGone) {
-      const before = count(SEPARATOR);
-      await page.reload();
-      reloads++;
-      await passEnd(before, `drain reload ${round + 1}`);
+      await this.ensureScanning();
     }
   }
-  const pendingAfterDrain = (await storedPending(page)).length;
 
-  const held = new Map<string, number>();
-  for (const scan of await service.scans()) held.set(scan.house_rf_id, (held.get(scan.house_rf_id) ?? 0) + 1);
-  const lost = [...confirmed].filter((tag) => !held.has(tag));
-  const unexpected = [...held].filter(([tag, times]) => !attempted.has(tag) || times > 1);
-  if (lost.length > 0) notes.push(`lost: ${lost.join(", ")}`);
-  if (unexpected.length > 0) notes.push(`unexpected: ${unexpected.map(([tag, n]) => `${tag}×${n}`).join(", ")}`);
-  return {
-    attempted: attempted.size,
-    confirmed: confirmed.size,
-    stored: held.size,
-    repeats: service.requests.filter((line) => line === `POST ${SCAN_PATH} 409`).length,
-    lost: lost.length,
-    unexpected: unexpected.length,
-    pendingAfterDrain,
-    reloads,
-    signIns,
-    resendPasses,
-    uploadsByFault: Object.fromEntries(net.seen),
-    notes,
-  };
+  /** Heals the network and lets the job drain, signing in again when a pass found the token gone. */
+  async drain(): Promise<void> {
+    const { page } = this;
+    this.net.plan = () => "pass";
+    for (let round = 0; round < 6; round++) {
+      await this.ensureScanning();
+      if (round > 0 && (await pendingTags(page)).length === 0) break;
+      const tokenGone = this.count("token is empty");
+      await this.resendPass(() => "pass", `drain pass ${round + 1}`);
+      if (this.count("token is empty") > tokenGone) {
+        const before = this.count(SEPARATOR);
+        await page.reload();
+        this.reloads++;
+        await this.passEnd(before, `drain reload ${round + 1}`);
+      }
+    }
+  }
+
+  /** What the service holds against what was read and confirmed. */
+  async counts(): Promise<SoakCounts> {
+    const { service } = this.on;
+    const { confirmed, attempted, notes } = this;
+    const pendingAfterDrain = (await pendingTags(this.page)).length;
+    const held = new Map<string, number>();
+    for (const scan of await service.scans()) held.set(scan.house_rf_id, (held.get(scan.house_rf_id) ?? 0) + 1);
+    const lost = [...confirmed].filter((tag) => !held.has(tag));
+    const unexpected = [...held].filter(([tag, times]) => !attempted.has(tag) || times > 1);
+    if (lost.length > 0) notes.push(`lost: ${lost.join(", ")}`);
+    if (unexpected.length > 0) notes.push(`unexpected: ${unexpected.map(([tag, n]) => `${tag}×${n}`).join(", ")}`);
+    return {
+      attempted: attempted.size,
+      confirmed: confirmed.size,
+      stored: held.size,
+      repeats: service.requests.filter((line) => line === `POST ${SCAN_PATH} 409`).length,
+      lost: lost.length,
+      unexpected: unexpected.length,
+      pendingAfterDrain,
+      reloads: this.reloads,
+      signIns: this.signIns,
+      resendPasses: this.resendPasses,
+      uploadsByFault: Object.fromEntries(this.net.seen),
+      notes,
+    };
+  }
 }
 
 /** The report a soak prints: one line of counts, then the uploads by fault and any notes. */

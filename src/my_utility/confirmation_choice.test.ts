@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MemoryTimers } from "../platform/memory";
+import { MemoryTimers } from "../platform/timers/memory";
 import {
   ANSWER_WAIT_MS,
   type Confirmation,

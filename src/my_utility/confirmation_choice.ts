@@ -1,4 +1,4 @@
-import type { TimerHandle, Timers } from "../platform/timers";
+import type { TimerHandle, Timers } from "../platform/timers/contract";
 
 /** What the first sending of a fresh record came to, as the submission judged it. */
 export type SendingOutcome = "accepted" | "kept" | "sessionEnded";

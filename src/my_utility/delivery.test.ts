@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { HttpError, type HttpRequest, type HttpResponse } from "../platform/http";
-import { answer, type Gate, gate, type MemoryPlatform, memoryPlatform, settle } from "../platform/memory";
+import { HttpError, type HttpRequest, type HttpResponse } from "../platform/http/contract";
+import { answer } from "../platform/http/memory";
+import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
 import { detach, installRuntime } from "../platform/runtime";
+import { type Gate, gate, settle } from "../platform/testing";
 import { postData, sendMissedPayloads, updateScanData } from "./delivery";
 import type { JsonObject, ScanRecord } from "./scan_record";
 import { changePending, getData, readToken, writeToken } from "./store";

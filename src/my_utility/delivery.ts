@@ -1,8 +1,8 @@
-import { UnreadableCredentialError } from "../platform/credentials";
-import { describeError } from "../platform/debug_console";
-import { HttpError } from "../platform/http";
+import { describeError } from "../platform/console/contract";
+import { UnreadableCredentialError } from "../platform/credentials/contract";
+import { HttpError } from "../platform/http/contract";
 import { detach, platform, runtime } from "../platform/runtime";
-import { sleep } from "../platform/timers";
+import { sleep } from "../platform/timers/contract";
 import { exchange, type ServiceAnswer } from "./exchange";
 import { type JsonObject, jsonText, readableForm, type ScanRecord } from "./scan_record";
 import { changePending, getData, openStore, readToken, removeToken } from "./store";

@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { HttpError, type HttpRequest } from "../platform/http";
-import { answer, gate, type MemoryPlatform, memoryPlatform, settle } from "../platform/memory";
+import { HttpError, type HttpRequest } from "../platform/http/contract";
+import { answer } from "../platform/http/memory";
+import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
 import { installRuntime } from "../platform/runtime";
+import { gate, settle } from "../platform/testing";
 import { exchange } from "./exchange";
 
 const base = "https://scans.example.com";

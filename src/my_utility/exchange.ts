@@ -1,4 +1,4 @@
-import { HttpError, type HttpRequest, type HttpResponse } from "../platform/http";
+import { HttpError, type HttpRequest, type HttpResponse } from "../platform/http/contract";
 import { platform, runtime } from "../platform/runtime";
 
 export interface ServiceAnswer {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import type { PermissionStatus } from "../platform/location";
+import type { PermissionStatus } from "../platform/location/contract";
 import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
 import { installRuntime } from "../platform/runtime";
 import { getLocation } from "./location";

@@ -1,4 +1,4 @@
-import type { Fix } from "../platform/location";
+import type { Fix } from "../platform/location/contract";
 import { perRuntime, platform } from "../platform/runtime";
 
 /** The way to the location service, once switching and permission are settled. */

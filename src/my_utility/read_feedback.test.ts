@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { type MemoryPlatform, memoryPlatform, settle } from "../platform/memory";
+import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
 import { installRuntime } from "../platform/runtime";
+import { settle } from "../platform/testing";
 import type { Confirmation } from "./confirmation_choice";
 import { feedbackFor, giveReadFeedback } from "./read_feedback";
 import { setSoundOn, soundOn } from "./sound_setting";

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { type Gate, gate, MemoryTimers, settle } from "../platform/memory";
+import { type Gate, gate, settle } from "../platform/testing";
+import { MemoryTimers } from "../platform/timers/memory";
 import { ResendPasses, TRIGGER_SPACING_MS } from "./resend_passes";
 
 let timers: MemoryTimers;

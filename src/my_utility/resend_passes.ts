@@ -1,4 +1,4 @@
-import type { TimerHandle, Timers } from "../platform/timers";
+import type { TimerHandle, Timers } from "../platform/timers/contract";
 
 /** Passes started by a trigger start at least this far apart. */
 export const TRIGGER_SPACING_MS = 60_000;

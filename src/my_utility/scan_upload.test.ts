@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { HttpError } from "../platform/http";
+import { startTestServer, type TestServer } from "../../test/test_server";
+import { HttpError } from "../platform/http/contract";
+import { webHttp } from "../platform/http/web";
 import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
 import { detach, installRuntime } from "../platform/runtime";
-import { webHttp } from "../platform/web/http";
 import { postData, sendMissedPayloads, updateScanData } from "./delivery";
 import type { ScanRecord } from "./scan_record";
-import { startTestServer, type TestServer } from "./test_server";
 
 let server: TestServer;
 let p: MemoryPlatform;

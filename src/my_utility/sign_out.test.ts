@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { HttpError } from "../platform/http";
-import { answer, type MemoryPlatform, memoryPlatform, settle } from "../platform/memory";
+import { startTestServer } from "../../test/test_server";
+import { HttpError } from "../platform/http/contract";
+import { answer } from "../platform/http/memory";
+import { webHttp } from "../platform/http/web";
+import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
 import { installRuntime } from "../platform/runtime";
-import { webHttp } from "../platform/web/http";
+import { settle } from "../platform/testing";
 import { signOut } from "./sign_out";
 import { changePending, getData, readToken } from "./store";
-import { startTestServer } from "./test_server";
 
 const TOKEN = "s3cret-t0ken";
 const LOGOUT_PATH = "/api/v1/user/logout";

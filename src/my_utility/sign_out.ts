@@ -1,4 +1,4 @@
-import { describeError } from "../platform/debug_console";
+import { describeError } from "../platform/console/contract";
 import { detach, platform, runtime } from "../platform/runtime";
 import { exchange } from "./exchange";
 import { openStore, readToken, removeToken } from "./store";

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { gate, type MemoryPlatform, memoryPlatform, settle } from "../platform/memory";
+import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
 import { installRuntime } from "../platform/runtime";
+import { gate, settle } from "../platform/testing";
 import type { ScanRecord } from "./scan_record";
 import { changePending, getData, openStore, readToken, removeToken, saveData, writeToken } from "./store";
 

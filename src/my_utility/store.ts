@@ -1,4 +1,4 @@
-import { UnreadableCredentialError } from "../platform/credentials";
+import { UnreadableCredentialError } from "../platform/credentials/contract";
 import type { Platform } from "../platform/platform";
 import { detach, perRuntime } from "../platform/runtime";
 import { createdAtText, type JsonObject, listText } from "./scan_record";

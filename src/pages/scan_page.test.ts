@@ -1,8 +1,9 @@
 import type { VNode } from "preact";
 import { beforeEach, expect, it } from "vitest";
 import type { LocationHandle } from "../my_utility";
-import { gate, type MemoryPlatform, memoryPlatform, settle } from "../platform/memory";
+import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
 import { installRuntime } from "../platform/runtime";
+import { gate, settle } from "../platform/testing";
 import { AnimatedHeaderDialog } from "../toolkit/animated_dialog";
 import { createAppHosts } from "../toolkit/app_root";
 import { mountState, rebuildState, unmountState } from "../toolkit/state";

@@ -2,9 +2,10 @@
 import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { gate, type MemoryPlatform, settle } from "../platform/memory";
+import { domFixture } from "../../test/dom_fixture";
+import type { MemoryPlatform } from "../platform/memory";
+import { gate, settle } from "../platform/testing";
 import { AppRoot, createAppHosts } from "../toolkit/app_root";
-import { domFixture } from "../toolkit/dom_fixture";
 import { type KeyEvent, PHYSICAL_ENTER, PHYSICAL_KEY_A } from "../toolkit/keys";
 import { mountState, unmountState } from "../toolkit/state";
 import { _MyPhysicalKeyExampleState, ScannerPage } from "./scanner_page";

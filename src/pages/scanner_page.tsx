@@ -7,9 +7,9 @@ import {
   type ScanRecord,
   updateScanData,
 } from "../my_utility";
-import type { Fix } from "../platform/location";
+import type { Fix } from "../platform/location/contract";
 import { detach, platform } from "../platform/runtime";
-import type { TimerHandle } from "../platform/timers";
+import type { TimerHandle } from "../platform/timers/contract";
 import { AnimatedHeaderDialog } from "../toolkit/animated_dialog";
 import { FocusNode, FocusRegion } from "../toolkit/focus";
 import { type KeyEvent, PHYSICAL_ENTER, PHYSICAL_KEY_A } from "../toolkit/keys";

@@ -1,10 +1,9 @@
 import { Capacitor } from "@capacitor/core";
-import { nativePlatform } from "./native/platform";
+import { nativePlatform } from "./native";
 import type { Platform } from "./platform";
-import { webPlatform } from "./web/platform";
+import { webPlatform } from "./web";
 
 export type { Platform } from "./platform";
-export { installErrorListeners } from "./web/debug_console";
 
 /**
  * The one place that picks the platform set for this run. Callers take the

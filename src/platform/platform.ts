@@ -1,11 +1,11 @@
-import type { Clock } from "./clock";
-import type { CredentialStore } from "./credentials";
-import type { DebugConsole } from "./debug_console";
+import type { Clock } from "./clock/contract";
+import type { DebugConsole } from "./console/contract";
+import type { CredentialStore } from "./credentials/contract";
 import type { Feedback } from "./feedback/contract";
-import type { HttpClient } from "./http";
-import type { LocationService } from "./location";
-import type { PreferencesStore } from "./preferences";
-import type { Timers } from "./timers";
+import type { HttpClient } from "./http/contract";
+import type { LocationService } from "./location/contract";
+import type { PreferencesStore } from "./preferences/contract";
+import type { Timers } from "./timers/contract";
 
 /** One set of platform capabilities: web, native or in-memory. */
 export interface Platform {

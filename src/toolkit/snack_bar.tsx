@@ -1,7 +1,7 @@
 import type { VNode } from "preact";
 import { useEffect, useReducer } from "preact/hooks";
 import { platform } from "../platform/runtime";
-import type { TimerHandle } from "../platform/timers";
+import type { TimerHandle } from "../platform/timers/contract";
 
 export interface SnackBar {
   message: string;

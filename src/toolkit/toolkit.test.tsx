@@ -3,8 +3,8 @@
 import { type ComponentChildren, render } from "preact";
 import { act } from "preact/test-utils";
 import { beforeEach, describe, expect, it } from "vitest";
+import { domFixture } from "../../test/dom_fixture";
 import { type AppHosts, AppRoot, createAppHosts } from "./app_root";
-import { domFixture } from "./dom_fixture";
 import { createDialogHost, type DialogHandle } from "./modal";
 import { createSnackBarHost, type SnackBar, type SnackBarHandle } from "./snack_bar";
 import { State, stateful } from "./state";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MemoryTimers } from "../memory";
+import { MemoryTimers } from "../timers/memory";
 import { nativeFeedback } from "./native";
 
 describe("native vibration", () => {

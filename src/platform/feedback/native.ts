@@ -1,5 +1,5 @@
 import type { HapticsPlugin } from "@capacitor/haptics";
-import { sleep, type Timers } from "../timers";
+import { sleep, type Timers } from "../timers/contract";
 import type { Feedback } from "./contract";
 import { webAudioTones } from "./tones";
 

@@ -1,0 +1,31 @@
+import { type Behaviour, obey } from "../testing";
+import { type CredentialStore, UnreadableCredentialError } from "./contract";
+
+export class MemoryCredentials implements CredentialStore {
+  readonly entries = new Map<string, string>();
+  /** Keys whose stored value can no longer be read back. */
+  readonly unreadable = new Set<string>();
+  readonly log: string[] = [];
+  onRead: Behaviour = {};
+  onWrite: Behaviour = {};
+
+  async read(key: string): Promise<string | null> {
+    await obey(this.onRead);
+    if (this.unreadable.has(key)) throw new UnreadableCredentialError(key);
+    return this.entries.get(key) ?? null;
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    await obey(this.onWrite);
+    this.unreadable.delete(key);
+    this.entries.set(key, value);
+    this.log.push(`write ${key}`);
+  }
+
+  async delete(key: string): Promise<void> {
+    await obey(this.onWrite);
+    this.unreadable.delete(key);
+    this.entries.delete(key);
+    this.log.push(`delete ${key}`);
+  }
+}

@@ -1,0 +1,174 @@
+import { webcrypto } from "node:crypto";
+import { IDBFactory } from "fake-indexeddb";
+import { describe, expect, it } from "vitest";
+import { UnreadableCredentialError } from "./contract";
+import { WebCredentials } from "./web";
+
+const NAME = "credentials-under-test";
+const anotherKey = await webcrypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
+
+// Each test has its own browser profile; a new WebCredentials over the same
+// factory stands for the next run of the app.
+function profile() {
+  const indexedDB = new IDBFactory();
+  const run = () => new WebCredentials({ indexedDB, crypto: webcrypto as unknown as Crypto, databaseName: NAME });
+  return { indexedDB, run };
+}
+
+function request<T>(r: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error);
+  });
+}
+
+/** Runs `change` on the raw object store, as damage from outside the app would. */
+async function raw<T>(indexedDB: IDBFactory, change: (store: IDBObjectStore) => Promise<T>): Promise<T> {
+  const db = await request(indexedDB.open(NAME));
+  try {
+    return await change(db.transaction("credentials", "readwrite").objectStore("credentials"));
+  } finally {
+    db.close();
+  }
+}
+
+async function rawRecords(indexedDB: IDBFactory): Promise<Map<string, unknown>> {
+  return raw(indexedDB, async (store) => {
+    const keys = (await request(store.getAllKeys())) as string[];
+    const values = await request(store.getAll());
+    return new Map(keys.map((k, i) => [k, values[i]]));
+  });
+}
+
+describe("web credential store", () => {
+  it.each(["s3cr3t-token", "", "tökén ✓ 🚚 \u2028"])("reads back %j in a later run", async (value) => {
+    const { run } = profile();
+    await run().write("token", value);
+    expect(await run().read("token")).toBe(value);
+  });
+
+  it("answers null when nothing is stored, and after a delete", async () => {
+    const { run } = profile();
+    expect(await run().read("token")).toBeNull();
+    const store = run();
+    await store.write("token", "abc");
+    await store.delete("token");
+    expect(await run().read("token")).toBeNull();
+  });
+
+  it("keeps a non-extractable key and never the clear text, with a fresh IV per write", async () => {
+    const { indexedDB, run } = profile();
+    const clear = "clear-text-token-1234";
+    await run().write("token", clear);
+    const first = await rawRecords(indexedDB);
+    await run().write("token", clear);
+    const second = await rawRecords(indexedDB);
+
+    expect([...second.keys()].sort()).toEqual(["key", "value:token"]);
+    const key = second.get("key") as CryptoKey;
+    expect(key.extractable).toBe(false);
+    expect(key.algorithm.name).toBe("AES-GCM");
+    expect(first.get("key")).toEqual(key);
+
+    const sealed = [first, second].map(
+      (records) => records.get("value:token") as { iv: Uint8Array; data: ArrayBuffer },
+    );
+    const clearBytes = Buffer.from(clear);
+    for (const { iv, data } of sealed) {
+      expect(iv.byteLength).toBe(12);
+      expect(Buffer.from(data).includes(clearBytes)).toBe(false);
+    }
+    expect(new Set(sealed.map(({ iv }) => Buffer.from(iv).toString("hex"))).size).toBe(2);
+  });
+
+  it("reaches the database in call order, whether or not callers wait", async () => {
+    const { run } = profile();
+    const store = run();
+    const writes = [
+      store.write("token", "a"),
+      store.write("token", "b"),
+      store.delete("token"),
+      store.write("token", "c"),
+    ];
+    const seen = store.read("token");
+    await Promise.all(writes);
+    expect(await seen).toBe("c");
+
+    void store.write("token", "d");
+    await store.delete("token");
+    expect(await run().read("token")).toBeNull();
+  });
+
+  it("passes errors of the database itself on as they are", async () => {
+    const { indexedDB, run } = profile();
+    // A newer version of the app has upgraded the database past this one.
+    (await request(indexedDB.open(NAME, 2))).close();
+    const error = await run()
+      .read("token")
+      .catch((e: unknown) => e);
+    expect(error).not.toBeInstanceOf(UnreadableCredentialError);
+    expect(error).toMatchObject({ name: "VersionError" });
+  });
+
+  it("opens once for an early open and the reads after it; an early open that failed is made again", async () => {
+    const { indexedDB, run } = profile();
+    await run().write("token", "abc");
+    let opens = 0;
+    let failNext = false;
+    const counted = {
+      open: (name: string, version?: number) => {
+        opens++;
+        if (failNext) {
+          failNext = false;
+          throw new DOMException("storage busy", "UnknownError");
+        }
+        return indexedDB.open(name, version);
+      },
+    } as IDBFactory;
+    const later = () =>
+      new WebCredentials({ indexedDB: counted, crypto: webcrypto as unknown as Crypto, databaseName: NAME });
+
+    const prepared = later();
+    prepared.prepare();
+    expect(await prepared.read("token")).toBe("abc");
+    expect(await prepared.read("token")).toBe("abc");
+    expect(opens).toBe(1);
+
+    failNext = true;
+    const unlucky = later();
+    unlucky.prepare();
+    expect(await unlucky.read("token")).toBe("abc");
+    expect(opens).toBe(3);
+  });
+
+  const damages: [string, (store: IDBObjectStore) => Promise<unknown>][] = [
+    ["the key record is gone", (store) => request(store.delete("key"))],
+    ["the key record is another key", (store) => request(store.put(anotherKey, "key"))],
+    [
+      "a ciphertext byte is altered",
+      async (store) => {
+        const sealed = (await request(store.get("value:token"))) as { iv: Uint8Array; data: ArrayBuffer };
+        const bytes = new Uint8Array(sealed.data);
+        bytes[0] = (bytes[0] ?? 0) ^ 1;
+        return request(store.put(sealed, "value:token"));
+      },
+    ],
+    [
+      "the value was sealed under another name",
+      async (store) => request(store.put(await request(store.get("value:other")), "value:token")),
+    ],
+    ["the record is not a sealed value", (store) => request(store.put("s3cr3t", "value:token"))],
+  ];
+
+  it.each(damages)("rejects as unreadable when %s, and a new write mends it", async (_, damage) => {
+    const { indexedDB, run } = profile();
+    await run().write("other", "x");
+    await run().write("token", "s3cr3t");
+    await raw(indexedDB, damage);
+
+    const store = run();
+    await expect(store.read("token")).rejects.toBeInstanceOf(UnreadableCredentialError);
+    await store.write("token", "fresh");
+    expect(await run().read("token")).toBe("fresh");
+  });
+});

@@ -1,0 +1,190 @@
+import { type CredentialStore, UnreadableCredentialError } from "./contract";
+
+/** What the store needs of the browser, passed in so tests bring their own. */
+export interface CredentialDeps {
+  indexedDB: IDBFactory;
+  crypto: Pick<Crypto, "subtle" | "getRandomValues">;
+  /** The database's name; one database per app. */
+  databaseName?: string;
+}
+
+const STORE = "credentials";
+// The key sits beside the values in one object store, so clearing the site's
+// data takes both at once: a value is never left behind without its key by
+// design, only by damage, and that reads as unreadable.
+const KEY_RECORD = "key";
+const valueRecord = (key: string): string => `value:${key}`;
+
+interface Sealed {
+  iv: Uint8Array<ArrayBuffer>;
+  data: ArrayBuffer;
+}
+
+function isSealed(value: unknown): value is Sealed {
+  const v = value as Partial<Sealed> | null;
+  return typeof v === "object" && v !== null && v.iv instanceof Uint8Array && v.data instanceof ArrayBuffer;
+}
+
+function isAesKey(value: unknown): value is CryptoKey {
+  const k = value as Partial<CryptoKey> | null;
+  return (
+    typeof k === "object" &&
+    k !== null &&
+    k.algorithm?.name === "AES-GCM" &&
+    k.type === "secret" &&
+    ["encrypt", "decrypt"].every((use) => k.usages?.includes(use as KeyUsage))
+  );
+}
+
+function done<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+function committed(transaction: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () => reject(transaction.error);
+    transaction.onabort = () => reject(transaction.error ?? new DOMException("transaction aborted", "AbortError"));
+  });
+}
+
+/**
+ * Secrets sealed with AES-GCM under a key that WebCrypto made non-extractable:
+ * script can use it but never read it, and IndexedDB keeps it as an opaque
+ * handle. Every operation waits for the one before it, so writes and deletes
+ * reach the database in call order and a first write makes the key only once.
+ */
+export class WebCredentials implements CredentialStore {
+  private readonly deps: Required<CredentialDeps>;
+  private database: Promise<IDBDatabase> | undefined;
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(deps: CredentialDeps) {
+    this.deps = { databaseName: "house-scan-credentials", ...deps };
+  }
+
+  read(key: string): Promise<string | null> {
+    return this.inTurn(async () => {
+      const db = await this.open();
+      const tx = db.transaction(STORE, "readonly");
+      const store = tx.objectStore(STORE);
+      const [sealed, cryptoKey] = await Promise.all([done(store.get(valueRecord(key))), done(store.get(KEY_RECORD))]);
+      if (sealed === undefined) return null;
+      if (!isSealed(sealed) || !isAesKey(cryptoKey)) throw new UnreadableCredentialError(key);
+      let clear: ArrayBuffer;
+      try {
+        clear = await this.deps.crypto.subtle.decrypt(
+          { name: "AES-GCM", iv: sealed.iv, additionalData: new TextEncoder().encode(key) },
+          cryptoKey,
+          sealed.data,
+        );
+      } catch {
+        // WebCrypto says only "OperationError" here: altered data, another
+        // key or another name all look the same, and all mean unreadable.
+        throw new UnreadableCredentialError(key);
+      }
+      return new TextDecoder().decode(clear);
+    });
+  }
+
+  write(key: string, value: string): Promise<void> {
+    return this.inTurn(async () => {
+      const db = await this.open();
+      const cryptoKey = await this.sealingKey(db);
+      const iv = this.deps.crypto.getRandomValues(new Uint8Array(12));
+      const data = await this.deps.crypto.subtle.encrypt(
+        { name: "AES-GCM", iv, additionalData: new TextEncoder().encode(key) },
+        cryptoKey,
+        new TextEncoder().encode(value),
+      );
+      const tx = db.transaction(STORE, "readwrite");
+      tx.objectStore(STORE).put({ iv, data } satisfies Sealed, valueRecord(key));
+      await committed(tx);
+    });
+  }
+
+  delete(key: string): Promise<void> {
+    return this.inTurn(async () => {
+      const db = await this.open();
+      const tx = db.transaction(STORE, "readwrite");
+      tx.objectStore(STORE).delete(valueRecord(key));
+      await committed(tx);
+    });
+  }
+
+  /**
+   * Opens the database ahead of the first read, so that opening it (slow on a
+   * new profile, which creates it) overlaps the preferences store's load
+   * instead of following it. A failure here is left to the first operation,
+   * which opens again and raises its own error.
+   */
+  prepare(): void {
+    this.open().catch(() => {});
+  }
+
+  private inTurn<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(operation);
+    // The next operation waits for this one to end, however it ends; its
+    // error still reaches this operation's caller through `result`.
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+
+  /** The stored key, or a new one stored in its place when there is none (or it is damaged). */
+  private async sealingKey(db: IDBDatabase): Promise<CryptoKey> {
+    const stored = await done(db.transaction(STORE, "readonly").objectStore(STORE).get(KEY_RECORD));
+    if (isAesKey(stored)) return stored;
+    const fresh = await this.deps.crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+      "encrypt",
+      "decrypt",
+    ]);
+    // Checked again inside the writing transaction: another tab of the app
+    // may have stored its key meanwhile, and that one must win.
+    const tx = db.transaction(STORE, "readwrite");
+    const store = tx.objectStore(STORE);
+    let chosen: CryptoKey = fresh;
+    const check = store.get(KEY_RECORD);
+    check.onsuccess = () => {
+      if (isAesKey(check.result)) chosen = check.result;
+      else store.put(fresh, KEY_RECORD);
+    };
+    await committed(tx);
+    return chosen;
+  }
+
+  private open(): Promise<IDBDatabase> {
+    this.database ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const request = this.deps.indexedDB.open(this.deps.databaseName, 1);
+      request.onupgradeneeded = () => {
+        request.result.createObjectStore(STORE);
+      };
+      request.onsuccess = () => {
+        const db = request.result;
+        // Lets a newer version of the app upgrade the database; this run opens it afresh on its next use.
+        db.onversionchange = () => {
+          db.close();
+          this.database = undefined;
+        };
+        // The browser closes it by itself when the site's data is cleared.
+        db.onclose = () => {
+          this.database = undefined;
+        };
+        resolve(db);
+      };
+      request.onerror = () => reject(request.error);
+    }).catch((error: unknown) => {
+      this.database = undefined;
+      throw error;
+    });
+    return this.database;
+  }
+}
+
+export function webCredentials(): CredentialStore {
+  const credentials = new WebCredentials({ indexedDB: globalThis.indexedDB, crypto: globalThis.crypto });
+  credentials.prepare();
+  return credentials;
+}

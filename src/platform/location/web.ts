@@ -1,0 +1,97 @@
+import { type Fix, fixFrom, type LocationService, type PermissionStatus } from "./contract";
+
+/** A failed position request, in our own words (the browser's messages vary and are not ours). */
+export class LocationError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "LocationError";
+  }
+}
+
+/** What the browser gives to read location: `navigator.geolocation` and `navigator.permissions`. */
+export interface BrowserLocation {
+  geolocation?: Pick<Geolocation, "getCurrentPosition">;
+  permissions?: Pick<Permissions, "query">;
+}
+
+// The codes of GeolocationPositionError, which Node has no global for.
+const PERMISSION_DENIED = 1;
+const POSITION_UNAVAILABLE = 2;
+const TIMEOUT = 3;
+
+function describePositionError(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  switch (code) {
+    case PERMISSION_DENIED:
+      return "location permission denied";
+    case POSITION_UNAVAILABLE:
+      return "location unavailable";
+    case TIMEOUT:
+      return "location request timed out";
+    default:
+      return "location request failed";
+  }
+}
+
+/**
+ * Location over the browser's Permissions and Geolocation APIs. A browser has
+ * no switch for the location service that a page could see or ask for, so the
+ * service always counts as on.
+ */
+export function webLocation(browser: BrowserLocation = globalThis.navigator ?? {}): LocationService {
+  const { geolocation, permissions } = browser;
+
+  function position(options: PositionOptions): Promise<GeolocationPosition> {
+    return new Promise((resolve, reject) => {
+      if (!geolocation) {
+        reject(new LocationError("location not supported"));
+        return;
+      }
+      geolocation.getCurrentPosition(resolve, (error) => reject(error), options);
+    });
+  }
+
+  async function checkPermission(): Promise<PermissionStatus> {
+    // Without the Permissions API nothing tells a grant apart from not yet
+    // asked; "denied" makes the caller ask, and asking is a position request
+    // that a browser which already granted answers without a prompt.
+    if (!permissions) return "denied";
+    const status = await permissions.query({ name: "geolocation" });
+    return status.state === "granted" ? "granted" : "denied";
+  }
+
+  return {
+    isServiceEnabled: async () => true,
+    requestService: async () => true,
+    checkPermission,
+
+    async requestPermission(): Promise<PermissionStatus> {
+      if (!geolocation) return "denied";
+      // Any cached position proves the grant as well as a fresh one, and low
+      // accuracy answers sooner: this request is only there to make the browser ask.
+      try {
+        await position({ enableHighAccuracy: false, maximumAge: Number.POSITIVE_INFINITY });
+        return "granted";
+      } catch (error) {
+        const code = (error as { code?: unknown } | null)?.code;
+        if (code === PERMISSION_DENIED) return "denied";
+        // A browser looks for a position only once it may, so these came after
+        // a grant; where the Permissions API can confirm that, it has the last word.
+        if (code === TIMEOUT || code === POSITION_UNAVAILABLE) return permissions ? checkPermission() : "granted";
+        throw new LocationError(describePositionError(error));
+      }
+    },
+
+    async getFix(): Promise<Fix> {
+      // No `timeout`: callers race the fix against the app's own timers.
+      let reading: GeolocationPosition;
+      try {
+        reading = await position({ enableHighAccuracy: true, maximumAge: 0 });
+      } catch (error) {
+        if (error instanceof LocationError) throw error;
+        throw new LocationError(describePositionError(error));
+      }
+      return fixFrom(reading.coords);
+    },
+  };
+}

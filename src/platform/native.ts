@@ -1,0 +1,34 @@
+import { SecureStorage } from "@aparajita/capacitor-secure-storage";
+import { CapacitorHttp } from "@capacitor/core";
+import { Geolocation } from "@capacitor/geolocation";
+import { Haptics } from "@capacitor/haptics";
+import { Preferences } from "@capacitor/preferences";
+import { standardClock } from "./clock/standard";
+import { standardConsole } from "./console/standard";
+import { nativeCredentials } from "./credentials/native";
+import { nativeFeedback } from "./feedback/native";
+import { nativeHttp } from "./http/native";
+import { nativeLocation } from "./location/native";
+import type { Platform } from "./platform";
+import { pluginPreferences } from "./preferences/plugin";
+import { standardTimers } from "./timers/standard";
+
+/**
+ * The set inside the Android or iOS shell: the device's own stores, location
+ * service and HTTP stack through Capacitor's plugins. Clock, timers and
+ * console are the WebView's, as in a browser; preferences go through the
+ * same plugin as in a browser, which picks SharedPreferences or UserDefaults.
+ */
+export function nativePlatform(): Platform {
+  const timers = standardTimers();
+  return {
+    preferences: pluginPreferences(Preferences),
+    credentials: nativeCredentials(SecureStorage),
+    location: nativeLocation(Geolocation),
+    http: nativeHttp(CapacitorHttp),
+    clock: standardClock(),
+    timers,
+    console: standardConsole(),
+    feedback: nativeFeedback(Haptics, timers),
+  };
+}

@@ -1,0 +1,23 @@
+import { standardClock } from "./clock/standard";
+import { standardConsole } from "./console/standard";
+import { webCredentials } from "./credentials/web";
+import { webFeedback } from "./feedback/web";
+import { webHttp } from "./http/web";
+import { webLocation } from "./location/web";
+import type { Platform } from "./platform";
+import { pluginPreferences } from "./preferences/plugin";
+import { standardTimers } from "./timers/standard";
+
+/** The set for a browser, each capability over the browser's own APIs. */
+export function webPlatform(): Platform {
+  return {
+    preferences: pluginPreferences(),
+    credentials: webCredentials(),
+    location: webLocation(),
+    http: webHttp(),
+    clock: standardClock(),
+    timers: standardTimers(),
+    console: standardConsole(),
+    feedback: webFeedback(),
+  };
+}

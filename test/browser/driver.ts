@@ -1,0 +1,134 @@
+import type { BrowserContext, Page } from "@playwright/test";
+import { SCAN_PATH, SCANS_PATH } from "../../service/server";
+import type { ReceivedScan } from "../../service/store";
+
+// How the browser tests, the soak, the kill test and the benchmark drive the
+// built app: the one place that knows the app's screens, its console lines
+// and where it keeps its pending records.
+
+/** The demo driver of a fresh database of the reference service. */
+export const DEMO = { username: "driver", password: "driver" };
+
+/**
+ * Where the app keeps its pending list in a browser (the preferences store
+ * over localStorage). Only {@link pending} reads it and {@link writePending}
+ * puts a list there; the benchmark also times the app's writes to it.
+ */
+export const PENDING_KEY = "CapacitorStorage.payload";
+/** The resend job's line after each pass. */
+export const SEPARATOR = "-".repeat(43);
+/** The scan uploads, as a `page.route` pattern. */
+export const SCAN_ROUTE = `**${SCAN_PATH}`;
+
+/**
+ * Counts every "Scanned!!" confirmation put on screen, from the page's first
+ * script on, so a confirmation that is replaced at once still counts.
+ */
+export const COUNT_CONFIRMATIONS = `(() => {
+  window.__scanned = 0;
+  const seen = (node) =>
+    (node.nodeType === 1 || node.nodeType === 3) && (node.textContent ?? "").includes("Scanned!!");
+  new MutationObserver((changes) => {
+    for (const change of changes) for (const node of change.addedNodes) if (seen(node)) window.__scanned++;
+  }).observe(document, { subtree: true, childList: true });
+})();`;
+
+export const confirmations = (page: Page): Promise<number> =>
+  page.evaluate(() => (globalThis as unknown as { __scanned?: number }).__scanned ?? 0);
+
+/** The pending list as the app keeps it in the browser's preferences (what survives a reload); null when there is none. */
+export async function pending(page: Page): Promise<unknown[] | null> {
+  const text = await page.evaluate((key) => localStorage.getItem(key), PENDING_KEY);
+  return text === null ? null : (JSON.parse(text) as unknown[]);
+}
+
+/** Puts `list` in place of the pending list; the page must be on the app's origin. */
+export async function writePending(page: Page, list: readonly unknown[]): Promise<void> {
+  await page.evaluate(([key, text]) => localStorage.setItem(key, text), [PENDING_KEY, JSON.stringify(list)] as const);
+}
+
+/** The tags of the pending list, oldest first. */
+export async function pendingTags(page: Page): Promise<string[]> {
+  return ((await pending(page)) ?? []).map((record) => (record as { house_rf_id: string }).house_rf_id);
+}
+
+/** The scans the service has received, the latest received first. */
+export async function receivedScans(serviceUrl: string): Promise<ReceivedScan[]> {
+  const answer = await fetch(serviceUrl + SCANS_PATH);
+  if (answer.status !== 200) throw new Error(`GET ${SCANS_PATH} answered ${answer.status}`);
+  return (await answer.json()) as ReceivedScan[];
+}
+
+/** Allows location for the page's origin (or `origin`) and places the device. */
+export async function placeDevice(
+  context: BrowserContext,
+  latitude: number,
+  longitude: number,
+  origin?: string,
+): Promise<void> {
+  await context.grantPermissions(["geolocation"], origin === undefined ? undefined : { origin });
+  await context.setGeolocation({ latitude, longitude });
+}
+
+/** On the sign-in screen: fills in the driver's name and password and signs in. */
+export async function signIn(page: Page, username: string, password: string): Promise<void> {
+  await page.getByLabel("Username").fill(username);
+  await page.getByLabel("Password").fill(password);
+  await page.getByRole("button", { name: "Sign In" }).click();
+}
+
+/** Signs in and waits until the scanner takes reads. */
+export async function signInToScanner(page: Page, username: string, password: string): Promise<void> {
+  await signIn(page, username, password);
+  await page.getByText("Ready for Scan").waitFor({ timeout: 15_000 });
+}
+
+/** Which screen the app shows once it has settled after a start or a sign-out. */
+export async function settledScreen(page: Page, timeout = 15_000): Promise<"login" | "scanner"> {
+  const login = page.getByRole("button", { name: "Sign In" });
+  const ready = page.getByText("Ready for Scan");
+  await login.or(ready).first().waitFor({ timeout });
+  return (await login.isVisible()) ? "login" : "scanner";
+}
+
+/**
+ * Opens the app and signs the driver in when it asks, then waits until the
+ * scanner takes reads. Answers the screen it settled on first.
+ */
+export async function openScanner(
+  page: Page,
+  driver: { username: string; password: string } = DEMO,
+  url = "/",
+): Promise<"login" | "scanner"> {
+  await page.goto(url);
+  const first = await settledScreen(page);
+  if (first === "login") await signInToScanner(page, driver.username, driver.password);
+  return first;
+}
+
+/** Types one read as a reader does: each key in turn (Playwright key names), then Enter. */
+export async function read(page: Page, keys: readonly string[]): Promise<void> {
+  for (const key of keys) await page.keyboard.press(key);
+  await page.keyboard.press("Enter");
+}
+
+/** One read as the reader types it: the tag's characters, then Enter. */
+export async function typeRead(page: Page, tag: string): Promise<void> {
+  await page.keyboard.type(tag);
+  await page.keyboard.press("Enter");
+}
+
+/** Polls `check` until it is true or `ms` of real time have gone; answers the last result. */
+export async function until(check: () => Promise<boolean> | boolean, ms: number, every = 25): Promise<boolean> {
+  const end = Date.now() + ms;
+  for (;;) {
+    if (await check()) return true;
+    if (Date.now() > end) return false;
+    await new Promise((resolve) => setTimeout(resolve, every));
+  }
+}
+
+/** Polls `check` like {@link until}, and fails with what it waited for when `ms` go by first. */
+export async function waitFor(check: () => Promise<boolean> | boolean, ms: number, what: string): Promise<void> {
+  if (!(await until(check, ms, 20))) throw new Error(`gave up waiting for ${what} after ${ms / 1000} s`);
+}
