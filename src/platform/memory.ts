@@ -1,5 +1,7 @@
+import { MemoryAppEvents } from "./app_events/memory";
 import { MemoryClock } from "./clock/memory";
 import { MemoryConsole } from "./console/memory";
+import { MemoryCopies, type MemoryDevice } from "./copies/memory";
 import { MemoryCredentials } from "./credentials/memory";
 import { MemoryFeedback } from "./feedback/memory";
 import { MemoryHttp } from "./http/memory";
@@ -22,10 +24,15 @@ export interface MemoryPlatform extends Platform {
   timers: MemoryTimers;
   console: MemoryConsole;
   feedback: MemoryFeedback;
+  appEvents: MemoryAppEvents;
+  copies: MemoryCopies;
 }
 
-/** A fresh platform whose clock moves with its timers. */
-export function memoryPlatform(): MemoryPlatform {
+/**
+ * A fresh platform whose clock moves with its timers; platforms given one
+ * `device` are copies of the app on it that hear each other's changes.
+ */
+export function memoryPlatform(device?: MemoryDevice): MemoryPlatform {
   const clock = new MemoryClock();
   return {
     preferences: new MemoryPreferences(),
@@ -38,5 +45,7 @@ export function memoryPlatform(): MemoryPlatform {
     }),
     console: new MemoryConsole(),
     feedback: new MemoryFeedback(),
+    appEvents: new MemoryAppEvents(),
+    copies: new MemoryCopies(device),
   };
 }

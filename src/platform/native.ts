@@ -3,8 +3,10 @@ import { CapacitorHttp } from "@capacitor/core";
 import { Geolocation } from "@capacitor/geolocation";
 import { Haptics } from "@capacitor/haptics";
 import { Preferences } from "@capacitor/preferences";
+import { standardAppEvents } from "./app_events/standard";
 import { standardClock } from "./clock/standard";
 import { standardConsole } from "./console/standard";
+import { webCopies } from "./copies/web";
 import { nativeCredentials } from "./credentials/native";
 import { nativeFeedback } from "./feedback/native";
 import { nativeHttp } from "./http/native";
@@ -15,8 +17,9 @@ import { standardTimers } from "./timers/standard";
 
 /**
  * The set inside the Android or iOS shell: the device's own stores, location
- * service and HTTP stack through Capacitor's plugins. Clock, timers and
- * console are the WebView's, as in a browser; preferences go through the
+ * service, HTTP stack and vibration through Capacitor's plugins. Clock,
+ * timers, console, app events and the word between copies are the WebView's,
+ * as in a browser; preferences go through the
  * same plugin as in a browser, which picks SharedPreferences or UserDefaults.
  */
 export function nativePlatform(): Platform {
@@ -30,5 +33,7 @@ export function nativePlatform(): Platform {
     timers,
     console: standardConsole(),
     feedback: nativeFeedback(Haptics, timers),
+    appEvents: standardAppEvents(),
+    copies: webCopies(),
   };
 }

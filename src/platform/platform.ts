@@ -1,5 +1,7 @@
+import type { AppEvents } from "./app_events/contract";
 import type { Clock } from "./clock/contract";
 import type { DebugConsole } from "./console/contract";
+import type { Copies } from "./copies/contract";
 import type { CredentialStore } from "./credentials/contract";
 import type { Feedback } from "./feedback/contract";
 import type { HttpClient } from "./http/contract";
@@ -17,4 +19,6 @@ export interface Platform {
   timers: Timers;
   console: DebugConsole;
   feedback: Feedback;
+  appEvents: AppEvents;
+  copies: Copies;
 }

@@ -1,5 +1,7 @@
+import { standardAppEvents } from "./app_events/standard";
 import { standardClock } from "./clock/standard";
 import { standardConsole } from "./console/standard";
+import { webCopies } from "./copies/web";
 import { webCredentials } from "./credentials/web";
 import { webFeedback } from "./feedback/web";
 import { webHttp } from "./http/web";
@@ -19,5 +21,7 @@ export function webPlatform(): Platform {
     timers: standardTimers(),
     console: standardConsole(),
     feedback: webFeedback(),
+    appEvents: standardAppEvents(),
+    copies: webCopies(),
   };
 }

@@ -1,0 +1,7 @@
+/** What the device tells the app about its surroundings. Each returns the means to stop listening. */
+export interface AppEvents {
+  /** The device reports that the network is back. */
+  onOnline(fn: () => void): () => void;
+  /** The app is back in the foreground (its page shown again). */
+  onForeground(fn: () => void): () => void;
+}

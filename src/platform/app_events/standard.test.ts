@@ -1,0 +1,21 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from "vitest";
+import { standardAppEvents } from "./standard";
+
+describe("app events", () => {
+  it("tells of the network coming back and of the page turning visible, not hidden", () => {
+    const events = standardAppEvents(window);
+    const heard: string[] = [];
+    const stopOnline = events.onOnline(() => heard.push("online"));
+    events.onForeground(() => heard.push("foreground"));
+    let visibility = "hidden";
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => visibility });
+    document.dispatchEvent(new Event("visibilitychange"));
+    visibility = "visible";
+    document.dispatchEvent(new Event("visibilitychange"));
+    window.dispatchEvent(new Event("online"));
+    stopOnline();
+    window.dispatchEvent(new Event("online"));
+    expect(heard).toEqual(["foreground", "online"]);
+  });
+});

@@ -1,0 +1,25 @@
+import { describe, expect, it } from "vitest";
+import { webCopies } from "./web";
+
+describe("word between copies", () => {
+  it("reaches every other copy but not the one that announced", async () => {
+    const [first, second, third] = [webCopies(), webCopies(), webCopies()];
+    const heard: string[] = [];
+    first.onChange(() => heard.push("first"));
+    const stop = second.onChange(() => heard.push("second"));
+    third.onChange(() => heard.push("third"));
+    first.announceChange();
+    await expect.poll(() => heard.length).toBe(2);
+    expect(heard.sort()).toEqual(["second", "third"]);
+    stop();
+    third.announceChange();
+    await expect.poll(() => heard.length).toBe(3);
+    expect(heard[2]).toBe("first");
+  });
+
+  it("has no one to tell where there is no BroadcastChannel", () => {
+    const alone = webCopies(null);
+    expect(() => alone.announceChange()).not.toThrow();
+    expect(alone.onChange(() => {})).toBeTypeOf("function");
+  });
+});
