@@ -1,0 +1,84 @@
+import type { Platform } from "../platform/platform";
+import { perRuntime } from "../platform/runtime";
+import { getData } from "./store";
+
+/** How delivery stands on this device, as the screens show it. */
+export interface DeliveryState {
+  /** Records waiting on this device, from every copy of the app; null until first counted. */
+  readonly waiting: number | null;
+  /** When this run last had an upload accepted, in microseconds; null before the first. */
+  readonly lastSentMicros: number | null;
+}
+
+/**
+ * Keeps the count of waiting records current: it is counted again whenever
+ * this copy or another copy on the device keeps, sends or drops a record.
+ * Counts never overlap, and a change during a count makes one more count, so
+ * the last count always follows the last change.
+ */
+export class DeliveryStatus {
+  private current: DeliveryState = { waiting: null, lastSentMicros: null };
+  private counting = false;
+  private countAgain = false;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly count: () => Promise<number>,
+  ) {
+    platform.copies.onChange(() => this.refresh());
+  }
+
+  get state(): DeliveryState {
+    return this.current;
+  }
+
+  /** This copy changed the pending records: count again, and tell the other copies. */
+  changed(): void {
+    this.platform.copies.announceChange();
+    this.refresh();
+  }
+
+  /** An upload was accepted just now. */
+  accepted(): void {
+    this.update({ lastSentMicros: this.platform.clock.nowMicros() });
+  }
+
+  /** Counts the waiting records again. */
+  refresh(): void {
+    if (this.counting) {
+      this.countAgain = true;
+      return;
+    }
+    this.counting = true;
+    void this.countUntilCurrent().finally(() => {
+      this.counting = false;
+    });
+  }
+
+  /** Calls `fn` after every change of the state; returns the means to stop. */
+  subscribe(fn: () => void): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
+
+  private async countUntilCurrent(): Promise<void> {
+    do {
+      this.countAgain = false;
+      try {
+        this.update({ waiting: await this.count() });
+      } catch (error) {
+        // The count shown stays as it was; the next change counts again.
+        this.platform.console.uncaught(error);
+      }
+    } while (this.countAgain);
+  }
+
+  private update(change: Partial<DeliveryState>): void {
+    this.current = { ...this.current, ...change };
+    for (const fn of [...this.listeners]) fn();
+  }
+}
+
+/** This run's delivery status, counting the records of the local store. */
+export const deliveryStatus = perRuntime((r) => new DeliveryStatus(r.platform, async () => (await getData()).length));
