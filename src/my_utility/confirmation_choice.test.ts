@@ -1,4 +1,9 @@
-import { describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
+import { HttpError } from "../platform/http/contract";
+import { answer, type HttpHandler } from "../platform/http/memory";
+import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
+import { detach, installRuntime } from "../platform/runtime";
+import { sleep } from "../platform/timers/contract";
 import { MemoryTimers } from "../platform/timers/memory";
 import {
   ANSWER_WAIT_MS,
@@ -7,6 +12,8 @@ import {
   ReadOrder,
   type SubmissionReport,
 } from "./confirmation_choice";
+import { updateScanData } from "./delivery";
+import { writeToken } from "./store";
 
 type Step = [ms: number, event: (report: SubmissionReport) => void];
 const stored: (ms: number) => Step = (ms) => [ms, (r) => r.stored(true)];
@@ -55,5 +62,70 @@ describe("the order of the reads", () => {
     const third = order.next();
     expect(order.claim(third)).toBe(true);
     expect(order.claim(second)).toBe(false);
+  });
+});
+
+describe("the confirmation of a fresh read's submission", () => {
+  let p: MemoryPlatform;
+  beforeEach(() => {
+    p = memoryPlatform();
+    installRuntime(p, "https://scans.example.com");
+    p.credentials.entries.set("token", "t0ken");
+  });
+
+  const record = { latitude: 1.5, longitude: 2.5, house_rf_id: "A", createdAt: "2026-01-02T03:04:05.678Z" };
+
+  /** Submits one read whose upload is answered by `handler` after `ms`, and answers its confirmation. */
+  async function confirmationOf(handler: HttpHandler, ms = 100): Promise<{ made: string[]; logouts: number }> {
+    const made: string[] = [];
+    let logouts = 0;
+    p.http.handler = (request) => sleep(p.timers, ms).then(() => handler(request));
+    const report = chooseConfirmation(p.timers, (c) => made.push(`${c} at ${p.timers.now}`));
+    detach(
+      updateScanData(
+        record,
+        () => {
+          logouts++;
+        },
+        report,
+      ),
+    );
+    await p.timers.advance(60_000);
+    return { made, logouts };
+  }
+
+  it.each([
+    [200, "accepted", 0],
+    [409, "accepted", 0],
+    [201, "kept", 0],
+    [302, "kept", 0],
+    [500, "kept", 0],
+    [503, "kept", 0],
+    [400, "sessionEnded", 1],
+    [401, "sessionEnded", 1],
+    [408, "sessionEnded", 1],
+    [410, "kept", 0],
+  ])("answered %d before 2 s: %s", async (status, choice, logouts) => {
+    expect(await confirmationOf(() => answer(status))).toEqual({ made: [`${choice} at 100`], logouts });
+  });
+
+  it("answered 200 after 2 s: confirmed as kept at 2 s", async () => {
+    expect(await confirmationOf(() => answer(200), 2500)).toEqual({ made: ["kept at 2000"], logouts: 0 });
+  });
+
+  it("no connection: kept, at once", async () => {
+    const failed = await confirmationOf(() => {
+      throw new HttpError("connection refused");
+    });
+    expect(failed).toEqual({ made: ["kept at 100"], logouts: 0 });
+    expect(p.console.uncaughtErrors).toHaveLength(1);
+  });
+
+  it("a 401 while a newer sign-in has stored another token: kept, and the session goes on", async () => {
+    const refused = await confirmationOf(() => {
+      writeToken("newer");
+      return answer(401);
+    });
+    expect(refused).toEqual({ made: ["kept at 100"], logouts: 0 });
   });
 });

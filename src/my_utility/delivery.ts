@@ -1,9 +1,12 @@
 import { describeError } from "../platform/console/contract";
 import { UnreadableCredentialError } from "../platform/credentials/contract";
 import { HttpError } from "../platform/http/contract";
-import { detach, platform, runtime } from "../platform/runtime";
+import { detach, perRuntime, platform, runtime } from "../platform/runtime";
 import { sleep } from "../platform/timers/contract";
+import type { SubmissionReport } from "./confirmation_choice";
+import { deliveryStatus } from "./delivery_status";
 import { exchange, type ServiceAnswer } from "./exchange";
+import { ResendPasses } from "./resend_passes";
 import { type JsonObject, jsonText, readableForm, type ScanRecord } from "./scan_record";
 import { changePending, getData, openStore, readToken, removeToken } from "./store";
 
@@ -36,35 +39,74 @@ function without(list: JsonObject[], record: JsonObject): JsonObject[] {
   return at < 0 ? list : [...list.slice(0, at), ...list.slice(at + 1)];
 }
 
+const UNWATCHED: SubmissionReport = { stored: () => {}, sent: () => {} };
+
 /**
  * Submits a fresh scan. The record is pending before it is sent, so a reload
  * or a kill while the answer is awaited loses nothing; only an accepted
  * record is taken out again. A 40x ends the session, but only while no newer
- * sign-in has stored another token.
+ * sign-in has stored another token. `report` learns when the record is
+ * stored and what its sending came to, for the read's confirmation.
  */
-export async function updateScanData(record: ScanRecord, onLogout: () => void): Promise<void> {
+export async function updateScanData(
+  record: ScanRecord,
+  onLogout: () => void,
+  report: SubmissionReport = UNWATCHED,
+): Promise<void> {
+  const status = deliveryStatus();
   await openStore();
-  await changePending((list) => [...list, record]);
+  try {
+    await changePending((list) => [...list, record]);
+  } catch (failure) {
+    report.stored(false);
+    throw failure;
+  }
+  report.stored(true);
+  status.changed();
   const token = await readToken();
-  // A failed upload ends here with its error; the record stays pending, as it does for a refusal.
-  const { status } = await postData(record, token ?? "null");
-  platform().console.line(`status code: ${status}`);
-  if (accepted(status)) {
+  let answer: ServiceAnswer;
+  try {
+    answer = await postData(record, token ?? "null");
+  } catch (failure) {
+    // The upload ends here with its error; the record stays pending, as it does for a refusal.
+    report.sent("kept");
+    throw failure;
+  }
+  platform().console.line(`status code: ${answer.status}`);
+  if (accepted(answer.status)) {
+    report.sent("accepted");
+    status.accepted();
     await changePending((list) => without(list, record));
+    status.changed();
+    // The service is answering: what else waits goes now, not at the next ten-minute pass.
+    if ((await getData()).length > 0) resendPasses().trigger();
     return;
   }
-  if (!rejectsToken(status)) return;
+  if (!rejectsToken(answer.status)) {
+    report.sent("kept");
+    return;
+  }
   platform().console.line("REmoving token");
   await openStore();
   await removeToken(token);
   // A sign-in made while this upload was under way stored a newer token, which stays.
-  if ((await readToken()) === null) onLogout();
+  if ((await readToken()) !== null) {
+    report.sent("kept");
+    return;
+  }
+  report.sent("sessionEnded");
+  onLogout();
 }
+
+/** This run's resend passes: the ten-minute job's, the triggered ones and "Send now", one at a time. */
+export const resendPasses = perRuntime(
+  (r) => new ResendPasses(resendPass, r.platform.timers, (error) => r.platform.console.uncaught(error)),
+);
 
 /** Sends the pending list again, pass after pass, ten minutes apart; it never ends. */
 export async function sendMissedPayloads(): Promise<never> {
   for (;;) {
-    await resendPass();
+    await resendPasses().next();
     await sleep(platform().timers, RESEND_PAUSE_MS);
   }
 }
@@ -95,7 +137,10 @@ async function resendPass(): Promise<void> {
         break;
       }
       line(`Sending post request for: ${readableForm(record)}`);
-      if (accepted(answer.status)) continue;
+      if (accepted(answer.status)) {
+        deliveryStatus().accepted();
+        continue;
+      }
       kept.push(record);
       if (rejectsToken(answer.status)) detach(removeToken(token));
     }
@@ -110,6 +155,7 @@ async function resendPass(): Promise<void> {
       const present = new Set(current);
       return [...kept.filter((r) => present.has(r)), ...current.filter((r) => !read.has(r))];
     });
+    deliveryStatus().changed();
   } catch (failure) {
     line(`Resend failed: ${describe(failure)}`);
   }
