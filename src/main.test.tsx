@@ -29,14 +29,18 @@ describe("the session gate", () => {
   it("switches sides through its two callbacks, handing each side the other one", () => {
     const state = gateWith(null);
     const login = state.build();
-    expect(login.props).toEqual({ onLogin: state.setToken });
+    expect(login.props).toEqual({ onLogin: state.setToken, sessionEnded: false });
     state.setToken("valid");
     const scan = state.build();
     expect(scan.type).toBe(ScanPage);
     expect(scan.props).toEqual({ onLogout: state.clearToken });
     state.clearToken();
     state.clearToken();
-    expect(state.build().type).toBe(LoginPage);
+    // Ended by the service, the sign-in screen says so; signed out by the driver, it does not.
+    expect(state.build()).toMatchObject({ type: LoginPage, props: { sessionEnded: true } });
+    state.setToken("valid");
+    state.clearToken("signedOut");
+    expect(state.build()).toMatchObject({ type: LoginPage, props: { sessionEnded: false } });
   });
 });
 

@@ -2,6 +2,9 @@ import "./app.css";
 import { render, type VNode } from "preact";
 import { useState } from "preact/hooks";
 import { openStore, readToken, sendMissedPayloads } from "./my_utility";
+import { resendPasses } from "./my_utility/delivery";
+import { watchForPassTriggers } from "./my_utility/pass_triggers";
+import type { LogoutReason } from "./my_utility/sign_out";
 import { LoginPage } from "./pages/login_page";
 import { ScanPage } from "./pages/scan_page";
 import { createPlatform } from "./platform";
@@ -19,6 +22,8 @@ export interface TokenWidgetProps {
 /** The session gate: the sign-in side while it holds no token, the scan side while it holds one. */
 export class _TokenWidgetState extends State<TokenWidgetProps> {
   _token!: string | null;
+  /** Whether the service ended the last session, so the sign-in screen says why; a sign-in clears it. */
+  _sessionEnded = false;
 
   override initState(): void {
     this._token = this.widget.storedToken;
@@ -28,17 +33,26 @@ export class _TokenWidgetState extends State<TokenWidgetProps> {
   readonly setToken = (text: string): void => {
     this.setState(() => {
       this._token = text;
+      this._sessionEnded = false;
     });
+    // What waited for a sign-in goes now, with the new token.
+    resendPasses().trigger();
   };
 
-  readonly clearToken = (): void => {
+  /** Called without a reason by the submission, when the service refused the token. */
+  readonly clearToken = (reason: LogoutReason = "sessionEnded"): void => {
     this.setState(() => {
       this._token = null;
+      this._sessionEnded = reason === "sessionEnded";
     });
   };
 
   build(): VNode {
-    return this._token ? <ScanPage onLogout={this.clearToken} /> : <LoginPage onLogin={this.setToken} />;
+    return this._token ? (
+      <ScanPage onLogout={this.clearToken} />
+    ) : (
+      <LoginPage onLogin={this.setToken} sessionEnded={this._sessionEnded} />
+    );
   }
 }
 
@@ -66,6 +80,7 @@ export async function showFirstScreen(root: HTMLElement): Promise<void> {
 /** Start-up with the platform set installed: the resend job first, then the first screen. */
 export async function startUp(root: HTMLElement): Promise<void> {
   detach(sendMissedPayloads());
+  watchForPassTriggers();
   await showFirstScreen(root);
 }
 

@@ -56,11 +56,11 @@ export class DeliveryStatus {
     });
   }
 
-  /** Calls `fn` after every change of the state; returns the means to stop. */
-  subscribe(fn: () => void): () => void {
+  /** Calls `fn` after every change of the state; returns the means to stop (bound, to hand on as it is). */
+  readonly subscribe = (fn: () => void): (() => void) => {
     this.listeners.add(fn);
     return () => this.listeners.delete(fn);
-  }
+  };
 
   private async countUntilCurrent(): Promise<void> {
     do {
@@ -80,5 +80,8 @@ export class DeliveryStatus {
   }
 }
 
+/** How many records wait on this device now. */
+export const countWaiting = async (): Promise<number> => (await getData()).length;
+
 /** This run's delivery status, counting the records of the local store. */
-export const deliveryStatus = perRuntime((r) => new DeliveryStatus(r.platform, async () => (await getData()).length));
+export const deliveryStatus = perRuntime((r) => new DeliveryStatus(r.platform, countWaiting));

@@ -52,11 +52,11 @@ export class ResendPasses {
     return this.running ?? this.start(true);
   }
 
-  /** Calls `fn` whenever a pass starts or ends; returns the means to stop. */
-  subscribe(fn: () => void): () => void {
+  /** Calls `fn` whenever a pass starts or ends; returns the means to stop (bound, to hand on as it is). */
+  readonly subscribe = (fn: () => void): (() => void) => {
     this.listeners.add(fn);
     return () => this.listeners.delete(fn);
-  }
+  };
 
   private pump(): void {
     if (this.running) return;

@@ -3,6 +3,9 @@ import { detach, platform, runtime } from "../platform/runtime";
 import { exchange } from "./exchange";
 import { openStore, readToken, removeToken } from "./store";
 
+/** Why the session ends: the service refused the token, or the driver signed out. */
+export type LogoutReason = "sessionEnded" | "signedOut";
+
 /** The service is told within this time or not at all; the driver is signed out either way. */
 const SIGN_OUT_TIMEOUT_MS = 30_000;
 

@@ -6,9 +6,12 @@ import { exchange } from "../my_utility/exchange";
 import { describeError } from "../platform/console/contract";
 import { detach, platform, runtime } from "../platform/runtime";
 import { State, stateful } from "../toolkit/state";
+import { SignInNotes } from "./sign_in_notes";
 
 export interface LoginPageProps {
   onLogin: (marker: string) => void;
+  /** The service ended the session: say so until the driver next taps "Sign In". */
+  sessionEnded?: boolean;
 }
 
 /** A sign-in answer outside 200..299; the description names only the status. */
@@ -31,6 +34,16 @@ function tokenOf(body: unknown): string {
 export class _LoginPageState extends State<LoginPageProps> {
   readonly usernameController = new TextEditingController();
   readonly passwordController = new TextEditingController();
+  _sayingSessionEnded = false;
+
+  override initState(): void {
+    this._sayingSessionEnded = this.widget.sessionEnded ?? false;
+  }
+
+  override didUpdateWidget(old: LoginPageProps): void {
+    // Ended again while this screen shows (a late answer to an earlier read).
+    if (this.widget.sessionEnded && !old.sessionEnded) this._sayingSessionEnded = true;
+  }
 
   override dispose(): void {
     this.usernameController.dispose();
@@ -38,6 +51,7 @@ export class _LoginPageState extends State<LoginPageProps> {
   }
 
   async signUserIn(): Promise<void> {
+    if (this._sayingSessionEnded) this.setState(() => (this._sayingSessionEnded = false));
     const username = this.usernameController.text;
     const password = this.passwordController.text;
     if (username === "" || password === "") {
@@ -101,6 +115,7 @@ export class _LoginPageState extends State<LoginPageProps> {
       <div class="login-page">
         {/* A form only so browsers and password managers see a sign-in; it is never submitted. */}
         <form class="login-column" onSubmit={(event) => event.preventDefault()}>
+          <SignInNotes sessionEnded={this._sayingSessionEnded} />
           <Padlock />
           <div style={{ height: "50px" }} />
           <MyTextField controller={this.usernameController} hint="Username" obscured={false} />

@@ -1,5 +1,6 @@
 import type { FunctionComponent, VNode } from "preact";
 import { getLocation, type LocationHandle } from "../my_utility";
+import type { LogoutReason } from "../my_utility/sign_out";
 import { platform } from "../platform/runtime";
 import { AnimatedHeaderDialog } from "../toolkit/animated_dialog";
 import { State, stateful } from "../toolkit/state";
@@ -31,7 +32,7 @@ function loadScanner(): Promise<ScannerScreen | null> {
 }
 
 export interface ScanPageProps {
-  onLogout: () => void;
+  onLogout: (reason?: LogoutReason) => void;
 }
 
 /**
@@ -45,7 +46,7 @@ export function ScanPage({ onLogout }: ScanPageProps): VNode {
 
 export interface LocationOutcomeProps {
   run: Promise<LocationHandle | null>;
-  onLogout: () => void;
+  onLogout: (reason?: LogoutReason) => void;
 }
 
 export class _LocationOutcomeState extends State<LocationOutcomeProps> {

@@ -283,6 +283,7 @@ describe("scan capture", () => {
     ],
   ])("%s: the snack bar replaces the earlier confirmation, nothing is sent", async (_case, arrange, message, error) => {
     await tag(state);
+    await settle();
     expect(hosts.dialogs.dialogs()).toHaveLength(1);
     arrange();
     const run = state.createPayloadData(state.context, "T1");

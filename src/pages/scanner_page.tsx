@@ -7,6 +7,9 @@ import {
   type ScanRecord,
   updateScanData,
 } from "../my_utility";
+import { type Confirmation, chooseConfirmation, ReadOrder } from "../my_utility/confirmation_choice";
+import { feedbackFor, giveReadFeedback } from "../my_utility/read_feedback";
+import type { LogoutReason } from "../my_utility/sign_out";
 import type { Fix } from "../platform/location/contract";
 import { detach, platform } from "../platform/runtime";
 import type { TimerHandle } from "../platform/timers/contract";
@@ -17,13 +20,15 @@ import { LottieView } from "../toolkit/lottie_view";
 import type { DialogHandle } from "../toolkit/modal";
 import type { SnackBarHandle } from "../toolkit/snack_bar";
 import { type BuildContext, State, stateful } from "../toolkit/state";
+import { DeliveryBar } from "./delivery_bar";
+import { ScannerMenu } from "./scanner_menu";
 
 /** A device that never answers a fix request is reported after this long. */
 export const FIX_TIMEOUT_MS = 10_000;
 
 export interface ScannerPageProps {
-  /** Ends the session; handed on to the scan submission, never called here. */
-  onLogout: () => void;
+  /** Ends the session: the scan submission calls it when the service refuses the token, the menu to sign out. */
+  onLogout: (reason?: LogoutReason) => void;
 }
 
 const readyForm: CSSProperties = {
@@ -53,8 +58,10 @@ const startButton: CSSProperties = {
 export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
   readonly focusNode = new FocusNode("scanner");
   scanBuffer = "";
-  /** The confirmation on screen for the latest read that became a record. */
-  private _confirmation: DialogHandle | null = null;
+  /** The confirmation on screen, and the read it is for. */
+  private _confirmation: { dialog: DialogHandle; read: number } | null = null;
+  /** Which read is the latest to have shown something, so an earlier one never replaces it. */
+  private readonly _reads = new ReadOrder();
   /** This screen's refusals, showing or queued, to take back when a newer read is confirmed or the screen goes. */
   private _refusals: SnackBarHandle[] = [];
 
@@ -65,8 +72,9 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
   override dispose(): void {
     this.focusNode.dispose();
     this.scanBuffer = "";
-    // A refusal still queued would otherwise show on the sign-in screen after the session ended.
+    // A refusal still queued, or a confirmation, would otherwise show over the sign-in screen.
     this._dismissRefusals();
+    this._confirmation?.dialog.close();
   }
 
   readonly _handleKeyEvent = (_node: FocusNode, event: KeyEvent): boolean => {
@@ -87,26 +95,28 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
 
   /**
    * Turns one read into a record and hands it to the submission. The
-   * confirmation opens only then: a read that did not become a record is
-   * never reported as scanned.
+   * confirmation opens only once the record is stored, and says what became
+   * of it: a read that did not become a record, or that is neither stored
+   * nor taken by the service, is never reported as scanned.
    */
   async createPayloadData(context: BuildContext, text: string): Promise<void> {
+    const read = this._reads.next();
     if (text === "") {
-      this._refuse(context, "No Value Present!!");
+      this._refuse(context, read, "No Value Present!!");
       return;
     }
     let fix: Fix;
     try {
       const handle = await getLocation();
       if (!handle) {
-        this._refuse(context, "Not Scanned as location permission denied");
+        this._refuse(context, read, "Not Scanned as location permission denied");
         return;
       }
       fix = await fixWithin(handle, FIX_TIMEOUT_MS);
       if (typeof fix.longitude !== "number") throw new Error("the position fix has no longitude");
     } catch (error) {
       // The driver must learn the read was not taken; the cause still goes to the console.
-      this._refuse(context, "Not Scanned as location is unavailable");
+      this._refuse(context, read, "Not Scanned as location is unavailable");
       throw error;
     }
     const record: ScanRecord = {
@@ -116,8 +126,8 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
       // Read after the fix: the time of the scan is when its position was known.
       createdAt: createdAtText(platform().clock.nowMicros()),
     };
-    detach(updateScanData(record, this.widget.onLogout));
-    this._confirm(context);
+    const report = chooseConfirmation(platform().timers, (confirmation) => this._confirm(context, read, confirmation));
+    detach(updateScanData(record, this.widget.onLogout, report));
     platform().console.line(`Payload: ${readableForm(record)}`);
   }
 
@@ -128,25 +138,40 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
     this._refusals = [...this._refusals.filter((held) => !held.closed), bar];
   }
 
-  /** A failure must never show behind an earlier read's "Scanned!!". */
-  private _refuse(context: BuildContext, message: string): void {
+  /**
+   * A refusal always shows, and is felt; it must never show behind an
+   * earlier read's confirmation, but leaves a later read's in place.
+   */
+  private _refuse(context: BuildContext, read: number, message: string): void {
+    detach(giveReadFeedback("refused"));
     if (!this.mounted) return;
-    this._confirmation?.close();
+    if (this._reads.claim(read) && this._confirmation && this._confirmation.read < read) {
+      this._confirmation.dialog.close();
+    }
     this.showValidationErrorSnackbar(context, message);
   }
 
-  private _confirm(context: BuildContext): void {
-    if (!this.mounted) return;
-    // One confirmation at a time: a read taken during the countdown replaces it.
-    this._confirmation?.close();
-    // An older read's refusal, showing or still queued, must not appear behind this "Scanned!!".
+  /** What became of a stored (or unstorable) read: felt always, shown unless a later read has shown something. */
+  private _confirm(context: BuildContext, read: number, confirmation: Confirmation): void {
+    if (confirmation === "notStored") {
+      this._refuse(context, read, "Not Scanned as it could not be stored on this phone");
+      return;
+    }
+    detach(giveReadFeedback(feedbackFor(confirmation)));
+    // A session that ended shows the sign-in screen, which says why; nothing shows over it.
+    if (confirmation === "sessionEnded" || !this.mounted || !this._reads.claim(read)) return;
+    // One confirmation at a time: a later read's replaces an earlier one's.
+    this._confirmation?.dialog.close();
+    // An older read's refusal, showing or still queued, must not appear behind this one.
     this._dismissRefusals();
-    const dialog = context.dialogs.open((handle) => <CountdownDialog dialog={handle} />, {
-      returnFocusTo: () => this.focusNode.requestFocus(),
-    });
-    this._confirmation = dialog;
+    const dialog = context.dialogs.open(
+      (handle) => <CountdownDialog dialog={handle} kept={confirmation === "kept"} />,
+      { returnFocusTo: () => this.focusNode.requestFocus() },
+    );
+    const shown = { dialog, read };
+    this._confirmation = shown;
     dialog.onClosed(() => {
-      if (this._confirmation === dialog) this._confirmation = null;
+      if (this._confirmation === shown) this._confirmation = null;
     });
   }
 
@@ -163,8 +188,9 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
         focusNode={this.focusNode}
         autofocus
         onKey={this._handleKeyEvent}
-        style="min-height: 100vh; min-height: 100dvh; display: flex; flex-direction: column; box-sizing: border-box;"
+        style="position: relative; min-height: 100vh; min-height: 100dvh; display: flex; flex-direction: column; box-sizing: border-box;"
       >
+        <ScannerMenu onLogout={this.widget.onLogout} />
         {this.focusNode.hasFocus ? (
           <div style={readyForm} data-form="ready">
             <LottieView animation="asset/scan.json" width={300} height={300} />
@@ -182,6 +208,7 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
             Click to Start
           </button>
         )}
+        <DeliveryBar />
       </FocusRegion>
     );
   }
@@ -209,9 +236,14 @@ function fixWithin(handle: LocationHandle, ms: number): Promise<Fix> {
 export interface CountdownDialogProps {
   /** The dialog this content sits in, to close it from inside. */
   dialog: DialogHandle;
+  /** The record waits on the phone, not yet taken by the service. */
+  kept?: boolean;
 }
 
-/** The confirmation of one read: counts 5 down to 0 on its button, then closes itself. */
+/**
+ * The confirmation of one read, taken by the service or kept on the phone:
+ * counts 5 down to 0 on its button, then closes itself.
+ */
 export class _CountdownDialogState extends State<CountdownDialogProps> {
   secondsLeft = 5;
   private _timer: TimerHandle | null = null;
@@ -254,13 +286,22 @@ export class _CountdownDialogState extends State<CountdownDialogProps> {
   build() {
     return (
       <AnimatedHeaderDialog
-        animation="asset/success.json"
-        title="Scanned!!"
-        text="Scan successful! Operation completed with success."
+        {...(this.widget.kept ? KEPT : ACCEPTED)}
         actions={[{ label: `Ok(${this.secondsLeft})`, onPress: () => this._close() }]}
       />
     );
   }
 }
+
+const ACCEPTED = {
+  animation: "asset/success.json",
+  title: "Scanned!!",
+  text: "Scan successful! Operation completed with success.",
+} as const;
+const KEPT = {
+  animation: "asset/saved.json",
+  title: "Saved on this phone",
+  text: "Not sent yet. It will be sent automatically.",
+} as const;
 
 export const CountdownDialog = stateful((_widget: CountdownDialogProps) => new _CountdownDialogState());

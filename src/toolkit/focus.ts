@@ -57,6 +57,13 @@ export class FocusNode {
   }
 }
 
+/**
+ * For a control's mousedown: cancelling it is what keeps a click or a tap
+ * from moving the keyboard focus, so the reader's keys keep reaching the
+ * screen that holds it.
+ */
+export const keepFocus = (event: Event): void => event.preventDefault();
+
 /** A key handler answers true when it handled the event, false to let it go on. */
 export type KeyHandler = (node: FocusNode, event: KeyEvent) => boolean;
 

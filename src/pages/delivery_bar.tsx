@@ -1,0 +1,48 @@
+import "./delivery.css";
+import type { VNode } from "preact";
+import { useEffect } from "preact/hooks";
+import { resendPasses } from "../my_utility/delivery";
+import { deliveryStatus } from "../my_utility/delivery_status";
+import { deliveryStatusText } from "../my_utility/status_texts";
+import { detach } from "../platform/runtime";
+import { keepFocus } from "../toolkit/focus";
+import { useHostUpdates } from "../toolkit/snack_bar";
+
+/**
+ * The scanner's status line, "Send now" beside it while something waits.
+ * The button never takes the keyboard focus from the scanner, and while a
+ * pass runs it reads "Sending…" and does nothing: it is marked disabled for
+ * assistive tools rather than disabled outright, since a tap on a disabled
+ * control would take the focus away from the reader.
+ */
+export function DeliveryBar(): VNode {
+  const status = deliveryStatus();
+  const passes = resendPasses();
+  useHostUpdates(status.subscribe);
+  useHostUpdates(passes.subscribe);
+  // Counted when the line first shows; after that every change counts again.
+  useEffect(() => status.refresh(), [status]);
+  const { waiting, lastSentMicros } = status.state;
+  const sending = passes.sending;
+  return (
+    <div class="delivery-bar">
+      <p class="delivery-status" role="status">
+        {waiting === null ? "" : deliveryStatusText(waiting, lastSentMicros)}
+      </p>
+      {waiting !== null && waiting > 0 && (
+        <button
+          type="button"
+          class="send-now"
+          tabIndex={-1}
+          aria-disabled={sending}
+          onMouseDown={keepFocus}
+          onClick={() => {
+            if (!passes.sending) detach(passes.sendNow());
+          }}
+        >
+          {sending ? "Sending…" : "Send now"}
+        </button>
+      )}
+    </div>
+  );
+}
