@@ -1,6 +1,6 @@
 import { defineConfig } from "vite";
-import { checkApiBaseUrl } from "./build/api_base_url";
-import { appConfig } from "./build/web_shell";
+import { checkApiBaseUrl } from "./build/api_base_url.ts";
+import { appConfig } from "./build/web_shell.ts";
 
 export default defineConfig(({ command }) => {
   // The dev server may run without a service; a build must name its service.
