@@ -1,7 +1,7 @@
 import { defineConfig } from "vite";
-import { checkApiBaseUrl } from "./build/api_base_url";
-import { checkLogoutPath } from "./build/logout_path";
-import { appConfig } from "./build/web_shell";
+import { checkApiBaseUrl } from "./build/api_base_url.ts";
+import { checkLogoutPath } from "./build/logout_path.ts";
+import { appConfig } from "./build/web_shell.ts";
 
 export default defineConfig(({ command }) => {
   // The dev server may run without a service; a build must name its service.

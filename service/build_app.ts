@@ -1,11 +1,16 @@
 import { spawn } from "node:child_process";
+import { readdir, stat } from "node:fs/promises";
+import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const viteBin = fileURLToPath(new URL("../node_modules/vite/bin/vite.js", import.meta.url));
 
+/** The reference service's sign-out endpoint, which the customer's service does not have. */
+export const REFERENCE_LOGOUT_PATH = "/api/v1/user/logout";
+
 export interface BuildOptions {
-  /** Keeps Vite's output, to show it only when the build fails. */
+  /** Keeps Vite's warnings and errors, to show them only when the build fails. */
   quiet?: boolean;
   /**
    * Vite refuses a second build of the project while one runs. Builds into
@@ -17,13 +22,26 @@ export interface BuildOptions {
   logoutPath?: string;
 }
 
-/** Builds the app for the service at `apiBaseUrl` into `outDir`. */
+/**
+ * Builds the app for the service at `apiBaseUrl` into `outDir`. Vite prints
+ * only its warnings and errors: its list of every file written would bury
+ * the lines a caller prints after the build.
+ */
 export function buildApp(
   apiBaseUrl: string,
   outDir: string,
   { quiet, ownFolder, logoutPath }: BuildOptions = {},
 ): Promise<void> {
-  const args = [viteBin, "build", "--outDir", outDir, "--emptyOutDir", ...(ownFolder ? ["--bypass-lock"] : [])];
+  const args = [
+    viteBin,
+    "build",
+    "--outDir",
+    outDir,
+    "--emptyOutDir",
+    "--logLevel",
+    "warn",
+    ...(ownFolder ? ["--bypass-lock"] : []),
+  ];
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, {
       cwd: root,
@@ -44,4 +62,12 @@ export function buildApp(
         reject(new Error(`The app's build failed (${signal ?? `exit code ${code}`})${output ? `:\n${output}` : ""}`));
     });
   });
+}
+
+/** The files of a finished build in `outDir`, by count and total size. */
+export async function measureBuild(outDir: string): Promise<{ files: number; bytes: number }> {
+  const entries = await readdir(resolve(root, outDir), { recursive: true, withFileTypes: true });
+  const files = entries.filter((entry) => entry.isFile());
+  const sizes = await Promise.all(files.map(async (file) => (await stat(join(file.parentPath, file.name))).size));
+  return { files: files.length, bytes: sizes.reduce((sum, size) => sum + size, 0) };
 }

@@ -66,7 +66,7 @@ async function main(args: string[]): Promise<void> {
     throw new StartError("Usage: npm run service [-- --app DIR] | npm run service -- add-driver NAME");
   }
   const { service } = await serve(settings, appDir);
-  printWelcome(settings, service.url, appDir !== undefined);
+  printWelcome(settings, service.url, appDir === undefined ? undefined : service.url);
 }
 
 main(process.argv.slice(2)).catch(reportAndExit);

@@ -1,6 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { dirname, resolve } from "node:path";
-import { createHandler, ListenError, listen, type RunningService } from "./server";
+import { createHandler, ListenError, listen, originOf, type RunningService } from "./server";
 import { DEFAULT_DATABASE, type Settings, SettingsError } from "./settings";
 import { ScanStore } from "./store";
 
@@ -62,11 +62,18 @@ export async function serve(settings: Settings, appDir?: string): Promise<Servin
   return { service, store, stop };
 }
 
-export function printWelcome(settings: Settings, url: string, servesApp: boolean): void {
+/** Where to reach the service: a wildcard address is not one to connect to, but loopback on its port is. */
+export function reachableUrl(settings: Settings, service: RunningService): string {
+  const wildcard = settings.host === "0.0.0.0" || settings.host === "::";
+  return wildcard ? originOf("127.0.0.1", service.port) : service.url;
+}
+
+/** What to open, printed last; `appUrl` is where the app is served, when it is. */
+export function printWelcome(settings: Settings, url: string, appUrl?: string): void {
   const lines = [
     `Scan service on ${url} (database ${settings.database})`,
-    ...(servesApp ? [`Open the app:   ${url}/`] : []),
-    `Received scans: ${url}/scans`,
+    ...(appUrl ? [`Open the app:   ${appUrl}/`] : []),
+    `Received scans: ${appUrl ?? url}/scans`,
     // A demo credential for this local service, not a secret.
     `Demo sign-in:   user name "${settings.demoUsername}", password "${settings.demoPassword}"`,
   ];

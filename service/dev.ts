@@ -1,0 +1,27 @@
+// `npm run dev`: the app from Vite's dev server with live reload, the reference service beside it on its own port.
+
+import { type DevServer, devPort, startDevServer } from "./dev_server";
+import { printWelcome, reachableUrl, reportAndExit, serve } from "./run";
+import { readSettings } from "./settings";
+
+async function dev(): Promise<void> {
+  const settings = readSettings(process.env);
+  const port = devPort(process.env.DEV_PORT);
+  const serving = await serve(settings);
+  const serviceUrl = reachableUrl(settings, serving.service);
+  let app: DevServer;
+  try {
+    app = await startDevServer(port, serviceUrl);
+  } catch (error) {
+    await serving.stop();
+    throw error;
+  }
+  // Vite closes itself on SIGTERM; Ctrl+C would otherwise stop only the service and leave the dev server running.
+  process.once("SIGINT", () => {
+    app.close().catch(reportAndExit);
+  });
+  console.log(`Vite dev server with live reload on ${app.url}; it passes /api/ and /scans to the service`);
+  printWelcome(settings, serviceUrl, app.url);
+}
+
+dev().catch(reportAndExit);
