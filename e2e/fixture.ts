@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test as base, type ConsoleMessage, expect } from "@playwright/test";
-import { buildApp } from "../service/build_app";
+import { buildApp, REFERENCE_LOGOUT_PATH } from "../service/build_app";
 import { createHandler, LOGIN_PATH, originOf } from "../service/server";
 import { type ReceivedScan, ScanStore } from "../service/store";
 import { DEMO, receivedScans } from "../test/browser/driver";
@@ -54,7 +54,8 @@ export const test = base.extend<{ service: Service; consoleLines: ConsoleLines }
       const url = originOf("127.0.0.1", (server.address() as AddressInfo).port);
       const appDir = await mkdtemp(join(tmpdir(), "house-scan-app-"));
       try {
-        await buildApp(url, appDir, { quiet: true, ownFolder: true });
+        // Built as `npm start` builds it: with the reference service's sign-out endpoint.
+        await buildApp(url, appDir, { quiet: true, ownFolder: true, logoutPath: REFERENCE_LOGOUT_PATH });
         await use({
           url,
           appDir,

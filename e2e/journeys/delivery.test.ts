@@ -1,50 +1,95 @@
 import {
   confirmation,
   expect,
+  pastTriggerSpacing,
   pending,
   read,
   runResendPass,
   SCAN_PATH,
   SEPARATOR,
+  savedConfirmation,
   scanAnswers,
+  signIn,
   signInToScanner,
   startScanning,
+  statusLine,
   test,
 } from "./driver";
 
-// After the start-up resend pass, so the next one waits its ten minutes.
+const LOGOUT_PATH = "/api/v1/user/logout";
+
+// After the start-up pass and the sign-in's, and past the spacing after it, so a
+// trigger starts a pass at once and the ten-minute pass waits.
 test.beforeEach(async ({ page, context, service, consoleLines }) => {
   await startScanning(page, context, consoleLines, service.demo, { latitude: 45.5, longitude: 9.25 });
+  await pastTriggerSpacing(page);
 });
 
-test("a read made offline waits in the pending list and is delivered once by the ten-minute pass after the network is back", async ({
+test("a read made with the service out of reach is saved on the phone, shown as waiting, and delivered the moment the network is back", async ({
   page,
   context,
   service,
   consoleLines,
 }) => {
+  await expect(statusLine(page)).toHaveText("All scans sent");
   await context.setOffline(true);
   await read(page, ["o", "f", "f"]);
-  await expect(confirmation(page)).toBeVisible();
+  await expect(savedConfirmation(page)).toContainText("Not sent yet. It will be sent automatically.");
+  await expect(confirmation(page)).toHaveCount(0);
+  await expect(statusLine(page)).toHaveText("1 scan waiting to send");
   await expect.poll(() => pending(page)).toMatchObject([{ house_rf_id: "OFF", latitude: 45.5, longitude: 9.25 }]);
   await consoleLines.waitFor(/^Uncaught error: .*connection failed/);
   expect(consoleLines.lines.filter((line) => line.startsWith("status code: "))).toEqual([]);
   expect(scanAnswers(service.requests)).toEqual([]);
 
+  // No time passes: the browser's word that it is online starts the pass.
   await context.setOffline(false);
-  await runResendPass(page);
   await expect.poll(() => service.scans()).toMatchObject([{ house_rf_id: "OFF", latitude: 45.5, longitude: 9.25 }]);
   await expect.poll(() => pending(page)).toEqual([]);
+  await expect(statusLine(page)).toHaveText(/^All scans sent · Last sent \d\d:\d\d$/);
   await consoleLines.waitFor(/^Sending post request for: \{latitude: 45\.5, longitude: 9\.25, house_rf_id: OFF, /);
 
-  // The pass after that finds nothing left to send.
+  // The ten-minute pass after that finds nothing left to send.
+  const passes = consoleLines.lines.filter((line) => line === SEPARATOR).length;
   await runResendPass(page);
-  await expect.poll(() => consoleLines.lines.filter((line) => line === SEPARATOR).length).toBe(3);
+  await expect.poll(() => consoleLines.lines.filter((line) => line === SEPARATOR).length).toBe(passes + 1);
   expect(scanAnswers(service.requests)).toEqual([`POST ${SCAN_PATH} 200`]);
   expect(await service.scans()).toHaveLength(1);
 });
 
-test("a token the service no longer knows sends the driver back to sign-in, and the read is delivered after signing in again", async ({
+test("Send now delivers what waits at once, reads Sending… meanwhile, and leaves the reader's focus where it was", async ({
+  page,
+  service,
+}) => {
+  await page.route(`**${SCAN_PATH}`, (route) => route.fulfill({ status: 503 }), { times: 1 });
+  await read(page, ["w", "a", "i", "t"]);
+  await expect(savedConfirmation(page)).toBeVisible();
+  await savedConfirmation(page).getByRole("button").tap();
+  await expect(statusLine(page)).toHaveText("1 scan waiting to send");
+
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(`**${SCAN_PATH}`, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.getByRole("button", { name: "Send now" }).tap();
+  await expect(page.getByRole("button", { name: "Sending…" })).toHaveAttribute("aria-disabled", "true");
+  release();
+  await expect.poll(() => service.scans()).toMatchObject([{ house_rf_id: "WAIT" }]);
+  await expect(statusLine(page)).toHaveText(/^All scans sent · Last sent \d\d:\d\d$/);
+  await expect(page.getByRole("button", { name: /Send now|Sending…/ })).toHaveCount(0);
+
+  // The reader still has the focus: its next read is taken, and its Enter pressed no button.
+  await expect(page.getByText("Ready for Scan")).toBeVisible();
+  await read(page, ["n", "e", "x", "t"]);
+  await expect(confirmation(page)).toBeVisible();
+  await expect.poll(async () => (await service.scans()).map((scan) => scan.house_rf_id)).toEqual(["NEXT", "WAIT"]);
+});
+
+test("a token the service no longer knows ends the session with a reason on the sign-in screen, and the read is delivered right after signing in again", async ({
   page,
   service,
   consoleLines,
@@ -57,22 +102,59 @@ test("a token the service no longer knows sends the driver back to sign-in, and 
   );
   await read(page, ["k", "e", "p", "t"]);
   await expect(page.getByRole("button", { name: "Sign In" })).toBeVisible();
+  await expect(page.getByText("Your session ended. Please sign in again.")).toBeVisible();
+  await expect(page.getByText("1 scan waiting: sign in to send it")).toBeVisible();
+  // Nothing over the sign-in screen: the session's end is not a confirmation.
+  await expect(page.getByRole("dialog")).toHaveCount(0);
   await consoleLines.waitFor("status code: 401");
   await consoleLines.waitFor("REmoving token");
   await expect.poll(() => pending(page)).toMatchObject([{ house_rf_id: "KEPT" }]);
   expect(scanAnswers(service.requests)).toEqual([`POST ${SCAN_PATH} 401`]);
 
-  // The confirmation stands above the sign-in screen until it is closed.
-  await confirmation(page).getByRole("button").tap();
+  // The reason stays until the next tap on Sign In.
+  await page.getByRole("button", { name: "Sign In" }).tap();
+  await expect(page.getByText("Your session ended. Please sign in again.")).toHaveCount(0);
   await signInToScanner(page, service.demo.username, service.demo.password);
-  await runResendPass(page);
   await expect.poll(() => service.scans()).toMatchObject([{ house_rf_id: "KEPT", driver: service.demo.username }]);
   await expect.poll(() => pending(page)).toEqual([]);
   expect(scanAnswers(service.requests)).toEqual([`POST ${SCAN_PATH} 401`, `POST ${SCAN_PATH} 200`]);
 });
 
+test("signing out with a read waiting asks first, keeps the read on the phone, and the next sign-in delivers it", async ({
+  page,
+  service,
+}) => {
+  await page.route(`**${SCAN_PATH}`, (route) => route.fulfill({ status: 503 }), { times: 1 });
+  await read(page, ["s", "t", "a", "y"]);
+  await expect(savedConfirmation(page)).toBeVisible();
+  await savedConfirmation(page).getByRole("button").tap();
+
+  await page.getByRole("button", { name: "Menu" }).tap();
+  await page.getByRole("menuitem", { name: "Sign out" }).tap();
+  const question = page.getByRole("dialog", { name: "1 scan is still waiting to send." });
+  await expect(question).toContainText("They stay on this phone and are sent after the next sign-in.");
+  await question.getByRole("button", { name: "Cancel" }).tap();
+  await expect(question).toHaveCount(0);
+  await expect(page.getByText("Ready for Scan")).toBeVisible();
+
+  await page.getByRole("button", { name: "Menu" }).tap();
+  await page.getByRole("menuitem", { name: "Sign out" }).tap();
+  await question.getByRole("button", { name: "Sign out" }).tap();
+  await expect(page.getByRole("button", { name: "Sign In" })).toBeVisible();
+  await expect(page.getByText("1 scan waiting: sign in to send it")).toBeVisible();
+  await expect(page.getByText("Your session ended. Please sign in again.")).toHaveCount(0);
+  await expect.poll(() => pending(page)).toMatchObject([{ house_rf_id: "STAY" }]);
+  // The reference service has a sign-out endpoint, so the build tells it too.
+  await expect.poll(() => service.requests.filter((line) => line.startsWith(`POST ${LOGOUT_PATH} `))).toHaveLength(1);
+  expect(await service.scans()).toEqual([]);
+
+  await signIn(page, service.demo.username, service.demo.password);
+  await expect.poll(() => service.scans()).toMatchObject([{ house_rf_id: "STAY" }]);
+  await expect.poll(() => pending(page)).toEqual([]);
+});
+
 for (const status of [307, 303]) {
-  test(`a ${status} redirect answered to an upload keeps the read pending, never counted as taken`, async ({
+  test(`a ${status} redirect answered to an upload keeps the read on the phone, never counted as taken`, async ({
     page,
     service,
     consoleLines,
@@ -84,7 +166,7 @@ for (const status of [307, 303]) {
       { times: 1 },
     );
     await read(page, ["r", "e", "d", "i", "r"]);
-    await expect(confirmation(page)).toBeVisible();
+    await expect(savedConfirmation(page)).toBeVisible();
     await consoleLines.waitFor("status code: 0");
     await expect.poll(() => pending(page)).toMatchObject([{ house_rf_id: "REDIR" }]);
     expect(scanAnswers(service.requests)).toEqual([]);

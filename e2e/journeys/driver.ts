@@ -146,3 +146,12 @@ export async function startScanning(
 }
 
 export const confirmation = (page: Page) => page.getByRole("dialog", { name: "Scanned!!" });
+/** The confirmation of a read kept on the phone. */
+export const savedConfirmation = (page: Page) => page.getByRole("dialog", { name: "Saved on this phone" });
+/** The scanner's status line. */
+export const statusLine = (page: Page) => page.locator(".delivery-status");
+
+/** Triggered passes start 60 s apart: runs the paused clock past the spacing after the sign-in's pass. */
+export async function pastTriggerSpacing(page: Page): Promise<void> {
+  await page.clock.runFor(60_000);
+}

@@ -1,20 +1,19 @@
 import {
-  confirmation,
   expect,
   installClock,
   pauseTime,
   pending,
   placeDevice,
   read,
-  runResendPass,
   SCAN_PATH,
   SEPARATOR,
+  savedConfirmation,
   scanAnswers,
   signInToScanner,
   test,
 } from "./driver";
 
-test("after one visit the app starts with no network, keeps a read made then, and the ten-minute pass delivers it once the network is back", async ({
+test("after one visit the app starts with no network, keeps a read made then, and delivers it as soon as the network is back", async ({
   page,
   context,
   service,
@@ -29,23 +28,24 @@ test("after one visit the app starts with no network, keeps a read made then, an
 
   await context.setOffline(true);
   const served = service.requests.length;
+  const passes = consoleLines.lines.filter((line) => line === SEPARATOR).length;
   const reloaded = await page.reload();
   expect(reloaded?.fromServiceWorker()).toBe(true);
   await expect(page.getByText("Ready for Scan")).toBeVisible();
   // The start after the reload runs its own first resend pass.
-  await expect.poll(() => consoleLines.lines.filter((line) => line === SEPARATOR).length).toBe(2);
+  await expect.poll(() => consoleLines.lines.filter((line) => line === SEPARATOR).length).toBeGreaterThan(passes);
   expect(service.requests.slice(served)).toEqual([]);
 
   await pauseTime(page);
   await read(page, ["c", "a", "c", "h", "e", "d"]);
-  await expect(confirmation(page)).toBeVisible();
+  await expect(savedConfirmation(page)).toBeVisible();
   await expect
     .poll(() => pending(page))
     .toMatchObject([{ house_rf_id: "CACHED", latitude: -33.86, longitude: 151.21 }]);
   expect(service.requests.slice(served)).toEqual([]);
 
+  // No time passes: the network coming back starts the pass.
   await context.setOffline(false);
-  await runResendPass(page);
   await expect.poll(() => service.scans()).toMatchObject([{ house_rf_id: "CACHED" }]);
   await expect.poll(() => pending(page)).toEqual([]);
   expect(scanAnswers(service.requests)).toEqual([`POST ${SCAN_PATH} 200`]);

@@ -27,6 +27,6 @@ test(`fault soak: ${reads} reads through offline windows, 5xx, lost answers, sta
     unexpected: 0,
     pendingAfterDrain: 0,
   });
-  expect(counts.stored).toBe(counts.confirmed);
+  expect(counts.stored).toBe(counts.confirmed + counts.sessionEnded);
   expect(counts.notes).toEqual([]);
 });

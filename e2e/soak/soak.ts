@@ -22,13 +22,15 @@ export interface SoakOptions {
 
 export interface SoakCounts {
   attempted: number;
-  /** Reads for which "Scanned!!" was put on screen. */
+  /** Reads confirmed on screen, as taken ("Scanned!!") or as kept on the phone. */
   confirmed: number;
+  /** Reads whose upload ended the session: no confirmation, the sign-in screen says why, the read is kept. */
+  sessionEnded: number;
   /** Distinct reads the service holds. */
   stored: number;
   /** Uploads the service refused as repeats (409). */
   repeats: number;
-  /** Confirmed, but the service does not hold it. */
+  /** Confirmed, or kept when the session ended, but the service does not hold it. */
   lost: number;
   /** Held by the service, but never read (or held more than once). */
   unexpected: number;
@@ -105,6 +107,7 @@ class Soak {
   private readonly notes: string[] = [];
   private readonly attempted = new Set<string>();
   private readonly confirmed = new Set<string>();
+  private readonly sessionEnded = new Set<string>();
   private reloads = 0;
   private signIns = 0;
   private resendPasses = 0;
@@ -204,6 +207,13 @@ class Soak {
     return this.lines.filter((l) => l.startsWith("status code: ") || l.startsWith("Uncaught error: "));
   }
 
+  /** Whether a submission that ended after the first `ended` outcomes ended the session. */
+  private endedSession(ended: number): boolean {
+    return this.outcomes()
+      .slice(ended)
+      .some((l) => /^status code: 40[0-8]$/.test(l));
+  }
+
   async read(index: number): Promise<void> {
     const { page, net, lines, notes } = this;
     const tag = `S${this.seed}R${String(index).padStart(4, "0")}`;
@@ -221,8 +231,13 @@ class Soak {
       notes.push(`read ${tag} (${fault}): no record was built`);
       return;
     }
-    if (await until(async () => (await confirmations(page)) > shown, 5_000)) this.confirmed.add(tag);
-    else notes.push(`read ${tag} (${fault}): record built but "Scanned!!" not shown`);
+    const told = await until(async () => (await confirmations(page)) > shown || this.endedSession(ended), 5_000);
+    if (this.endedSession(ended)) {
+      this.sessionEnded.add(tag);
+      if ((await confirmations(page)) > shown)
+        notes.push(`read ${tag} (${fault}): confirmed although the session ended`);
+    } else if (told) this.confirmed.add(tag);
+    else notes.push(`read ${tag} (${fault}): record built but no confirmation shown`);
     if (fault === "stall" || fault === "stallStored") {
       if (await until(() => net.stalled > 0, 5_000)) await page.clock.fastForward(UPLOAD_TIMEOUT_MS);
       await net.release();
@@ -265,17 +280,18 @@ class Soak {
   /** What the service holds against what was read and confirmed. */
   async counts(): Promise<SoakCounts> {
     const { service } = this.on;
-    const { confirmed, attempted, notes } = this;
+    const { confirmed, sessionEnded, attempted, notes } = this;
     const pendingAfterDrain = (await pendingTags(this.page)).length;
     const held = new Map<string, number>();
     for (const scan of await service.scans()) held.set(scan.house_rf_id, (held.get(scan.house_rf_id) ?? 0) + 1);
-    const lost = [...confirmed].filter((tag) => !held.has(tag));
+    const lost = [...confirmed, ...sessionEnded].filter((tag) => !held.has(tag));
     const unexpected = [...held].filter(([tag, times]) => !attempted.has(tag) || times > 1);
     if (lost.length > 0) notes.push(`lost: ${lost.join(", ")}`);
     if (unexpected.length > 0) notes.push(`unexpected: ${unexpected.map(([tag, n]) => `${tag}×${n}`).join(", ")}`);
     return {
       attempted: attempted.size,
       confirmed: confirmed.size,
+      sessionEnded: sessionEnded.size,
       stored: held.size,
       repeats: service.requests.filter((line) => line === `POST ${SCAN_PATH} 409`).length,
       lost: lost.length,

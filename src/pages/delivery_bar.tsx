@@ -26,7 +26,7 @@ export function DeliveryBar(): VNode {
   const sending = passes.sending;
   return (
     <div class="delivery-bar">
-      <p class="delivery-status" role="status">
+      <p class="delivery-status" aria-live="polite">
         {waiting === null ? "" : deliveryStatusText(waiting, lastSentMicros)}
       </p>
       {waiting !== null && waiting > 0 && (

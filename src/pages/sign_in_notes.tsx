@@ -13,7 +13,7 @@ export function SignInNotes(props: { sessionEnded: boolean }): VNode | null {
   const waiting = signInWaitingText(status.state.waiting ?? 0);
   if (!props.sessionEnded && waiting === null) return null;
   return (
-    <div class="sign-in-notes" role="status">
+    <div class="sign-in-notes" aria-live="polite">
       {props.sessionEnded && <p class="session-ended">{SESSION_ENDED_TEXT}</p>}
       {waiting !== null && <p>{waiting}</p>}
     </div>

@@ -21,13 +21,15 @@ export const SEPARATOR = "-".repeat(43);
 export const SCAN_ROUTE = `**${SCAN_PATH}`;
 
 /**
- * Counts every "Scanned!!" confirmation put on screen, from the page's first
- * script on, so a confirmation that is replaced at once still counts.
+ * Counts every confirmation put on screen, "Scanned!!" (taken by the
+ * service) and "Saved on this phone" (kept on it) alike, from the page's
+ * first script on, so a confirmation that is replaced at once still counts.
  */
 export const COUNT_CONFIRMATIONS = `(() => {
   window.__scanned = 0;
   const seen = (node) =>
-    (node.nodeType === 1 || node.nodeType === 3) && (node.textContent ?? "").includes("Scanned!!");
+    (node.nodeType === 1 || node.nodeType === 3) &&
+    /Scanned!!|Saved on this phone/.test(node.textContent ?? "");
   new MutationObserver((changes) => {
     for (const change of changes) for (const node of change.addedNodes) if (seen(node)) window.__scanned++;
   }).observe(document, { subtree: true, childList: true });
