@@ -2,6 +2,7 @@ import type { Clock } from "./clock";
 import { type CredentialStore, UnreadableCredentialError } from "./credentials";
 import type { DebugConsole } from "./debug_console";
 import { type HttpClient, HttpError, type HttpRequest, type HttpResponse } from "./http";
+import { MemoryKeyboardLayout } from "./keyboard_layout/memory";
 import type { Fix, LocationService, PermissionStatus } from "./location";
 import type { Platform } from "./platform";
 import type { PreferencesStore } from "./preferences";
@@ -267,6 +268,7 @@ export interface MemoryPlatform extends Platform {
   clock: MemoryClock;
   timers: MemoryTimers;
   console: MemoryConsole;
+  keyboardLayout: MemoryKeyboardLayout;
 }
 
 /** A fresh platform whose clock moves with its timers. */
@@ -282,5 +284,6 @@ export function memoryPlatform(): MemoryPlatform {
       clock.micros += ms * 1000;
     }),
     console: new MemoryConsole(),
+    keyboardLayout: new MemoryKeyboardLayout(),
   };
 }

@@ -2,6 +2,7 @@ import type { Clock } from "./clock";
 import type { CredentialStore } from "./credentials";
 import type { DebugConsole } from "./debug_console";
 import type { HttpClient } from "./http";
+import type { KeyboardLayout } from "./keyboard_layout/keyboard_layout";
 import type { LocationService } from "./location";
 import type { PreferencesStore } from "./preferences";
 import type { Timers } from "./timers";
@@ -15,4 +16,5 @@ export interface Platform {
   clock: Clock;
   timers: Timers;
   console: DebugConsole;
+  keyboardLayout: KeyboardLayout;
 }

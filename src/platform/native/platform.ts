@@ -2,6 +2,7 @@ import { SecureStorage } from "@aparajita/capacitor-secure-storage";
 import { CapacitorHttp } from "@capacitor/core";
 import { Geolocation } from "@capacitor/geolocation";
 import { Preferences } from "@capacitor/preferences";
+import { webKeyboardLayout } from "../keyboard_layout/web";
 import type { Platform } from "../platform";
 import { webClock } from "../web/clock";
 import { webConsole } from "../web/debug_console";
@@ -26,5 +27,6 @@ export function nativePlatform(): Platform {
     clock: webClock(),
     timers: webTimers(),
     console: webConsole(),
+    keyboardLayout: webKeyboardLayout(),
   };
 }

@@ -1,3 +1,4 @@
+import { webKeyboardLayout } from "../keyboard_layout/web";
 import type { Platform } from "../platform";
 import { webClock } from "./clock";
 import { webCredentials } from "./credentials";
@@ -17,5 +18,6 @@ export function webPlatform(): Platform {
     clock: webClock(),
     timers: webTimers(),
     console: webConsole(),
+    keyboardLayout: webKeyboardLayout(),
   };
 }
