@@ -203,7 +203,7 @@ function usageOf(code: string): number {
   return keys.get(code)?.usage ?? 0;
 }
 
-/** A key without a name in the table may still type a character; only then does `key` itself count. */
+/** The character `key` stands for, or "" where it names a key ("Shift", "Dead", "Unidentified"). */
 function printable(key: string): string {
   return key.length <= 2 && [...key].length === 1 && key !== "\u0000" ? key : "";
 }
@@ -271,17 +271,18 @@ export class LiveLayout {
    * upper case for another key that types one, and "" for any other key.
    */
   label(raw: RawKey): string {
-    return this._label(physicalCode(raw), raw);
+    return this._label(physicalCode(raw), raw, true);
   }
 
   keyEvent(event: KeyboardEvent): KeyEvent {
     const kind: KeyEventKind = event.type === "keyup" ? "up" : event.repeat ? "repeat" : "down";
     // Worked out once for both fields: this runs for every key the reader sends.
     const code = physicalCode(event);
-    return { kind, physicalKey: usageOf(code), label: this._label(code, event) };
+    // What a key gave is learnt from its key-down: at its key-up a modifier may already be let go.
+    return { kind, physicalKey: usageOf(code), label: this._label(code, event, kind !== "up") };
   }
 
-  private _label(code: string, raw: RawKey): string {
+  private _label(code: string, raw: RawKey, learn: boolean): string {
     // The digit row gives its digit under every layout: AZERTY gives "&" and "é" for Digit1 and Digit2.
     const digit = /^Digit([0-9])$/.exec(code)?.[1];
     if (digit !== undefined) return digit;
@@ -290,7 +291,7 @@ export class LiveLayout {
     const character = printable(raw.key);
     if (character !== "" && !modifierHeld(raw)) {
       // Only a code the event itself carried: one worked out from `key` says nothing about the layout.
-      if (code === raw.code) this._seen.set(code, character);
+      if (learn && code === raw.code) this._seen.set(code, character);
       return upper(character);
     }
     if (LETTER.test(character)) return upper(character);
