@@ -114,6 +114,15 @@ test("reads typed by the operating system arrive as the layout in force gives th
   const windows = async () =>
     (await display.run("xdotool", "search", "--sync", "--onlyvisible", "--class", "chromium")).trim().split("\n");
   const xdotool = (...args: string[]) => display.run("xdotool", ...args);
+  // A new client's window may be mapped a moment after its page is made.
+  const windowBesides = async (known: string) => {
+    for (let tries = 0; tries < 50; tries++) {
+      const found = (await windows()).find((id) => id !== known);
+      if (found) return found;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    throw new Error("no window of the second client on the display");
+  };
 
   try {
     const context = await (await launch()).newContext({ baseURL: service.url });
@@ -139,8 +148,7 @@ test("reads typed by the operating system arrive as the layout in force gives th
     // A second X client, to take the focus from the app's window and give it back.
     const other = await (await launch()).newPage();
     await other.goto("about:blank");
-    const otherWindow = (await windows()).find((id) => id !== appWindow);
-    if (!otherWindow) throw new Error("no window of the second client");
+    const otherWindow = await windowBesides(appWindow);
     const focusAway = async () => {
       await xdotool("windowfocus", "--sync", otherWindow);
       await expect(idle).toBeVisible();
