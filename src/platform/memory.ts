@@ -2,6 +2,7 @@ import { MemoryClock } from "./clock/memory";
 import { MemoryConsole } from "./console/memory";
 import { MemoryCredentials } from "./credentials/memory";
 import { MemoryHttp } from "./http/memory";
+import { MemoryKeyboardLayout } from "./keyboard_layout/memory";
 import { MemoryLocation } from "./location/memory";
 import type { Platform } from "./platform";
 import { MemoryPreferences } from "./preferences/memory";
@@ -20,6 +21,7 @@ export interface MemoryPlatform extends Platform {
   clock: MemoryClock;
   timers: MemoryTimers;
   console: MemoryConsole;
+  keyboardLayout: MemoryKeyboardLayout;
 }
 
 /** A fresh platform whose clock moves with its timers. */
@@ -35,5 +37,6 @@ export function memoryPlatform(): MemoryPlatform {
       clock.micros += ms * 1000;
     }),
     console: new MemoryConsole(),
+    keyboardLayout: new MemoryKeyboardLayout(),
   };
 }

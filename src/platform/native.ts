@@ -6,6 +6,7 @@ import { standardClock } from "./clock/standard";
 import { standardConsole } from "./console/standard";
 import { nativeCredentials } from "./credentials/native";
 import { nativeHttp } from "./http/native";
+import { standardKeyboardLayout } from "./keyboard_layout/standard";
 import { nativeLocation } from "./location/native";
 import type { Platform } from "./platform";
 import { pluginPreferences } from "./preferences/plugin";
@@ -26,5 +27,6 @@ export function nativePlatform(): Platform {
     clock: standardClock(),
     timers: standardTimers(),
     console: standardConsole(),
+    keyboardLayout: standardKeyboardLayout(),
   };
 }

@@ -2,6 +2,7 @@ import type { Clock } from "./clock/contract";
 import type { DebugConsole } from "./console/contract";
 import type { CredentialStore } from "./credentials/contract";
 import type { HttpClient } from "./http/contract";
+import type { KeyboardLayout } from "./keyboard_layout/contract";
 import type { LocationService } from "./location/contract";
 import type { PreferencesStore } from "./preferences/contract";
 import type { Timers } from "./timers/contract";
@@ -15,4 +16,5 @@ export interface Platform {
   clock: Clock;
   timers: Timers;
   console: DebugConsole;
+  keyboardLayout: KeyboardLayout;
 }

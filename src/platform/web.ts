@@ -2,6 +2,7 @@ import { standardClock } from "./clock/standard";
 import { standardConsole } from "./console/standard";
 import { webCredentials } from "./credentials/web";
 import { webHttp } from "./http/web";
+import { standardKeyboardLayout } from "./keyboard_layout/standard";
 import { webLocation } from "./location/web";
 import type { Platform } from "./platform";
 import { pluginPreferences } from "./preferences/plugin";
@@ -17,5 +18,6 @@ export function webPlatform(): Platform {
     clock: standardClock(),
     timers: standardTimers(),
     console: standardConsole(),
+    keyboardLayout: standardKeyboardLayout(),
   };
 }
