@@ -13,6 +13,8 @@ export interface HandlerOptions {
   allowedOrigins?: readonly string[];
   /** One line per answered request; never given a header or a body. */
   log?: (line: string) => void;
+  /** One line per request that failed inside the service (default: the console's error stream). */
+  logError?: (line: string) => void;
 }
 
 export const LOGIN_PATH = "/api/v1/user/login";
@@ -39,6 +41,8 @@ function sendJson(res: ServerResponse, status: number, value: unknown, headers: 
     "content-type": "application/json",
     "content-length": Buffer.byteLength(body),
     "cache-control": "no-store",
+    // A refused upload may not have been read to its end; its connection cannot carry another request.
+    ...(res.req.complete ? {} : { connection: "close" }),
   });
   res.end(body);
 }
@@ -49,29 +53,59 @@ function sendError(res: ServerResponse, status: number, message: string, headers
 
 const decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
-/** The whole body as text, refused past the limit or when it is not UTF-8. */
-async function readBody(req: IncomingMessage): Promise<string> {
-  if (Number(req.headers["content-length"] ?? 0) > BODY_LIMIT) throw new HttpError(413, "Body too large");
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > BODY_LIMIT) throw new HttpError(413, "Body too large");
-    chunks.push(chunk);
-  }
+/** The body's text, or undefined when it is not UTF-8. */
+function utf8(bytes: Buffer): string | undefined {
   try {
-    return decoder.decode(Buffer.concat(chunks));
+    return decoder.decode(bytes);
   } catch {
-    throw new HttpError(400, "Body is not UTF-8");
+    return undefined;
   }
 }
 
+/**
+ * The whole body, refused past the limit. The rest of a refused body is let
+ * through unread: destroying the request here would take the socket with it,
+ * before the refusal is sent.
+ */
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    if (Number(req.headers["content-length"] ?? 0) > BODY_LIMIT) {
+      reject(new HttpError(413, "Body too large"));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const stop = () => {
+      req.off("data", onData).off("end", onEnd).off("error", onError);
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= BODY_LIMIT) chunks.push(chunk);
+      else {
+        stop();
+        req.resume();
+        reject(new HttpError(413, "Body too large"));
+      }
+    };
+    const onEnd = () => {
+      stop();
+      resolve(Buffer.concat(chunks));
+    };
+    const onError = (error: Error) => {
+      stop();
+      reject(error);
+    };
+    req.on("data", onData).on("end", onEnd).on("error", onError);
+  });
+}
+
 async function login(store: ScanStore, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const text = utf8(await readBody(req));
+  if (text === undefined) throw new HttpError(400, "Body is not UTF-8");
   let value: unknown;
   try {
-    value = JSON.parse(await readBody(req));
-  } catch (error) {
-    if (error instanceof HttpError) throw error;
+    value = JSON.parse(text);
+  } catch {
     throw new HttpError(400, "Body is not JSON");
   }
   const { username, password } = (value ?? {}) as Record<string, unknown>;
@@ -88,14 +122,20 @@ async function login(store: ScanStore, req: IncomingMessage, res: ServerResponse
   sendJson(res, 200, { token });
 }
 
+/**
+ * Past the token check, a refused record is answered 422: the app reads 400
+ * to 408 as a refused token and would sign the driver out, while it keeps a
+ * record refused with 422 pending and the session going.
+ */
 async function scan(store: ScanStore, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const match = /^Bearer (.+)$/i.exec(req.headers.authorization ?? "");
   const driverId = match?.[1] === undefined ? undefined : store.driverForToken(match[1]);
   if (driverId === undefined) throw new HttpError(401, "No live session for this token");
-  const body = await readBody(req);
-  const record = parseScanRecord(body);
-  if (!record) throw new HttpError(400, "Body is not a scan record");
-  if (store.addScan(driverId, record, body) === "duplicate") throw new HttpError(409, "Scan already received");
+  const body = utf8(await readBody(req));
+  if (body === undefined) throw new HttpError(422, "Body is not UTF-8");
+  const parsed = parseScanRecord(body);
+  if ("refused" in parsed) throw new HttpError(422, parsed.refused);
+  if (store.addScan(driverId, parsed.record, body) === "duplicate") throw new HttpError(409, "Scan already received");
   sendJson(res, 200, { received: true });
 }
 
@@ -160,24 +200,39 @@ async function handle(
   if (outcome === "missing") throw new HttpError(404, "Not found");
 }
 
+/** One line for the log: what failed, without the request's body or headers. */
+function failureLine(req: IncomingMessage, path: string, error: unknown): string {
+  const reason = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  return `Error answering ${req.method} ${path}: ${reason.split("\n", 1)[0]}`;
+}
+
 export function createHandler(options: HandlerOptions): (req: IncomingMessage, res: ServerResponse) => void {
+  const logError = options.logError ?? ((line: string) => console.error(line));
   return (req, res) => {
-    const path = (req.url ?? "/").split(/[?#]/, 1)[0] ?? "/";
-    res.on("finish", () => options.log?.(`${req.method} ${path} ${res.statusCode}`));
-    handle(options, path, req, res).catch((error: unknown) => {
-      if (res.headersSent) {
-        res.destroy();
-      } else if (error instanceof HttpError) {
+    let path = "/";
+    // Every listener keeps its own errors, so that one request can never end the process.
+    const step = (run: () => void) => {
+      try {
+        run();
+      } catch (error) {
+        logError(failureLine(req, path, error));
+        if (res.headersSent) res.destroy();
+        else sendError(res, 500, "Internal error");
+      }
+    };
+    const answerFailure = (error: unknown) => {
+      // A client that went away mid-request hears nothing more; that is not the service's fault.
+      if (req.destroyed && !req.complete) res.destroy();
+      else if (!(error instanceof HttpError) || res.headersSent) throw error;
+      else {
         const allow = ROUTES[path]?.method;
         sendError(res, error.status, error.message, error.status === 405 && allow ? { allow } : {});
-        // A refused upload may not have been read; do not keep its connection for the next request.
-        if (!req.complete) res.once("finish", () => req.socket.destroySoon());
-      } else {
-        options.log?.(
-          `Error answering ${req.method} ${path}: ${error instanceof Error ? error.message : String(error)}`,
-        );
-        sendError(res, 500, "Internal error");
       }
+    };
+    step(() => {
+      path = (req.url ?? "/").split(/[?#]/, 1)[0] ?? "/";
+      res.on("finish", () => step(() => options.log?.(`${req.method} ${path} ${res.statusCode}`)));
+      handle(options, path, req, res).catch((error: unknown) => step(() => answerFailure(error)));
     });
   };
 }
