@@ -12,6 +12,7 @@ import { readSettings } from "./settings";
 import { ScanStore } from "./store";
 
 const DEMO = { username: "driver", password: "driver" };
+const valid = { latitude: 1.5, longitude: 2.5, house_rf_id: "x", createdAt: "2026-03-01T08:15:30.123Z" };
 const RECORD = '{"latitude":null,"longitude":5.0,"house_rf_id":"A-17","createdAt":"2026-03-01T08:15:30.123456Z"}';
 
 let dir: string;
@@ -39,7 +40,11 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function post(path: string, body: string, headers: Record<string, string> = {}): Promise<Response> {
+function post(
+  path: string,
+  body: string | Buffer<ArrayBuffer>,
+  headers: Record<string, string> = {},
+): Promise<Response> {
   return fetch(service.url + path, {
     method: "POST",
     headers: { "content-type": "application/json", ...headers },
@@ -155,7 +160,7 @@ describe("scan upload", () => {
     expect(store.scans()).toEqual([]);
   });
 
-  // Everything the app can send must be taken: a 400 signs the driver out.
+  // Everything the app can send must be taken, or its scans never leave the phone.
   it.each([
     [
       "members in another order",
@@ -170,7 +175,10 @@ describe("scan upload", () => {
       '{"latitude":5e-7,"longitude":-1.5e-7,"house_rf_id":"x","createdAt":"2026-03-01T08:15:30.000Z"}',
     ],
     ["a leap day", '{"latitude":1.5,"longitude":2.5,"house_rf_id":"x","createdAt":"2024-02-29T23:59:59.999999Z"}'],
-    ["an empty tag", '{"latitude":1.5,"longitude":2.5,"house_rf_id":"","createdAt":"2026-03-01T08:15:30.000Z"}'],
+    [
+      "the bounds of the globe and a tag of 1,024 code points",
+      `{"latitude":-90.0,"longitude":180.0,"house_rf_id":"${"😀".repeat(1024)}","createdAt":"2026-03-01T08:15:30.001Z"}`,
+    ],
     [
       "escapes and non-ASCII text",
       '{"latitude":1.5,"longitude":2.5,"house_rf_id":"\\"Grüße\\\\\\ud800","createdAt":"2026-03-01T08:15:30.000Z"}',
@@ -181,36 +189,105 @@ describe("scan upload", () => {
     expect(store.scans()[0]?.body).toBe(body);
   });
 
-  const valid = { latitude: 1.5, longitude: 2.5, house_rf_id: "x", createdAt: "2026-03-01T08:15:30.123Z" };
-  it.each([
-    ["not JSON", "{"],
-    ["an array", JSON.stringify([valid])],
-    ["null", "null"],
-    ["a fifth member", JSON.stringify({ ...valid, driver: "x" })],
-    ["a member missing", JSON.stringify({ ...valid, house_rf_id: undefined })],
-    ["a text latitude", JSON.stringify({ ...valid, latitude: "1.5" })],
-    ["a null longitude", JSON.stringify({ ...valid, longitude: null })],
-    ["a number tag", JSON.stringify({ ...valid, house_rf_id: 17 })],
-    ["an infinite number", JSON.stringify(valid).replace("1.5", "1e999")],
+  // A live session's bad record is answered 422: the app reads 400 to 408 as a refused token and signs out.
+  const validText = JSON.stringify(valid);
+  it.each<[string, string | Buffer<ArrayBuffer>, RegExp]>([
+    ["not JSON", "{", /not JSON/],
+    ["not UTF-8", Buffer.from([0x7b, 0xff, 0x7d]), /not UTF-8/],
+    ["an array", JSON.stringify([valid]), /not a JSON object/],
+    ["null", "null", /not a JSON object/],
+    ["a fifth member", JSON.stringify({ ...valid, driver: "x" }), /members must be/],
+    ["a member missing", JSON.stringify({ ...valid, house_rf_id: undefined }), /members must be/],
+    ["a member named twice", validText.replace('"x"', '"x","house_rf_id":"y"'), /repeated/],
+    ["a member named twice through an escape", validText.replace('"x"', '"x","house_rf_\\u0069d":"y"'), /repeated/],
+    ["a nested value", JSON.stringify({ ...valid, house_rf_id: { id: "x" } }), /not a JSON object of texts/],
+    ["a text latitude", JSON.stringify({ ...valid, latitude: "1.5" }), /latitude/],
+    ["a null longitude", JSON.stringify({ ...valid, longitude: null }), /longitude/],
+    ["an infinite number", validText.replace("1.5", "1e999"), /latitude/],
+    ["a latitude past 90", JSON.stringify({ ...valid, latitude: 90.5 }), /latitude/],
+    ["a latitude below -90", JSON.stringify({ ...valid, latitude: -90.5 }), /latitude/],
+    ["a longitude past 180", JSON.stringify({ ...valid, longitude: 180.5 }), /longitude/],
+    ["a longitude below -180", JSON.stringify({ ...valid, longitude: -180.5 }), /longitude/],
+    ["a number tag", JSON.stringify({ ...valid, house_rf_id: 17 }), /house_rf_id must be a text/],
+    ["an empty tag", JSON.stringify({ ...valid, house_rf_id: "" }), /house_rf_id must be a text/],
+    ["a tag of 1,025 code points", JSON.stringify({ ...valid, house_rf_id: "😀".repeat(1025) }), /longer than 1024/],
+    ...["\\u0000", "\\t", "\\n", "\\u001f", "\\u007f", "\u007f"].map((c, i): [string, string, RegExp] => [
+      `control character ${i + 1} in the tag`,
+      validText.replace('"x"', `"A${c}B"`),
+      /control character/,
+    ]),
     ...[
       "2026-03-01T08:15:30Z",
       "2026-03-01T08:15:30.12Z",
       "2026-03-01T08:15:30.1234Z",
+      "2026-03-01T08:15:30.123000Z",
       "2026-03-01T08:15:30.123+00:00",
       "2026-03-01 08:15:30.123Z",
       "2026-02-29T08:15:30.123Z",
       "2026-13-01T08:15:30.123Z",
       "2026-03-01T24:00:00.000Z",
       "2026-03-01T08:60:30.123Z",
-    ].map((createdAt) => [`createdAt ${createdAt}`, JSON.stringify({ ...valid, createdAt })]),
-  ])("answers a body with %s with 400", async (_case, body) => {
-    expect((await sendScan(await signIn(), body)).status).toBe(400);
+    ].map((createdAt): [string, string, RegExp] => [
+      `createdAt ${createdAt}`,
+      JSON.stringify({ ...valid, createdAt }),
+      /createdAt/,
+    ]),
+  ])("answers a body with %s with 422 and the reason", async (_case, body, reason) => {
+    const answer = await post(SCAN_PATH, body, { authorization: `Bearer ${await signIn()}` });
+    expect(answer.status).toBe(422);
+    expect(((await answer.json()) as { error: string }).error).toMatch(reason);
     expect(store.scans()).toEqual([]);
   });
+});
 
-  it("refuses a body past the limit with 413, which the app keeps pending rather than signing out", async () => {
-    const body = JSON.stringify({ ...valid, house_rf_id: "x".repeat(BODY_LIMIT) });
-    expect((await sendScan(await signIn(), body)).status).toBe(413);
+describe("one request never ends the service", () => {
+  /** A chunked upload, so the size is known only as it arrives. */
+  function chunkedPost(path: string, headers: Record<string, string>, chunks: number, size: number) {
+    return new Promise<{ status: number; connection?: string }>((resolve, reject) => {
+      const req = request(
+        {
+          host: "127.0.0.1",
+          port: service.port,
+          path,
+          method: "POST",
+          headers: { ...headers, "content-type": "application/json", "transfer-encoding": "chunked" },
+        },
+        (res) => {
+          res.resume();
+          resolve({ status: res.statusCode ?? 0, connection: res.headers.connection });
+        },
+      );
+      // The service may close its end before the last chunks are written.
+      req.on("error", (error: NodeJS.ErrnoException) => (error.code === "EPIPE" ? undefined : reject(error)));
+      for (let i = 0; i < chunks; i++) req.write("x".repeat(size));
+      req.end();
+    });
+  }
+
+  it.each([
+    ["sign-in", LOGIN_PATH, false],
+    ["a scan from a live session", SCAN_PATH, true],
+  ])("answers %s over the body limit 413, closes that connection and serves on", async (_case, path, withToken) => {
+    const headers: Record<string, string> = withToken ? { authorization: `Bearer ${await signIn()}` } : {};
+    expect(await chunkedPost(path, headers, 5, 16_000)).toEqual({ status: 413, connection: "close" });
+    const declared = JSON.stringify({ ...valid, house_rf_id: "x".repeat(BODY_LIMIT) });
+    expect((await post(path, declared, headers)).status).toBe(413);
+    expect((await sendScan(await signIn())).status).toBe(200);
+  });
+
+  it("answers an error inside the service 500, logs one line without body or token, and serves on", async () => {
+    const lines: string[] = [];
+    const failing = Object.create(store) as ScanStore;
+    failing.addScan = () => {
+      throw new Error("disk I/O error\nwhile writing the row");
+    };
+    await service.close();
+    service = await listen(createHandler({ store: failing, logError: (line) => lines.push(line) }), "127.0.0.1", 0);
+    const token = await signIn();
+    const answer = await sendScan(token);
+    expect([answer.status, await answer.json()]).toEqual([500, { error: "Internal error" }]);
+    expect(lines).toEqual([`Error answering POST ${SCAN_PATH}: Error: disk I/O error`]);
+    expect((await post(LOGIN_PATH, JSON.stringify(DEMO))).status).toBe(200);
   });
 });
 
