@@ -23,7 +23,7 @@ export interface Service {
   url: string;
   /** The demo driver of the fresh database. */
   demo: { username: string; password: string };
-  /** The scans the service has received, the latest received first (GET /api/v1/scans). */
+  /** The scans the service has received, the latest received first (GET /api/v1/scans, page after page). */
   scans(): Promise<ReceivedScan[]>;
   addDriver(username: string, password: string): Promise<void>;
   /** Signs in through the API, as the app does; the token is there on a 200. */
@@ -82,9 +82,15 @@ export const test = base.extend<{ service: Service; consoleLines: ConsoleLines }
         demo: DEMO,
         requests,
         scans: async () => {
-          const answer = await fetch(served.url + SCANS_PATH);
-          expect(answer.status).toBe(200);
-          return (await answer.json()) as ReceivedScan[];
+          const scans: ReceivedScan[] = [];
+          for (let next: string | null = SCANS_PATH; next !== null; ) {
+            const answer = await fetch(new URL(next, served.url));
+            expect(answer.status).toBe(200);
+            const page = (await answer.json()) as { scans: ReceivedScan[]; next: string | null };
+            scans.push(...page.scans);
+            next = page.next;
+          }
+          return scans;
         },
         addDriver: (username, password) => store.addDriver(username, password),
         signIn: async (username, password) => {
