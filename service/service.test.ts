@@ -365,6 +365,12 @@ describe("command line", () => {
     }
   });
 
+  it("refuses to listen on every address with no ALLOWED_HOSTS, in one line", async () => {
+    const served = run([], { HOST: "0.0.0.0", PORT: "0", DATABASE: join(t.dir, "cli.sqlite") });
+    expect(await served.exit).toBe(1);
+    expect(served.output()).toMatch(/^HOST 0\.0\.0\.0 listens on every address[^\n]*ALLOWED_HOSTS[^\n]*\n$/);
+  });
+
   it("prints where to sign in, serves the demo driver and stops cleanly on SIGTERM", async () => {
     const served = run([], { PORT: "0", DATABASE: join(t.dir, "cli.sqlite"), DEMO_PASSWORD: "demo pass" });
     await expect.poll(served.output, { timeout: 10_000 }).toMatch(/Stop with Ctrl\+C/);
