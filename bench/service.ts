@@ -15,7 +15,7 @@ import { serve } from "../service/run";
 import { LOGIN_PATH, SCAN_PATH, SCANS_PATH } from "../service/server";
 import { readSettings } from "../service/settings";
 import { ScanStore } from "../service/store";
-import { type Row, table } from "./stats";
+import { againstFloor, type Row, table } from "./stats";
 
 /** The part of autocannon's programmatic interface used here. */
 interface LoadRequest {
@@ -232,12 +232,12 @@ export async function serviceBench(): Promise<{ rows: Row[]; notes: string[] }> 
       autocannon({ url: service.url, connections: 20, duration: SECONDS, requests: floodRequests(names) }),
     ]);
     rows.push({
-      figure: "service: scan p99 during a flood of wrong passwords",
-      value: flooded.latency.p99,
-      unit: "ms",
-      floor: quiet.latency.p99,
-      goal: "≤ 2× floor",
-      met: flooded.latency.p99 <= 2 * quiet.latency.p99,
+      ...againstFloor(
+        "service: scan p99 during a flood of wrong passwords",
+        [flooded.latency.p99],
+        [quiet.latency.p99],
+        2,
+      ),
       runs: `${SECONDS} s at 10 connections`,
     });
     notes.push(
@@ -250,12 +250,12 @@ export async function serviceBench(): Promise<{ rows: Row[]; notes: string[] }> 
     const at100k = await service.memory();
     const largeList = await list();
     rows.push({
-      figure: `GET ${SCANS_PATH}?limit=100 at 100,000 rows, mean`,
-      value: largeList.latency.average,
-      unit: "ms",
-      floor: smallList.latency.average,
-      goal: "≤ 2× the same at 1,000 rows",
-      met: largeList.latency.average <= 2 * smallList.latency.average,
+      ...againstFloor(
+        `service: GET ${SCANS_PATH}?limit=100 at 100,000 rows, mean (floor: at 1,000)`,
+        [largeList.latency.average],
+        [smallList.latency.average],
+        2,
+      ),
       runs: `${SECONDS} s at 10 connections`,
     });
     const growth = (at100k.rss - at10k.rss) / MB;

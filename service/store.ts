@@ -34,6 +34,25 @@ const TOUCH_INTERVAL = 60 * 1000;
 
 // Version 2. A scan's tag and time live once, in its body; the key that makes
 // a resent record a repeat is their SHA-256, not a second and third copy.
+const scansTable = (name: string) => `
+  CREATE TABLE ${name} (
+    id INTEGER PRIMARY KEY,
+    driver_id INTEGER NOT NULL REFERENCES drivers(id),
+    scan_key BLOB NOT NULL,
+    body TEXT NOT NULL,
+    received_at TEXT NOT NULL
+  );`;
+const INDEXES_AND_COUNTS = `
+  CREATE UNIQUE INDEX scans_by_key ON scans (driver_id, scan_key);
+  CREATE TABLE daily_scans (
+    driver_id INTEGER NOT NULL REFERENCES drivers(id),
+    day TEXT NOT NULL,
+    count INTEGER NOT NULL,
+    PRIMARY KEY (driver_id, day)
+  ) WITHOUT ROWID;
+  CREATE INDEX sessions_by_last_use ON sessions (last_used_at);
+`;
+
 const SCHEMA = `
   CREATE TABLE drivers (
     id INTEGER PRIMARY KEY,
@@ -46,46 +65,20 @@ const SCHEMA = `
     created_at TEXT NOT NULL,
     last_used_at TEXT NOT NULL
   );
-  CREATE INDEX sessions_by_last_use ON sessions (last_used_at);
-  CREATE TABLE scans (
-    id INTEGER PRIMARY KEY,
-    driver_id INTEGER NOT NULL REFERENCES drivers(id),
-    scan_key BLOB NOT NULL,
-    body TEXT NOT NULL,
-    received_at TEXT NOT NULL
-  );
-  CREATE UNIQUE INDEX scans_by_key ON scans (driver_id, scan_key);
-  CREATE TABLE daily_scans (
-    driver_id INTEGER NOT NULL REFERENCES drivers(id),
-    day TEXT NOT NULL,
-    count INTEGER NOT NULL,
-    PRIMARY KEY (driver_id, day)
-  ) WITHOUT ROWID;
+  ${scansTable("scans")}
+  ${INDEXES_AND_COUNTS}
 `;
 
 /** From version 1, which kept the tag and time in columns, a unique index and the body. */
 const FROM_VERSION_1 = `
   ALTER TABLE sessions ADD COLUMN last_used_at TEXT NOT NULL DEFAULT '';
   UPDATE sessions SET last_used_at = created_at;
-  CREATE INDEX sessions_by_last_use ON sessions (last_used_at);
-  CREATE TABLE scans_2 (
-    id INTEGER PRIMARY KEY,
-    driver_id INTEGER NOT NULL REFERENCES drivers(id),
-    scan_key BLOB NOT NULL,
-    body TEXT NOT NULL,
-    received_at TEXT NOT NULL
-  );
+  ${scansTable("scans_2")}
   INSERT INTO scans_2 (id, driver_id, scan_key, body, received_at)
     SELECT id, driver_id, scan_key(house_rf_id, created_at), body, received_at FROM scans;
   DROP TABLE scans;
   ALTER TABLE scans_2 RENAME TO scans;
-  CREATE UNIQUE INDEX scans_by_key ON scans (driver_id, scan_key);
-  CREATE TABLE daily_scans (
-    driver_id INTEGER NOT NULL REFERENCES drivers(id),
-    day TEXT NOT NULL,
-    count INTEGER NOT NULL,
-    PRIMARY KEY (driver_id, day)
-  ) WITHOUT ROWID;
+  ${INDEXES_AND_COUNTS}
   INSERT INTO daily_scans (driver_id, day, count)
     SELECT driver_id, substr(received_at, 1, 10), count(*) FROM scans GROUP BY 1, 2;
 `;
