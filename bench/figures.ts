@@ -159,9 +159,11 @@ async function scannerPage(context: BrowserContext): Promise<Page> {
 
 /**
  * 10,000 keys (400 reads of 24 characters and Enter) dispatched in the page
- * at the scanner, timed from the key-down to the end of the rebuild it
- * causes; the floor is the same dispatch at an element that does nothing.
- * Then 100 reads typed through real input with no pause.
+ * at the scanner, timed from the key-down to the end of the work it causes
+ * on the spot; the floor is the same dispatch at an element that does
+ * nothing. The same keys at an element that only writes the key handler's
+ * debug line show what that line costs. Then 100 reads typed through real
+ * input with no pause.
  */
 export async function readerInput(browser: Browser, bench: ServedApp): Promise<{ rows: Row[]; note: string }> {
   const context = await newDriverContext(browser, bench.url);
@@ -182,16 +184,21 @@ export async function readerInput(browser: Browser, bench: ServedApp): Promise<{
         return each;
       };
       const app = await time();
+      const atSink = async (handler: () => void) => {
+        const sink = document.createElement("div");
+        sink.tabIndex = -1;
+        sink.addEventListener("keydown", handler);
+        sink.addEventListener("keyup", handler);
+        document.body.append(sink);
+        sink.focus();
+        const each = await time();
+        sink.remove();
+        return each;
+      };
       // The floor: the same events at an element whose handlers do nothing.
-      const sink = document.createElement("div");
-      sink.tabIndex = -1;
-      sink.addEventListener("keydown", () => {});
-      sink.addEventListener("keyup", () => {});
-      document.body.append(sink);
-      sink.focus();
-      const floor = await time();
-      sink.remove();
-      return { app, floor, isolated: globalThis.crossOriginIsolated };
+      const floor = await atSink(() => {});
+      const lineOnly = await atSink(() => console.log("event happend!!"));
+      return { app, floor, lineOnly, isolated: globalThis.crossOriginIsolated };
     },
     { text, keys: KEYS_IN_PAGE },
   );
@@ -217,23 +224,24 @@ export async function readerInput(browser: Browser, bench: ServedApp): Promise<{
   const keptChars = builtTexts.filter((t) => tags.includes(t)).join("").length;
   const dropped = typedChars - keptChars;
   await context.close();
+  const perKey = (figure: string, statistic: (times: number[]) => number, factor: number): Row => {
+    const value = statistic(timing.app);
+    const floor = statistic(timing.floor);
+    return {
+      figure: `reader: time per key, ${figure}`,
+      value,
+      unit: "ms",
+      floor,
+      goal: `≤ ${factor}× floor`,
+      met: value <= factor * floor,
+      runs: "10,000 keys",
+    };
+  };
 
   return {
     rows: [
-      {
-        figure: "reader: time per key, median",
-        value: median(timing.app),
-        unit: "ms",
-        floor: median(timing.floor),
-        runs: "10,000 keys",
-      },
-      {
-        figure: "reader: time per key, 99th percentile",
-        value: quantile(timing.app, 0.99),
-        unit: "ms",
-        floor: quantile(timing.floor, 0.99),
-        runs: "10,000 keys",
-      },
+      perKey("median", median, 5),
+      perKey("99th percentile", (times) => quantile(times, 0.99), 10),
       {
         figure: "reader burst: characters dropped",
         value: dropped,
@@ -253,6 +261,8 @@ export async function readerInput(browser: Browser, bench: ServedApp): Promise<{
     ],
     note:
       `per-key times with the page clock at ${timing.isolated ? "microsecond" : "0.1 ms"} resolution; ` +
+      `an element writing only the debug line takes ${median(timing.lineOnly).toFixed(3)} ms per key (median), ` +
+      `${quantile(timing.lineOnly, 0.99).toFixed(3)} ms (99th percentile); ` +
       `burst: ${built} records built from 100 typed reads; texts that differ from a typed tag: ${builtTexts.filter((t) => !tags.includes(t)).length}`,
   };
 }

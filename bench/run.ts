@@ -4,9 +4,12 @@ import { cpus, totalmem } from "node:os";
 import { startServedApp } from "../test/browser/served_app";
 import { bytes, firstScreen, memory, pendingAppend, readerInput, resend } from "./figures";
 import { launchBrowser } from "./harness";
+import { serviceBench, serviceBenchAlone } from "./service";
 import { type Row, table } from "./stats";
 
 async function main(): Promise<void> {
+  // `npm run bench -- service`: the service's section alone, with no app build or browser.
+  if (process.argv[2] === "service") return serviceBenchAlone();
   const started = Date.now();
   const bench = await startServedApp();
   const browser = await launchBrowser();
@@ -38,6 +41,9 @@ async function main(): Promise<void> {
     const heap = await step("memory", () => memory(browser, bench));
     rows.push(...heap.rows);
     notes.push(heap.note);
+    const service = await step("service", serviceBench);
+    rows.push(...service.rows);
+    notes.push(...service.notes);
   } finally {
     await browser.close();
     await bench.close();

@@ -24,7 +24,7 @@ export interface Service {
   url: string;
   /** The demo driver of the fresh database. */
   demo: { username: string; password: string };
-  /** The scans the service has received, the latest received first (GET /api/v1/scans). */
+  /** The scans the service has received, the latest received first (GET /api/v1/scans, page after page). */
   scans(): Promise<ReceivedScan[]>;
   addDriver(username: string, password: string): Promise<void>;
   /** Signs in through the API, as the app does; the token is there on a 200. */

@@ -43,3 +43,24 @@ test("the fixture signs in through the API, and each test starts on a fresh data
   expect((await service.signIn("second", "wrong")).status).toBe(401);
   expect(await service.scans()).toEqual([]);
 });
+
+test("the scans page reads at 360 px: no sideways scrolling, each value beside its label", async ({
+  page,
+  service,
+}) => {
+  const { token } = await service.signIn(service.demo.username, service.demo.password);
+  const tag = `E280-${"6894".repeat(40)}`;
+  const answer = await fetch(`${service.url}/api/v1/driver/scan`, {
+    method: "POST",
+    headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+    body: `{"latitude":52.5,"longitude":-1.25,"house_rf_id":"${tag}","createdAt":"2026-01-01T10:00:00.000Z"}`,
+  });
+  expect(answer.status).toBe(200);
+  await page.setViewportSize({ width: 360, height: 640 });
+  await page.goto("/scans");
+  await expect(page.getByRole("cell", { name: tag })).toBeVisible();
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+  expect(
+    await page.getByRole("cell", { name: tag }).evaluate((cell) => getComputedStyle(cell, "::before").content),
+  ).toBe('"Tag: "');
+});

@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { createHandler, ListenError, listen, originOf, type RunningService } from "./server";
-import { DEFAULT_DATABASE, type Settings, SettingsError } from "./settings";
+import { answeredHosts, DEFAULT_DATABASE, type Settings, SettingsError } from "./settings";
 import { ScanStore } from "./store";
 
 /** A failure the user can mend from its one-line message. */
@@ -10,10 +10,11 @@ export class StartError extends Error {}
 export async function openDatabase(settings: Settings): Promise<ScanStore> {
   try {
     if (settings.database === DEFAULT_DATABASE) mkdirSync(dirname(DEFAULT_DATABASE), { recursive: true });
-    return await ScanStore.open(settings.database, {
-      username: settings.demoUsername,
-      password: settings.demoPassword,
-    });
+    return await ScanStore.open(
+      settings.database,
+      { username: settings.demoUsername, password: settings.demoPassword },
+      { sessionDays: settings.sessionDays, dailyScanLimit: settings.dailyScanLimit },
+    );
   } catch (error) {
     throw new StartError(`Cannot open the database ${settings.database}: ${(error as Error).message}`);
   }
@@ -34,6 +35,8 @@ export async function serve(settings: Settings, appDir?: string): Promise<Servin
       store,
       appDir: appDir === undefined ? undefined : resolve(appDir),
       allowedOrigins: settings.allowedOrigins,
+      allowedHosts: answeredHosts(settings),
+      operatorToken: settings.operatorToken,
       log: (line) => console.log(line),
     });
     service = await listen(handler, settings.host, settings.port);

@@ -6,18 +6,29 @@ export interface ScanRecord {
   createdAt: string;
 }
 
+/** The longest tag taken, in code points. */
+export const TAG_LIMIT = 1024;
+
 const MEMBERS = ["createdAt", "house_rf_id", "latitude", "longitude"];
 const CREATED_AT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.(\d{3}|\d{6})Z$/;
+// Only the tag's own text: a control character would be a reader's stray key or an injected line.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters refused.
+const CONTROL = /[\u0000-\u001f\u007f]/;
 
 function daysInMonth(year: number, month: number): number {
   if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
   return [4, 6, 9, 11].includes(month) ? 30 : 31;
 }
 
-/** A UTC time in the app's text form (three or six fraction digits) that names a real instant. */
+/**
+ * A UTC time in the app's text form that names a real instant. Six fraction
+ * digits ending in "000" name the same instant as the first three, a form the
+ * app never writes; taking both would let one scan be stored twice.
+ */
 function isCreatedAt(text: string): boolean {
   const match = CREATED_AT.exec(text);
-  if (!match) return false;
+  const fraction = match?.[7];
+  if (!match || !fraction || (fraction.length === 6 && fraction.endsWith("000"))) return false;
   const [year, month, day, hour, minute, second] = match.slice(1, 7).map(Number) as [
     number,
     number,
@@ -37,27 +48,59 @@ function isCreatedAt(text: string): boolean {
   );
 }
 
+const STRING = String.raw`"(?:[^"\\]|\\.)*"`;
+const MEMBER = new RegExp(String.raw`\s*(${STRING})\s*:\s*(?:${STRING}|[^\s,{}[\]"]+)\s*([,}])`, "y");
+
 /**
- * Reads an upload body. Must accept every record the app can send: the app
- * takes a refusal as a refused token, so a valid record refused here would
- * sign the driver out on every scan. Answers undefined for anything else.
+ * The member names of a JSON object text whose values are all texts, numbers,
+ * null or truth values, in order and with repeats, which JSON.parse hides (it
+ * keeps the last). Undefined for any other text.
  */
-export function parseScanRecord(body: string): ScanRecord | undefined {
+function memberNames(json: string): string[] | undefined {
+  const open = json.search(/\S/);
+  if (json[open] !== "{") return undefined;
+  if (/^\{\s*\}\s*$/.test(json.slice(open))) return [];
+  const names: string[] = [];
+  MEMBER.lastIndex = open + 1;
+  for (;;) {
+    const match = MEMBER.exec(json);
+    if (!match) return undefined;
+    names.push(JSON.parse(match[1] as string) as string);
+    if (match[2] === "}") return names;
+  }
+}
+
+export type ParsedScan = { record: ScanRecord } | { refused: string };
+
+/**
+ * Reads an upload body. Must accept every record the app can send: both
+ * createdAt forms, a null latitude, members in any order. Anything else is
+ * refused with the reason, never with the body's text.
+ */
+export function parseScanRecord(body: string): ParsedScan {
   let value: unknown;
   try {
     value = JSON.parse(body);
   } catch {
-    return undefined;
+    return { refused: "The body is not JSON" };
   }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
-  const record = value as Record<string, unknown>;
-  const keys = Object.keys(record).sort();
-  if (keys.length !== MEMBERS.length || keys.some((key, i) => key !== MEMBERS[i])) return undefined;
-  const { latitude, longitude, house_rf_id, createdAt } = record;
-  const isNumber = (n: unknown): n is number => typeof n === "number" && Number.isFinite(n);
-  if (!(latitude === null || isNumber(latitude))) return undefined;
-  if (!isNumber(longitude)) return undefined;
-  if (typeof house_rf_id !== "string") return undefined;
-  if (typeof createdAt !== "string" || !isCreatedAt(createdAt)) return undefined;
-  return { latitude, longitude, house_rf_id, createdAt };
+  const names = typeof value === "object" && value !== null ? memberNames(body) : undefined;
+  if (!names) return { refused: "The body is not a JSON object of texts and numbers" };
+  if (new Set(names).size !== names.length) return { refused: "A member name is repeated" };
+  const sorted = [...names].sort();
+  if (sorted.length !== MEMBERS.length || sorted.some((name, i) => name !== MEMBERS[i])) {
+    return { refused: `The members must be exactly ${MEMBERS.join(", ")}` };
+  }
+  const { latitude, longitude, house_rf_id, createdAt } = value as Record<string, unknown>;
+  const within = (n: unknown, bound: number): n is number => typeof n === "number" && Math.abs(n) <= bound;
+  if (!(latitude === null || within(latitude, 90))) return { refused: "latitude must be null or from -90 to 90" };
+  if (!within(longitude, 180)) return { refused: "longitude must be from -180 to 180" };
+  if (typeof house_rf_id !== "string" || house_rf_id === "")
+    return { refused: "house_rf_id must be a text that is not empty" };
+  if ([...house_rf_id].length > TAG_LIMIT) return { refused: `house_rf_id is longer than ${TAG_LIMIT} characters` };
+  if (CONTROL.test(house_rf_id)) return { refused: "house_rf_id holds a control character" };
+  if (typeof createdAt !== "string" || !isCreatedAt(createdAt)) {
+    return { refused: "createdAt must be a UTC time like 2026-03-01T08:15:30.123Z" };
+  }
+  return { record: { latitude, longitude, house_rf_id, createdAt } };
 }

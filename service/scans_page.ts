@@ -1,4 +1,4 @@
-import type { ReceivedScan } from "./store";
+import type { ScanListPage } from "./scan_list";
 
 const ESCAPES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
 
@@ -6,9 +6,23 @@ function escapeHtml(value: unknown): string {
   return String(value).replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
 }
 
-/** The plain page of received scans; every value goes in as text. */
-export function scansPage(scans: readonly ReceivedScan[]): string {
-  const rows = scans
+const COLUMNS = ["Driver", "Tag", "Position", "Scanned (UTC)", "Received (UTC)"];
+
+// On a narrow screen each scan becomes a block of labelled lines instead of a table row.
+const STYLE = `body{font-family:sans-serif;margin:1rem;line-height:1.4}
+table{border-collapse:collapse;width:100%}
+td,th{border:1px solid #ccc;padding:.3rem .6rem;text-align:left;vertical-align:top;overflow-wrap:anywhere}
+nav{margin:1rem 0}nav a{display:inline-block;padding:.5rem 0;margin-right:1.5rem}
+@media (max-width:40rem){thead{display:none}table,tbody,tr,td{display:block}tr{border:1px solid #ccc;margin:0 0 .75rem}
+td{border:0;padding:.15rem .6rem}td::before{content:attr(data-label) ": ";font-weight:bold}}`;
+
+/**
+ * The plain page of one page of received scans, newest first; every value
+ * goes in as text. Only the newest page refreshes itself: an older one stays
+ * where the reader paged to.
+ */
+export function scansPage(page: ScanListPage, newest: boolean): string {
+  const rows = page.scans
     .map((scan) =>
       [
         scan.driver,
@@ -17,29 +31,39 @@ export function scansPage(scans: readonly ReceivedScan[]): string {
         scan.createdAt,
         scan.receivedAt,
       ]
-        .map((cell) => `<td>${escapeHtml(cell)}</td>`)
+        .map((cell, i) => `<td data-label="${COLUMNS[i]}">${escapeHtml(cell)}</td>`)
         .join(""),
     )
     .map((cells) => `<tr>${cells}</tr>`)
     .join("\n");
+  const links = [
+    ...(newest ? [] : ['<a href="/scans">Newest scans</a>']),
+    ...(page.next === null ? [] : [`<a href="${escapeHtml(page.next)}">Older scans</a>`]),
+  ];
+  const summary =
+    page.scans.length === 0
+      ? "No scans here."
+      : newest
+        ? "The latest received first."
+        : "Older scans, the latest received first.";
   return `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
-<meta http-equiv="refresh" content="5">
-<title>Received scans</title>
-<style>body{font-family:sans-serif;margin:1.5rem}table{border-collapse:collapse}td,th{border:1px solid #ccc;padding:.3rem .6rem;text-align:left}</style>
+<meta name="viewport" content="width=device-width, initial-scale=1">
+${newest ? '<meta http-equiv="refresh" content="5">\n' : ""}<title>Received scans</title>
+<style>${STYLE}</style>
 </head>
 <body>
 <h1>Received scans</h1>
-<p>${scans.length === 1 ? "1 scan" : `${scans.length} scans`}, the latest received first.</p>
+<p>${summary}</p>
 <table>
-<thead><tr><th>Driver</th><th>Tag</th><th>Position</th><th>Scanned (UTC)</th><th>Received (UTC)</th></tr></thead>
+<thead><tr>${COLUMNS.map((name) => `<th>${name}</th>`).join("")}</tr></thead>
 <tbody>
 ${rows}
 </tbody>
 </table>
-</body>
+${links.length > 0 ? `<nav>${links.join("")}</nav>\n` : ""}</body>
 </html>
 `;
 }

@@ -1,9 +1,27 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { parseScanRecord } from "./scan_record";
-import { scansPage } from "./scans_page";
+import { checkHost } from "./access";
+import { HttpError, sendError } from "./answers";
+import {
+  type Context,
+  type Endpoint,
+  LOGIN_PATH,
+  LOGOUT_PATH,
+  login,
+  logout,
+  SCAN_PATH,
+  SCANS_PAGE_PATH,
+  SCANS_PATH,
+  scan,
+  scanList,
+  scanListHtml,
+} from "./endpoints";
+import { SignInThrottle } from "./sign_in_throttle";
 import { serveFile } from "./static_files";
 import type { ScanStore } from "./store";
+
+export { BODY_LIMIT } from "./answers";
+export { LOGIN_PATH, LOGOUT_PATH, SCAN_PATH, SCANS_PAGE_PATH, SCANS_PATH } from "./endpoints";
 
 export interface HandlerOptions {
   store: ScanStore;
@@ -11,113 +29,24 @@ export interface HandlerOptions {
   appDir?: string;
   /** Other origins whose pages may call the API (exact origins, no trailing slash). */
   allowedOrigins?: readonly string[];
+  /** Host names requests may name besides the loopback ones, lower case, IPv6 without brackets. */
+  allowedHosts?: readonly string[];
+  /** Opens the list views to requests that do not come over loopback. */
+  operatorToken?: string;
+  /** The clock, in milliseconds since the epoch; the store has its own. */
+  now?: () => number;
   /** One line per answered request; never given a header or a body. */
   log?: (line: string) => void;
+  /** One line per request that failed inside the service (default: the console's error stream). */
+  logError?: (line: string) => void;
 }
 
-export const LOGIN_PATH = "/api/v1/user/login";
-export const SCAN_PATH = "/api/v1/driver/scan";
-export const SCANS_PATH = "/api/v1/scans";
-export const BODY_LIMIT = 64 * 1024;
-
-class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-const SECURITY_HEADERS = { "x-content-type-options": "nosniff", "referrer-policy": "no-referrer" };
-
-function sendJson(res: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}): void {
-  const body = JSON.stringify(value);
-  res.writeHead(status, {
-    ...SECURITY_HEADERS,
-    ...headers,
-    "content-type": "application/json",
-    "content-length": Buffer.byteLength(body),
-    "cache-control": "no-store",
-  });
-  res.end(body);
-}
-
-function sendError(res: ServerResponse, status: number, message: string, headers?: Record<string, string>): void {
-  sendJson(res, status, { error: message }, headers);
-}
-
-const decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
-
-/** The whole body as text, refused past the limit or when it is not UTF-8. */
-async function readBody(req: IncomingMessage): Promise<string> {
-  if (Number(req.headers["content-length"] ?? 0) > BODY_LIMIT) throw new HttpError(413, "Body too large");
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > BODY_LIMIT) throw new HttpError(413, "Body too large");
-    chunks.push(chunk);
-  }
-  try {
-    return decoder.decode(Buffer.concat(chunks));
-  } catch {
-    throw new HttpError(400, "Body is not UTF-8");
-  }
-}
-
-async function login(store: ScanStore, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  let value: unknown;
-  try {
-    value = JSON.parse(await readBody(req));
-  } catch (error) {
-    if (error instanceof HttpError) throw error;
-    throw new HttpError(400, "Body is not JSON");
-  }
-  const { username, password } = (value ?? {}) as Record<string, unknown>;
-  if (
-    typeof value !== "object" ||
-    Array.isArray(value) ||
-    typeof username !== "string" ||
-    typeof password !== "string"
-  ) {
-    throw new HttpError(400, 'Body must be a JSON object with "username" and "password" texts');
-  }
-  const token = await store.signIn(username, password);
-  if (token === undefined) throw new HttpError(401, "Unknown user name or wrong password");
-  sendJson(res, 200, { token });
-}
-
-async function scan(store: ScanStore, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const match = /^Bearer (.+)$/i.exec(req.headers.authorization ?? "");
-  const driverId = match?.[1] === undefined ? undefined : store.driverForToken(match[1]);
-  if (driverId === undefined) throw new HttpError(401, "No live session for this token");
-  const body = await readBody(req);
-  const record = parseScanRecord(body);
-  if (!record) throw new HttpError(400, "Body is not a scan record");
-  if (store.addScan(driverId, record, body) === "duplicate") throw new HttpError(409, "Scan already received");
-  sendJson(res, 200, { received: true });
-}
-
-function sendPage(res: ServerResponse, html: string): void {
-  res.writeHead(200, {
-    ...SECURITY_HEADERS,
-    "content-type": "text/html; charset=utf-8",
-    "content-length": Buffer.byteLength(html),
-    "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'",
-    "cache-control": "no-store",
-  });
-  res.end(html);
-}
-
-const ROUTES: Record<
-  string,
-  { method: string; run: (options: HandlerOptions, req: IncomingMessage, res: ServerResponse) => Promise<void> | void }
-> = {
-  [LOGIN_PATH]: { method: "POST", run: (o, req, res) => login(o.store, req, res) },
-  [SCAN_PATH]: { method: "POST", run: (o, req, res) => scan(o.store, req, res) },
-  [SCANS_PATH]: { method: "GET", run: (o, _req, res) => sendJson(res, 200, o.store.scans()) },
-  "/scans": { method: "GET", run: (o, _req, res) => sendPage(res, scansPage(o.store.scans())) },
+const ROUTES: Record<string, { method: string; run: Endpoint }> = {
+  [LOGIN_PATH]: { method: "POST", run: login },
+  [LOGOUT_PATH]: { method: "POST", run: logout },
+  [SCAN_PATH]: { method: "POST", run: scan },
+  [SCANS_PATH]: { method: "GET", run: scanList },
+  [SCANS_PAGE_PATH]: { method: "GET", run: scanListHtml },
 };
 
 /** Sets the CORS headers for an allowed origin; answers whether this was a preflight it has answered. */
@@ -136,48 +65,80 @@ function cors(options: HandlerOptions, req: IncomingMessage, res: ServerResponse
   return true;
 }
 
+interface Handling {
+  options: HandlerOptions;
+  context: Context;
+  allowedHosts: ReadonlySet<string>;
+}
+
 async function handle(
-  options: HandlerOptions,
-  rawPath: string,
+  { options, context, allowedHosts }: Handling,
+  path: string,
+  query: URLSearchParams,
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
-  const route = ROUTES[rawPath];
+  checkHost(req, allowedHosts);
+  const route = ROUTES[path];
   if (route) {
     if (cors(options, req, res)) return;
-    if (req.method !== route.method) {
-      throw new HttpError(405, `Use ${route.method}`);
-    }
-    await route.run(options, req, res);
+    if (req.method !== route.method) throw new HttpError(405, `Use ${route.method}`, { allow: route.method });
+    await route.run(context, req, res, query);
     return;
   }
-  if (rawPath.startsWith("/api/")) throw new HttpError(404, "No such endpoint");
+  if (path.startsWith("/api/")) throw new HttpError(404, "No such endpoint");
   if (!options.appDir) throw new HttpError(404, "No app is served here");
-  if (req.method !== "GET" && req.method !== "HEAD") throw new HttpError(405, "Use GET");
-  const outcome = await serveFile(options.appDir, rawPath, req, res);
+  if (req.method !== "GET" && req.method !== "HEAD") throw new HttpError(405, "Use GET", { allow: "GET, HEAD" });
+  const outcome = await serveFile(options.appDir, path, req, res);
   if (outcome === "refused") throw new HttpError(403, "Path refused");
   if (outcome === "bad") throw new HttpError(400, "Malformed path");
   if (outcome === "missing") throw new HttpError(404, "Not found");
 }
 
+/** One line for the log: what failed, without the request's body or headers. */
+function failureLine(req: IncomingMessage, path: string, error: unknown): string {
+  const reason = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  return `Error answering ${req.method} ${path}: ${reason.split("\n", 1)[0]}`;
+}
+
 export function createHandler(options: HandlerOptions): (req: IncomingMessage, res: ServerResponse) => void {
+  const logError = options.logError ?? ((line: string) => console.error(line));
+  const now = options.now ?? Date.now;
+  const handling: Handling = {
+    options,
+    context: {
+      store: options.store,
+      throttle: new SignInThrottle(now),
+      operatorToken: options.operatorToken,
+      now,
+    },
+    allowedHosts: new Set(options.allowedHosts),
+  };
   return (req, res) => {
-    const path = (req.url ?? "/").split(/[?#]/, 1)[0] ?? "/";
-    res.on("finish", () => options.log?.(`${req.method} ${path} ${res.statusCode}`));
-    handle(options, path, req, res).catch((error: unknown) => {
-      if (res.headersSent) {
-        res.destroy();
-      } else if (error instanceof HttpError) {
-        const allow = ROUTES[path]?.method;
-        sendError(res, error.status, error.message, error.status === 405 && allow ? { allow } : {});
-        // A refused upload may not have been read; do not keep its connection for the next request.
-        if (!req.complete) res.once("finish", () => req.socket.destroySoon());
-      } else {
-        options.log?.(
-          `Error answering ${req.method} ${path}: ${error instanceof Error ? error.message : String(error)}`,
-        );
-        sendError(res, 500, "Internal error");
+    let path = "/";
+    // Every listener keeps its own errors, so that one request can never end the process.
+    const step = (run: () => void) => {
+      try {
+        run();
+      } catch (error) {
+        logError(failureLine(req, path, error));
+        if (res.headersSent) res.destroy();
+        else sendError(res, new HttpError(500, "Internal error"));
       }
+    };
+    const answerFailure = (error: unknown) => {
+      // A client that went away mid-request hears nothing more; that is not the service's fault.
+      if (req.destroyed && !req.complete) res.destroy();
+      else if (!(error instanceof HttpError) || res.headersSent) throw error;
+      else sendError(res, error);
+    };
+    step(() => {
+      const target = (req.url ?? "/").split("#", 1)[0] ?? "/";
+      const queryAt = target.indexOf("?");
+      path = queryAt < 0 ? target : target.slice(0, queryAt);
+      const query = new URLSearchParams(queryAt < 0 ? "" : target.slice(queryAt + 1));
+      res.on("finish", () => step(() => options.log?.(`${req.method} ${path} ${res.statusCode}`)));
+      handle(handling, path, query, req, res).catch((error: unknown) => step(() => answerFailure(error)));
     });
   };
 }

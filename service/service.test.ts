@@ -1,95 +1,39 @@
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, symlink, writeFile } from "node:fs/promises";
 import { request } from "node:http";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { openDatabase, StartError } from "./run";
-import { BODY_LIMIT, createHandler, ListenError, LOGIN_PATH, listen, type RunningService, SCAN_PATH } from "./server";
+import { BODY_LIMIT, ListenError, LOGIN_PATH, listen, SCAN_PATH } from "./server";
 import { readSettings } from "./settings";
 import { ScanStore } from "./store";
+import { APP_POLICY, DEMO, RECORD, useTestService } from "./test_server";
 
-const DEMO = { username: "driver", password: "driver" };
-const RECORD = '{"latitude":null,"longitude":5.0,"house_rf_id":"A-17","createdAt":"2026-03-01T08:15:30.123456Z"}';
+const valid = { latitude: 1.5, longitude: 2.5, house_rf_id: "x", createdAt: "2026-03-01T08:15:30.123Z" };
 
-let dir: string;
-let store: ScanStore;
-let service: RunningService;
-
-beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), "scan-service-"));
-  await mkdir(join(dir, "app", "assets"), { recursive: true });
-  await writeFile(join(dir, "app", "index.html"), "<p>the app</p>");
-  await writeFile(join(dir, "app", "assets", "main.js"), "export {};");
-  await writeFile(join(dir, "secret.txt"), "outside the app");
-  await symlink(join(dir, "secret.txt"), join(dir, "app", "link.txt"));
-  store = await ScanStore.open(join(dir, "scans.sqlite"), DEMO);
-  service = await listen(
-    createHandler({ store, appDir: join(dir, "app"), allowedOrigins: ["https://app.example"] }),
-    "127.0.0.1",
-    0,
-  );
-});
-
-afterEach(async () => {
-  await service.close();
-  store.close();
-  await rm(dir, { recursive: true, force: true });
-});
-
-function post(path: string, body: string, headers: Record<string, string> = {}): Promise<Response> {
-  return fetch(service.url + path, {
-    method: "POST",
-    headers: { "content-type": "application/json", ...headers },
-    body,
-  });
-}
-
-async function signIn(username = DEMO.username, password = DEMO.password): Promise<string> {
-  const answer = await post(LOGIN_PATH, JSON.stringify({ username, password }));
-  expect(answer.status).toBe(200);
-  return ((await answer.json()) as { token: string }).token;
-}
-
-const sendScan = (token: string, body = RECORD) => post(SCAN_PATH, body, { authorization: `Bearer ${token}` });
-
-/** A request with the path exactly as given; fetch would tidy away the dot segments. */
-function rawGet(path: string): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    request({ host: "127.0.0.1", port: service.port, path, method: "GET" }, (res) => {
-      let body = "";
-      res.setEncoding("utf8");
-      res.on("data", (chunk) => {
-        body += chunk;
-      });
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
-    })
-      .on("error", reject)
-      .end();
-  });
-}
+const t = useTestService({ allowedOrigins: ["https://app.example"] });
 
 describe("sign-in", () => {
   it("answers a known driver with a JSON token; each sign-in adds a session and keeps the others", async () => {
-    const answer = await post(LOGIN_PATH, '{"username":"driver","password":"driver"}');
+    const answer = await t.post(LOGIN_PATH, '{"username":"driver","password":"driver"}');
     expect(answer.status).toBe(200);
     expect(answer.headers.get("content-type")).toBe("application/json");
     const { token } = (await answer.json()) as { token: string };
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
 
-    const second = await signIn();
+    const second = await t.signIn();
     expect(second).not.toBe(token);
-    expect((await sendScan(token)).status).toBe(200);
-    expect((await sendScan(second, RECORD.replace("A-17", "A-18"))).status).toBe(200);
+    expect((await t.sendScan(token)).status).toBe(200);
+    expect((await t.sendScan(second, RECORD.replace("A-17", "A-18"))).status).toBe(200);
   });
 
   it.each([
     ["wrong password", '{"username":"driver","password":"Driver"}'],
     ["unknown driver", '{"username":"nobody","password":"driver"}'],
   ])("refuses a %s with 401", async (_case, body) => {
-    expect((await post(LOGIN_PATH, body)).status).toBe(401);
+    expect((await t.post(LOGIN_PATH, body)).status).toBe(401);
   });
 
   it.each([
@@ -99,13 +43,13 @@ describe("sign-in", () => {
     ["no password", '{"username":"driver"}'],
     ["a password that is not a text", '{"username":"driver","password":1}'],
   ])("answers a body that is %s with 400", async (_case, body) => {
-    expect((await post(LOGIN_PATH, body)).status).toBe(400);
+    expect((await t.post(LOGIN_PATH, body)).status).toBe(400);
   });
 
   it("keeps only a salted scrypt hash of the password and the SHA-256 of the token", async () => {
-    const token = await signIn();
-    await store.addDriver("second", "driver");
-    const db = new Database(join(dir, "scans.sqlite"), { readonly: true });
+    const token = await t.signIn();
+    await t.store.addDriver("second", "driver");
+    const db = new Database(join(t.dir, "scans.sqlite"), { readonly: true });
     const dump = JSON.stringify([
       db.prepare("SELECT * FROM drivers").all(),
       db.prepare("SELECT * FROM sessions").all(),
@@ -122,20 +66,20 @@ describe("sign-in", () => {
 
 describe("scan upload", () => {
   it("stores a new scan with its body text exactly as sent, and answers the same scan again with 409", async () => {
-    const token = await signIn();
-    expect((await sendScan(token)).status).toBe(200);
-    expect((await sendScan(token)).status).toBe(409);
-    const [scan, ...others] = store.scans();
+    const token = await t.signIn();
+    expect((await t.sendScan(token)).status).toBe(200);
+    expect((await t.sendScan(token)).status).toBe(409);
+    const [scan, ...others] = t.store.scans();
     expect(others).toEqual([]);
     expect(scan).toMatchObject({ driver: "driver", house_rf_id: "A-17", latitude: null, longitude: 5, body: RECORD });
   });
 
   it("takes the same tag and time from another driver, and a resend with another time", async () => {
-    await store.addDriver("second", "pw");
-    expect((await sendScan(await signIn())).status).toBe(200);
-    expect((await sendScan(await signIn("second", "pw"))).status).toBe(200);
-    expect((await sendScan(await signIn(), RECORD.replace(".123456Z", ".123457Z"))).status).toBe(200);
-    expect(store.scans().map((s) => [s.driver, s.createdAt])).toEqual([
+    await t.store.addDriver("second", "pw");
+    expect((await t.sendScan(await t.signIn())).status).toBe(200);
+    expect((await t.sendScan(await t.signIn("second", "pw"))).status).toBe(200);
+    expect((await t.sendScan(await t.signIn(), RECORD.replace(".123456Z", ".123457Z"))).status).toBe(200);
+    expect(t.store.scans().map((s) => [s.driver, s.createdAt])).toEqual([
       ["driver", "2026-03-01T08:15:30.123457Z"],
       ["second", "2026-03-01T08:15:30.123456Z"],
       ["driver", "2026-03-01T08:15:30.123456Z"],
@@ -149,13 +93,13 @@ describe("scan upload", () => {
     ["an unknown token", "Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA"],
     ["another scheme", "Basic ZHJpdmVyOmRyaXZlcg=="],
   ])("answers %s with 401 and stores nothing", async (_case, authorization) => {
-    await signIn();
-    const answer = await post(SCAN_PATH, RECORD, authorization === undefined ? {} : { authorization });
+    await t.signIn();
+    const answer = await t.post(SCAN_PATH, RECORD, authorization === undefined ? {} : { authorization });
     expect(answer.status).toBe(401);
-    expect(store.scans()).toEqual([]);
+    expect(t.store.scans()).toEqual([]);
   });
 
-  // Everything the app can send must be taken: a 400 signs the driver out.
+  // Everything the app can send must be taken, or its scans never leave the phone.
   it.each([
     [
       "members in another order",
@@ -170,47 +114,118 @@ describe("scan upload", () => {
       '{"latitude":5e-7,"longitude":-1.5e-7,"house_rf_id":"x","createdAt":"2026-03-01T08:15:30.000Z"}',
     ],
     ["a leap day", '{"latitude":1.5,"longitude":2.5,"house_rf_id":"x","createdAt":"2024-02-29T23:59:59.999999Z"}'],
-    ["an empty tag", '{"latitude":1.5,"longitude":2.5,"house_rf_id":"","createdAt":"2026-03-01T08:15:30.000Z"}'],
+    [
+      "the bounds of the globe and a tag of 1,024 code points",
+      `{"latitude":-90.0,"longitude":180.0,"house_rf_id":"${"😀".repeat(1024)}","createdAt":"2026-03-01T08:15:30.001Z"}`,
+    ],
     [
       "escapes and non-ASCII text",
       '{"latitude":1.5,"longitude":2.5,"house_rf_id":"\\"Grüße\\\\\\ud800","createdAt":"2026-03-01T08:15:30.000Z"}',
     ],
   ])("takes a record with %s", async (_case, body) => {
-    const answer = await sendScan(await signIn(), body);
+    const answer = await t.sendScan(await t.signIn(), body);
     expect(answer.status).toBe(200);
-    expect(store.scans()[0]?.body).toBe(body);
+    expect(t.store.scans()[0]?.body).toBe(body);
   });
 
-  const valid = { latitude: 1.5, longitude: 2.5, house_rf_id: "x", createdAt: "2026-03-01T08:15:30.123Z" };
-  it.each([
-    ["not JSON", "{"],
-    ["an array", JSON.stringify([valid])],
-    ["null", "null"],
-    ["a fifth member", JSON.stringify({ ...valid, driver: "x" })],
-    ["a member missing", JSON.stringify({ ...valid, house_rf_id: undefined })],
-    ["a text latitude", JSON.stringify({ ...valid, latitude: "1.5" })],
-    ["a null longitude", JSON.stringify({ ...valid, longitude: null })],
-    ["a number tag", JSON.stringify({ ...valid, house_rf_id: 17 })],
-    ["an infinite number", JSON.stringify(valid).replace("1.5", "1e999")],
+  // A live session's bad record is answered 422: the app reads 400 to 408 as a refused token and signs out.
+  const validText = JSON.stringify(valid);
+  it.each<[string, string | Buffer<ArrayBuffer>, RegExp]>([
+    ["not JSON", "{", /not JSON/],
+    ["not UTF-8", Buffer.from([0x7b, 0xff, 0x7d]), /not UTF-8/],
+    ["an array", JSON.stringify([valid]), /not a JSON object/],
+    ["null", "null", /not a JSON object/],
+    ["a fifth member", JSON.stringify({ ...valid, driver: "x" }), /members must be/],
+    ["a member missing", JSON.stringify({ ...valid, house_rf_id: undefined }), /members must be/],
+    ["a member named twice", validText.replace('"x"', '"x","house_rf_id":"y"'), /repeated/],
+    ["a member named twice through an escape", validText.replace('"x"', '"x","house_rf_\\u0069d":"y"'), /repeated/],
+    ["a nested value", JSON.stringify({ ...valid, house_rf_id: { id: "x" } }), /not a JSON object of texts/],
+    ["a text latitude", JSON.stringify({ ...valid, latitude: "1.5" }), /latitude/],
+    ["a null longitude", JSON.stringify({ ...valid, longitude: null }), /longitude/],
+    ["an infinite number", validText.replace("1.5", "1e999"), /latitude/],
+    ["a latitude past 90", JSON.stringify({ ...valid, latitude: 90.5 }), /latitude/],
+    ["a latitude below -90", JSON.stringify({ ...valid, latitude: -90.5 }), /latitude/],
+    ["a longitude past 180", JSON.stringify({ ...valid, longitude: 180.5 }), /longitude/],
+    ["a longitude below -180", JSON.stringify({ ...valid, longitude: -180.5 }), /longitude/],
+    ["a number tag", JSON.stringify({ ...valid, house_rf_id: 17 }), /house_rf_id must be a text/],
+    ["an empty tag", JSON.stringify({ ...valid, house_rf_id: "" }), /house_rf_id must be a text/],
+    ["a tag of 1,025 code points", JSON.stringify({ ...valid, house_rf_id: "😀".repeat(1025) }), /longer than 1024/],
+    ...["\\u0000", "\\t", "\\n", "\\u001f", "\\u007f", "\u007f"].map((c, i): [string, string, RegExp] => [
+      `control character ${i + 1} in the tag`,
+      validText.replace('"x"', `"A${c}B"`),
+      /control character/,
+    ]),
     ...[
       "2026-03-01T08:15:30Z",
       "2026-03-01T08:15:30.12Z",
       "2026-03-01T08:15:30.1234Z",
+      "2026-03-01T08:15:30.123000Z",
       "2026-03-01T08:15:30.123+00:00",
       "2026-03-01 08:15:30.123Z",
       "2026-02-29T08:15:30.123Z",
       "2026-13-01T08:15:30.123Z",
       "2026-03-01T24:00:00.000Z",
       "2026-03-01T08:60:30.123Z",
-    ].map((createdAt) => [`createdAt ${createdAt}`, JSON.stringify({ ...valid, createdAt })]),
-  ])("answers a body with %s with 400", async (_case, body) => {
-    expect((await sendScan(await signIn(), body)).status).toBe(400);
-    expect(store.scans()).toEqual([]);
+    ].map((createdAt): [string, string, RegExp] => [
+      `createdAt ${createdAt}`,
+      JSON.stringify({ ...valid, createdAt }),
+      /createdAt/,
+    ]),
+  ])("answers a body with %s with 422 and the reason", async (_case, body, reason) => {
+    const answer = await t.post(SCAN_PATH, body, { authorization: `Bearer ${await t.signIn()}` });
+    expect(answer.status).toBe(422);
+    expect(((await answer.json()) as { error: string }).error).toMatch(reason);
+    expect(t.store.scans()).toEqual([]);
+  });
+});
+
+describe("one request never ends the service", () => {
+  /** A chunked upload, so the size is known only as it arrives. */
+  function chunkedPost(path: string, headers: Record<string, string>, chunks: number, size: number) {
+    return new Promise<{ status: number; connection?: string }>((resolve, reject) => {
+      const req = request(
+        {
+          host: "127.0.0.1",
+          port: t.service.port,
+          path,
+          method: "POST",
+          headers: { ...headers, "content-type": "application/json", "transfer-encoding": "chunked" },
+        },
+        (res) => {
+          res.resume();
+          resolve({ status: res.statusCode ?? 0, connection: res.headers.connection });
+        },
+      );
+      // The service may close its end before the last chunks are written.
+      req.on("error", (error: NodeJS.ErrnoException) => (error.code === "EPIPE" ? undefined : reject(error)));
+      for (let i = 0; i < chunks; i++) req.write("x".repeat(size));
+      req.end();
+    });
+  }
+
+  it.each([
+    ["sign-in", LOGIN_PATH, false],
+    ["a scan from a live session", SCAN_PATH, true],
+  ])("answers %s over the body limit 413, closes that connection and serves on", async (_case, path, withToken) => {
+    const headers: Record<string, string> = withToken ? { authorization: `Bearer ${await t.signIn()}` } : {};
+    expect(await chunkedPost(path, headers, 5, 16_000)).toEqual({ status: 413, connection: "close" });
+    const declared = JSON.stringify({ ...valid, house_rf_id: "x".repeat(BODY_LIMIT) });
+    expect((await t.post(path, declared, headers)).status).toBe(413);
+    expect((await t.sendScan(await t.signIn())).status).toBe(200);
   });
 
-  it("refuses a body past the limit with 413, which the app keeps pending rather than signing out", async () => {
-    const body = JSON.stringify({ ...valid, house_rf_id: "x".repeat(BODY_LIMIT) });
-    expect((await sendScan(await signIn(), body)).status).toBe(413);
+  it("answers an error inside the service 500, logs one line without body or token, and serves on", async () => {
+    const lines: string[] = [];
+    const failing = Object.create(t.store) as ScanStore;
+    failing.addScan = () => {
+      throw new Error("disk I/O error\nwhile writing the row");
+    };
+    await t.restart({ store: failing, logError: (line) => lines.push(line) });
+    const token = await t.signIn();
+    const answer = await t.sendScan(token);
+    expect([answer.status, await answer.json()]).toEqual([500, { error: "Internal error" }]);
+    expect(lines).toEqual([`Error answering POST ${SCAN_PATH}: Error: disk I/O error`]);
+    expect((await t.post(LOGIN_PATH, JSON.stringify(DEMO))).status).toBe(200);
   });
 });
 
@@ -218,22 +233,47 @@ describe("pages and files", () => {
   it("lists the scans as text on /scans and as JSON on /api/v1/scans", async () => {
     const body =
       '{"latitude":1.5,"longitude":2.5,"house_rf_id":"<img src=x onerror=alert(1)>&","createdAt":"2026-03-01T08:15:30.000Z"}';
-    expect((await sendScan(await signIn(), body)).status).toBe(200);
+    expect((await t.sendScan(await t.signIn(), body)).status).toBe(200);
 
-    const page = await fetch(`${service.url}/scans`);
+    const page = await fetch(`${t.service.url}/scans`);
     const html = await page.text();
     expect(page.headers.get("content-type")).toBe("text/html; charset=utf-8");
-    expect(html).toContain("<td>&lt;img src=x onerror=alert(1)&gt;&amp;</td>");
+    expect(page.headers.get("x-frame-options")).toBe("DENY");
+    expect(html).toContain('<td data-label="Tag">&lt;img src=x onerror=alert(1)&gt;&amp;</td>');
     expect(html).not.toContain("<img");
 
-    const json = await fetch(`${service.url}/api/v1/scans`);
-    expect(await json.json()).toMatchObject([{ house_rf_id: "<img src=x onerror=alert(1)>&", body }]);
+    const json = await fetch(`${t.service.url}/api/v1/scans`);
+    expect(await json.json()).toMatchObject({
+      scans: [{ id: 1, house_rf_id: "<img src=x onerror=alert(1)>&", body }],
+      next: null,
+    });
   });
 
-  it("serves the app's files at /", async () => {
-    expect(await rawGet("/")).toEqual({ status: 200, body: "<p>the app</p>" });
-    expect(await rawGet("/assets/main.js?v=1")).toEqual({ status: 200, body: "export {};" });
-    expect((await rawGet("/assets/none.js")).status).toBe(404);
+  it("serves the app's files at / under the page's own policy, never framed", async () => {
+    const page = await t.raw("GET", "/");
+    expect([page.status, page.body]).toEqual([200, expect.stringContaining("<p>app</p>")]);
+    expect(page.headers["content-security-policy"]).toBe(`${APP_POLICY}; frame-ancestors 'none'`);
+    expect(page.headers["x-frame-options"]).toBe("DENY");
+    const script = await t.raw("GET", "/assets/main.js?v=1");
+    expect([script.status, script.body]).toEqual([200, "export {};"]);
+    expect(script.headers["content-security-policy"]).toBe(page.headers["content-security-policy"]);
+  });
+
+  it.each([
+    ["a missing file", "/assets/none.js"],
+    ["a dotfile", "/.env"],
+    ["a dotfile by its escaped name", "/%2eenv"],
+    ["a file in a dot folder", "/.git/config"],
+    ["a name of 256 bytes", `/${"%C3%A9".repeat(128)}`],
+    ["a path longer than the system takes", `/${"a/".repeat(2100)}x`],
+    ["a link loop", "/loop/x"],
+  ])("answers %s 404", async (_case, path) => {
+    await writeFile(join(t.dir, "app", ".env"), "SECRET=1");
+    await mkdir(join(t.dir, "app", ".git"));
+    await writeFile(join(t.dir, "app", ".git", "config"), "[core]");
+    await symlink(join(t.dir, "app", "loop"), join(t.dir, "app", "loop"));
+    const answer = await t.raw("GET", path);
+    expect([answer.status, JSON.parse(answer.body)]).toEqual([404, { error: "Not found" }]);
   });
 
   it.each([
@@ -246,14 +286,14 @@ describe("pages and files", () => {
     "/index.html%00.js",
     "/link.txt",
   ])("refuses %s", async (path) => {
-    const answer = await rawGet(path);
+    const answer = await t.raw("GET", path);
     expect(answer.status).toBe(403);
     expect(answer.body).not.toContain("outside the app");
   });
 
   it("lets an allowed other origin call the API with the authorization header, and no other origin", async () => {
     const preflight = (origin: string) =>
-      fetch(service.url + SCAN_PATH, {
+      fetch(t.service.url + SCAN_PATH, {
         method: "OPTIONS",
         headers: { origin, "access-control-request-method": "POST", "access-control-request-headers": "authorization" },
       });
@@ -273,15 +313,19 @@ describe("settings and start-up", () => {
       demoUsername: "driver",
       demoPassword: "driver",
       allowedOrigins: [],
+      allowedHosts: [],
+      operatorToken: undefined,
+      sessionDays: 30,
+      dailyScanLimit: 50_000,
     });
     for (const PORT of ["80a", "-1", "70000", ""]) expect(() => readSettings({ PORT })).toThrow(/^PORT /);
   });
 
   it("says in one line when the port is in use or the database cannot be opened", async () => {
-    await expect(listen(() => {}, "127.0.0.1", service.port)).rejects.toThrow(
-      new ListenError(`Cannot listen: 127.0.0.1 port ${service.port} is already in use; set PORT to a free port`),
+    await expect(listen(() => {}, "127.0.0.1", t.service.port)).rejects.toThrow(
+      new ListenError(`Cannot listen: 127.0.0.1 port ${t.service.port} is already in use; set PORT to a free port`),
     );
-    const settings = readSettings({ DATABASE: join(dir, "missing", "scans.sqlite") });
+    const settings = readSettings({ DATABASE: join(t.dir, "missing", "scans.sqlite") });
     await expect(openDatabase(settings)).rejects.toThrow(StartError);
     await expect(openDatabase(settings)).rejects.toThrow(/^Cannot open the database .*missing/);
   });
@@ -305,7 +349,7 @@ describe("command line", () => {
   }
 
   it("adds a driver whose password comes from standard input, once", async () => {
-    const env = { DATABASE: join(dir, "cli.sqlite") };
+    const env = { DATABASE: join(t.dir, "cli.sqlite") };
     const added = run(["add-driver", "courier"], env, "s3cret pass\n");
     expect(await added.exit).toBe(0);
     const again = run(["add-driver", "courier"], env, "other\n");
@@ -321,13 +365,20 @@ describe("command line", () => {
     }
   });
 
+  it("refuses to listen on every address with no ALLOWED_HOSTS, in one line", async () => {
+    const served = run([], { HOST: "0.0.0.0", PORT: "0", DATABASE: join(t.dir, "cli.sqlite") });
+    expect(await served.exit).toBe(1);
+    expect(served.output()).toMatch(/^HOST 0\.0\.0\.0 listens on every address[^\n]*ALLOWED_HOSTS[^\n]*\n$/);
+  });
+
   it("prints where to sign in, serves the demo driver and stops cleanly on SIGTERM", async () => {
-    const served = run([], { PORT: "0", DATABASE: join(dir, "cli.sqlite"), DEMO_PASSWORD: "demo pass" });
+    const served = run([], { PORT: "0", DATABASE: join(t.dir, "cli.sqlite"), DEMO_PASSWORD: "demo pass" });
     await expect.poll(served.output, { timeout: 10_000 }).toMatch(/Stop with Ctrl\+C/);
     const url = /Scan service on (\S+)/.exec(served.output())?.[1];
     expect(served.output()).toContain('Demo sign-in:   user name "driver", password "demo pass"');
     const answer = await fetch(`${url}${LOGIN_PATH}`, {
       method: "POST",
+      headers: { "content-type": "application/json" },
       body: JSON.stringify({ username: "driver", password: "demo pass" }),
     });
     expect(answer.status).toBe(200);

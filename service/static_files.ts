@@ -1,5 +1,5 @@
 import { createReadStream } from "node:fs";
-import { realpath, stat } from "node:fs/promises";
+import { readFile, realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, resolve, sep } from "node:path";
 
@@ -25,6 +25,43 @@ export type StaticOutcome = "served" | "refused" | "missing" | "bad";
 
 const inside = (root: string, path: string) => path === root || path.startsWith(root + sep);
 
+/** The file system's own limit on one name; a longer segment names nothing. */
+const NAME_LIMIT = 255;
+/** Failures that mean the path names no file: missing, not a folder, a name too long, a loop of links. */
+const NO_FILE = new Set(["ENOENT", "ENOTDIR", "ENAMETOOLONG", "ELOOP"]);
+
+const ENTITIES: Record<string, string> = { amp: "&", quot: '"', apos: "'", lt: "<", gt: ">" };
+const decodeEntities = (text: string) =>
+  text.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, name: string) => {
+    if (name[0] !== "#") return ENTITIES[name.toLowerCase()] ?? whole;
+    const code = name[1] === "x" || name[1] === "X" ? Number.parseInt(name.slice(2), 16) : Number(name.slice(1));
+    return code <= 0x10ffff ? String.fromCodePoint(code) : whole;
+  });
+
+let policyCache: { page: string; mtimeMs: number; policy: string } | undefined;
+
+/**
+ * The app page's own security policy (its meta tag), with the parts a meta
+ * tag cannot carry: the app may not be framed. Read again when the page
+ * changes, since a build may land while the service runs.
+ */
+async function appPolicy(root: string): Promise<string> {
+  const page = resolve(root, "index.html");
+  const mtimeMs = await stat(page).then(
+    (info) => info.mtimeMs,
+    () => -1,
+  );
+  if (policyCache?.page !== page || policyCache.mtimeMs !== mtimeMs) {
+    const html = mtimeMs < 0 ? "" : await readFile(page, "utf8");
+    const tag = /<meta\b[^>]*\bhttp-equiv\s*=\s*["']?content-security-policy\b[^>]*>/i.exec(html)?.[0] ?? "";
+    const content = decodeEntities(/\bcontent\s*=\s*"([^"]*)"/i.exec(tag)?.[1] ?? "").trim();
+    // A policy that could not stand in a header line is left out rather than sent.
+    const own = /^[\x20-\x7e]+$/.test(content) ? `${content.replace(/;\s*$/, "")}; ` : "";
+    policyCache = { page, mtimeMs, policy: `${own}frame-ancestors 'none'` };
+  }
+  return policyCache.policy;
+}
+
 /**
  * Answers a GET or HEAD for a file of the folder `root`. The raw request path
  * is checked before and after decoding, so neither "/../x" nor "/%2e%2e/x"
@@ -46,6 +83,8 @@ export async function serveFile(
   if (!decoded.startsWith("/") || /[\0\\]/.test(decoded) || segments.some((s) => s === ".." || s === ".")) {
     return "refused";
   }
+  // Dotfiles (.env, .git, …) are not part of an app, whatever lands in its folder.
+  if (segments.some((s) => s.startsWith(".") || Buffer.byteLength(s) > NAME_LIMIT)) return "missing";
   const relative = decoded.endsWith("/") ? `${decoded}index.html` : decoded;
   let realRoot: string;
   let file: string;
@@ -60,11 +99,12 @@ export async function serveFile(
     if (!info.isFile()) return "missing";
     size = info.size;
   } catch (error) {
-    const code = (error as { code?: string }).code;
-    if (code === "ENOENT" || code === "ENOTDIR") return "missing";
+    if (NO_FILE.has((error as { code?: string }).code ?? "")) return "missing";
     throw error;
   }
   res.writeHead(200, {
+    "content-security-policy": await appPolicy(realRoot),
+    "x-frame-options": "DENY",
     "content-type": TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
     "content-length": size,
     "x-content-type-options": "nosniff",

@@ -5,6 +5,8 @@ import type { ScanRecord } from "./scan_record";
 
 /** One received scan, as the scans page and GET /api/v1/scans show it. */
 export interface ReceivedScan {
+  /** Grows with each scan received; the list views page by it. */
+  id: number;
   driver: string;
   house_rf_id: string;
   latitude: number | null;
@@ -15,6 +17,42 @@ export interface ReceivedScan {
   body: string;
 }
 
+export interface StoreOptions {
+  /** The clock, in milliseconds since the epoch. */
+  now?: () => number;
+  /** How long a session lives after its last use. */
+  sessionDays?: number;
+  /** How many scans one driver may store per UTC day. */
+  dailyScanLimit?: number;
+}
+
+export type AddOutcome = "stored" | "duplicate" | "over daily limit";
+
+const DAY = 24 * 60 * 60 * 1000;
+/** A session's last use is written at most this often, not with every scan. */
+const TOUCH_INTERVAL = 60 * 1000;
+
+// Version 2. A scan's tag and time live once, in its body; the key that makes
+// a resent record a repeat is their SHA-256, not a second and third copy.
+const scansTable = (name: string) => `
+  CREATE TABLE ${name} (
+    id INTEGER PRIMARY KEY,
+    driver_id INTEGER NOT NULL REFERENCES drivers(id),
+    scan_key BLOB NOT NULL,
+    body TEXT NOT NULL,
+    received_at TEXT NOT NULL
+  );`;
+const INDEXES_AND_COUNTS = `
+  CREATE UNIQUE INDEX scans_by_key ON scans (driver_id, scan_key);
+  CREATE TABLE daily_scans (
+    driver_id INTEGER NOT NULL REFERENCES drivers(id),
+    day TEXT NOT NULL,
+    count INTEGER NOT NULL,
+    PRIMARY KEY (driver_id, day)
+  ) WITHOUT ROWID;
+  CREATE INDEX sessions_by_last_use ON sessions (last_used_at);
+`;
+
 const SCHEMA = `
   CREATE TABLE drivers (
     id INTEGER PRIMARY KEY,
@@ -24,20 +62,33 @@ const SCHEMA = `
   CREATE TABLE sessions (
     token_sha256 TEXT PRIMARY KEY,
     driver_id INTEGER NOT NULL REFERENCES drivers(id),
-    created_at TEXT NOT NULL
-  );
-  CREATE TABLE scans (
-    id INTEGER PRIMARY KEY,
-    driver_id INTEGER NOT NULL REFERENCES drivers(id),
-    house_rf_id TEXT NOT NULL,
     created_at TEXT NOT NULL,
-    body TEXT NOT NULL,
-    received_at TEXT NOT NULL,
-    UNIQUE (driver_id, house_rf_id, created_at)
+    last_used_at TEXT NOT NULL
   );
+  ${scansTable("scans")}
+  ${INDEXES_AND_COUNTS}
 `;
 
+/** From version 1, which kept the tag and time in columns, a unique index and the body. */
+const FROM_VERSION_1 = `
+  ALTER TABLE sessions ADD COLUMN last_used_at TEXT NOT NULL DEFAULT '';
+  UPDATE sessions SET last_used_at = created_at;
+  ${scansTable("scans_2")}
+  INSERT INTO scans_2 (id, driver_id, scan_key, body, received_at)
+    SELECT id, driver_id, scan_key(house_rf_id, created_at), body, received_at FROM scans;
+  DROP TABLE scans;
+  ALTER TABLE scans_2 RENAME TO scans;
+  ${INDEXES_AND_COUNTS}
+  INSERT INTO daily_scans (driver_id, day, count)
+    SELECT driver_id, substr(received_at, 1, 10), count(*) FROM scans GROUP BY 1, 2;
+`;
+const VERSION = 2;
+
 const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");
+const scanKey = (tag: string, createdAt: string) =>
+  createHash("sha256")
+    .update(JSON.stringify([tag, createdAt]))
+    .digest();
 
 export class DriverExistsError extends Error {
   constructor(username: string) {
@@ -45,27 +96,79 @@ export class DriverExistsError extends Error {
   }
 }
 
+type ScanRow = { id: number; driver: string; body: string; receivedAt: string };
+
+const SCAN_ROWS = `SELECT scans.id AS id, drivers.username AS driver, scans.body AS body, scans.received_at AS receivedAt
+  FROM scans JOIN drivers ON drivers.id = scans.driver_id`;
+
+function received({ id, driver, body, receivedAt }: ScanRow): ReceivedScan {
+  const record = JSON.parse(body) as ScanRecord;
+  const { house_rf_id, latitude, longitude, createdAt } = record;
+  return { id, driver, house_rf_id, latitude, longitude, createdAt, receivedAt, body };
+}
+
 export class ScanStore {
-  private constructor(private readonly db: Database.Database) {}
+  private readonly now: () => number;
+  private readonly sessionLife: number;
+  private readonly dailyScanLimit: number;
+  private readonly sql;
+
+  private constructor(
+    private readonly db: Database.Database,
+    options: StoreOptions,
+  ) {
+    this.now = options.now ?? Date.now;
+    this.sessionLife = (options.sessionDays ?? 30) * DAY;
+    this.dailyScanLimit = options.dailyScanLimit ?? 50_000;
+    // Prepared once: a scan runs four of these, and preparing costs as much as running.
+    this.sql = {
+      session: db.prepare<[string], { driver_id: number; last_used_at: string }>(
+        "SELECT driver_id, last_used_at FROM sessions WHERE token_sha256 = ?",
+      ),
+      touch: db.prepare("UPDATE sessions SET last_used_at = ? WHERE token_sha256 = ?"),
+      repeat: db.prepare("SELECT 1 FROM scans WHERE driver_id = ? AND scan_key = ?"),
+      storedToday: db.prepare("SELECT count FROM daily_scans WHERE driver_id = ? AND day = ?").pluck(),
+      addScan: db.prepare("INSERT INTO scans (driver_id, scan_key, body, received_at) VALUES (?, ?, ?, ?)"),
+      countScan: db.prepare(
+        `INSERT INTO daily_scans (driver_id, day, count) VALUES (?, ?, 1)
+         ON CONFLICT (driver_id, day) DO UPDATE SET count = count + 1`,
+      ),
+      page: db.prepare<[number, number], ScanRow>(`${SCAN_ROWS} WHERE scans.id < ? ORDER BY scans.id DESC LIMIT ?`),
+    };
+  }
 
   /**
-   * Opens (or creates) the database. A new database gets the demo driver, so
-   * a fresh clone can sign in at once.
+   * Opens (or creates) the database, bringing one made by an earlier version
+   * up to date with its rows. A new database gets the demo driver, so a fresh
+   * clone can sign in at once.
    */
-  static async open(path: string, demo: { username: string; password: string }): Promise<ScanStore> {
+  static async open(
+    path: string,
+    demo: { username: string; password: string },
+    options: StoreOptions = {},
+  ): Promise<ScanStore> {
     const db = new Database(path, { fileMustExist: false });
     try {
       db.pragma("foreign_keys = ON");
       if (path !== ":memory:") db.pragma("journal_mode = WAL");
-      const store = new ScanStore(db);
-      if (db.pragma("user_version", { simple: true }) === 0) {
+      const version = db.pragma("user_version", { simple: true }) as number;
+      if (version > VERSION) throw new Error(`it was made by a newer version of the service (${version})`);
+      if (version === 0) {
         const hash = await hashPassword(demo.password);
         db.transaction(() => {
           db.exec(SCHEMA);
           db.prepare("INSERT INTO drivers (username, password_hash) VALUES (?, ?)").run(demo.username, hash);
-          db.pragma("user_version = 1");
+          db.pragma(`user_version = ${VERSION}`);
+        })();
+      } else if (version === 1) {
+        db.function("scan_key", { deterministic: true }, (tag, createdAt) => scanKey(String(tag), String(createdAt)));
+        db.transaction(() => {
+          db.exec(FROM_VERSION_1);
+          db.pragma(`user_version = ${VERSION}`);
         })();
       }
+      const store = new ScanStore(db, options);
+      store.removeExpired();
       return store;
     } catch (error) {
       db.close();
@@ -87,6 +190,16 @@ export class ScanStore {
     }
   }
 
+  private time(offset = 0): string {
+    return new Date(this.now() + offset).toISOString();
+  }
+
+  /** Sessions past their life, and the counts of days before today. */
+  private removeExpired(): void {
+    this.db.prepare("DELETE FROM sessions WHERE last_used_at < ?").run(this.time(-this.sessionLife));
+    this.db.prepare("DELETE FROM daily_scans WHERE day < ?").run(this.time().slice(0, 10));
+  }
+
   /** A new session token for a known driver with the right password; other sessions stay. */
   async signIn(username: string, password: string): Promise<string | undefined> {
     const driver = this.db.prepare("SELECT id, password_hash FROM drivers WHERE username = ?").get(username) as
@@ -98,50 +211,66 @@ export class ScanStore {
     }
     if (!(await verifyPassword(password, driver.password_hash))) return undefined;
     const token = randomBytes(32).toString("base64url");
+    const now = this.time();
     this.db
-      .prepare("INSERT INTO sessions (token_sha256, driver_id, created_at) VALUES (?, ?, ?)")
-      .run(sha256(token), driver.id, new Date().toISOString());
+      .prepare("INSERT INTO sessions (token_sha256, driver_id, created_at, last_used_at) VALUES (?, ?, ?, ?)")
+      .run(sha256(token), driver.id, now, now);
+    this.removeExpired();
     return token;
   }
 
-  /** The driver id of a live session, found by the token's hash alone. */
+  /** The driver id of a live session, found by the token's hash alone; using it keeps the session alive. */
   driverForToken(token: string): number | undefined {
-    const row = this.db.prepare("SELECT driver_id FROM sessions WHERE token_sha256 = ?").get(sha256(token)) as
-      | { driver_id: number }
-      | undefined;
-    return row?.driver_id;
+    const hash = sha256(token);
+    const row = this.sql.session.get(hash);
+    if (!row) return undefined;
+    if (row.last_used_at < this.time(-this.sessionLife)) {
+      this.endSession(token);
+      return undefined;
+    }
+    if (row.last_used_at < this.time(-TOUCH_INTERVAL)) {
+      this.sql.touch.run(this.time(), hash);
+    }
+    return row.driver_id;
   }
 
-  /** Stores a scan; "duplicate" when this driver already sent this tag at this time. */
-  addScan(driverId: number, record: ScanRecord, body: string): "stored" | "duplicate" {
-    const result = this.db
-      .prepare(
-        `INSERT INTO scans (driver_id, house_rf_id, created_at, body, received_at) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (driver_id, house_rf_id, created_at) DO NOTHING`,
-      )
-      .run(driverId, record.house_rf_id, record.createdAt, body, new Date().toISOString());
-    return result.changes === 1 ? "stored" : "duplicate";
+  /** Ends the session of this token, if there is one. */
+  endSession(token: string): void {
+    this.db.prepare("DELETE FROM sessions WHERE token_sha256 = ?").run(sha256(token));
   }
 
-  /** Every received scan, the latest received first. */
+  /**
+   * Stores a scan: "duplicate" when this driver already sent this tag at this
+   * time (also past the day's limit, since the service has that one),
+   * "over daily limit" when the driver has stored the day's allowance.
+   */
+  addScan(driverId: number, record: ScanRecord, body: string): AddOutcome {
+    const key = scanKey(record.house_rf_id, record.createdAt);
+    const receivedAt = this.time();
+    const day = receivedAt.slice(0, 10);
+    return this.db
+      .transaction((): AddOutcome => {
+        if (this.sql.repeat.get(driverId, key)) return "duplicate";
+        const stored = this.sql.storedToday.get(driverId, day) as number | undefined;
+        if ((stored ?? 0) >= this.dailyScanLimit) return "over daily limit";
+        this.sql.addScan.run(driverId, key, body, receivedAt);
+        this.sql.countScan.run(driverId, day);
+        return "stored";
+      })
+      .immediate();
+  }
+
+  /**
+   * At most `limit` scans received before the scan `before` (or the latest),
+   * newest first, and whether older ones are left.
+   */
+  scanPage(limit: number, before?: number): { scans: ReceivedScan[]; more: boolean } {
+    const rows = this.sql.page.all(before ?? Number.MAX_SAFE_INTEGER, limit + 1);
+    return { scans: rows.slice(0, limit).map(received), more: rows.length > limit };
+  }
+
+  /** Every received scan, newest first: for tests and tools in this process; the list views page. */
   scans(): ReceivedScan[] {
-    const rows = this.db
-      .prepare(
-        `SELECT drivers.username AS driver, scans.body AS body, scans.received_at AS receivedAt
-         FROM scans JOIN drivers ON drivers.id = scans.driver_id ORDER BY scans.id DESC`,
-      )
-      .all() as { driver: string; body: string; receivedAt: string }[];
-    return rows.map(({ driver, body, receivedAt }) => {
-      const record = JSON.parse(body) as ScanRecord;
-      return {
-        driver,
-        house_rf_id: record.house_rf_id,
-        latitude: record.latitude,
-        longitude: record.longitude,
-        createdAt: record.createdAt,
-        receivedAt,
-        body,
-      };
-    });
+    return (this.db.prepare(`${SCAN_ROWS} ORDER BY scans.id DESC`).all() as ScanRow[]).map(received);
   }
 }

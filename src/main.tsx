@@ -12,7 +12,6 @@ import { describeError } from "./platform/console/contract";
 import { installErrorListeners } from "./platform/console/standard";
 import { detach, installRuntime, platform } from "./platform/runtime";
 import { AppRoot } from "./toolkit/app_root";
-import { loadKeyboardLayout } from "./toolkit/keys";
 import { State, stateful } from "./toolkit/state";
 
 export interface TokenWidgetProps {
@@ -95,10 +94,7 @@ export async function main(): Promise<void> {
     return;
   }
   installErrorListeners(platform().console);
-  const started = startUp(root);
-  // After the resend job's start; the US layout serves until the browser's map arrives.
-  detach(loadKeyboardLayout());
-  await started;
+  await startUp(root);
 }
 
 export function StorageFailure({ onRetry }: { onRetry: () => Promise<void> }): VNode {

@@ -167,19 +167,104 @@ describe("scanner screen with its confirmation", () => {
     expect(p.http.requests).toEqual([]);
   });
 
-  it("reports the A key handled and lets every other key go on", async () => {
-    const outcomes = (["KeyA", "KeyB", "Enter"] as const).map((code) => {
-      const event = new KeyboardEvent("keydown", { code, key: code, bubbles: true, cancelable: true });
+  // Tab, the menu key and the browser's bars would take the reader's keys elsewhere; reload and close stay the browser's.
+  it.each([
+    ["KeyA", "a", {}, "handled"],
+    ["KeyB", "b", {}, "passed on"],
+    ["Enter", "Enter", {}, "passed on"],
+    ["Tab", "Tab", {}, "kept from moving the focus"],
+    ["Tab", "Tab", { shiftKey: true }, "kept from moving the focus"],
+    ["ContextMenu", "ContextMenu", {}, "kept from moving the focus"],
+    ...["F1", "F3", "F6", "F7", "F10", "F11", "F12"].map((f) => [f, f, {}, "kept from moving the focus"] as const),
+    ["F10", "F10", { shiftKey: true }, "kept from moving the focus"],
+    ["AltLeft", "Alt", { altKey: true }, "kept from moving the focus"],
+    ["AltRight", "Alt", { altKey: true }, "kept from moving the focus"],
+    ["KeyF", "f", { ctrlKey: true }, "kept from moving the focus"],
+    ["KeyL", "l", { ctrlKey: true }, "kept from moving the focus"],
+    ["KeyF", "а", { ctrlKey: true }, "kept from moving the focus"],
+    ["F5", "F5", {}, "passed on"],
+    ["KeyR", "r", { ctrlKey: true }, "passed on"],
+    ["KeyR", "R", { ctrlKey: true, shiftKey: true }, "passed on"],
+    ["KeyW", "w", { ctrlKey: true }, "passed on"],
+    ["F4", "F4", { ctrlKey: true }, "passed on"],
+    ["F4", "F4", { altKey: true }, "passed on"],
+    ["Tab", "Tab", { ctrlKey: true }, "passed on"],
+    ["KeyF", "f", { altKey: true }, "passed on"],
+  ] as const)("%s %s %o: %s", (code, key, modifiers, outcome) => {
+    const outcomes = ["keydown", "keyup"].map((type) => {
+      const event = new KeyboardEvent(type, { code, key, ...modifiers, bubbles: true, cancelable: true });
       let reachedPage = false;
-      document.body.addEventListener("keydown", () => (reachedPage = true), { once: true });
+      document.body.addEventListener(type, () => (reachedPage = true), { once: true });
       region()?.dispatchEvent(event);
-      return `${code}: prevented=${event.defaultPrevented} reached page=${reachedPage}`;
+      if (!reachedPage) return event.defaultPrevented ? "handled" : "stopped, not prevented";
+      return event.defaultPrevented ? "kept from moving the focus" : "passed on";
     });
-    expect(outcomes).toEqual([
-      "KeyA: prevented=true reached page=false",
-      "KeyB: prevented=false reached page=true",
-      "Enter: prevented=false reached page=true",
-    ]);
+    expect(outcomes).toEqual([outcome, outcome]);
+  });
+});
+
+describe("reader input while the focus comes and goes", () => {
+  const windowEvent = async (type: "blur" | "focus") => {
+    window.dispatchEvent(new FocusEvent(type));
+    await settle();
+  };
+  const takeFocusAway = async () => {
+    region()?.blur();
+    await settle();
+  };
+  const dropped = () => p.console.lines.filter((line) => line.startsWith("Partial read dropped: "));
+
+  it("drops a fragment when the region or the window loses the focus, so the next read arrives whole", async () => {
+    await type(["KeyA", "a"], ["KeyB", "b"], ["ShiftLeft", "Shift"]);
+    await windowEvent("blur");
+    expect(screen()).toBe("idle focused dialogs=[]");
+    await windowEvent("focus");
+    expect(screen()).toBe("ready focused dialogs=[]");
+    await type(["KeyC", "c"], enter);
+
+    await type(["KeyD", "d"]);
+    await takeFocusAway();
+    root.querySelector<HTMLElement>("[data-form='idle']")?.click();
+    await type(["KeyE", "e"], enter);
+    // Leaving with nothing collected drops nothing.
+    await windowEvent("blur");
+    await windowEvent("focus");
+    await settle();
+
+    expect(sentTags()).toEqual(["C", "E"]);
+    expect(dropped()).toEqual(["Partial read dropped: 12", "Partial read dropped: 1"]);
+  });
+
+  it("takes the focus back when the window returns with the focus fallen to the page", async () => {
+    await windowEvent("blur");
+    await takeFocusAway();
+    expect(document.activeElement).toBe(document.body);
+    await windowEvent("focus");
+    expect(screen()).toBe("ready focused dialogs=[]");
+    await type(["KeyA", "a"], enter);
+    expect(sentTags()).toEqual(["A"]);
+  });
+
+  it("reads the layout again at every focus gain, and labels the next read by it", async () => {
+    const shiftedComma = () =>
+      region()?.dispatchEvent(
+        new KeyboardEvent("keydown", { code: "Comma", key: "?", shiftKey: true, bubbles: true, cancelable: true }),
+      );
+    const readsAtStart = p.keyboardLayout.reads;
+    p.keyboardLayout.map = new Map([["Comma", ";"]]);
+    await windowEvent("blur");
+    await windowEvent("focus");
+    shiftedComma();
+    await type(enter);
+    p.keyboardLayout.map = new Map([["Comma", ","]]);
+    await takeFocusAway();
+    root.querySelector<HTMLElement>("[data-form='idle']")?.click();
+    await settle();
+    shiftedComma();
+    await type(enter);
+
+    expect(sentTags()).toEqual([";", ","]);
+    expect(p.keyboardLayout.reads - readsAtStart).toBe(2);
   });
 });
 

@@ -66,7 +66,10 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
   private _refusals: SnackBarHandle[] = [];
 
   override initState(): void {
-    this.focusNode.addListener(() => this.setState());
+    this.focusNode.addListener(() => {
+      if (!this.focusNode.hasFocus) this._dropPartialRead();
+      this.setState();
+    });
   }
 
   override dispose(): void {
@@ -85,13 +88,23 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
         detach(this.createPayloadData(this.context, this.scanBuffer));
         this.scanBuffer = "";
       } else {
-        this.setState(() => {
-          this.scanBuffer += event.label;
-        });
+        // No rebuild: nothing on the screen shows the buffer, and this runs for every key the reader sends.
+        this.scanBuffer += event.label;
       }
     }
     return event.physicalKey === PHYSICAL_KEY_A;
   };
+
+  /**
+   * Keys that can no longer reach the screen leave the read they belong to
+   * unfinished; its start must not be glued onto the next read. The line
+   * gives the length only: what was typed may not have been meant for here.
+   */
+  private _dropPartialRead(): void {
+    if (this.scanBuffer === "") return;
+    platform().console.line(`Partial read dropped: ${[...this.scanBuffer].length}`);
+    this.scanBuffer = "";
+  }
 
   /**
    * Turns one read into a record and hands it to the submission. The
@@ -187,6 +200,7 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
       <FocusRegion
         focusNode={this.focusNode}
         autofocus
+        holdFocus
         onKey={this._handleKeyEvent}
         style="position: relative; min-height: 100vh; min-height: 100dvh; display: flex; flex-direction: column; box-sizing: border-box;"
       >

@@ -5,6 +5,7 @@ import { MemoryCopies, type MemoryDevice } from "./copies/memory";
 import { MemoryCredentials } from "./credentials/memory";
 import { MemoryFeedback } from "./feedback/memory";
 import { MemoryHttp } from "./http/memory";
+import { MemoryKeyboardLayout } from "./keyboard_layout/memory";
 import { MemoryLocation } from "./location/memory";
 import type { Platform } from "./platform";
 import { MemoryPreferences } from "./preferences/memory";
@@ -23,6 +24,7 @@ export interface MemoryPlatform extends Platform {
   clock: MemoryClock;
   timers: MemoryTimers;
   console: MemoryConsole;
+  keyboardLayout: MemoryKeyboardLayout;
   feedback: MemoryFeedback;
   appEvents: MemoryAppEvents;
   copies: MemoryCopies;
@@ -44,6 +46,7 @@ export function memoryPlatform(device?: MemoryDevice): MemoryPlatform {
       clock.micros += ms * 1000;
     }),
     console: new MemoryConsole(),
+    keyboardLayout: new MemoryKeyboardLayout(),
     feedback: new MemoryFeedback(),
     appEvents: new MemoryAppEvents(),
     copies: new MemoryCopies(device),

@@ -10,6 +10,7 @@ import { webCopies } from "./copies/web";
 import { nativeCredentials } from "./credentials/native";
 import { nativeFeedback } from "./feedback/native";
 import { nativeHttp } from "./http/native";
+import { standardKeyboardLayout } from "./keyboard_layout/standard";
 import { nativeLocation } from "./location/native";
 import type { Platform } from "./platform";
 import { pluginPreferences } from "./preferences/plugin";
@@ -32,6 +33,7 @@ export function nativePlatform(): Platform {
     clock: standardClock(),
     timers,
     console: standardConsole(),
+    keyboardLayout: standardKeyboardLayout(),
     feedback: nativeFeedback(Haptics, timers),
     appEvents: standardAppEvents(),
     copies: webCopies(),

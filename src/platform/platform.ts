@@ -5,6 +5,7 @@ import type { Copies } from "./copies/contract";
 import type { CredentialStore } from "./credentials/contract";
 import type { Feedback } from "./feedback/contract";
 import type { HttpClient } from "./http/contract";
+import type { KeyboardLayout } from "./keyboard_layout/contract";
 import type { LocationService } from "./location/contract";
 import type { PreferencesStore } from "./preferences/contract";
 import type { Timers } from "./timers/contract";
@@ -18,6 +19,7 @@ export interface Platform {
   clock: Clock;
   timers: Timers;
   console: DebugConsole;
+  keyboardLayout: KeyboardLayout;
   feedback: Feedback;
   appEvents: AppEvents;
   copies: Copies;

@@ -5,6 +5,7 @@ import { webCopies } from "./copies/web";
 import { webCredentials } from "./credentials/web";
 import { webFeedback } from "./feedback/web";
 import { webHttp } from "./http/web";
+import { standardKeyboardLayout } from "./keyboard_layout/standard";
 import { webLocation } from "./location/web";
 import type { Platform } from "./platform";
 import { pluginPreferences } from "./preferences/plugin";
@@ -20,6 +21,7 @@ export function webPlatform(): Platform {
     clock: standardClock(),
     timers: standardTimers(),
     console: standardConsole(),
+    keyboardLayout: standardKeyboardLayout(),
     feedback: webFeedback(),
     appEvents: standardAppEvents(),
     copies: webCopies(),

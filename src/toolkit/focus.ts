@@ -1,13 +1,18 @@
 import { type ComponentChild, type ComponentChildren, h } from "preact";
-import { useLayoutEffect, useRef } from "preact/hooks";
-import { type KeyEvent, toKeyEvent } from "./keys";
+import { useLayoutEffect, useRef, useState } from "preact/hooks";
+import { detach, platform } from "../platform/runtime";
+import { type KeyEvent, LiveLayout, movesFocus } from "./keys";
 
 /**
  * A focus target: what a screen asks to hold the keyboard focus. It is bound
- * to the element of one focus region while that region shows.
+ * to the element of one focus region while that region shows. It has the
+ * focus only while keys can reach it: its region holds the page's focus and
+ * the window is in front (focused and not hidden).
  */
 export class FocusNode {
   private _element: HTMLElement | null = null;
+  private _inRegion = false;
+  private _windowActive = false;
   private _hasFocus = false;
   private _disposed = false;
   private readonly _listeners = new Set<() => void>();
@@ -46,11 +51,27 @@ export class FocusNode {
   _bind(element: HTMLElement | null): void {
     if (this._disposed) return;
     this._element = element;
-    this._setFocus(element !== null && element.ownerDocument.activeElement === element);
+    if (element) {
+      this._inRegion = element.contains(element.ownerDocument.activeElement);
+      this._windowActive = windowActive(element.ownerDocument);
+    }
+    this._update();
   }
 
-  /** @internal */
-  _setFocus(hasFocus: boolean): void {
+  /** @internal The page's focus came into the region (true) or left it (false). */
+  _setInRegion(inRegion: boolean): void {
+    this._inRegion = inRegion;
+    this._update();
+  }
+
+  /** @internal The window came to the front (true) or lost the focus or went hidden (false). */
+  _setWindowActive(active: boolean): void {
+    this._windowActive = active;
+    this._update();
+  }
+
+  private _update(): void {
+    const hasFocus = this._element !== null && this._inRegion && this._windowActive;
     if (this._disposed || hasFocus === this._hasFocus) return;
     this._hasFocus = hasFocus;
     for (const fn of [...this._listeners]) fn();
@@ -69,8 +90,17 @@ export type KeyHandler = (node: FocusNode, event: KeyEvent) => boolean;
 
 export interface FocusRegionProps {
   focusNode: FocusNode;
-  /** Asks for the focus when the region first shows, unless something else holds it. */
+  /**
+   * Asks for the focus when the region first shows unless something else
+   * holds it, and again when the window comes back with the focus on nothing.
+   */
   autofocus?: boolean;
+  /**
+   * Keeps keys whose browser default would move the focus out (Tab, the menu
+   * key, the browser's find and address bar) from doing so; they still go on
+   * to the enclosing handlers.
+   */
+  holdFocus?: boolean;
   onKey: KeyHandler;
   style?: string;
   children?: ComponentChildren;
@@ -79,25 +109,60 @@ export interface FocusRegionProps {
 /**
  * The element that holds a focus target's focus and receives its keys. A
  * handled key stops here (no default action, no further handlers); any other
- * goes on to the page and the browser.
+ * goes on to the page and the browser. Each time the target gains the focus
+ * the keyboard layout is read again, so a layout switched meanwhile labels
+ * the next key.
  */
 export function FocusRegion(props: FocusRegionProps): ComponentChild {
   const ref = useRef<HTMLDivElement>(null);
   const { focusNode, autofocus } = props;
   const onKey = useRef(props.onKey);
   onKey.current = props.onKey;
+  const holdFocus = useRef(props.holdFocus);
+  holdFocus.current = props.holdFocus;
+  const [layout] = useState(() => new LiveLayout(platform().keyboardLayout));
 
   useLayoutEffect(() => {
+    const stopReading = focusNode.addListener(() => {
+      if (focusNode.hasFocus) detach(layout.reload());
+    });
     const element = ref.current;
     focusNode._bind(element);
-    if (autofocus && element && nothingFocused(element.ownerDocument)) focusNode.requestFocus();
-    return () => focusNode._bind(null);
-  }, [focusNode, autofocus]);
+    if (!element) return stopReading;
+    const document = element.ownerDocument;
+    const view = document.defaultView;
+    if (autofocus && nothingFocused(document)) focusNode.requestFocus();
+    const comeBack = (active: boolean) => {
+      focusNode._setInRegion(element.contains(document.activeElement));
+      focusNode._setWindowActive(active);
+      // The focus fell to the page itself while the window was away: nothing else wants it.
+      if (autofocus && active && nothingFocused(document)) focusNode.requestFocus();
+    };
+    // Focus events do not bubble: listeners on the window hear the window's own.
+    const onWindowFocus = () => comeBack(true);
+    const onWindowBlur = () => focusNode._setWindowActive(false);
+    const onVisibility = () => {
+      if (document.visibilityState === "hidden") focusNode._setWindowActive(false);
+      else comeBack(document.hasFocus());
+    };
+    view?.addEventListener("focus", onWindowFocus);
+    view?.addEventListener("blur", onWindowBlur);
+    document.addEventListener("visibilitychange", onVisibility);
+    return () => {
+      stopReading();
+      view?.removeEventListener("focus", onWindowFocus);
+      view?.removeEventListener("blur", onWindowBlur);
+      document.removeEventListener("visibilitychange", onVisibility);
+      focusNode._bind(null);
+    };
+  }, [focusNode, autofocus, layout]);
 
   const onKeyEvent = (event: KeyboardEvent) => {
-    if (onKey.current(focusNode, toKeyEvent(event))) {
+    if (onKey.current(focusNode, layout.keyEvent(event))) {
       event.preventDefault();
       event.stopPropagation();
+    } else if (holdFocus.current && movesFocus(event)) {
+      event.preventDefault();
     }
   };
 
@@ -109,10 +174,10 @@ export function FocusRegion(props: FocusRegionProps): ComponentChild {
       style: `outline: none; ${props.style ?? ""}`,
       onKeyDown: onKeyEvent,
       onKeyUp: onKeyEvent,
-      onFocusIn: () => focusNode._setFocus(true),
+      onFocusIn: () => focusNode._setInRegion(true),
       onFocusOut: (event: FocusEvent) => {
         const next = event.relatedTarget;
-        focusNode._setFocus(next instanceof Node && ref.current !== null && ref.current.contains(next));
+        focusNode._setInRegion(next instanceof Node && ref.current !== null && ref.current.contains(next));
       },
       // A tap on the region gives it no focus of its own accord; only
       // requestFocus does (so a tap beside "Click to Start" does nothing).
@@ -125,4 +190,8 @@ export function FocusRegion(props: FocusRegionProps): ComponentChild {
 function nothingFocused(document: Document): boolean {
   const active = document.activeElement;
   return active === null || active === document.body || !active.isConnected;
+}
+
+function windowActive(document: Document): boolean {
+  return document.visibilityState !== "hidden" && document.hasFocus();
 }

@@ -1,15 +1,10 @@
-import { describe, expect, it } from "vitest";
-import {
-  keyLabel,
-  loadKeyboardLayout,
-  PHYSICAL_ENTER,
-  PHYSICAL_KEY_A,
-  physicalKeyOf,
-  type RawKey,
-  US_LAYOUT,
-} from "./keys";
+import { beforeEach, describe, expect, it } from "vitest";
+import { MemoryKeyboardLayout } from "../platform/keyboard_layout/memory";
+import { gate } from "../platform/testing";
+import { LiveLayout, PHYSICAL_ENTER, PHYSICAL_KEY_A, physicalKeyOf, type RawKey } from "./keys";
 
 const key = (code: string, key: string, location = 0): RawKey => ({ code, key, location });
+const shifted = (code: string, key: string): RawKey => ({ code, key, location: 0, shiftKey: true });
 
 // French AZERTY, as a browser's layout map gives it: the unshifted character per physical key.
 const azerty = new Map([
@@ -22,15 +17,24 @@ const azerty = new Map([
   ["Comma", ";"],
 ]);
 
+let platformLayout: MemoryKeyboardLayout;
+let layout: LiveLayout;
+
+beforeEach(() => {
+  platformLayout = new MemoryKeyboardLayout();
+  layout = new LiveLayout(platformLayout);
+});
+
 describe("key labels", () => {
   it.each([
     ["letter", key("KeyA", "a"), "A"],
-    ["letter with Shift", key("KeyA", "A"), "A"],
+    ["letter with Shift", shifted("KeyA", "A"), "A"],
+    ["letter with Ctrl", { ...key("KeyF", "f"), ctrlKey: true }, "F"],
     ["digit", key("Digit7", "7"), "7"],
-    ["digit with Shift", key("Digit7", "&"), "7"],
+    ["digit with Shift", shifted("Digit7", "&"), "7"],
     ["space bar", key("Space", " "), " "],
     ["symbol", key("Slash", "/"), "/"],
-    ["shifted symbol gives the unshifted one", key("Semicolon", ":"), ";"],
+    ["shifted symbol gives the unshifted one", shifted("Semicolon", ":"), ";"],
     ["Shift Left", key("ShiftLeft", "Shift", 1), "Shift Left"],
     ["Shift Right", key("ShiftRight", "Shift", 2), "Shift Right"],
     ["keypad digit by name", key("Numpad1", "1", 3), "Numpad 1"],
@@ -47,14 +51,28 @@ describe("key labels", () => {
     ["unknown key without a code", key("", "Unidentified"), ""],
     // Android WebViews: empty code, so the key is found from `key` and `location`.
     ["no code: letter", key("", "B"), "B"],
-    ["no code: shifted digit", key("", "!"), "1"],
+    ["no code: shifted digit", shifted("", "!"), "1"],
     ["no code: Shift Right", key("", "Shift", 2), "Shift Right"],
     ["no code: keypad digit", key("", "4", 3), "Numpad 4"],
     ["no code: keypad Enter", key("", "Enter", 3), "Numpad Enter"],
     ["no code: Backspace", key("", "Backspace"), "Backspace"],
     ["no code: a letter no US key types", key("", "ж"), "Ж"],
-  ])("%s", (_case, raw, label) => {
-    expect(keyLabel(raw, US_LAYOUT)).toBe(label);
+  ])("without a layout map: %s", (_case, raw, label) => {
+    expect(layout.label(raw)).toBe(label);
+  });
+
+  // Where the browser has no layout map the labels still follow the layout, from the keys themselves.
+  it.each([
+    ["German y on the US Z key", key("KeyZ", "y"), "Y"],
+    ["German umlaut", key("BracketLeft", "ü"), "Ü"],
+    ["umlaut with Shift", shifted("Quote", "Ä"), "Ä"],
+    ["ß, whose capital is two letters, stays ß", key("Minus", "ß"), "ß"],
+    ["French a on the US Q key", key("KeyQ", "a"), "A"],
+    ["French m on the US semicolon key", key("Semicolon", "m"), "M"],
+    ["French digit row without Shift", key("Digit2", "é"), "2"],
+    ["a dead key falls back to the US table", key("BracketLeft", "Dead"), "["],
+  ])("from the logical key: %s", (_case, raw, label) => {
+    expect(layout.label(raw)).toBe(label);
   });
 
   it.each([
@@ -62,13 +80,52 @@ describe("key labels", () => {
     ["the physical A key types q", key("KeyA", "q"), "Q"],
     // The digit row types its symbols without Shift and its digits with it; the label is the digit either way.
     ["digit row without Shift", key("Digit1", "&"), "1"],
-    ["digit row with Shift", key("Digit1", "1"), "1"],
+    ["digit row with Shift", shifted("Digit1", "1"), "1"],
     ["digit row, a letter without Shift", key("Digit2", "é"), "2"],
     ["digit row, Digit0", key("Digit0", "à"), "0"],
-    ["letter where US has a symbol", key("Semicolon", "M"), "M"],
-    ["a key the map leaves out falls back to US", key("Slash", "!"), "/"],
-  ])("with a layout map: %s", (_case, raw, label) => {
-    expect(keyLabel(raw, azerty)).toBe(label);
+    ["letter where US has a symbol", shifted("Semicolon", "M"), "M"],
+    ["a shifted symbol from the map", shifted("Comma", "."), ";"],
+    ["a key the map leaves out falls back to US", shifted("Slash", "§"), "/"],
+  ])("with a layout map: %s", async (_case, raw, label) => {
+    platformLayout.map = azerty;
+    await layout.reload();
+    expect(layout.label(raw)).toBe(label);
+  });
+
+  it("with a modifier held takes what the key gave without one, until the layout is read again", async () => {
+    platformLayout.map = new Map([["BracketRight", "+"]]);
+    const labels = () => [layout.label(shifted("BracketRight", "*")), layout.label(shifted("Backslash", "'"))];
+    expect(labels()).toEqual(["]", "\\"]);
+    // German: + and # unshifted, * and ' with Shift.
+    expect([layout.label(key("BracketRight", "+")), layout.label(key("Backslash", "#"))]).toEqual(["+", "#"]);
+    expect(labels()).toEqual(["+", "#"]);
+    await layout.reload();
+    expect(labels()).toEqual(["+", "\\"]);
+  });
+});
+
+describe("reading the layout", () => {
+  it("keeps the last map when a read fails, and passes the failure on", async () => {
+    platformLayout.map = azerty;
+    await layout.reload();
+    const refused = new Error("layout map refused");
+    platformLayout.onRead = { fail: refused };
+    await expect(layout.reload()).rejects.toBe(refused);
+    expect(layout.label(shifted("Comma", "."))).toBe(";");
+  });
+
+  it("takes the latest read when an earlier one ends after it", async () => {
+    const slow = gate<unknown>();
+    platformLayout.map = new Map([["Comma", "?"]]);
+    platformLayout.onRead = { stall: slow };
+    const earlier = layout.reload();
+    platformLayout.map = azerty;
+    platformLayout.onRead = {};
+    await layout.reload();
+    slow.open(undefined);
+    await earlier;
+    expect(layout.label(shifted("Comma", "."))).toBe(";");
+    expect(platformLayout.reads).toBe(2);
   });
 });
 
@@ -88,17 +145,5 @@ describe("physical keys", () => {
     ["unknown", key("BrowserBack", "BrowserBack"), 0],
   ])("%s", (_case, raw, usage) => {
     expect(physicalKeyOf(raw)).toBe(usage);
-  });
-});
-
-describe("the device layout", () => {
-  it("is used once loaded; a failing source keeps the last one", async () => {
-    expect(keyLabel(key("KeyQ", "a"))).toBe("Q");
-    await loadKeyboardLayout({ getLayoutMap: async () => azerty });
-    expect(keyLabel(key("KeyQ", "a"))).toBe("A");
-    const refused = new Error("layout map refused");
-    await expect(loadKeyboardLayout({ getLayoutMap: () => Promise.reject(refused) })).rejects.toBe(refused);
-    expect(keyLabel(key("KeyQ", "a"))).toBe("A");
-    await loadKeyboardLayout({ getLayoutMap: async () => US_LAYOUT });
   });
 });

@@ -1,8 +1,10 @@
 /**
  * Key events as the screens see them: the physical key as its USB HID usage
  * (page 0x07 in the upper half), and a label taken from what the key means
- * under the keyboard layout.
+ * under the keyboard layout in force when it is pressed.
  */
+
+import type { KeyboardLayout, LayoutMap } from "../platform/keyboard_layout/contract";
 
 export const PHYSICAL_ENTER = 0x00070028;
 export const PHYSICAL_KEY_A = 0x00070004;
@@ -17,15 +19,17 @@ export interface KeyEvent {
   readonly label: string;
 }
 
-/** The parts of a DOM KeyboardEvent that a key event is made from. */
+/** The parts of a DOM KeyboardEvent that a key event is made from; modifiers not given count as up. */
 export interface RawKey {
   code: string;
   key: string;
   location: number;
+  shiftKey?: boolean;
+  ctrlKey?: boolean;
+  altKey?: boolean;
+  metaKey?: boolean;
+  getModifierState?(key: string): boolean;
 }
-
-/** Maps a `KeyboardEvent.code` to the key's unshifted character under the layout. */
-export type KeyboardLayout = ReadonlyMap<string, string>;
 
 const usage = (id: number) => 0x00070000 + id;
 
@@ -136,7 +140,7 @@ const usRows: [code: string, plain: string, shifted: string][] = [
 ];
 
 /** The fallback layout where the browser cannot tell its own. */
-export const US_LAYOUT: KeyboardLayout = new Map(usRows.map(([code, plain]) => [code, plain]));
+export const US_LAYOUT: LayoutMap = new Map(usRows.map(([code, plain]) => [code, plain]));
 
 // For events without a code: which main-block key types a character on a US keyboard.
 const codeOfCharacter = new Map<string, string>();
@@ -199,58 +203,98 @@ function usageOf(code: string): number {
   return keys.get(code)?.usage ?? 0;
 }
 
-/**
- * What the key adds to typed text: the digit for a key of the digit row, the
- * unshifted character under the layout in upper case for another key that
- * types one, its English name for any other key that has one, and "" for a
- * key without a name.
- */
-export function keyLabel(raw: RawKey, layout: KeyboardLayout = currentLayout): string {
-  return labelOf(physicalCode(raw), raw.key, layout);
-}
-
-function labelOf(code: string, key: string, layout: KeyboardLayout): string {
-  // The digit row gives its digit under every layout: AZERTY's map says "&" and "é" for Digit1 and Digit2.
-  const digit = /^Digit([0-9])$/.exec(code)?.[1];
-  if (digit !== undefined) return digit;
-  const info = keys.get(code);
-  if (info?.name !== undefined) return info.name;
-  const character = layout.get(code) ?? US_LAYOUT.get(code) ?? printable(key);
-  return character.toUpperCase();
-}
-
-/** A key the table does not know may still type a character; only then does `key` itself count. */
+/** The character `key` stands for, or "" where it names a key ("Shift", "Dead", "Unidentified"). */
 function printable(key: string): string {
-  return [...key].length === 1 && key !== "\u0000" ? key : "";
+  return key.length <= 2 && [...key].length === 1 && key !== "\u0000" ? key : "";
 }
 
-export function toKeyEvent(event: KeyboardEvent, layout: KeyboardLayout = currentLayout): KeyEvent {
-  const kind: KeyEventKind = event.type === "keyup" ? "up" : event.repeat ? "repeat" : "down";
-  // Worked out once for both fields: this runs for every key the reader sends.
-  const code = physicalCode(event);
-  return { kind, physicalKey: usageOf(code), label: labelOf(code, event.key, layout) };
+/** Upper case where the letter has a one-character capital; "ß" (whose capital is "SS") stays as it is. */
+function upper(character: string): string {
+  const capital = character.toUpperCase();
+  return capital.length === character.length ? capital : character;
 }
 
-let currentLayout: KeyboardLayout = US_LAYOUT;
+const LETTER = /^\p{L}$/u;
 
-/** The part of `navigator.keyboard` used here; present only in some browsers. */
-export interface LayoutSource {
-  getLayoutMap(): Promise<ReadonlyMap<string, string>>;
+// Keys whose browser default takes the focus from the page or opens something over it: the context
+// menu, the menu bar, help, find next, the address bar, caret browsing, full screen, developer tools.
+const FOCUS_TAKERS = new Set(["ContextMenu", "Alt", "F1", "F3", "F6", "F7", "F10", "F11", "F12"]);
+
+/**
+ * Whether the browser's default for the key would move the focus out of the
+ * page: those above with any modifiers, Tab and Shift+Tab, Ctrl+F (find) and
+ * Ctrl+L (the address bar). Reload and close shortcuts are not among them.
+ */
+export function movesFocus(raw: RawKey): boolean {
+  const { key } = raw;
+  if (FOCUS_TAKERS.has(key)) return true;
+  const others = raw.altKey || raw.metaKey;
+  if (key === "Tab") return !raw.ctrlKey && !others;
+  if (!raw.ctrlKey || others) return false;
+  // By the letter, or by the key's place: browsers take the US letter there when the layout types no Latin one.
+  const letter = key.toLowerCase();
+  return letter === "f" || letter === "l" || raw.code === "KeyF" || raw.code === "KeyL";
+}
+
+function modifierHeld(raw: RawKey): boolean {
+  return !!(raw.shiftKey || raw.ctrlKey || raw.altKey || raw.metaKey || raw.getModifierState?.("AltGraph"));
 }
 
 /**
- * Loads the device's keyboard layout, once at start-up. Until it arrives,
- * and where the browser has none to give, labels follow the US layout. A
- * failure keeps that fallback and is passed on to the caller to report.
+ * Key labels under the layout in force now. A key's `key` says what it gives
+ * under the current layout, but with a modifier held it gives the modified
+ * character; the unmodified one then comes from what that key gave without
+ * modifiers since the layout was last read, else the layout map, else the US
+ * table. Reading the layout again forgets what was seen, as the driver may
+ * have switched layouts in between.
  */
-export async function loadKeyboardLayout(source: LayoutSource | undefined = browserLayoutSource()): Promise<void> {
-  if (!source) return;
-  const map = await source.getLayoutMap();
-  currentLayout = new Map(map);
-}
+export class LiveLayout {
+  private _map: LayoutMap | null = null;
+  private readonly _seen = new Map<string, string>();
+  private _reads = 0;
 
-function browserLayoutSource(): LayoutSource | undefined {
-  const nav = globalThis.navigator as (Navigator & { keyboard?: Partial<LayoutSource> }) | undefined;
-  const keyboard = nav?.keyboard;
-  return typeof keyboard?.getLayoutMap === "function" ? (keyboard as LayoutSource) : undefined;
+  constructor(private readonly _layout: KeyboardLayout) {}
+
+  /** Reads the layout map again; a failed read keeps the last map and is passed on. */
+  async reload(): Promise<void> {
+    const read = ++this._reads;
+    this._seen.clear();
+    const map = await this._layout.read();
+    // An older read that ends last must not put back the layout it saw.
+    if (read === this._reads) this._map = map;
+  }
+
+  /**
+   * What the key adds to typed text: the digit for a key of the digit row
+   * under every layout, its English name for a key that has one, the letter
+   * it gives in upper case, the character it gives without modifiers in
+   * upper case for another key that types one, and "" for any other key.
+   */
+  label(raw: RawKey): string {
+    return this._label(physicalCode(raw), raw, true);
+  }
+
+  keyEvent(event: KeyboardEvent): KeyEvent {
+    const kind: KeyEventKind = event.type === "keyup" ? "up" : event.repeat ? "repeat" : "down";
+    // Worked out once for both fields: this runs for every key the reader sends.
+    const code = physicalCode(event);
+    // What a key gave is learnt from its key-down: at its key-up a modifier may already be let go.
+    return { kind, physicalKey: usageOf(code), label: this._label(code, event, kind !== "up") };
+  }
+
+  private _label(code: string, raw: RawKey, learn: boolean): string {
+    // The digit row gives its digit under every layout: AZERTY gives "&" and "é" for Digit1 and Digit2.
+    const digit = /^Digit([0-9])$/.exec(code)?.[1];
+    if (digit !== undefined) return digit;
+    const name = keys.get(code)?.name;
+    if (name !== undefined) return name;
+    const character = printable(raw.key);
+    if (character !== "" && !modifierHeld(raw)) {
+      // Only a code the event itself carried: one worked out from `key` says nothing about the layout.
+      if (learn && code === raw.code) this._seen.set(code, character);
+      return upper(character);
+    }
+    if (LETTER.test(character)) return upper(character);
+    return upper(this._seen.get(code) ?? this._map?.get(code) ?? US_LAYOUT.get(code) ?? character);
+  }
 }

@@ -56,9 +56,16 @@ export async function pendingTags(page: Page): Promise<string[]> {
 
 /** The scans the service has received, the latest received first. */
 export async function receivedScans(serviceUrl: string): Promise<ReceivedScan[]> {
-  const answer = await fetch(serviceUrl + SCANS_PATH);
-  if (answer.status !== 200) throw new Error(`GET ${SCANS_PATH} answered ${answer.status}`);
-  return (await answer.json()) as ReceivedScan[];
+  const scans: ReceivedScan[] = [];
+  // The service answers a page at a time, newest first; `next` leads to the older ones.
+  for (let next: string | null = SCANS_PATH; next !== null; ) {
+    const answer = await fetch(new URL(next, serviceUrl));
+    if (answer.status !== 200) throw new Error(`GET ${next} answered ${answer.status}`);
+    const page = (await answer.json()) as { scans: ReceivedScan[]; next: string | null };
+    scans.push(...page.scans);
+    next = page.next;
+  }
+  return scans;
 }
 
 /** Allows location for the page's origin (or `origin`) and places the device. */

@@ -1,0 +1,297 @@
+// The reference service under load: scans accepted per second, a scan's
+// latency during a flood of wrong passwords, the list view at 1,000 and at
+// 100,000 rows, and the service's memory as the table grows.
+//
+// The service runs in a process of its own, as `npm run service` runs it, so
+// the load tool's work and memory are not counted against it.
+
+import { type ChildProcess, fork } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { serve } from "../service/run";
+import { LOGIN_PATH, SCAN_PATH, SCANS_PATH } from "../service/server";
+import { readSettings } from "../service/settings";
+import { ScanStore } from "../service/store";
+import { againstFloor, type Row, table } from "./stats";
+
+/** The part of autocannon's programmatic interface used here. */
+interface LoadRequest {
+  method: string;
+  path: string;
+  headers?: Record<string, string>;
+  body?: string;
+  setupRequest?: (request: LoadRequest) => LoadRequest;
+}
+interface LoadResult {
+  duration: number;
+  errors: number;
+  timeouts: number;
+  non2xx: number;
+  statusCodeStats: Record<string, { count: number }>;
+  latency: { average: number; p50: number; p99: number };
+}
+type Autocannon = (options: {
+  url: string;
+  connections: number;
+  duration?: number;
+  amount?: number;
+  requests: LoadRequest[];
+}) => Promise<LoadResult>;
+const autocannon = createRequire(import.meta.url)("autocannon") as Autocannon;
+
+const DRIVERS = 100;
+const PASSWORD = "bench driver";
+const SECONDS = 5;
+const CHILD = "HOUSE_SCAN_BENCH_SERVICE";
+
+interface Memory {
+  rss: number;
+  heapUsed: number;
+}
+
+/** In the service's own process: serve, report the address, answer memory questions after a collection. */
+async function child(): Promise<void> {
+  const serving = await serve(readSettings(process.env));
+  process.on("message", (message) => {
+    if (message === "memory") {
+      (globalThis as { gc?: () => void }).gc?.();
+      const { rss, heapUsed } = process.memoryUsage();
+      process.send?.({ rss, heapUsed });
+    } else if (message === "stop") {
+      serving.stop().then(() => process.exit(0));
+    }
+  });
+  process.send?.({ url: serving.service.url });
+}
+
+class ServiceProcess {
+  private constructor(
+    private readonly process: ChildProcess,
+    readonly url: string,
+  ) {}
+
+  static async start(database: string): Promise<ServiceProcess> {
+    const running = fork(fileURLToPath(import.meta.url), [], {
+      execArgv: ["--import", "tsx", "--expose-gc"],
+      env: { ...process.env, [CHILD]: "1", PORT: "0", HOST: "127.0.0.1", DATABASE: database },
+      // Its line per request goes nowhere; writing it still costs the service what it costs in use.
+      stdio: ["ignore", "ignore", "inherit", "ipc"],
+    });
+    const url = await new Promise<string>((resolve, reject) => {
+      running.once("message", (message) => resolve((message as { url: string }).url));
+      running.once("exit", (code) => reject(new Error(`the service stopped at start (exit code ${code})`)));
+    });
+    return new ServiceProcess(running, url);
+  }
+
+  memory(): Promise<Memory> {
+    return new Promise((resolve) => {
+      this.process.once("message", (message) => resolve(message as Memory));
+      this.process.send("memory");
+    });
+  }
+
+  stop(): Promise<void> {
+    return new Promise((resolve) => {
+      this.process.once("exit", () => resolve());
+      this.process.send("stop");
+    });
+  }
+}
+
+/** Drivers of their own, made before the service opens the database. */
+async function makeDrivers(database: string): Promise<string[]> {
+  const store = await ScanStore.open(database, { username: "driver", password: "driver" });
+  const names = Array.from({ length: DRIVERS }, (_, i) => `bench-${i}`);
+  try {
+    await Promise.all(names.map((name) => store.addDriver(name, PASSWORD)));
+  } finally {
+    store.close();
+  }
+  return names;
+}
+
+async function signIn(url: string, username: string): Promise<string> {
+  const answer = await fetch(url + LOGIN_PATH, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ username, password: PASSWORD }),
+  });
+  if (answer.status !== 200) throw new Error(`sign-in of ${username} answered ${answer.status}`);
+  return ((await answer.json()) as { token: string }).token;
+}
+
+/** Scan uploads, each a new tag, the drivers taking turns. */
+function scanRequests(tokens: readonly string[], sent: { count: number }): LoadRequest[] {
+  return [
+    {
+      method: "POST",
+      path: SCAN_PATH,
+      setupRequest: (request) => {
+        const n = sent.count++;
+        return {
+          ...request,
+          headers: { "content-type": "application/json", authorization: `Bearer ${tokens[n % tokens.length]}` },
+          body: `{"latitude":52.2053,"longitude":0.1218,"house_rf_id":"BENCH-${n}","createdAt":"2026-03-01T08:15:30.123Z"}`,
+        };
+      },
+    },
+  ];
+}
+
+/** Wrong passwords for a thousand user names, drivers and strangers, in turn. */
+function floodRequests(names: readonly string[]): LoadRequest[] {
+  let n = 0;
+  return [
+    {
+      method: "POST",
+      path: LOGIN_PATH,
+      setupRequest: (request) => {
+        const i = n++ % 1000;
+        const username = i < names.length ? (names[i] as string) : `stranger-${i}`;
+        return {
+          ...request,
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ username, password: `guess ${n}` }),
+        };
+      },
+    },
+  ];
+}
+
+const count = (result: LoadResult, status: number) => Number(result.statusCodeStats[status]?.count ?? 0);
+
+/** Fails the run when anything but the expected status came back: a figure over refusals means nothing. */
+function only(result: LoadResult, status: number, what: string): LoadResult {
+  const total = Object.values(result.statusCodeStats).reduce((sum, { count }) => sum + Number(count), 0);
+  if (result.errors > 0 || count(result, status) !== total) {
+    throw new Error(`${what}: ${JSON.stringify(result.statusCodeStats)}, ${result.errors} errors`);
+  }
+  return result;
+}
+
+const MB = 1024 * 1024;
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+
+export async function serviceBench(): Promise<{ rows: Row[]; notes: string[] }> {
+  const dir = await mkdtemp(join(tmpdir(), "house-scan-service-bench-"));
+  const database = join(dir, "scans.sqlite");
+  const names = await makeDrivers(database);
+  const service = await ServiceProcess.start(database);
+  const rows: Row[] = [];
+  const notes: string[] = [];
+  try {
+    const tokens = await Promise.all(names.map((name) => signIn(service.url, name)));
+    const sent = { count: 0 };
+    const stored = { count: 0 };
+    const scans = async (connections: number, load: { amount: number } | { duration: number }) => {
+      const result = only(
+        await autocannon({ url: service.url, connections, ...load, requests: scanRequests(tokens, sent) }),
+        200,
+        `scans at ${connections} connections`,
+      );
+      stored.count += count(result, 200);
+      return result;
+    };
+    const fillTo = async (rowCount: number) => {
+      if (rowCount > stored.count) await scans(10, { amount: rowCount - stored.count });
+    };
+    const list = async () =>
+      only(
+        await autocannon({
+          url: service.url,
+          connections: 10,
+          duration: SECONDS,
+          requests: [{ method: "GET", path: `${SCANS_PATH}?limit=100` }],
+        }),
+        200,
+        "the list",
+      );
+
+    await fillTo(1_000);
+    const smallList = await list();
+    await fillTo(10_000);
+    const at10k = await service.memory();
+
+    for (const connections of [1, 10, 100]) {
+      const result = await scans(connections, { duration: SECONDS });
+      rows.push({
+        figure: `service: scans accepted per second, ${connections} connection${connections === 1 ? "" : "s"}`,
+        value: Math.round(count(result, 200) / result.duration),
+        unit: "/s",
+        runs: `${SECONDS} s, p99 ${ms(result.latency.p99)}`,
+      });
+    }
+
+    const quiet = await scans(10, { duration: SECONDS });
+    const [flooded, flood] = await Promise.all([
+      scans(10, { duration: SECONDS }),
+      autocannon({ url: service.url, connections: 20, duration: SECONDS, requests: floodRequests(names) }),
+    ]);
+    rows.push({
+      ...againstFloor(
+        "service: scan p99 during a flood of wrong passwords",
+        [flooded.latency.p99],
+        [quiet.latency.p99],
+        2,
+      ),
+      runs: `${SECONDS} s at 10 connections`,
+    });
+    notes.push(
+      `the flood: 20 connections, ${Math.round((count(flood, 401) + count(flood, 429)) / flood.duration)} wrong passwords a second ` +
+        `(${count(flood, 401)} checked and answered 401, ${count(flood, 429)} throttled with 429); scans alongside ` +
+        `${Math.round(count(flooded, 200) / flooded.duration)}/s, without it ${Math.round(count(quiet, 200) / quiet.duration)}/s`,
+    );
+
+    await fillTo(100_000);
+    const at100k = await service.memory();
+    const largeList = await list();
+    rows.push({
+      ...againstFloor(
+        `service: GET ${SCANS_PATH}?limit=100 at 100,000 rows, mean (floor: at 1,000)`,
+        [largeList.latency.average],
+        [smallList.latency.average],
+        2,
+      ),
+      runs: `${SECONDS} s at 10 connections`,
+    });
+    const growth = (at100k.rss - at10k.rss) / MB;
+    rows.push({
+      figure: "service: memory growth, 10,000 → 100,000 scans (RSS)",
+      value: growth,
+      unit: "MB",
+      goal: "≤ 50 MB",
+      met: growth <= 50,
+      runs: "1 run, after forced GC",
+    });
+    notes.push(
+      `the list at 1,000 rows: mean ${ms(smallList.latency.average)}, p99 ${ms(smallList.latency.p99)}; ` +
+        `at 100,000: mean ${ms(largeList.latency.average)}, p99 ${ms(largeList.latency.p99)}`,
+      `service memory after 10,000 scans: RSS ${(at10k.rss / MB).toFixed(1)} MB, heap ${(at10k.heapUsed / MB).toFixed(1)} MB; ` +
+        `after ${stored.count.toLocaleString("en-US")}: RSS ${(at100k.rss / MB).toFixed(1)} MB, heap ${(at100k.heapUsed / MB).toFixed(1)} MB`,
+    );
+  } finally {
+    await service.stop();
+    await rm(dir, { recursive: true, force: true });
+  }
+  return { rows, notes };
+}
+
+/** `npm run bench -- service`: this section's table alone. */
+export async function serviceBenchAlone(): Promise<void> {
+  const started = Date.now();
+  const { rows, notes } = await serviceBench();
+  console.log(table(rows));
+  for (const note of notes) console.log(`note: ${note}`);
+  console.log(`bench took ${((Date.now() - started) / 1000).toFixed(0)} s`);
+}
+
+if (process.env[CHILD] === "1") {
+  child().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
