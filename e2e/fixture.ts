@@ -4,8 +4,8 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test as base, type ConsoleMessage, expect } from "@playwright/test";
-import { buildApp, REFERENCE_LOGOUT_PATH } from "../service/build_app";
-import { createHandler, LOGIN_PATH, originOf } from "../service/server";
+import { buildApp } from "../service/build_app";
+import { createHandler, LOGIN_PATH, LOGOUT_PATH, originOf } from "../service/server";
 import { type ReceivedScan, ScanStore } from "../service/store";
 import { DEMO, receivedScans } from "../test/browser/driver";
 
@@ -55,7 +55,7 @@ export const test = base.extend<{ service: Service; consoleLines: ConsoleLines }
       const appDir = await mkdtemp(join(tmpdir(), "house-scan-app-"));
       try {
         // Built as `npm start` builds it: with the reference service's sign-out endpoint.
-        await buildApp(url, appDir, { quiet: true, ownFolder: true, logoutPath: REFERENCE_LOGOUT_PATH });
+        await buildApp(url, appDir, { quiet: true, ownFolder: true, logoutPath: LOGOUT_PATH });
         await use({
           url,
           appDir,

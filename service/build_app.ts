@@ -6,9 +6,6 @@ import { fileURLToPath } from "node:url";
 const root = fileURLToPath(new URL("..", import.meta.url));
 const viteBin = fileURLToPath(new URL("../node_modules/vite/bin/vite.js", import.meta.url));
 
-/** The reference service's sign-out endpoint, which the customer's service does not have. */
-export const REFERENCE_LOGOUT_PATH = "/api/v1/user/logout";
-
 export interface BuildOptions {
   /** Keeps Vite's warnings and errors, to show them only when the build fails. */
   quiet?: boolean;

@@ -1,9 +1,8 @@
 import { fileURLToPath } from "node:url";
 import { createServer, type ViteDevServer } from "vite";
 import { NETWORK_ONLY_NAVIGATIONS } from "../build/web_shell";
-import { REFERENCE_LOGOUT_PATH } from "./build_app";
 import { StartError } from "./run";
-import { originOf } from "./server";
+import { LOGOUT_PATH, originOf } from "./server";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const HOST = "127.0.0.1";
@@ -36,7 +35,7 @@ export async function startDevServer(port: number, serviceUrl: string): Promise<
     root,
     // Vite would clear the terminal at every reload, and the lines printed at the start with it.
     clearScreen: false,
-    define: { __API_BASE_URL__: JSON.stringify(url), __LOGOUT_PATH__: JSON.stringify(REFERENCE_LOGOUT_PATH) },
+    define: { __API_BASE_URL__: JSON.stringify(url), __LOGOUT_PATH__: JSON.stringify(LOGOUT_PATH) },
     server: {
       host: HOST,
       port,

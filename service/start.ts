@@ -1,7 +1,8 @@
 // `npm start`: the app built for the reference service and served by it, on one origin.
 
-import { buildApp, measureBuild, REFERENCE_LOGOUT_PATH } from "./build_app";
+import { buildApp, measureBuild } from "./build_app";
 import { printWelcome, reachableUrl, reportAndExit, serve } from "./run";
+import { LOGOUT_PATH } from "./server";
 import { readSettings } from "./settings";
 
 async function start(): Promise<void> {
@@ -11,7 +12,8 @@ async function start(): Promise<void> {
   const apiBaseUrl = reachableUrl(settings, serving.service);
   const began = performance.now();
   try {
-    await buildApp(apiBaseUrl, "dist", { logoutPath: REFERENCE_LOGOUT_PATH });
+    // The reference service has the sign-out endpoint that the customer's service lacks.
+    await buildApp(apiBaseUrl, "dist", { logoutPath: LOGOUT_PATH });
   } catch (error) {
     await serving.stop();
     throw error;

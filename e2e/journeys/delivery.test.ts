@@ -1,3 +1,4 @@
+import { LOGOUT_PATH } from "../../service/server";
 import {
   confirmation,
   expect,
@@ -15,8 +16,6 @@ import {
   statusLine,
   test,
 } from "./driver";
-
-const LOGOUT_PATH = "/api/v1/user/logout";
 
 // After the start-up pass and the sign-in's, and past the spacing after it, so a
 // trigger starts a pass at once and the ten-minute pass waits.
@@ -145,7 +144,9 @@ test("signing out with a read waiting asks first, keeps the read on the phone, a
   await expect(page.getByText("Your session ended. Please sign in again.")).toHaveCount(0);
   await expect.poll(() => pending(page)).toMatchObject([{ house_rf_id: "STAY" }]);
   // The reference service has a sign-out endpoint, so the build tells it too.
-  await expect.poll(() => service.requests.filter((line) => line.startsWith(`POST ${LOGOUT_PATH} `))).toHaveLength(1);
+  await expect
+    .poll(() => service.requests.filter((line) => line.startsWith(`POST ${LOGOUT_PATH} `)))
+    .toEqual([`POST ${LOGOUT_PATH} 200`]);
   expect(await service.scans()).toEqual([]);
 
   await signIn(page, service.demo.username, service.demo.password);
