@@ -108,6 +108,8 @@ class Soak {
   private readonly attempted = new Set<string>();
   private readonly confirmed = new Set<string>();
   private readonly sessionEnded = new Set<string>();
+  /** Passes that a reload ended before their separator line. */
+  private passesCut = 0;
   private reloads = 0;
   private signIns = 0;
   private resendPasses = 0;
@@ -173,7 +175,33 @@ class Soak {
     await until(async () => (await pendingTags(page)).length === size, 5_000);
   }
 
+  /** A reload ends the pass under way, if any, without its separator line. */
+  private async reload(): Promise<void> {
+    this.passesCut = this.count("Started the job!!") - this.count(SEPARATOR);
+    await this.page.reload();
+    this.reloads++;
+  }
+
+  /**
+   * Waits until no pass is under way. Besides the ten-minute pass and the
+   * one at each start, the app starts passes of its own (after a sign-in, or
+   * an accepted read while others wait), and the steps below each need the
+   * pass they start to be the only one.
+   */
+  private async noPassRunning(): Promise<void> {
+    const { page, net } = this;
+    const idle = await until(async () => {
+      if (net.stalled > 0) {
+        await page.clock.fastForward(UPLOAD_TIMEOUT_MS);
+        await net.release();
+      }
+      return this.count("Started the job!!") - this.count(SEPARATOR) === this.passesCut;
+    }, 60_000);
+    if (!idle) this.notes.push("a pass the app started itself did not end within a minute");
+  }
+
   async resendPass(plan: () => Fault, what: string): Promise<void> {
+    await this.noPassRunning();
     this.net.plan = plan;
     const before = this.count(SEPARATOR);
     await this.page.clock.fastForward(PASS_PAUSE_MS);
@@ -183,6 +211,7 @@ class Soak {
   /** A reload while the pass waits on one of its uploads, after it got others through. */
   async reloadMidPass(what: string): Promise<void> {
     const { page, net } = this;
+    await this.noPassRunning();
     const pending = (await pendingTags(page)).length;
     if (pending === 0) return;
     const heldAt = Math.floor(this.random() * pending);
@@ -194,8 +223,7 @@ class Soak {
       this.notes.push(`${what}: the pass never reached its held upload`);
     const before = this.count(SEPARATOR);
     net.plan = () => this.pick(PASS_FAULTS);
-    await page.reload();
-    this.reloads++;
+    await this.reload();
     await net.release();
     // Start-up runs a pass of its own at once.
     await this.passEnd(before, `${what}, start-up pass`);
@@ -270,8 +298,7 @@ class Soak {
       await this.resendPass(() => "pass", `drain pass ${round + 1}`);
       if (this.count("token is empty") > tokenGone) {
         const before = this.count(SEPARATOR);
-        await page.reload();
-        this.reloads++;
+        await this.reload();
         await this.passEnd(before, `drain reload ${round + 1}`);
       }
     }
