@@ -47,10 +47,10 @@ describe("the dev server", () => {
     const { token } = (await login.json()) as { token: string };
     expect((await post(SCAN_PATH, RECORD, { authorization: `Bearer ${token}` })).status).toBe(200);
 
-    expect(await (await fetch(app.url + SCANS_PATH)).json()).toMatchObject([{ house_rf_id: "DEV-1" }]);
+    expect(await (await fetch(app.url + SCANS_PATH)).json()).toMatchObject({ scans: [{ house_rf_id: "DEV-1" }] });
     const page = await fetch(`${app.url}/scans`);
     expect(page.headers.get("content-type")).toContain("text/html");
-    expect(await page.text()).toContain("<td>DEV-1</td>");
+    expect(await page.text()).toMatch(/<td[^>]*>DEV-1<\/td>/);
   });
 
   it("gives the app its own origin as the service's address", async () => {
