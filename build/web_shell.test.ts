@@ -104,7 +104,7 @@ describe("the built web shell", () => {
 
   it("has an installable manifest", () => {
     const manifest = JSON.parse(readFileSync(join(outDir, "manifest.webmanifest"), "utf8"));
-    expect(manifest).toMatchObject({ short_name: "House Scan", display: "standalone", orientation: "portrait" });
+    expect(manifest).toMatchObject({ short_name: "House Scan", display: "standalone", orientation: "any" });
     expect(manifest.icons.map((icon: { sizes: string }) => icon.sizes)).toEqual(
       expect.arrayContaining(["192x192", "512x512"]),
     );

@@ -1,6 +1,7 @@
 import preact from "@preact/preset-vite";
 import type { Plugin, UserConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { scannerChunkUrl } from "./scanner_chunk_url";
 
 /** The icons' background (build/icons.ts draws them) and the installed app's bars. */
 export const THEME_COLOUR = "#0b5394";
@@ -76,7 +77,7 @@ function offlineShell(): Plugin[] {
       start_url: "/",
       scope: "/",
       display: "standalone",
-      orientation: "portrait",
+      orientation: "any",
       theme_color: THEME_COLOUR,
       background_color: "#ffffff",
       icons: [
@@ -102,7 +103,11 @@ function offlineShell(): Plugin[] {
 /** The app's build for one scan service; vite.config.ts and the build's own tests share it. */
 export function appConfig(apiBaseUrl: string, options: { build: boolean }): UserConfig {
   return {
-    plugins: [preact(), ...(options.build ? [contentSecurityPolicyTag(apiBaseUrl), ...offlineShell()] : [])],
+    plugins: [
+      preact(),
+      scannerChunkUrl(),
+      ...(options.build ? [contentSecurityPolicyTag(apiBaseUrl), ...offlineShell()] : []),
+    ],
     define: { __API_BASE_URL__: JSON.stringify(apiBaseUrl) },
     build: { target: "es2022" },
   };

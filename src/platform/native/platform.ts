@@ -7,6 +7,7 @@ import { webClock } from "../web/clock";
 import { webConsole } from "../web/debug_console";
 import { webPreferences } from "../web/preferences";
 import { webTimers } from "../web/timers";
+import { appSettingsPage } from "./app_settings";
 import { nativeCredentials } from "./credentials";
 import { nativeHttp } from "./http";
 import { nativeLocation } from "./location";
@@ -21,7 +22,7 @@ export function nativePlatform(): Platform {
   return {
     preferences: webPreferences(Preferences),
     credentials: nativeCredentials(SecureStorage),
-    location: nativeLocation(Geolocation),
+    location: { ...nativeLocation(Geolocation), openSettings: appSettingsPage() },
     http: nativeHttp(CapacitorHttp),
     clock: webClock(),
     timers: webTimers(),
