@@ -6,6 +6,23 @@ function escapeHtml(value: unknown): string {
   return String(value).replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
 }
 
+const COLUMNS = ["Driver", "Tag", "Position", "Scanned (UTC)", "Received (UTC)"];
+
+/*
+ * On a phone each scan becomes a block of labelled lines; the explicit roles
+ * keep it a table for screen readers once the cells no longer lay out as one.
+ */
+const STYLE = `body{font-family:sans-serif;margin:1rem;line-height:1.4}
+table{border-collapse:collapse}
+td,th{border:1px solid #ccc;padding:.3rem .6rem;text-align:left}
+@media (max-width:40rem){
+thead{position:absolute;width:1px;height:1px;overflow:hidden;clip-path:inset(50%)}
+table,tbody,tr,td{display:block}
+tr{border:1px solid #ccc;margin:0 0 .75rem}
+td{border:none;display:grid;grid-template-columns:8.5rem 1fr;gap:.5rem;overflow-wrap:anywhere}
+td::before{content:attr(data-label);font-weight:bold}
+}`;
+
 /** The plain page of received scans; every value goes in as text. */
 export function scansPage(scans: readonly ReceivedScan[]): string {
   const rows = scans
@@ -17,28 +34,31 @@ export function scansPage(scans: readonly ReceivedScan[]): string {
         scan.createdAt,
         scan.receivedAt,
       ]
-        .map((cell) => `<td>${escapeHtml(cell)}</td>`)
+        .map((cell, i) => `<td role="cell" data-label="${COLUMNS[i]}">${escapeHtml(cell)}</td>`)
         .join(""),
     )
-    .map((cells) => `<tr>${cells}</tr>`)
+    .map((cells) => `<tr role="row">${cells}</tr>`)
     .join("\n");
   return `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
 <meta http-equiv="refresh" content="5">
 <title>Received scans</title>
-<style>body{font-family:sans-serif;margin:1.5rem}table{border-collapse:collapse}td,th{border:1px solid #ccc;padding:.3rem .6rem;text-align:left}</style>
+<style>${STYLE}</style>
 </head>
 <body>
+<main>
 <h1>Received scans</h1>
 <p>${scans.length === 1 ? "1 scan" : `${scans.length} scans`}, the latest received first.</p>
-<table>
-<thead><tr><th>Driver</th><th>Tag</th><th>Position</th><th>Scanned (UTC)</th><th>Received (UTC)</th></tr></thead>
-<tbody>
+<table role="table">
+<thead role="rowgroup"><tr role="row">${COLUMNS.map((name) => `<th role="columnheader">${name}</th>`).join("")}</tr></thead>
+<tbody role="rowgroup">
 ${rows}
 </tbody>
 </table>
+</main>
 </body>
 </html>
 `;

@@ -122,8 +122,7 @@ export function SnackBarView(props: { host: SnackBarHostModel }): VNode {
       {bar && (
         // A tap anywhere on the bar (text and padding too) must not take the keyboard focus
         // from the reader's screen: the scanner would turn idle and drop the reader's next keys.
-        // biome-ignore lint/a11y/noStaticElementInteractions: the handler only keeps the focus where it is
-        <div class="snack-bar" onMouseDown={(event) => event.preventDefault()}>
+        <div class="snack-bar" role="status" onMouseDown={(event) => event.preventDefault()}>
           <span class="snack-bar-message">{bar.message}</span>
           {/* Never reached by Tab either, or the reader's next Enter would press it. */}
           <button type="button" class="snack-bar-action" tabIndex={-1} onClick={() => props.host.act(bar)}>
