@@ -3,6 +3,7 @@
 import { cpus, totalmem } from "node:os";
 import { bytes, firstScreen, memory, pendingAppend, readerInput, resend } from "./figures";
 import { launchBrowser, startBench } from "./harness";
+import { lighthouseSignIn } from "./lighthouse";
 import { type Row, table } from "./stats";
 
 async function main(): Promise<void> {
@@ -37,6 +38,9 @@ async function main(): Promise<void> {
     const heap = await step("memory", () => memory(browser, bench));
     rows.push(...heap.rows);
     notes.push(heap.note);
+    const audit = await step("lighthouse", () => lighthouseSignIn(bench));
+    rows.push(...audit.rows);
+    notes.push(audit.note);
   } finally {
     await browser.close();
     await bench.close();

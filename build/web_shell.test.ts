@@ -78,7 +78,7 @@ describe("the built web shell", () => {
       expect(tag).toMatch(/\ssrc="/);
       expect(body?.trim()).toBe("");
     }
-    expect(html).toContain('<script id="vite-plugin-pwa:register-sw" src="/registerSW.js"></script>');
+    expect(html).toContain('<script id="vite-plugin-pwa:register-sw" src="/registerSW.js" defer></script>');
     const policyAt = html.indexOf('http-equiv="Content-Security-Policy"');
     expect(policyAt).toBeGreaterThan(-1);
     expect(policyAt).toBeLessThan(html.indexOf("<script"));

@@ -68,8 +68,9 @@ function offlineShell(): Plugin[] {
     // The worker's build does not follow NODE_ENV (a test run sets it), so every build ships the same worker.
     mode: "production",
     registerType: "autoUpdate",
-    // An external script (public/registerSW.js), so the policy needs no inline script.
-    injectRegister: "script",
+    // An external script (public/registerSW.js), so the policy needs no inline script; deferred, so
+    // the first screen never waits for it (it registers the worker after the page has loaded).
+    injectRegister: "script-defer",
     manifest: {
       name: "House Scan",
       short_name: "House Scan",
