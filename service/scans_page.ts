@@ -8,10 +8,7 @@ function escapeHtml(value: unknown): string {
 
 const COLUMNS = ["Driver", "Tag", "Position", "Scanned (UTC)", "Received (UTC)"];
 
-/*
- * On a phone each scan becomes a block of labelled lines; the explicit roles
- * keep it a table for screen readers once the cells no longer lay out as one.
- */
+/** On a phone each scan becomes a block of lines, each labelled with its column's name. */
 const STYLE = `body{font-family:sans-serif;margin:1rem;line-height:1.4}
 table{border-collapse:collapse}
 td,th{border:1px solid #ccc;padding:.3rem .6rem;text-align:left}
@@ -20,7 +17,8 @@ thead{position:absolute;width:1px;height:1px;overflow:hidden;clip-path:inset(50%
 table,tbody,tr,td{display:block}
 tr{border:1px solid #ccc;margin:0 0 .75rem}
 td{border:none;display:grid;grid-template-columns:8.5rem 1fr;gap:.5rem;overflow-wrap:anywhere}
-td::before{content:attr(data-label);font-weight:bold}
+td::before{font-weight:bold}
+${COLUMNS.map((name, i) => `td:nth-child(${i + 1})::before{content:"${name}"}`).join("\n")}
 }`;
 
 /** The plain page of received scans; every value goes in as text. */
@@ -34,10 +32,10 @@ export function scansPage(scans: readonly ReceivedScan[]): string {
         scan.createdAt,
         scan.receivedAt,
       ]
-        .map((cell, i) => `<td role="cell" data-label="${COLUMNS[i]}">${escapeHtml(cell)}</td>`)
+        .map((cell) => `<td>${escapeHtml(cell)}</td>`)
         .join(""),
     )
-    .map((cells) => `<tr role="row">${cells}</tr>`)
+    .map((cells) => `<tr>${cells}</tr>`)
     .join("\n");
   return `<!doctype html>
 <html lang="en">
@@ -52,9 +50,9 @@ export function scansPage(scans: readonly ReceivedScan[]): string {
 <main>
 <h1>Received scans</h1>
 <p>${scans.length === 1 ? "1 scan" : `${scans.length} scans`}, the latest received first.</p>
-<table role="table">
-<thead role="rowgroup"><tr role="row">${COLUMNS.map((name) => `<th role="columnheader">${name}</th>`).join("")}</tr></thead>
-<tbody role="rowgroup">
+<table>
+<thead><tr>${COLUMNS.map((name) => `<th>${name}</th>`).join("")}</tr></thead>
+<tbody>
 ${rows}
 </tbody>
 </table>
