@@ -13,11 +13,20 @@ const CONTROLS = "button, input, select, textarea, a[href], [role='button']";
 /**
  * Measures in the page: every control's size, every text's size and
  * contrast against what shows behind it, each field's placeholder and edge,
- * and whether everything fits the viewport without scrolling or clipping.
- * Colours are read from the computed style, backgrounds blended up the
- * ancestors over the white page.
+ * and whether everything fits the viewport without scrolling or clipping;
+ * or, with `focusRings`, each control's focus ring. Colours are read from
+ * the computed style, backgrounds blended up the ancestors over the white page.
  */
-function measureInPage({ controls, fitHeight }: { controls: string; fitHeight: boolean }): Measure[] {
+function measureInPage({
+  controls,
+  fitHeight,
+  focusRings,
+}: {
+  controls: string;
+  fitHeight: boolean;
+  /** Measure only the controls' focus rings (with every control shown as focused). */
+  focusRings: boolean;
+}): Measure[] {
   type Rgba = [number, number, number, number];
   const rows: Measure[] = [];
   const parse = (colour: string): Rgba => {
@@ -64,6 +73,20 @@ function measureInPage({ controls, fitHeight }: { controls: string; fitHeight: b
     }
     return false;
   };
+
+  if (focusRings) {
+    for (const control of document.querySelectorAll(controls)) {
+      if (!visible(control)) continue;
+      const style = getComputedStyle(control);
+      const width = style.outlineStyle === "none" ? 0 : Number.parseFloat(style.outlineWidth);
+      rows.push({ what: `${name(control)} focus ring width`, value: width, least: 2 });
+      // An outline drawn outside the box stands on what is behind the control; one drawn inside, on the control.
+      const ground = behind(Number.parseFloat(style.outlineOffset) < 0 ? control : control.parentElement);
+      const ring = over(parse(style.outlineColor), ground);
+      rows.push({ what: `${name(control)} focus ring contrast`, value: contrast(ring, ground), least: 3 });
+    }
+    return rows;
+  }
 
   // A snack bar lies over the bottom of the screen for its 3 seconds: nothing of the screen may be under it.
   const bar = document.querySelector("[role='status'] button")?.closest("[role='status']")?.getBoundingClientRect();
@@ -126,43 +149,9 @@ function measureInPage({ controls, fitHeight }: { controls: string; fitHeight: b
   return rows;
 }
 
-/** With every control shown as focused: its focus indicator's width and contrast against what is behind it. */
-function focusRingsInPage(controls: string): Measure[] {
-  const rows: Measure[] = [];
-  const parse = (colour: string) => (colour.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
-  const luminance = (rgb: number[]) =>
-    rgb
-      .map((c) => c / 255)
-      .map((s) => (s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4))
-      .reduce((sum, c, i) => sum + c * ([0.2126, 0.7152, 0.0722][i] as number), 0);
-  const contrast = (a: number[], b: number[]) => {
-    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
-    return Math.round(((hi + 0.05) / (lo + 0.05)) * 100) / 100;
-  };
-  const opaque = (element: Element | null): number[] => {
-    for (let at = element; at; at = at.parentElement) {
-      const colour = getComputedStyle(at).backgroundColor;
-      if (!colour.startsWith("rgba") || !colour.endsWith(", 0)")) return parse(colour);
-    }
-    return [255, 255, 255];
-  };
-  for (const control of document.querySelectorAll(controls)) {
-    const box = control.getBoundingClientRect();
-    if (box.width === 0 || control.closest("[aria-hidden='true']")) continue;
-    const style = getComputedStyle(control);
-    const label = `"${(control.textContent?.trim() || (control as HTMLInputElement).placeholder).slice(0, 40)}"`;
-    const width = style.outlineStyle === "none" ? 0 : Number.parseFloat(style.outlineWidth);
-    rows.push({ what: `${label} focus ring width`, value: width, least: 2 });
-    // An outline drawn outside the box stands on what is behind the control; one drawn inside, on the control.
-    const ground = Number.parseFloat(style.outlineOffset) < 0 ? opaque(control) : opaque(control.parentElement);
-    rows.push({ what: `${label} focus ring contrast`, value: contrast(parse(style.outlineColor), ground), least: 3 });
-  }
-  return rows;
-}
-
 /** Every figure of the screen as it stands, then its focus rings as if each control had the keyboard focus. */
 export async function measureScreen(page: Page, { fitHeight }: { fitHeight: boolean }): Promise<Measure[]> {
-  const rows = await page.evaluate(measureInPage, { controls: CONTROLS, fitHeight });
+  const rows = await page.evaluate(measureInPage, { controls: CONTROLS, fitHeight, focusRings: false });
   // The focus is only shown, never moved: the scanner must keep it to stay ready.
   const cdp = await page.context().newCDPSession(page);
   try {
@@ -173,7 +162,7 @@ export async function measureScreen(page: Page, { fitHeight }: { fitHeight: bool
     for (const nodeId of nodeIds) {
       await cdp.send("CSS.forcePseudoState", { nodeId, forcedPseudoClasses: ["focus", "focus-visible"] });
     }
-    rows.push(...(await page.evaluate(focusRingsInPage, CONTROLS)));
+    rows.push(...(await page.evaluate(measureInPage, { controls: CONTROLS, fitHeight, focusRings: true })));
     for (const nodeId of nodeIds) await cdp.send("CSS.forcePseudoState", { nodeId, forcedPseudoClasses: [] });
   } finally {
     await cdp.detach();
