@@ -1,7 +1,7 @@
 import preact from "@preact/preset-vite";
 import type { Plugin, UserConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { scannerChunkUrl } from "./scanner_chunk_url";
+import { scannerChunkUrl } from "./scanner_chunk_url.ts";
 
 /** The icons' background (build/icons.ts draws them) and the installed app's bars. */
 export const THEME_COLOUR = "#0b5394";

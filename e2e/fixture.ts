@@ -54,7 +54,9 @@ export const test = base.extend<{ service: Service; consoleLines: ConsoleLines }
       const url = originOf("127.0.0.1", (server.address() as AddressInfo).port);
       const appDir = await mkdtemp(join(tmpdir(), "house-scan-app-"));
       try {
-        await buildApp(url, appDir, { quiet: true, ownFolder: true });
+        const warnings = await buildApp(url, appDir, { quiet: true, ownFolder: true });
+        // What the build warns about, `npm start` shows a newcomer first.
+        if (warnings.trim() !== "") throw new Error(`The app's build warned:\n${warnings}`);
         await use({
           url,
           appDir,

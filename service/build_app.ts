@@ -7,7 +7,10 @@ const root = fileURLToPath(new URL("..", import.meta.url));
 const viteBin = fileURLToPath(new URL("../node_modules/vite/bin/vite.js", import.meta.url));
 
 export interface BuildOptions {
-  /** Keeps Vite's warnings and errors, to show them only when the build fails. */
+  /**
+   * Keeps Vite's warnings and errors instead of printing them: a failed build
+   * shows them in its error, a finished one answers them.
+   */
   quiet?: boolean;
   /**
    * Vite refuses a second build of the project while one runs. Builds into
@@ -22,7 +25,7 @@ export interface BuildOptions {
  * only its warnings and errors: its list of every file written would bury
  * the lines a caller prints after the build.
  */
-export function buildApp(apiBaseUrl: string, outDir: string, { quiet, ownFolder }: BuildOptions = {}): Promise<void> {
+export function buildApp(apiBaseUrl: string, outDir: string, { quiet, ownFolder }: BuildOptions = {}): Promise<string> {
   const args = [
     viteBin,
     "build",
@@ -48,7 +51,7 @@ export function buildApp(apiBaseUrl: string, outDir: string, { quiet, ownFolder 
     });
     child.on("error", reject);
     child.on("exit", (code, signal) => {
-      if (code === 0) resolve();
+      if (code === 0) resolve(output);
       else
         reject(new Error(`The app's build failed (${signal ?? `exit code ${code}`})${output ? `:\n${output}` : ""}`));
     });
