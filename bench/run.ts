@@ -4,6 +4,7 @@ import { cpus, totalmem } from "node:os";
 import { startServedApp } from "../test/browser/served_app";
 import { bytes, firstScreen, memory, pendingAppend, readerInput, resend } from "./figures";
 import { launchBrowser } from "./harness";
+import { lighthouseSignIn } from "./lighthouse";
 import { serviceBench, serviceBenchAlone } from "./service";
 import { type Row, table } from "./stats";
 
@@ -44,6 +45,9 @@ async function main(): Promise<void> {
     const service = await step("service", serviceBench);
     rows.push(...service.rows);
     notes.push(...service.notes);
+    const audit = await step("lighthouse", () => lighthouseSignIn(bench));
+    rows.push(...audit.rows);
+    notes.push(audit.note);
   } finally {
     await browser.close();
     await bench.close();

@@ -78,7 +78,7 @@ describe("the built web shell", () => {
       expect(tag).toMatch(/\ssrc="/);
       expect(body?.trim()).toBe("");
     }
-    expect(html).toContain('<script id="vite-plugin-pwa:register-sw" src="/registerSW.js"></script>');
+    expect(html).toContain('<script id="vite-plugin-pwa:register-sw" src="/registerSW.js" defer></script>');
     const policyAt = html.indexOf('http-equiv="Content-Security-Policy"');
     expect(policyAt).toBeGreaterThan(-1);
     expect(policyAt).toBeLessThan(html.indexOf("<script"));
@@ -104,7 +104,7 @@ describe("the built web shell", () => {
 
   it("has an installable manifest", () => {
     const manifest = JSON.parse(readFileSync(join(outDir, "manifest.webmanifest"), "utf8"));
-    expect(manifest).toMatchObject({ short_name: "House Scan", display: "standalone", orientation: "portrait" });
+    expect(manifest).toMatchObject({ short_name: "House Scan", display: "standalone", orientation: "any" });
     expect(manifest.icons.map((icon: { sizes: string }) => icon.sizes)).toEqual(
       expect.arrayContaining(["192x192", "512x512"]),
     );

@@ -1,6 +1,7 @@
 import preact from "@preact/preset-vite";
 import type { Plugin, UserConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { scannerChunkUrl } from "./scanner_chunk_url.ts";
 
 /** The icons' background (build/icons.ts draws them) and the installed app's bars. */
 export const THEME_COLOUR = "#0b5394";
@@ -67,8 +68,9 @@ function offlineShell(): Plugin[] {
     // The worker's build does not follow NODE_ENV (a test run sets it), so every build ships the same worker.
     mode: "production",
     registerType: "autoUpdate",
-    // An external script (public/registerSW.js), so the policy needs no inline script.
-    injectRegister: "script",
+    // An external script (public/registerSW.js), so the policy needs no inline script; deferred, so
+    // the first screen never waits for it (it registers the worker after the page has loaded).
+    injectRegister: "script-defer",
     manifest: {
       name: "House Scan",
       short_name: "House Scan",
@@ -76,7 +78,7 @@ function offlineShell(): Plugin[] {
       start_url: "/",
       scope: "/",
       display: "standalone",
-      orientation: "portrait",
+      orientation: "any",
       theme_color: THEME_COLOUR,
       background_color: "#ffffff",
       icons: [
@@ -105,7 +107,11 @@ function offlineShell(): Plugin[] {
  */
 export function appConfig(apiBaseUrl: string, options: { build: boolean; logoutPath?: string | null }): UserConfig {
   return {
-    plugins: [preact(), ...(options.build ? [contentSecurityPolicyTag(apiBaseUrl), ...offlineShell()] : [])],
+    plugins: [
+      preact(),
+      scannerChunkUrl(),
+      ...(options.build ? [contentSecurityPolicyTag(apiBaseUrl), ...offlineShell()] : []),
+    ],
     define: {
       __API_BASE_URL__: JSON.stringify(apiBaseUrl),
       __LOGOUT_PATH__: JSON.stringify(options.logoutPath ?? null),

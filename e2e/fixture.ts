@@ -55,7 +55,9 @@ export const test = base.extend<{ service: Service; consoleLines: ConsoleLines }
       const appDir = await mkdtemp(join(tmpdir(), "house-scan-app-"));
       try {
         // Built as `npm start` builds it: with the reference service's sign-out endpoint.
-        await buildApp(url, appDir, { quiet: true, ownFolder: true, logoutPath: LOGOUT_PATH });
+        const warnings = await buildApp(url, appDir, { quiet: true, ownFolder: true, logoutPath: LOGOUT_PATH });
+        // What the build warns about, `npm start` shows a newcomer first.
+        if (warnings.trim() !== "") throw new Error(`The app's build warned:\n${warnings}`);
         await use({
           url,
           appDir,

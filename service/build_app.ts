@@ -7,7 +7,10 @@ const root = fileURLToPath(new URL("..", import.meta.url));
 const viteBin = fileURLToPath(new URL("../node_modules/vite/bin/vite.js", import.meta.url));
 
 export interface BuildOptions {
-  /** Keeps Vite's warnings and errors, to show them only when the build fails. */
+  /**
+   * Keeps Vite's warnings and errors instead of printing them: a failed build
+   * shows them in its error, a finished one answers them.
+   */
   quiet?: boolean;
   /**
    * Vite refuses a second build of the project while one runs. Builds into
@@ -28,7 +31,7 @@ export function buildApp(
   apiBaseUrl: string,
   outDir: string,
   { quiet, ownFolder, logoutPath }: BuildOptions = {},
-): Promise<void> {
+): Promise<string> {
   const args = [
     viteBin,
     "build",
@@ -54,7 +57,7 @@ export function buildApp(
     });
     child.on("error", reject);
     child.on("exit", (code, signal) => {
-      if (code === 0) resolve();
+      if (code === 0) resolve(output);
       else
         reject(new Error(`The app's build failed (${signal ?? `exit code ${code}`})${output ? `:\n${output}` : ""}`));
     });

@@ -13,7 +13,7 @@ const STYLE = `body{font-family:sans-serif;margin:1rem;line-height:1.4}
 table{border-collapse:collapse;width:100%}
 td,th{border:1px solid #ccc;padding:.3rem .6rem;text-align:left;vertical-align:top;overflow-wrap:anywhere}
 nav{margin:1rem 0}nav a{display:inline-block;padding:.5rem 0;margin-right:1.5rem}
-@media (max-width:40rem){thead{display:none}table,tbody,tr,td{display:block}tr{border:1px solid #ccc;margin:0 0 .75rem}
+@media (max-width:40rem){thead{position:absolute;width:1px;height:1px;overflow:hidden;clip-path:inset(50%)}table,tbody,tr,td{display:block}tr{border:1px solid #ccc;margin:0 0 .75rem}
 td{border:0;padding:.15rem .6rem}td::before{content:attr(data-label) ": ";font-weight:bold}}`;
 
 /**
@@ -55,6 +55,7 @@ ${newest ? '<meta http-equiv="refresh" content="5">\n' : ""}<title>Received scan
 <style>${STYLE}</style>
 </head>
 <body>
+<main>
 <h1>Received scans</h1>
 <p>${summary}</p>
 <table>

@@ -1,8 +1,19 @@
 import type { VNode } from "preact";
 
+/**
+ * The form's submit button, so that Enter or the keyboard's Go key in a field
+ * presses it; the press itself never submits the form, it runs `onTap`.
+ */
 export function MyButton({ onTap }: { onTap: () => void }): VNode {
   return (
-    <button type="button" class="my-button" onClick={() => onTap()}>
+    <button
+      type="submit"
+      class="my-button"
+      onClick={(event) => {
+        event.preventDefault();
+        onTap();
+      }}
+    >
       Sign In
     </button>
   );

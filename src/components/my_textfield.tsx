@@ -1,5 +1,5 @@
 import type { VNode } from "preact";
-import { useEffect, useReducer } from "preact/hooks";
+import { useEffect, useId, useReducer } from "preact/hooks";
 
 /** Holds a text field's current text; the screen that owns it reads and clears it. */
 export class TextEditingController {
@@ -38,18 +38,23 @@ export interface MyTextFieldProps {
 
 export function MyTextField({ controller, hint, obscured }: MyTextFieldProps): VNode {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const id = useId();
   useEffect(() => controller.addListener(() => rebuild(undefined)), [controller]);
   const shared = {
+    id,
     placeholder: hint,
-    "aria-label": hint,
     value: controller.text,
     onInput: (event: { currentTarget: HTMLInputElement }) => {
       controller.text = event.currentTarget.value;
     },
     autocapitalize: "none" as const,
+    // The keyboard's Go key signs in from either field, as the button does.
+    enterKeyHint: "go" as const,
   };
   return (
     <div class="my-textfield">
+      {/* A placeholder vanishes as the driver types; the label stays. */}
+      <label for={id}>{hint}</label>
       {obscured ? (
         // Smart dashes and quotes would change a password as it is typed.
         <input type="password" {...shared} autocorrect="off" spellcheck={false} autocomplete="current-password" />

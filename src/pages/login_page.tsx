@@ -112,19 +112,20 @@ export class _LoginPageState extends State<LoginPageProps> {
 
   build(): VNode {
     return (
-      <div class="login-page">
-        {/* A form only so browsers and password managers see a sign-in; it is never submitted. */}
+      <main class="login-page">
+        <h1 class="visually-hidden">Sign in</h1>
+        {/* A form so browsers and password managers see a sign-in, and Enter presses its button; it is never submitted. */}
         <form class="login-column" onSubmit={(event) => event.preventDefault()}>
           <SignInNotes sessionEnded={this._sayingSessionEnded} />
           <Padlock />
-          <div style={{ height: "50px" }} />
+          <div class="gap-large" />
           <MyTextField controller={this.usernameController} hint="Username" obscured={false} />
-          <div style={{ height: "25px" }} />
+          <div class="gap-small" />
           <MyTextField controller={this.passwordController} hint="Password" obscured={true} />
-          <div style={{ height: "50px" }} />
+          <div class="gap-large" />
           <MyButton onTap={() => detach(this.signUserIn())} />
         </form>
-      </div>
+      </main>
     );
   }
 }
@@ -133,7 +134,7 @@ export const LoginPage = stateful<LoginPageProps, _LoginPageState>(() => new _Lo
 
 function Padlock(): VNode {
   return (
-    <svg class="padlock" width="100" height="100" viewBox="0 0 24 24" aria-hidden="true">
+    <svg class="padlock" viewBox="0 0 24 24" aria-hidden="true">
       <path d="M7.5 10V7a4.5 4.5 0 0 1 9 0v3" fill="none" stroke="currentColor" stroke-width="2" />
       <rect x="4.5" y="10" width="15" height="11.5" rx="1.8" fill="currentColor" />
       <circle cx="12" cy="15.75" r="1.9" fill="#E0E0E0" />

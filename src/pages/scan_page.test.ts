@@ -1,13 +1,20 @@
 import type { VNode } from "preact";
-import { beforeEach, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { LocationHandle } from "../my_utility";
 import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
 import { installRuntime } from "../platform/runtime";
 import { gate, settle } from "../platform/testing";
-import { AnimatedHeaderDialog } from "../toolkit/animated_dialog";
 import { createAppHosts } from "../toolkit/app_root";
 import { mountState, rebuildState, unmountState } from "../toolkit/state";
-import { _LocationOutcomeState, PERMISSION_ERROR_TEXT } from "./scan_page";
+import {
+  _LocationOutcomeState,
+  CHECKING_TEXT,
+  LOADING_FAILED_TEXT,
+  type LocationOutcomeProps,
+  Message,
+  PermissionError,
+} from "./scan_page";
+import { LAST_RETRY_DELAY_MS, RETRY_DELAYS_MS, ScannerCode, type ScannerImport } from "./scanner_code";
 import { ScannerPage } from "./scanner_page";
 
 let p: MemoryPlatform;
@@ -19,17 +26,31 @@ beforeEach(() => {
   installRuntime(p, "http://127.0.0.1:9");
 });
 
-/** What the gate shows: the scanner, the permission error, or the empty screen of a first run. */
+type Shown = VNode<{ children: [VNode, VNode<{ text?: string }> | null] }>;
+
+/** What the gate shows under its heading: the scanner, the permission error, a message, or nothing yet. */
 function shown(state: _LocationOutcomeState): string {
-  const node = state.build() as VNode<{ children?: VNode<{ text?: string }> }>;
-  if (node.type === ScannerPage) return "scanner";
-  const child = node.props.children;
-  if (child?.type === AnimatedHeaderDialog && child.props.text === PERMISSION_ERROR_TEXT) return "error";
-  return child === undefined ? "empty" : "other";
+  const node = state.build() as Shown;
+  const [heading, content] = node.props.children;
+  expect([node.type, heading.type, heading.props]).toMatchObject(["main", "h1", { children: "Scanner" }]);
+  if (content === null) return "empty";
+  if (content.type === (ScannerPage as unknown)) return "scanner";
+  if (content.type === (PermissionError as unknown)) return "error";
+  if (content.type === Message) return String(content.props.text);
+  return "other";
 }
 
-const gateFor = (run: Promise<LocationHandle | null>) =>
-  mountState(new _LocationOutcomeState(), { run, onLogout }, createAppHosts());
+const gateFor = (run: Promise<LocationHandle | null>, extra: Partial<LocationOutcomeProps> = {}) =>
+  mountState(new _LocationOutcomeState(), { run, onLogout, ...extra }, createAppHosts());
+
+/** The permission error's buttons, by label. */
+function actions(state: _LocationOutcomeState): Map<string, () => void> {
+  const content = (state.build() as Shown).props.children[1] as VNode<{ onRetry: () => void }>;
+  const error = PermissionError({ onRetry: content.props.onRetry }) as VNode<{
+    actions: { label: string; onPress: () => void }[];
+  }>;
+  return new Map(error.props.actions.map((action) => [action.label, action.onPress]));
+}
 
 it("shows an empty screen while the first run is under way, then what it yielded, with one line per build", async () => {
   const first = gate<LocationHandle | null>();
@@ -80,7 +101,129 @@ it("takes nothing once the screen has gone", async () => {
   const state = gateFor(run.promise);
   unmountState(state);
   run.open(handle);
-  await settle();
+  await p.timers.advance(2000);
   expect(state.held).toBeNull();
   expect(p.console.uncaughtErrors).toEqual([]);
+});
+
+describe("a run that waits on the driver", () => {
+  it("says what it waits for after a second, and not before, until the run completes", async () => {
+    const run = gate<LocationHandle | null>();
+    const state = gateFor(run.promise);
+    await p.timers.advance(999);
+    expect(shown(state)).toBe("empty");
+    await p.timers.advance(1);
+    expect(shown(state)).toBe(CHECKING_TEXT);
+    run.open(handle);
+    await settle();
+    expect(shown(state)).toBe("scanner");
+  });
+
+  it("never covers a scanner that is showing while a newer run waits", async () => {
+    const [first, second] = [gate<LocationHandle | null>(), gate<LocationHandle | null>()];
+    const state = gateFor(first.promise);
+    first.open(handle);
+    await settle();
+    rebuildState(state, { run: second.promise, onLogout });
+    await p.timers.advance(5000);
+    expect(shown(state)).toBe("scanner");
+  });
+});
+
+describe("the permission error", () => {
+  it("runs the location check again on 'Try again', and shows the scanner once permission is given", async () => {
+    p.location.permission = "denied";
+    p.location.permissionRequestAnswer = "denied";
+    const state = gateFor(Promise.resolve(null));
+    await settle();
+    expect(shown(state)).toBe("error");
+
+    p.location.permissionRequestAnswer = "granted";
+    actions(state).get("Try again")?.();
+    await settle();
+    expect(shown(state)).toBe("scanner");
+    expect(p.location.calls).toEqual(["isServiceEnabled", "checkPermission", "requestPermission"]);
+  });
+
+  it("says it is checking when the new run waits on the driver, and shows the error again if refused", async () => {
+    const state = gateFor(Promise.resolve(null));
+    await settle();
+    const prompt = gate<unknown>();
+    p.location.onPermission = { stall: prompt };
+    p.location.permission = "denied";
+    p.location.permissionRequestAnswer = "denied";
+    actions(state).get("Try again")?.();
+    await p.timers.advance(1000);
+    expect(shown(state)).toBe(CHECKING_TEXT);
+    p.location.onPermission = {};
+    prompt.open(undefined);
+    await settle();
+    expect(shown(state)).toBe("error");
+  });
+
+  it.each([
+    { where: "a browser", settingsPage: undefined, labels: ["Try again"] },
+    { where: "a device", settingsPage: async () => {}, labels: ["Try again", "Open settings"] },
+  ])("offers $labels in $where", async ({ settingsPage, labels }) => {
+    p.location.openSettings = settingsPage;
+    const state = gateFor(Promise.resolve(null));
+    await settle();
+    expect([...actions(state).keys()]).toEqual(labels);
+  });
+
+  it("opens the device's settings page on 'Open settings'", async () => {
+    const opened: string[] = [];
+    p.location.openSettings = async () => {
+      opened.push("settings");
+    };
+    const state = gateFor(Promise.resolve(null));
+    await settle();
+    actions(state).get("Open settings")?.();
+    expect(opened).toEqual(["settings"]);
+  });
+});
+
+describe("the scanner's code", () => {
+  /** A fetch that fails `failures` times and then gives the scanner, logging the time of each attempt. */
+  function flakyImport(failures: number): { fetch: ScannerImport; attempts: [number, number][] } {
+    const attempts: [number, number][] = [];
+    const fetch: ScannerImport = async (attempt) => {
+      attempts.push([attempt, p.timers.now]);
+      if (attempts.length <= failures) throw new TypeError("Failed to fetch dynamically imported module");
+      return { ScannerPage };
+    };
+    return { fetch, attempts };
+  }
+
+  it("is fetched again after 1, 2, 4, 8 and 16 s, then every 30 s, until it comes", async () => {
+    const { fetch, attempts } = flakyImport(7);
+    const code = new ScannerCode(fetch);
+    let loaded = false;
+    void code.load().then(() => {
+      loaded = true;
+    });
+    await p.timers.advance(60_000 + 2 * LAST_RETRY_DELAY_MS);
+    const times = [0, 1000, 3000, 7000, 15000, 31000, 61000, 91000];
+    expect(RETRY_DELAYS_MS).toEqual([1000, 2000, 4000, 8000, 16000]);
+    expect(attempts).toEqual(times.map((at, attempt) => [attempt, at]));
+    expect(loaded).toBe(true);
+    expect(code.failing).toBe(false);
+    expect(p.console.uncaughtErrors).toHaveLength(7);
+  });
+
+  it("says the loading failed while it retries, and shows the scanner when a retry succeeds", async () => {
+    const { fetch } = flakyImport(1);
+    const state = gateFor(Promise.resolve(handle), { scannerCode: new ScannerCode(fetch) });
+    await settle();
+    expect(shown(state)).toBe(LOADING_FAILED_TEXT);
+    await p.timers.advance(1000);
+    expect(shown(state)).toBe("scanner");
+  });
+
+  it("gives way to the permission error when location is refused", async () => {
+    const { fetch } = flakyImport(Number.POSITIVE_INFINITY);
+    const state = gateFor(Promise.resolve(null), { scannerCode: new ScannerCode(fetch) });
+    await p.timers.advance(3000);
+    expect(shown(state)).toBe("error");
+  });
 });

@@ -1,35 +1,19 @@
-import type { FunctionComponent, VNode } from "preact";
+import type { ComponentChildren, VNode } from "preact";
 import { getLocation, type LocationHandle } from "../my_utility";
 import type { LogoutReason } from "../my_utility/sign_out";
-import { platform } from "../platform/runtime";
-import { AnimatedHeaderDialog } from "../toolkit/animated_dialog";
+import { detach, platform } from "../platform/runtime";
+import type { TimerHandle } from "../platform/timers/contract";
+import { AnimatedHeaderDialog, type DialogAction } from "../toolkit/animated_dialog";
 import { State, stateful } from "../toolkit/state";
-import type { ScannerPageProps } from "./scanner_page";
+import { type ScannerCode, type ScannerScreen, scannerCode } from "./scanner_code";
 
 export const PERMISSION_ERROR_TEXT =
   "Location access is essential for app functionality. Please grant permission and restart the application for seamless use. ";
+export const CHECKING_TEXT = "Checking location access…";
+export const LOADING_FAILED_TEXT = "Loading the scanner failed. Retrying…";
 
-type ScannerScreen = FunctionComponent<ScannerPageProps>;
-
-let scannerCode: Promise<ScannerScreen | null> | undefined;
-
-/**
- * The scanner's code comes in a chunk of its own, which the sign-in screen
- * never waits for. It is fetched while location is being settled, behind the
- * empty screen that the first run shows anyway. A failed fetch is reported,
- * yields null and is tried again by the next run.
- */
-function loadScanner(): Promise<ScannerScreen | null> {
-  scannerCode ??= import("./scanner_page").then(
-    (code) => code.ScannerPage,
-    (error: unknown) => {
-      scannerCode = undefined;
-      platform().console.uncaught(error);
-      return null;
-    },
-  );
-  return scannerCode;
-}
+/** How long a location run may wait on the driver before the screen says what it waits for. */
+export const CHECKING_AFTER_MS = 1000;
 
 export interface ScanPageProps {
   onLogout: (reason?: LogoutReason) => void;
@@ -47,6 +31,8 @@ export function ScanPage({ onLogout }: ScanPageProps): VNode {
 export interface LocationOutcomeProps {
   run: Promise<LocationHandle | null>;
   onLogout: (reason?: LogoutReason) => void;
+  /** Where the scanner's code comes from; the run's shared loader unless a test gives its own. */
+  scannerCode?: ScannerCode;
 }
 
 export class _LocationOutcomeState extends State<LocationOutcomeProps> {
@@ -56,9 +42,23 @@ export class _LocationOutcomeState extends State<LocationOutcomeProps> {
   private scanner: ScannerScreen | null = null;
   /** False until a run counts: nothing has failed yet while the first one (and its prompts) is under way. */
   settled = false;
+  /** The newest run has waited on the driver for longer than a moment. */
+  checking = false;
+  /** The newest run yielded the handle and the scanner's code is not in yet. */
+  awaitingCode = false;
   private newest: Promise<LocationHandle | null> | null = null;
+  private checkingTimer: TimerHandle | null = null;
+  private stopWatchingCode: () => void = () => {};
+
+  private get code(): ScannerCode {
+    return this.widget.scannerCode ?? scannerCode();
+  }
 
   override initState(): void {
+    // A failed fetch of the scanner's code changes what the screen says.
+    this.stopWatchingCode = this.code.subscribe(() => {
+      if (this.mounted && this.awaitingCode) this.setState();
+    });
     this.follow(this.widget.run);
   }
 
@@ -66,44 +66,100 @@ export class _LocationOutcomeState extends State<LocationOutcomeProps> {
     if (this.widget.run !== old.run) this.follow(this.widget.run);
   }
 
+  override dispose(): void {
+    this.stopWatchingCode();
+    this.checkingTimer?.cancel();
+  }
+
+  /** "Try again": a new run, as when the screen is built again. */
+  readonly retry = (): void => {
+    this.follow(getLocation());
+  };
+
   private follow(run: Promise<LocationHandle | null>): void {
     this.newest = run;
+    const current = () => run === this.newest && this.mounted;
+    this.checkingTimer?.cancel();
+    this.checkingTimer = platform().timers.once(CHECKING_AFTER_MS, () => {
+      if (current()) this.setState(() => (this.checking = true));
+    });
     const take = (handle: LocationHandle | null, scanner: ScannerScreen | null) => {
       // Only the newest run counts, and a gate that has gone takes nothing.
-      if (run !== this.newest || !this.mounted) return;
+      if (!current()) return;
       this.setState(() => {
         this.held = handle;
         this.scanner = scanner;
         this.settled = true;
+        this.checking = false;
+        this.awaitingCode = false;
       });
     };
-    // Started beside the run, not after it, so the scanner shows as soon as location allows it.
-    const scanner = loadScanner();
-    run.then(
-      (handle) => {
-        if (!handle) take(null, null);
-        // Without its code the scanner cannot show; a permission error would tell the driver a false cause.
-        else void scanner.then((screen) => screen && take(handle, screen));
-      },
-      (error: unknown) => {
-        platform().console.uncaught(error);
+    const ran = (handle: LocationHandle | null) => {
+      this.checkingTimer?.cancel();
+      if (!current()) return;
+      if (!handle) {
         take(null, null);
-      },
-    );
+        return;
+      }
+      this.setState(() => {
+        this.checking = false;
+        this.awaitingCode = true;
+      });
+      // Without its code the scanner cannot show; a permission error would tell the driver a false cause.
+      void this.code.load().then((screen) => take(handle, screen));
+    };
+    // Started beside the run, not after it, so the scanner shows as soon as location allows it.
+    void this.code.load();
+    run.then(ran, (error: unknown) => {
+      platform().console.uncaught(error);
+      ran(null);
+    });
   }
 
   build(): VNode {
     const held = this.held;
     const Scanner = this.scanner;
     platform().console.line(`location: ${held ? "LocationHandle" : "null"}${held ? "true" : "false"}`);
-    if (held && Scanner) return <Scanner onLogout={this.widget.onLogout} />;
-    if (!this.settled) return <div class="plain-screen" />;
-    return (
-      <div class="plain-screen">
-        <AnimatedHeaderDialog animation="asset/fail.json" title="Permission Error" text={PERMISSION_ERROR_TEXT} />
-      </div>
-    );
+    if (held && Scanner) return screen(<Scanner onLogout={this.widget.onLogout} />);
+    if (this.awaitingCode && this.code.failing) return screen(<Message text={LOADING_FAILED_TEXT} />);
+    if (!held && this.checking) return screen(<Message text={CHECKING_TEXT} />);
+    if (!this.settled) return screen(null);
+    return screen(<PermissionError onRetry={this.retry} />);
   }
 }
 
 const LocationOutcome = stateful<LocationOutcomeProps, _LocationOutcomeState>(() => new _LocationOutcomeState());
+
+/** Every form of the scanning side is one main landmark under one heading. */
+function screen(content: ComponentChildren): VNode {
+  return (
+    <main class="plain-screen">
+      <h1 class="visually-hidden">Scanner</h1>
+      {content}
+    </main>
+  );
+}
+
+export function Message({ text }: { text: string }): VNode {
+  return (
+    <p class="screen-message" role="status">
+      {text}
+    </p>
+  );
+}
+
+/** The permission error, with a way on: a new run, and on a device the app's own settings page. */
+export function PermissionError({ onRetry }: { onRetry: () => void }): VNode {
+  const { openSettings } = platform().location;
+  const actions: DialogAction[] = [{ label: "Try again", onPress: onRetry }];
+  if (openSettings) actions.push({ label: "Open settings", onPress: () => detach(openSettings()) });
+  return (
+    <AnimatedHeaderDialog
+      animation="asset/fail.json"
+      title="Permission Error"
+      text={PERMISSION_ERROR_TEXT}
+      actions={actions}
+      focusableActions
+    />
+  );
+}

@@ -1,4 +1,3 @@
-import type { CSSProperties } from "preact";
 import {
   createdAtText,
   getLocation,
@@ -30,29 +29,6 @@ export interface ScannerPageProps {
   /** Ends the session: the scan submission calls it when the service refuses the token, the menu to sign out. */
   onLogout: (reason?: LogoutReason) => void;
 }
-
-const readyForm: CSSProperties = {
-  flex: "1",
-  display: "flex",
-  flexDirection: "column",
-  alignItems: "center",
-  justifyContent: "center",
-  padding: "0 16px",
-  textAlign: "center",
-};
-const heading: CSSProperties = { margin: "30px 0 0", fontSize: "24px", fontWeight: 700, color: "#1c1b1f" };
-const hint: CSSProperties = { margin: "10px 0 0", fontSize: "16px", lineHeight: "1.4", color: "#757575" };
-const startButton: CSSProperties = {
-  alignSelf: "flex-start",
-  margin: "0",
-  padding: "12px 16px",
-  border: "none",
-  background: "transparent",
-  font: "inherit",
-  fontSize: "16px",
-  color: "#1c1b1f",
-  cursor: "pointer",
-};
 
 /** Where the reader's reads arrive: every key's label is collected until Enter hands the read on. */
 export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
@@ -206,16 +182,18 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
       >
         <ScannerMenu onLogout={this.widget.onLogout} />
         {this.focusNode.hasFocus ? (
-          <div style={readyForm} data-form="ready">
-            <LottieView animation="asset/scan.json" width={300} height={300} />
-            <h1 style={heading}>Ready for Scan</h1>
-            <p style={hint}>Your Device is Ready! Grab your RFID reader and initiate the scan.</p>
+          <div class="scanner-ready" data-form="ready">
+            <div class="scanner-animation">
+              <LottieView animation="asset/scan.json" />
+            </div>
+            <h2 class="scanner-heading">Ready for Scan</h2>
+            <p class="scanner-hint">Your Device is Ready! Grab your RFID reader and initiate the scan.</p>
           </div>
         ) : (
           <button
             type="button"
             tabIndex={-1}
-            style={startButton}
+            class="scanner-start"
             data-form="idle"
             onClick={() => this.focusNode.requestFocus()}
           >

@@ -11,6 +11,7 @@ import { nativeCredentials } from "./credentials/native";
 import { nativeFeedback } from "./feedback/native";
 import { nativeHttp } from "./http/native";
 import { standardKeyboardLayout } from "./keyboard_layout/standard";
+import { appSettingsPage } from "./location/app_settings";
 import { nativeLocation } from "./location/native";
 import type { Platform } from "./platform";
 import { pluginPreferences } from "./preferences/plugin";
@@ -28,7 +29,7 @@ export function nativePlatform(): Platform {
   return {
     preferences: pluginPreferences(Preferences),
     credentials: nativeCredentials(SecureStorage),
-    location: nativeLocation(Geolocation),
+    location: { ...nativeLocation(Geolocation), openSettings: appSettingsPage() },
     http: nativeHttp(CapacitorHttp),
     clock: standardClock(),
     timers,

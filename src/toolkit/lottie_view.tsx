@@ -52,6 +52,10 @@ function loadData(animation: AnimationAsset): Promise<unknown> {
   return load();
 }
 
+function prefersReducedMotion(): boolean {
+  return globalThis.matchMedia?.("(prefers-reduced-motion: reduce)").matches ?? false;
+}
+
 /**
  * A vector animation from one of the app's assets, at the given size or at
  * the size of its container. The player is fetched on first use.
@@ -68,15 +72,19 @@ export function LottieView(props: { animation: AnimationAsset; width?: number; h
         const [player, data] = await Promise.all([loadPlayer(), loadData(animation)]);
         const container = box.current;
         if (gone || !container) return;
+        const { loop } = sources[animation];
+        const still = prefersReducedMotion();
         item = player.loadAnimation({
           container,
           renderer: "svg",
-          loop: sources[animation].loop,
-          autoplay: true,
+          loop: loop && !still,
+          autoplay: !still,
           // The player writes into the data it is given; each view gets its own copy.
           animationData: structuredClone(data),
           rendererSettings: { preserveAspectRatio: "xMidYMid meet" },
         });
+        // Without motion a loop holds its first frame and a mark shows how it ends.
+        if (still) item.goToAndStop(loop ? 0 : item.totalFrames - 1, true);
       })(),
     );
     return () => {

@@ -117,6 +117,7 @@ export function SnackBarView(props: { host: SnackBarHostModel }): VNode {
   useHostUpdates(props.host.subscribe);
   const bar = props.host.current();
   return (
+    // The slot stays while bars come and go, so each new bar is announced, politely and without the focus.
     <div class="snack-bar-slot" aria-live="polite">
       {bar && (
         // A tap anywhere on the bar (text and padding too) must not take the keyboard focus

@@ -28,4 +28,9 @@ export interface LocationService {
    * it against the timers contract.
    */
   getFix(): Promise<Fix>;
+  /**
+   * Opens the app's page in the device's settings, where a permission refused
+   * for good can be granted. Only where the platform has such a page.
+   */
+  openSettings?(): Promise<void>;
 }

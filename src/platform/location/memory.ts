@@ -14,6 +14,8 @@ export class MemoryLocation implements LocationService {
   onService: Behaviour = {};
   onPermission: Behaviour = {};
   onFix: Behaviour = {};
+  /** Absent, as in a browser, unless a test gives the device a settings page. */
+  openSettings?: () => Promise<void>;
 
   async isServiceEnabled(): Promise<boolean> {
     this.calls.push("isServiceEnabled");

@@ -1,0 +1,34 @@
+import AxeBuilder from "@axe-core/playwright";
+import { expect, test } from "../fixture";
+import { measureScreen } from "./measure";
+import { SCREEN_STATES, VIEWPORTS } from "./states";
+
+// Every request the page makes is its own, so a test can fail the scanner's chunk.
+test.use({ serviceWorkers: "block", hasTouch: true });
+
+for (const viewport of VIEWPORTS) {
+  test.describe(`at ${viewport.width}×${viewport.height}`, () => {
+    test.use({ viewport });
+
+    for (const state of SCREEN_STATES) {
+      test(`${state.name}: no accessibility violation, and every target, text and edge measures up`, async ({
+        page,
+        context,
+        service,
+      }) => {
+        await state.reach({ page, context, service });
+
+        const { violations } = await new AxeBuilder({ page }).disableRules(Object.keys(state.rulesOff ?? {})).analyze();
+        expect
+          .soft(
+            violations.map((v) => ({ rule: v.id, impact: v.impact, nodes: v.nodes.map((n) => n.target.join(" ")) })),
+            "axe violations",
+          )
+          .toEqual([]);
+
+        const short = (await measureScreen(page, { fitHeight: true })).filter((row) => row.value < row.least);
+        expect.soft(short, "figures below their least").toEqual([]);
+      });
+    }
+  });
+}

@@ -1,0 +1,149 @@
+import type { BrowserContext, Page } from "@playwright/test";
+import { SCAN_PATH } from "../../service/server";
+import type { Service } from "../fixture";
+import { placeDevice, signIn } from "../journeys/driver";
+
+export interface Scene {
+  page: Page;
+  context: BrowserContext;
+  service: Service;
+}
+
+/** One screen in one of its states, and the way a driver gets there from a fresh browser. */
+export interface ScreenState {
+  name: string;
+  reach(scene: Scene): Promise<void>;
+  /** Accessibility rules this state is not held to, each with the reason. */
+  rulesOff?: Record<string, string>;
+}
+
+/** The scanner screen's chunk, as the build names it. */
+export const SCANNER_CHUNK = /\/assets\/scanner_page-[\w-]+\.js(\?|$)/;
+
+async function signInScreen({ page }: Scene): Promise<void> {
+  await page.goto("/");
+  await page.getByRole("button", { name: "Sign In" }).waitFor();
+}
+
+async function scanner(scene: Scene): Promise<void> {
+  await placeDevice(scene.context, 52.2053, 0.1218);
+  await signInScreen(scene);
+  await signIn(scene.page, scene.service.demo.username, scene.service.demo.password);
+  await scene.page.getByText("Ready for Scan").waitFor();
+}
+
+async function snackBar(page: Page, message: string): Promise<void> {
+  await page.getByRole("status").filter({ hasText: message }).waitFor();
+}
+
+/**
+ * Every screen and state a driver meets, in the order of a working day. A
+ * new control or message is checked everywhere by adding its state here.
+ */
+export const SCREEN_STATES: readonly ScreenState[] = [
+  { name: "sign-in", reach: signInScreen },
+  {
+    name: "sign-in, input missing",
+    reach: async (scene) => {
+      await signInScreen(scene);
+      await scene.page.getByRole("button", { name: "Sign In" }).click();
+      await snackBar(scene.page, "Username or Password Missing!!");
+    },
+  },
+  {
+    name: "sign-in, credentials refused",
+    reach: async (scene) => {
+      await signInScreen(scene);
+      await signIn(scene.page, scene.service.demo.username, "not-the-password");
+      await snackBar(scene.page, "Invalid Credentials. Please try again!!");
+    },
+  },
+  {
+    name: "location check waiting on the driver",
+    reach: async (scene) => {
+      // The browser's permission answer never comes, as while a prompt is up.
+      await scene.page.addInitScript(() => {
+        navigator.permissions.query = () => new Promise(() => {});
+      });
+      await signInScreen(scene);
+      await signIn(scene.page, scene.service.demo.username, scene.service.demo.password);
+      await scene.page.getByText("Checking location access…").waitFor();
+    },
+  },
+  {
+    name: "permission error",
+    reach: async (scene) => {
+      await signInScreen(scene);
+      await signIn(scene.page, scene.service.demo.username, scene.service.demo.password);
+      await scene.page.getByRole("button", { name: "Try again" }).waitFor();
+    },
+  },
+  {
+    name: "scanner code failing to load",
+    reach: async (scene) => {
+      await scene.page.route(SCANNER_CHUNK, (route) => route.abort());
+      await placeDevice(scene.context, 52.2053, 0.1218);
+      await signInScreen(scene);
+      await signIn(scene.page, scene.service.demo.username, scene.service.demo.password);
+      await scene.page.getByText("Loading the scanner failed. Retrying…").waitFor();
+    },
+  },
+  { name: "scanner ready", reach: scanner },
+  {
+    name: "scanner idle",
+    reach: async (scene) => {
+      await scanner(scene);
+      await scene.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await scene.page.getByRole("button", { name: "Click to Start" }).waitFor();
+    },
+  },
+  {
+    name: "scanner, read refused",
+    reach: async (scene) => {
+      await scanner(scene);
+      await scene.page.keyboard.press("Enter");
+      await snackBar(scene.page, "No Value Present!!");
+    },
+  },
+  {
+    name: "scan confirmation",
+    reach: async (scene) => {
+      await scanner(scene);
+      await scene.page.keyboard.type("TAG0001");
+      await scene.page.keyboard.press("Enter");
+      await scene.page.getByRole("dialog", { name: "Scanned!!" }).waitFor();
+    },
+  },
+  {
+    name: "scans page",
+    reach: async ({ page, service }) => {
+      const { token } = await service.signIn(service.demo.username, service.demo.password);
+      const record = {
+        latitude: 52.2053,
+        longitude: 0.1218,
+        house_rf_id: "TAG0001",
+        createdAt: "2026-03-04T05:06:07.000Z",
+      };
+      const answer = await fetch(service.url + SCAN_PATH, {
+        method: "POST",
+        headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+        body: JSON.stringify(record),
+      });
+      if (answer.status !== 200) throw new Error(`the service took no scan: ${answer.status}`);
+      await page.goto("/scans");
+      await page.getByRole("heading", { name: "Received scans" }).waitFor();
+    },
+    rulesOff: {
+      "meta-refresh":
+        "the reference service's page of received scans is a development and demo view that reloads every five " +
+        "seconds on purpose, so new scans appear while someone watches; it has nothing to fill in that a reload could lose",
+    },
+  },
+];
+
+/** A phone upright, and the two landscape sizes of van mounts. */
+export const VIEWPORTS = [
+  { width: 360, height: 740 },
+  { width: 740, height: 360 },
+  { width: 915, height: 412 },
+] as const;

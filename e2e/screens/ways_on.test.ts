@@ -1,0 +1,122 @@
+import type { Page } from "@playwright/test";
+import { expect, test } from "../fixture";
+import { LOGIN_PATH, placeDevice, signIn } from "../journeys/driver";
+import { SCANNER_CHUNK } from "./states";
+
+// Every request the page makes is its own, so a test can fail the scanner's chunk.
+test.use({ serviceWorkers: "block", viewport: { width: 360, height: 740 }, hasTouch: true });
+
+const signInPosts = (requests: readonly string[]) => requests.filter((line) => line.startsWith(`POST ${LOGIN_PATH} `));
+const ready = (page: Page) => page.getByText("Ready for Scan");
+
+test.describe("the keyboard's Enter or Go key in a sign-in field", () => {
+  for (const field of ["Username", "Password"]) {
+    test(`in the ${field} field signs in once, as the button does`, async ({ page, context, service }) => {
+      await placeDevice(context, 52.2053, 0.1218);
+      await page.goto("/");
+      await expect(page.getByLabel(field)).toHaveAttribute("enterkeyhint", "go");
+      await page.getByLabel("Username").fill(service.demo.username);
+      await page.getByLabel("Password").fill(service.demo.password);
+      await page.getByLabel(field).press("Enter");
+      await expect(ready(page)).toBeVisible();
+      expect(signInPosts(service.requests)).toEqual([`POST ${LOGIN_PATH} 200`]);
+    });
+  }
+
+  test("with a field empty, gives the missing-input message and sends nothing", async ({ page, service }) => {
+    await page.goto("/");
+    await page.getByLabel("Username").fill(service.demo.username);
+    await page.getByLabel("Username").press("Enter");
+    await expect(page.getByRole("status").filter({ hasText: "Username or Password Missing!!" })).toBeVisible();
+    await expect(page.getByLabel("Username")).toHaveValue(service.demo.username);
+    expect(signInPosts(service.requests)).toEqual([]);
+  });
+});
+
+test("'Try again' after a refused permission that is then granted shows the scanner", async ({
+  page,
+  context,
+  service,
+}) => {
+  await page.goto("/");
+  await signIn(page, service.demo.username, service.demo.password);
+  const tryAgain = page.getByRole("button", { name: "Try again" });
+  await expect(tryAgain).toBeVisible();
+  await expect(page.getByRole("dialog", { name: "Permission Error" })).toBeVisible();
+  // A browser has no settings page the app could open.
+  await expect(page.getByRole("button", { name: "Open settings" })).toHaveCount(0);
+
+  await placeDevice(context, 52.2053, 0.1218);
+  await tryAgain.click();
+  await expect(ready(page)).toBeVisible();
+  await page.keyboard.type("TAG1");
+  await page.keyboard.press("Enter");
+  await expect.poll(() => service.scans()).toMatchObject([{ house_rf_id: "TAG1" }]);
+});
+
+test("a failed fetch of the scanner's code is retried under a fresh address, and the scanner shows", async ({
+  page,
+  context,
+  service,
+}) => {
+  const asked: string[] = [];
+  await page.route(SCANNER_CHUNK, (route) => {
+    asked.push(new URL(route.request().url()).search);
+    return asked.length === 1 ? route.abort("connectionreset") : route.continue();
+  });
+  await placeDevice(context, 52.2053, 0.1218);
+  await page.goto("/");
+  await signIn(page, service.demo.username, service.demo.password);
+  await expect(page.getByText("Loading the scanner failed. Retrying…")).toBeVisible();
+  await expect(ready(page)).toBeVisible();
+  expect(asked).toEqual(["", "?retry=1"]);
+});
+
+test.describe("with reduced motion asked for", () => {
+  test.use({ reducedMotion: "reduce" });
+
+  /** Two pictures of the animation a moment apart. */
+  async function twice(page: Page, animation: string): Promise<[Buffer, Buffer]> {
+    const box = page.locator(`[data-animation='${animation}']`);
+    await expect(box.locator("svg")).toBeVisible();
+    const first = await box.screenshot();
+    await page.waitForTimeout(400);
+    return [first, await box.screenshot()];
+  }
+
+  test("the reader's wave stands still, and the confirmation shows its mark as it ends", async ({
+    page,
+    context,
+    service,
+    browser,
+  }) => {
+    await placeDevice(context, 52.2053, 0.1218);
+    await page.goto("/");
+    await signIn(page, service.demo.username, service.demo.password);
+    const [wave, waveLater] = await twice(page, "asset/scan.json");
+    expect(waveLater.equals(wave), "the wave moved").toBe(true);
+
+    await page.keyboard.type("TAG1");
+    await page.keyboard.press("Enter");
+    const [mark, markLater] = await twice(page, "asset/success.json");
+    expect(markLater.equals(mark), "the mark moved").toBe(true);
+
+    // The same mark played through with motion on, once it has ended.
+    const moving = await browser.newContext({ viewport: { width: 360, height: 740 }, serviceWorkers: "block" });
+    try {
+      await placeDevice(moving, 52.2053, 0.1218);
+      const other = await moving.newPage();
+      await other.goto(service.url);
+      await signIn(other, service.demo.username, service.demo.password);
+      await expect(ready(other)).toBeVisible();
+      await other.keyboard.type("TAG2");
+      await other.keyboard.press("Enter");
+      const played = other.locator("[data-animation='asset/success.json']");
+      await expect(played.locator("svg")).toBeVisible();
+      await other.waitForTimeout(2500);
+      expect((await played.screenshot()).equals(mark), "the still mark is the played mark's last frame").toBe(true);
+    } finally {
+      await moving.close();
+    }
+  });
+});
