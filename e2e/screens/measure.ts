@@ -159,11 +159,14 @@ export async function measureScreen(page: Page, { fitHeight }: { fitHeight: bool
     await cdp.send("CSS.enable");
     const { root } = await cdp.send("DOM.getDocument", { depth: -1 });
     const { nodeIds } = await cdp.send("DOM.querySelectorAll", { nodeId: root.nodeId, selector: CONTROLS });
-    for (const nodeId of nodeIds) {
-      await cdp.send("CSS.forcePseudoState", { nodeId, forcedPseudoClasses: ["focus", "focus-visible"] });
-    }
+    // A control may go meanwhile (a snack bar's time runs out): there is no ring left to show or clear.
+    const force = (nodeId: number, forcedPseudoClasses: string[]) =>
+      cdp.send("CSS.forcePseudoState", { nodeId, forcedPseudoClasses }).catch((error: Error) => {
+        if (!error.message.includes("Could not find node")) throw error;
+      });
+    for (const nodeId of nodeIds) await force(nodeId, ["focus", "focus-visible"]);
     rows.push(...(await page.evaluate(measureInPage, { controls: CONTROLS, fitHeight, focusRings: true })));
-    for (const nodeId of nodeIds) await cdp.send("CSS.forcePseudoState", { nodeId, forcedPseudoClasses: [] });
+    for (const nodeId of nodeIds) await force(nodeId, []);
   } finally {
     await cdp.detach();
   }

@@ -36,6 +36,27 @@ async function snackBar(page: Page, message: string): Promise<void> {
   await page.getByRole("status").filter({ hasText: message }).waitFor();
 }
 
+/** The scanner with one read kept on the phone (the service refused it), its confirmation showing. */
+async function readSaved(scene: Scene): Promise<void> {
+  await scanner(scene);
+  await scene.page.route(`**${SCAN_PATH}`, (route) => route.fulfill({ status: 503 }), { times: 1 });
+  await scene.page.keyboard.type("TAG0002");
+  await scene.page.keyboard.press("Enter");
+  await scene.page.getByRole("dialog", { name: "Saved on this phone" }).waitFor();
+}
+
+/** The scanner with one read waiting and nothing over it. */
+async function readWaiting(scene: Scene): Promise<void> {
+  await readSaved(scene);
+  await scene.page.getByRole("dialog", { name: "Saved on this phone" }).getByRole("button").tap();
+  await scene.page.getByRole("button", { name: "Send now" }).waitFor();
+}
+
+async function menuOpen(scene: Scene): Promise<void> {
+  await scene.page.getByRole("button", { name: "Menu" }).tap();
+  await scene.page.getByRole("menu").waitFor();
+}
+
 /**
  * Every screen and state a driver meets, in the order of a working day. A
  * new control or message is checked everywhere by adding its state here.
@@ -112,6 +133,35 @@ export const SCREEN_STATES: readonly ScreenState[] = [
       await scene.page.keyboard.type("TAG0001");
       await scene.page.keyboard.press("Enter");
       await scene.page.getByRole("dialog", { name: "Scanned!!" }).waitFor();
+    },
+  },
+  { name: "read saved on the phone", reach: readSaved },
+  { name: "scanner, a read waiting to send", reach: readWaiting },
+  {
+    name: "scanner, its menu open",
+    reach: async (scene) => {
+      await scanner(scene);
+      await menuOpen(scene);
+    },
+  },
+  {
+    name: "sign-out asked while a read waits",
+    reach: async (scene) => {
+      await readWaiting(scene);
+      await menuOpen(scene);
+      await scene.page.getByRole("menuitem", { name: "Sign out" }).tap();
+      await scene.page.getByRole("dialog", { name: "1 scan is still waiting to send." }).waitFor();
+    },
+  },
+  {
+    name: "sign-in after the service ended the session, a read waiting",
+    reach: async (scene) => {
+      await scanner(scene);
+      await scene.page.route(`**${SCAN_PATH}`, (route) => route.fulfill({ status: 401 }), { times: 1 });
+      await scene.page.keyboard.type("TAG0003");
+      await scene.page.keyboard.press("Enter");
+      await scene.page.getByText("Your session ended. Please sign in again.").waitFor();
+      await scene.page.getByText("1 scan waiting: sign in to send it").waitFor();
     },
   },
   {

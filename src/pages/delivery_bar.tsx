@@ -1,6 +1,5 @@
-import "./delivery.css";
 import type { VNode } from "preact";
-import { useEffect } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
 import { resendPasses } from "../my_utility/delivery";
 import { deliveryStatus } from "../my_utility/delivery_status";
 import { deliveryStatusText } from "../my_utility/status_texts";
@@ -16,6 +15,8 @@ import { useHostUpdates } from "../toolkit/snack_bar";
  * control would take the focus away from the reader.
  */
 export function DeliveryBar(): VNode {
+  const bar = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => publishHeight(bar.current), []);
   const status = deliveryStatus();
   const passes = resendPasses();
   useHostUpdates(status.subscribe);
@@ -25,7 +26,7 @@ export function DeliveryBar(): VNode {
   const { waiting, lastSentMicros } = status.state;
   const sending = passes.sending;
   return (
-    <div class="delivery-bar">
+    <div class="delivery-bar" ref={bar}>
       <p class="delivery-status" aria-live="polite">
         {waiting === null ? "" : deliveryStatusText(waiting, lastSentMicros)}
       </p>
@@ -45,4 +46,19 @@ export function DeliveryBar(): VNode {
       )}
     </div>
   );
+}
+
+/** Read by the snack bars' CSS, which stand above the status line rather than over it. */
+const HEIGHT = "--delivery-bar-height";
+
+/** Keeps the bar's height, which grows when its text wraps, where the snack bars read it; answers the means to stop. */
+function publishHeight(element: HTMLElement | null): (() => void) | undefined {
+  if (!element || typeof ResizeObserver === "undefined") return undefined;
+  const root = element.ownerDocument.documentElement;
+  const observer = new ResizeObserver(() => root.style.setProperty(HEIGHT, `${element.offsetHeight}px`));
+  observer.observe(element);
+  return () => {
+    observer.disconnect();
+    root.style.removeProperty(HEIGHT);
+  };
 }

@@ -1,4 +1,3 @@
-import "./delivery.css";
 import type { VNode } from "preact";
 import { useEffect } from "preact/hooks";
 import { deliveryStatus } from "../my_utility/delivery_status";

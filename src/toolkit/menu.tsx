@@ -1,4 +1,3 @@
-import "./menu.css";
 import type { VNode } from "preact";
 import { useId, useState } from "preact/hooks";
 import { keepFocus } from "./focus";
