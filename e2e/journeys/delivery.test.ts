@@ -1,3 +1,4 @@
+import type { Page } from "@playwright/test";
 import { LOGOUT_PATH } from "../../service/server";
 import {
   confirmation,
@@ -23,6 +24,14 @@ test.beforeEach(async ({ page, context, service, consoleLines }) => {
   await startScanning(page, context, consoleLines, service.demo, { latitude: 45.5, longitude: 9.25 });
   await pastTriggerSpacing(page);
 });
+
+/** A read the service refuses, so it waits on the phone; its confirmation closed by a tap on Ok. */
+async function readKept(page: Page, keys: string[]): Promise<void> {
+  await page.route(`**${SCAN_PATH}`, (route) => route.fulfill({ status: 503 }), { times: 1 });
+  await read(page, keys);
+  await expect(savedConfirmation(page)).toBeVisible();
+  await savedConfirmation(page).getByRole("button").tap();
+}
 
 test("a read made with the service out of reach is saved on the phone, shown as waiting, and delivered the moment the network is back", async ({
   page,
@@ -60,10 +69,7 @@ test("Send now delivers what waits at once, reads Sending… meanwhile, and leav
   page,
   service,
 }) => {
-  await page.route(`**${SCAN_PATH}`, (route) => route.fulfill({ status: 503 }), { times: 1 });
-  await read(page, ["w", "a", "i", "t"]);
-  await expect(savedConfirmation(page)).toBeVisible();
-  await savedConfirmation(page).getByRole("button").tap();
+  await readKept(page, ["w", "a", "i", "t"]);
   await expect(statusLine(page)).toHaveText("1 scan waiting to send");
 
   let release!: () => void;
@@ -123,10 +129,7 @@ test("signing out with a read waiting asks first, keeps the read on the phone, a
   page,
   service,
 }) => {
-  await page.route(`**${SCAN_PATH}`, (route) => route.fulfill({ status: 503 }), { times: 1 });
-  await read(page, ["s", "t", "a", "y"]);
-  await expect(savedConfirmation(page)).toBeVisible();
-  await savedConfirmation(page).getByRole("button").tap();
+  await readKept(page, ["s", "t", "a", "y"]);
 
   await page.getByRole("button", { name: "Menu" }).tap();
   await page.getByRole("menuitem", { name: "Sign out" }).tap();
