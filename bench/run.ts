@@ -2,6 +2,7 @@
 
 import { cpus, totalmem } from "node:os";
 import { startServedApp } from "../test/browser/served_app";
+import { enterToConfirmation } from "./confirmation";
 import { bytes, firstScreen, memory, pendingAppend, readerInput, resend } from "./figures";
 import { launchBrowser } from "./harness";
 import { lighthouseSignIn } from "./lighthouse";
@@ -34,6 +35,9 @@ async function main(): Promise<void> {
     rows.push(...reader.rows);
     notes.push(reader.note);
     rows.push(...(await step("resend", () => resend(browser, bench))));
+    const confirmation = await step("confirmation", () => enterToConfirmation(browser, bench));
+    rows.push(confirmation.row);
+    notes.push(confirmation.note);
     for (const size of [1_000, 10_000]) {
       const append = await step(`pending list at ${size}`, () => pendingAppend(browser, bench, size));
       rows.push(append.row);

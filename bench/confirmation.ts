@@ -1,0 +1,115 @@
+import type { Browser, Page } from "@playwright/test";
+import { openScanner } from "../test/browser/driver";
+import type { ServedApp } from "../test/browser/served_app";
+import { KEYS_IN_PAGE, marks, newDriverContext, records } from "./harness";
+import { againstFloor, median, type Row } from "./stats";
+
+const RUNS = 15;
+
+/**
+ * From the Enter of a read to its "Scanned!!" in the page, with the service
+ * answering at once, against the sum of two floors measured beside each read
+ * in the same page: one POST of a record to the same service, and keeping
+ * one record's text (one put in a strict IndexedDB transaction, to its
+ * commit). What the read costs besides them: the position fix, the record,
+ * the app's own steps and the dialog's first render.
+ */
+export async function enterToConfirmation(browser: Browser, bench: ServedApp): Promise<{ row: Row; note: string }> {
+  const context = await newDriverContext(browser, bench.url);
+  const page = await context.newPage();
+  await openScanner(page);
+  const token = await bench.token();
+  const reads: number[] = [];
+  const posts: number[] = [];
+  const keeps: number[] = [];
+  // Where a read's time goes: the position fix up to the record (its "Payload: " line), then the
+  // store and the upload up to the answer's status line.
+  const fixes: number[] = [];
+  const uploads: number[] = [];
+  const bodies = records(RUNS, "FLOOR").map((record) => JSON.stringify(record));
+  for (let run = 0; run < RUNS; run++) {
+    const read = await timedRead(page, `CONFIRM${String(run).padStart(17, "0")}`);
+    reads.push(read.ms);
+    const lines = (await marks(page)).lines.filter(([at]) => at >= read.start);
+    const built = lines.find(([, line]) => line.startsWith("Payload: "))?.[0] ?? Number.NaN;
+    const answered = lines.find(([, line]) => line.startsWith("status code: "))?.[0] ?? Number.NaN;
+    fixes.push(built - read.start);
+    uploads.push(answered - built);
+    await page.getByRole("dialog", { name: "Scanned!!" }).getByRole("button").click();
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    posts.push(await timedPost(page, bodies[run] as string, token));
+    keeps.push(await strictPut(page, bodies[run] as string));
+  }
+  await context.close();
+  const floors = posts.map((post, i) => post + (keeps[i] as number));
+  return {
+    row: againstFloor("confirmation: Enter → Scanned!!, service answering", reads, floors, 1.5),
+    note:
+      `confirmation floor (medians): one POST ${median(posts).toFixed(2)} ms, one strict IndexedDB put ` +
+      `${median(keeps).toFixed(2)} ms; the read ${median(reads).toFixed(2)} ms, of which Enter to the record built ` +
+      `(the position fix) ${median(fixes).toFixed(2)} ms and the record built to the answer (store and upload) ` +
+      `${median(uploads).toFixed(2)} ms`,
+  };
+}
+
+/** Types `tag` at the scanner, then times from its Enter (the page's time) to the confirmation in the page's DOM. */
+function timedRead(page: Page, tag: string): Promise<{ start: number; ms: number }> {
+  return page.evaluate(
+    ({ keys, tag }) => {
+      const type = new Function(`return ${keys}`)() as (text: string) => void;
+      type(tag);
+      return new Promise<{ start: number; ms: number }>((resolve) => {
+        const confirmed = () =>
+          [...document.querySelectorAll("[role='dialog'] h2")].some((title) => title.textContent === "Scanned!!");
+        const observer = new MutationObserver(() => {
+          if (!confirmed()) return;
+          observer.disconnect();
+          resolve({ start, ms: performance.now() - start });
+        });
+        observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+        const start = performance.now();
+        type("\n");
+      });
+    },
+    { keys: KEYS_IN_PAGE, tag },
+  );
+}
+
+function timedPost(page: Page, body: string, token: string): Promise<number> {
+  return page.evaluate(
+    async ({ body, token }) => {
+      const start = performance.now();
+      const answer = await fetch("/api/v1/driver/scan", {
+        method: "POST",
+        headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+        body,
+      });
+      await answer.arrayBuffer();
+      if (answer.status !== 200) throw new Error(`floor POST answered ${answer.status}`);
+      return performance.now() - start;
+    },
+    { body, token },
+  );
+}
+
+/** One put of `text` in a strict transaction, into a database of the page's own, timed to its commit. */
+function strictPut(page: Page, text: string): Promise<number> {
+  return page.evaluate(async (text) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open("bench-floor", 1);
+      request.onupgradeneeded = () => request.result.createObjectStore("records", { autoIncrement: true });
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const start = performance.now();
+    const tx = db.transaction("records", "readwrite", { durability: "strict" });
+    tx.objectStore("records").put(text);
+    await new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    const ms = performance.now() - start;
+    db.close();
+    return ms;
+  }, text);
+}
