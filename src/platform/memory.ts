@@ -3,6 +3,7 @@ import { type CredentialStore, UnreadableCredentialError } from "./credentials";
 import type { DebugConsole } from "./debug_console";
 import { type HttpClient, HttpError, type HttpRequest, type HttpResponse } from "./http";
 import type { Fix, LocationService, PermissionStatus } from "./location";
+import { MemoryPendingRecords } from "./pending_records/memory";
 import type { Platform } from "./platform";
 import type { PreferencesStore } from "./preferences";
 import type { TimerHandle, Timers } from "./timers";
@@ -38,7 +39,7 @@ export function settle(): Promise<void> {
 /** An operation's switch: answer normally, fail with an error, or wait for a gate first. */
 export type Behaviour = { fail?: unknown; stall?: Gate<unknown> };
 
-async function obey(behaviour: Behaviour | undefined): Promise<void> {
+export async function obey(behaviour: Behaviour | undefined): Promise<void> {
   if (behaviour?.stall) await behaviour.stall.promise;
   if (behaviour?.fail !== undefined) throw behaviour.fail;
 }
@@ -261,6 +262,7 @@ export class MemoryConsole implements DebugConsole {
 
 export interface MemoryPlatform extends Platform {
   preferences: MemoryPreferences;
+  pendingRecords: MemoryPendingRecords;
   credentials: MemoryCredentials;
   location: MemoryLocation;
   http: MemoryHttp;
@@ -274,6 +276,7 @@ export function memoryPlatform(): MemoryPlatform {
   const clock = new MemoryClock();
   return {
     preferences: new MemoryPreferences(),
+    pendingRecords: new MemoryPendingRecords(),
     credentials: new MemoryCredentials(),
     location: new MemoryLocation(),
     http: new MemoryHttp(),

@@ -2,6 +2,8 @@ import { SecureStorage } from "@aparajita/capacitor-secure-storage";
 import { CapacitorHttp } from "@capacitor/core";
 import { Geolocation } from "@capacitor/geolocation";
 import { Preferences } from "@capacitor/preferences";
+import { CapacitorSQLite } from "@capacitor-community/sqlite";
+import { nativePendingRecords } from "../pending_records/native";
 import type { Platform } from "../platform";
 import { webClock } from "../web/clock";
 import { webConsole } from "../web/debug_console";
@@ -20,6 +22,7 @@ import { nativeLocation } from "./location";
 export function nativePlatform(): Platform {
   return {
     preferences: webPreferences(Preferences),
+    pendingRecords: nativePendingRecords(CapacitorSQLite),
     credentials: nativeCredentials(SecureStorage),
     location: nativeLocation(Geolocation),
     http: nativeHttp(CapacitorHttp),

@@ -1,3 +1,4 @@
+import { webPendingRecords } from "../pending_records/web";
 import type { Platform } from "../platform";
 import { webClock } from "./clock";
 import { webCredentials } from "./credentials";
@@ -11,6 +12,7 @@ import { webTimers } from "./timers";
 export function webPlatform(): Platform {
   return {
     preferences: webPreferences(),
+    pendingRecords: webPendingRecords(),
     credentials: webCredentials(),
     location: webLocation(),
     http: webHttp(),
