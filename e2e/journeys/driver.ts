@@ -1,7 +1,7 @@
 import type { BrowserContext, Page, Request, Response } from "@playwright/test";
 import { LOGIN_PATH, SCAN_PATH } from "../../service/server";
 import { type ConsoleLines, expect, test as harness } from "../fixture";
-import { PENDING_KEY, SEPARATOR } from "../soak/app_driver";
+import { pendingRecordsIn, SEPARATOR } from "../soak/app_driver";
 
 export { expect, LOGIN_PATH, SCAN_PATH, SEPARATOR };
 
@@ -103,11 +103,8 @@ export async function read(page: Page, keys: readonly string[]): Promise<void> {
   await page.keyboard.press("Enter");
 }
 
-/** The pending list as the app keeps it in the browser's preferences. */
-export async function pending(page: Page): Promise<unknown[] | null> {
-  const text = await page.evaluate((key) => localStorage.getItem(key), PENDING_KEY);
-  return text === null ? null : (JSON.parse(text) as unknown[]);
-}
+/** The pending records as the app keeps them on disk, oldest first. */
+export const pending = pendingRecordsIn;
 
 /** The service's answers to scan uploads, in order: "POST /api/v1/driver/scan 200". */
 export function scanAnswers(requests: readonly string[]): string[] {

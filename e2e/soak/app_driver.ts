@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
+import { PENDING_DATABASE, RECORDS_STORE } from "../../src/platform/pending_records/web";
 
-/** Where the app keeps its pending list in a browser (the preferences store over localStorage). */
+/** Where older builds kept the pending list in a browser; the app moves it into its own database at start. */
 export const PENDING_KEY = "CapacitorStorage.payload";
 /** The resend job's line after each pass. */
 export const SEPARATOR = "-".repeat(43);
@@ -21,11 +22,39 @@ export const COUNT_CONFIRMATIONS = `(() => {
 export const confirmations = (page: Page): Promise<number> =>
   page.evaluate(() => (globalThis as unknown as { __scanned?: number }).__scanned ?? 0);
 
-/** The pending list as stored (what survives a reload), by tag. */
+/**
+ * In the page: the records in the app's pending database, oldest first, or
+ * null while there is no such database (opening it here would create it
+ * empty, ahead of the app). Kept as text, so no test runner's transform
+ * reaches the page.
+ */
+const READ_PENDING = `async (name, storeName) => {
+  if (!(await indexedDB.databases()).some((db) => db.name === name)) return null;
+  const db = await new Promise((resolve, reject) => {
+    const request = indexedDB.open(name);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  try {
+    const texts = await new Promise((resolve, reject) => {
+      const request = db.transaction(storeName).objectStore(storeName).getAll();
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    return texts.map((text) => JSON.parse(text));
+  } finally {
+    db.close();
+  }
+}`;
+
+/** The pending records as the app has them on disk (what survives a reload or a kill), oldest first. */
+export function pendingRecordsIn(page: Page): Promise<Record<string, unknown>[] | null> {
+  return page.evaluate(`(${READ_PENDING})(${JSON.stringify(PENDING_DATABASE)}, ${JSON.stringify(RECORDS_STORE)})`);
+}
+
+/** The pending records as stored, by tag. */
 export async function storedPending(page: Page): Promise<string[]> {
-  const text = await page.evaluate((key) => localStorage.getItem(key), PENDING_KEY);
-  if (text === null) return [];
-  return (JSON.parse(text) as { house_rf_id: string }[]).map((record) => record.house_rf_id);
+  return ((await pendingRecordsIn(page)) ?? []).map((record) => record.house_rf_id as string);
 }
 
 /** The sign-in screen is up: the driver signs in, and the scanner becomes ready. */

@@ -15,7 +15,7 @@ import { chromiumPath } from "../../playwright.config";
 import {
   COUNT_CONFIRMATIONS,
   confirmations,
-  PENDING_KEY,
+  pendingRecordsIn,
   SEPARATOR,
   seeded,
   settledScreen,
@@ -97,9 +97,9 @@ interface Round {
   signedInAgain: boolean;
 }
 
-/** The pending list as the page holds it in storage, as text ("[]" when there is none). */
+/** The pending records as the page holds them on disk, as text ("[]" when there are none). */
 async function pendingText(page: Page): Promise<string> {
-  return page.evaluate((key) => localStorage.getItem(key) ?? "[]", PENDING_KEY);
+  return JSON.stringify((await pendingRecordsIn(page)) ?? []);
 }
 
 /** Opens the app and lets its start-up pass send the pending list, signing in first when it asks. */

@@ -6,7 +6,6 @@ import type {
   capSQLiteOptions,
   capSQLiteQueryOptions,
   capSQLiteResult,
-  capSQLiteRunOptions,
   capSQLiteSetOptions,
   capSQLiteValues,
 } from "@capacitor-community/sqlite";
@@ -57,15 +56,6 @@ class FakeSqlite implements SqliteCalls {
       db.exec(statements);
     });
     return { changes: { changes: 0 } };
-  }
-
-  async run({
-    database,
-    statement = "",
-    values = [],
-    transaction = true,
-  }: capSQLiteRunOptions): Promise<capSQLiteChanges> {
-    return this.executeSet({ database, set: [{ statement, values }], transaction });
   }
 
   async executeSet({ database, set = [], transaction = true }: capSQLiteSetOptions): Promise<capSQLiteChanges> {
