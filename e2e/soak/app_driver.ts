@@ -23,12 +23,12 @@ export const confirmations = (page: Page): Promise<number> =>
   page.evaluate(() => (globalThis as unknown as { __scanned?: number }).__scanned ?? 0);
 
 /**
- * In the page: the records in the app's pending database, oldest first, or
- * null while there is no such database (opening it here would create it
- * empty, ahead of the app). Kept as text, so no test runner's transform
- * reaches the page.
+ * In the page: every key and value of one store of the app's pending
+ * database, in key order, or null while there is no such database (opening
+ * it here would create it empty, ahead of the app). Kept as text, so no test
+ * runner's transform reaches the page.
  */
-const READ_PENDING = `async (name, storeName) => {
+const READ_STORE = `async (name, storeName) => {
   if (!(await indexedDB.databases()).some((db) => db.name === name)) return null;
   const db = await new Promise((resolve, reject) => {
     const request = indexedDB.open(name);
@@ -36,20 +36,28 @@ const READ_PENDING = `async (name, storeName) => {
     request.onerror = () => reject(request.error);
   });
   try {
-    const texts = await new Promise((resolve, reject) => {
-      const request = db.transaction(storeName).objectStore(storeName).getAll();
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    return texts.map((text) => JSON.parse(text));
+    const store = db.transaction(storeName).objectStore(storeName);
+    const all = (request) =>
+      new Promise((resolve, reject) => {
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    const [keys, values] = await Promise.all([all(store.getAllKeys()), all(store.getAll())]);
+    return keys.map((key, i) => [key, values[i]]);
   } finally {
     db.close();
   }
 }`;
 
+/** One store of the app's pending database as [key, value] pairs, or null before the app made the database. */
+export function pendingDatabaseEntries(page: Page, storeName: string): Promise<[IDBValidKey, string][] | null> {
+  return page.evaluate(`(${READ_STORE})(${JSON.stringify(PENDING_DATABASE)}, ${JSON.stringify(storeName)})`);
+}
+
 /** The pending records as the app has them on disk (what survives a reload or a kill), oldest first. */
-export function pendingRecordsIn(page: Page): Promise<Record<string, unknown>[] | null> {
-  return page.evaluate(`(${READ_PENDING})(${JSON.stringify(PENDING_DATABASE)}, ${JSON.stringify(RECORDS_STORE)})`);
+export async function pendingRecordsIn(page: Page): Promise<Record<string, unknown>[] | null> {
+  const entries = await pendingDatabaseEntries(page, RECORDS_STORE);
+  return entries?.map(([, text]) => JSON.parse(text) as Record<string, unknown>) ?? null;
 }
 
 /** The pending records as stored, by tag. */
