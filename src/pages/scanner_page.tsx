@@ -76,8 +76,9 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
 
   /**
    * Turns one read into a record and hands it to the submission. The
-   * confirmation opens only then: a read that did not become a record is
-   * never reported as scanned.
+   * confirmation opens only once the record is safe: a read that did not
+   * become a record, or whose record is neither stored nor taken by the
+   * service, is never reported as scanned.
    */
   async createPayloadData(context: BuildContext, text: string): Promise<void> {
     if (text === "") {
@@ -105,8 +106,12 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
       // Read after the fix: the time of the scan is when its position was known.
       createdAt: createdAtText(platform().clock.nowMicros()),
     };
-    detach(updateScanData(record, this.widget.onLogout));
-    this._confirm(context);
+    detach(
+      updateScanData(record, this.widget.onLogout, {
+        onSafe: () => this._confirm(context),
+        onNotStored: () => this._refuse(context, "Not Scanned as it could not be stored on this phone"),
+      }),
+    );
     platform().console.line(`Payload: ${readableForm(record)}`);
   }
 

@@ -4,6 +4,7 @@ import { MemoryCredentials } from "./credentials/memory";
 import { MemoryHttp } from "./http/memory";
 import { MemoryKeyboardLayout } from "./keyboard_layout/memory";
 import { MemoryLocation } from "./location/memory";
+import { MemoryPendingRecords } from "./pending_records/memory";
 import type { Platform } from "./platform";
 import { MemoryPreferences } from "./preferences/memory";
 import { MemoryTimers } from "./timers/memory";
@@ -15,6 +16,7 @@ import { MemoryTimers } from "./timers/memory";
  */
 export interface MemoryPlatform extends Platform {
   preferences: MemoryPreferences;
+  pendingRecords: MemoryPendingRecords;
   credentials: MemoryCredentials;
   location: MemoryLocation;
   http: MemoryHttp;
@@ -29,6 +31,7 @@ export function memoryPlatform(): MemoryPlatform {
   const clock = new MemoryClock();
   return {
     preferences: new MemoryPreferences(),
+    pendingRecords: new MemoryPendingRecords(),
     credentials: new MemoryCredentials(),
     location: new MemoryLocation(),
     http: new MemoryHttp(),
