@@ -19,6 +19,7 @@ import {
   KEYS_IN_PAGE,
   keysInPage,
   lineTimes,
+  type Marks,
   marks,
   newDriverContext,
   newDriverProfile,
@@ -31,7 +32,7 @@ import { againstFloor, median, quantile, type Row } from "./stats";
 export const RUNS = {
   firstScreen: 15,
   resend: 5,
-  keep: 21,
+  keep: 31,
 };
 
 /** A 24-character tag of its own for read `i` of a series. */
@@ -364,20 +365,45 @@ async function keepingAt(browser: Browser, bench: ServedApp, size: number): Prom
   return { size, context, page, keeps: [], floors: [], starts: [] };
 }
 
+/**
+ * What one read left in the page's marks, worked out in the page: after the
+ * start-up pass the lines hold the pass's "data: " line with every pending
+ * record, whose transfer at each poll would keep the page busy as the entry
+ * commits.
+ */
+function keepMarks(page: Page, read: string, writes: number) {
+  return page.evaluate(
+    ({ read, writes }) => {
+      const m = (globalThis as unknown as { __marks: Marks }).__marks;
+      return {
+        writes: m.pendingWrites.length,
+        uploads: m.lines.filter(([, line]) => line === "token used: ").length,
+        built: m.lines.find(([, l]) => l.startsWith("Payload: ") && l.includes(`house_rf_id: ${read},`))?.[0],
+        write: m.pendingWrites[writes],
+      };
+    },
+    { read, writes },
+  );
+}
+
 /** One read kept, then the floor beside it. */
 async function keepOne({ size, page, keeps, floors, starts }: Keeping, i: number): Promise<void> {
   // Upper case: the scanner collects a letter key as its capital.
   const read = tag(`N${size}X`, i);
-  const writes = (await marks(page)).pendingWrites.length;
-  const uploads = (await lineTimes(page, "token used: ")).length;
+  const before = await keepMarks(page, read, 0);
   await keysInPage(page, `${read}\n`);
-  await waitFor(async () => (await marks(page)).pendingWrites.length > writes, 30_000, `the entry of ${read}`);
-  // The upload, sent once the entry committed, and its failure: the next read has the page to itself.
-  await waitFor(async () => (await lineTimes(page, "token used: ")).length > uploads, 30_000, "the upload");
-  const m = await marks(page);
-  const built = m.lines.find(([, l]) => l.startsWith("Payload: ") && l.includes(`house_rf_id: ${read},`))?.[0];
-  if (built === undefined) throw new Error(`no record was built for the read ${read}`);
-  const [committed, , begun] = m.pendingWrites[writes] as [number, string, number];
+  // The entry, and the upload sent once it committed, and its failure: the next read has the page to itself.
+  await waitFor(
+    async () => {
+      const now = await keepMarks(page, read, before.writes);
+      return now.writes > before.writes && now.uploads > before.uploads;
+    },
+    30_000,
+    `the entry and the upload of ${read}`,
+  );
+  const { built, write } = await keepMarks(page, read, before.writes);
+  if (built === undefined || write === undefined) throw new Error(`no record was built or kept for the read ${read}`);
+  const [committed, , begun] = write;
   keeps.push(committed - built);
   starts.push(begun - built);
   // As at a driver's pace: the confirmation and its animation have gone before the next read.
@@ -405,7 +431,11 @@ export async function keeping(browser: Browser, bench: ServedApp, sizes: readonl
 
 /** What the note says of one size: the app's own part, the floor beside it, and the durability asked for. */
 export async function keepingNote({ size, context, page, floors, starts }: Keeping): Promise<string> {
-  const durabilities = new Set((await marks(page)).pendingWrites.map(([, durability]) => durability));
+  const durabilities = new Set(
+    await page.evaluate(() =>
+      (globalThis as unknown as { __marks: Marks }).__marks.pendingWrites.map(([, durability]) => durability),
+    ),
+  );
   const count = (await pendingDatabaseEntries(page, RECORDS_STORE))?.length;
   await context.close();
   return (

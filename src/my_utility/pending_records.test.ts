@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
+import { installMemoryRun, type MemoryPlatform } from "../platform/memory";
 import { PendingStoreError } from "../platform/pending_records/contract";
-import { installRuntime } from "../platform/runtime";
 import { gate, settle } from "../platform/testing";
 import { dropRecords, getData, keepRecord, pendingRecords, saveData } from "./pending_records";
 import { jsonText, type ScanRecord } from "./scan_record";
@@ -18,18 +17,13 @@ const tags = () => p.pendingRecords.texts().map((text) => (JSON.parse(text) as S
 const oldEntries = () => [...p.preferences.entries].filter(([key]) => key.startsWith("payload"));
 
 beforeEach(() => {
-  p = memoryPlatform();
-  installRuntime(p, "https://scans.example.com");
+  p = installMemoryRun();
 });
 
-/** A new run of the app over the same persistent stores: the preferences, and the pending records on disk. */
-function restart(): void {
-  const next = memoryPlatform();
-  for (const [k, v] of p.preferences.entries) next.preferences.entries.set(k, v);
-  next.pendingRecords = p.pendingRecords;
-  p = next;
-  installRuntime(p, "https://scans.example.com");
-}
+/** A new run of the app on the same device. */
+const restart = () => {
+  p = installMemoryRun(p);
+};
 
 describe("the pending records", () => {
   it("keeps each record as an entry of its own holding its text as sent, oldest first, for the next run too", async () => {

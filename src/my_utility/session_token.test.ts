@@ -1,24 +1,18 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
-import { installRuntime } from "../platform/runtime";
+import { installMemoryRun, type MemoryPlatform } from "../platform/memory";
 import { gate, settle } from "../platform/testing";
 import { readToken, removeToken, writeToken } from "./session_token";
 
 let p: MemoryPlatform;
 
 beforeEach(() => {
-  p = memoryPlatform();
-  installRuntime(p, "https://scans.example.com");
+  p = installMemoryRun();
 });
 
-/** A new run of the app over the same persistent stores. */
-function restart(): void {
-  const next = memoryPlatform();
-  for (const [k, v] of p.preferences.entries) next.preferences.entries.set(k, v);
-  for (const [k, v] of p.credentials.entries) next.credentials.entries.set(k, v);
-  p = next;
-  installRuntime(p, "https://scans.example.com");
-}
+/** A new run of the app on the same device. */
+const restart = () => {
+  p = installMemoryRun(p);
+};
 
 describe("tokens", () => {
   it("knows a written token at once, the empty text included, before its background write", async () => {

@@ -7,6 +7,7 @@ import { MemoryLocation } from "./location/memory";
 import { MemoryPendingRecords } from "./pending_records/memory";
 import type { Platform } from "./platform";
 import { MemoryPreferences } from "./preferences/memory";
+import { installRuntime } from "./runtime";
 import { MemoryTimers } from "./timers/memory";
 
 /**
@@ -24,6 +25,23 @@ export interface MemoryPlatform extends Platform {
   timers: MemoryTimers;
   console: MemoryConsole;
   keyboardLayout: MemoryKeyboardLayout;
+}
+
+/**
+ * Installs a fresh memory platform as the run's; given the last run's, the
+ * next run of the app on the same device instead: what the stores kept on
+ * disk is there again (the preferences, the credentials, the pending
+ * records), everything else starts afresh.
+ */
+export function installMemoryRun(previous?: MemoryPlatform): MemoryPlatform {
+  const next = memoryPlatform();
+  if (previous) {
+    for (const [k, v] of previous.preferences.entries) next.preferences.entries.set(k, v);
+    for (const [k, v] of previous.credentials.entries) next.credentials.entries.set(k, v);
+    next.pendingRecords = previous.pendingRecords;
+  }
+  installRuntime(next, "https://scans.example.com");
+  return next;
 }
 
 /** A fresh platform whose clock moves with its timers. */

@@ -22,6 +22,18 @@ type Database = IDBPDatabase<PendingSchema>;
 /** Committed only once the browser has flushed it to disk, not merely handed it to the OS. */
 const STRICT: IDBTransactionOptions = { durability: "strict" };
 
+/**
+ * Ends a write transaction whose requests are all made: committed at once
+ * rather than when the page's task ends, which a busy page puts off. Every
+ * request's promise is awaited, so an aborted transaction leaves no
+ * rejection unheard.
+ */
+async function committed(tx: { commit(): void; done: Promise<void> }, requests: Promise<unknown>[]): Promise<void> {
+  const all = Promise.all([...requests, tx.done]);
+  tx.commit();
+  await all;
+}
+
 /** Pending records in IndexedDB, one entry per record, every change one strict transaction. */
 export function webPendingRecords(locks: LockManager | undefined = globalThis.navigator?.locks): PendingRecordStore {
   let database: Promise<Database> | undefined;
@@ -61,12 +73,8 @@ export function webPendingRecords(locks: LockManager | undefined = globalThis.na
         const tx = db.transaction([RECORDS_STORE, ASIDE_STORE], "readwrite", STRICT);
         const records = tx.objectStore(RECORDS_STORE);
         const asideStore = tx.objectStore(ASIDE_STORE);
-        // Every request's promise is awaited, so an aborted transaction leaves no rejection unheard.
-        const [keys] = await Promise.all([
-          Promise.all(texts.map((text) => records.add(text))),
-          Promise.all([...aside].map(([key, text]) => asideStore.put(text, key))),
-          tx.done,
-        ]);
+        const keys = Promise.all(texts.map((text) => records.add(text)));
+        await committed(tx, [keys, ...[...aside].map(([key, text]) => asideStore.put(text, key))]);
         return keys;
       }),
 
@@ -81,13 +89,16 @@ export function webPendingRecords(locks: LockManager | undefined = globalThis.na
       attempt("deleting pending records", async (db) => {
         if (keys.length === 0) return;
         const tx = db.transaction(RECORDS_STORE, "readwrite", STRICT);
-        await Promise.all([...keys.map((key) => tx.store.delete(key)), tx.done]);
+        await committed(
+          tx,
+          keys.map((key) => tx.store.delete(key)),
+        );
       }),
 
     replaceAll: (texts) =>
       attempt("replacing pending records", async (db) => {
         const tx = db.transaction(RECORDS_STORE, "readwrite", STRICT);
-        await Promise.all([tx.store.clear(), ...texts.map((text) => tx.store.add(text)), tx.done]);
+        await committed(tx, [tx.store.clear(), ...texts.map((text) => tx.store.add(text))]);
       }),
 
     whileSending: sendingTurn(locks),
