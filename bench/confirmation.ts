@@ -1,6 +1,7 @@
 import type { Browser, Page } from "@playwright/test";
 import { openScanner } from "../test/browser/driver";
 import type { ServedApp } from "../test/browser/served_app";
+import { strictPut } from "./figures";
 import { KEYS_IN_PAGE, marks, newDriverContext, records } from "./harness";
 import { againstFloor, median, type Row } from "./stats";
 
@@ -90,26 +91,4 @@ function timedPost(page: Page, body: string, token: string): Promise<number> {
     },
     { body, token },
   );
-}
-
-/** One put of `text` in a strict transaction, into a database of the page's own, timed to its commit. */
-function strictPut(page: Page, text: string): Promise<number> {
-  return page.evaluate(async (text) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open("bench-floor", 1);
-      request.onupgradeneeded = () => request.result.createObjectStore("records", { autoIncrement: true });
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const start = performance.now();
-    const tx = db.transaction("records", "readwrite", { durability: "strict" });
-    tx.objectStore("records").put(text);
-    await new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    const ms = performance.now() - start;
-    db.close();
-    return ms;
-  }, text);
 }

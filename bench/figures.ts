@@ -1,16 +1,28 @@
-import { readdir, readFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser, BrowserContext, Page } from "@playwright/test";
 import { type JsonObject, jsonText } from "../src/my_utility/scan_record";
-import { openScanner, PENDING_KEY, SCAN_ROUTE, SEPARATOR, waitFor } from "../test/browser/driver";
+import { PENDING_DATABASE, RECORDS_STORE } from "../src/platform/pending_records/web";
+import {
+  COUNT_CONFIRMATIONS,
+  confirmations,
+  openScanner,
+  pendingDatabaseEntries,
+  SCAN_ROUTE,
+  SEPARATOR,
+  waitFor,
+} from "../test/browser/driver";
 import { BLANK_PAGE, type ServedApp } from "../test/browser/served_app";
 import {
   KEYS_IN_PAGE,
   keysInPage,
   lineTimes,
+  type Marks,
   marks,
   newDriverContext,
+  newDriverProfile,
   records,
   seedPending,
   statusCount,
@@ -20,7 +32,7 @@ import { againstFloor, median, quantile, type Row } from "./stats";
 export const RUNS = {
   firstScreen: 15,
   resend: 5,
-  append: 7,
+  keep: 31,
 };
 
 /** A 24-character tag of its own for read `i` of a series. */
@@ -325,91 +337,247 @@ export async function resend(browser: Browser, bench: ServedApp): Promise<Row[]>
   return [againstFloor("resend: pass over 1,000 pending", passes, floors, 1.2)];
 }
 
-/**
- * One record appended at `size` pending: from the refused answer's status
- * line to the end of the store's write, against stringifying and storing
- * the same list in the same page.
- */
-export async function pendingAppend(
-  browser: Browser,
-  bench: ServedApp,
-  size: number,
-): Promise<{ row: Row; note: string }> {
+/** A record's text as the app keeps it, for the floor and the fill: the same form and size. */
+const recordText = (tagText: string) => jsonText(records(1, tagText)[0] as JsonObject);
+
+interface Keeping {
+  size: number;
+  context: BrowserContext;
+  page: Page;
+  /** From the record built to its entry committed. */
+  keeps: number[];
+  /** One strict put of one record text in the same page, right after each read. */
+  floors: number[];
+  /** From the record built to its transaction begun: the app's own part. */
+  starts: number[];
+}
+
+/** A signed-in scanner whose pending list holds `size` records, every upload failing so none leaves. */
+async function keepingAt(browser: Browser, bench: ServedApp, size: number): Promise<Keeping> {
   const context = await newDriverContext(browser, bench.url);
   (await scannerPage(context)).close();
   const page = await context.newPage();
-  let resendUploads = 0;
-  // The start-up pass gives up at its first upload, so the list stays; fresh reads are refused with 500,
-  // late enough that the confirmation has opened and the append has the page to itself.
-  await page.route(SCAN_ROUTE, async (route) => {
-    if (resendUploads++ === 0) return route.abort("internetdisconnected");
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    return route.fulfill({ status: 500, body: "" });
-  });
+  await page.route(SCAN_ROUTE, (route) => route.abort("internetdisconnected"));
   await seedPending(page, records(size, "A"));
   await page.goto("/");
   await page.getByText("Ready for Scan").waitFor();
   await waitFor(async () => (await lineTimes(page, SEPARATOR)).length > 0, 60_000, "the start-up pass");
-  const appends: number[] = [];
-  for (let i = 0; i < RUNS.append; i++) {
-    // Upper case: the scanner collects a letter key as its capital.
-    const read = tag(`N${size}X`, i);
-    const statuses = (await lineTimes(page, "status code: 500")).length;
-    await keysInPage(page, `${read}\n`);
-    // Settled once the refusal is in; the record may have been stored before the upload or after its answer.
-    await waitFor(async () => (await lineTimes(page, "status code: 500")).length > statuses, 30_000, "the refusal");
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const m = await marks(page);
-    const built = m.lines.find(([, l]) => l.startsWith("Payload: ") && l.includes(`house_rf_id: ${read},`))?.[0];
-    if (built === undefined) throw new Error(`no record was built for the read ${read}`);
-    const status = m.lines.filter(([, l]) => l === "status code: 500").at(-1)?.[0] ?? 0;
-    const grew = m.pendingWrites.find(([at, length], k) => at > built && length > (m.pendingWrites[k - 1]?.[1] ?? 0));
-    if (!grew) throw new Error(`no write of the pending list took in the read ${read}`);
-    // From the step that starts the change (the record built, or the refusal when the change follows it).
-    appends.push(grew[0] - (status < grew[0] ? Math.max(status, built) : built));
-  }
-  const { floors, parses } = await page.evaluate(
-    ({ key, runs }) => {
-      const text = localStorage.getItem(key) ?? "[]";
-      const list = JSON.parse(text) as unknown[];
-      const floors: number[] = [];
-      const parses: number[] = [];
-      for (let i = 0; i < runs; i++) {
-        let start = performance.now();
-        localStorage.setItem(key, JSON.stringify(list));
-        floors.push(performance.now() - start);
-        // Not part of the floor: what reading the stored list back costs, for the note.
-        start = performance.now();
-        JSON.parse(text);
-        parses.push(performance.now() - start);
-      }
-      return { floors, parses };
-    },
-    { key: PENDING_KEY, runs: RUNS.append },
-  );
-  await context.close();
-  const figure = `pending list: append one at ${size.toLocaleString("en-US")}`;
-  const writer = writerCost(size);
-  return {
-    row: againstFloor(figure, appends, floors, 1.5),
-    note:
-      `${figure}: parsing the stored list alone takes ${median(parses).toFixed(1)} ms in the page; ` +
-      `the app's JSON writer takes ${writer.app.toFixed(1)} ms for the list where JSON.stringify takes ${writer.native.toFixed(1)} ms (Node, median of 7)`,
-  };
+  return { size, context, page, keeps: [], floors: [], starts: [] };
 }
 
-/** The app's own JSON writer (numbers in their wire form) against the engine's, on the same list. */
-function writerCost(size: number): { app: number; native: number } {
-  const list = records(size, "W") as JsonObject[];
-  const time = (write: () => string) =>
-    median(
-      Array.from({ length: 7 }, () => {
-        const start = performance.now();
-        write();
-        return performance.now() - start;
-      }),
+/**
+ * What one read left in the page's marks, worked out in the page: after the
+ * start-up pass the lines hold the pass's "data: " line with every pending
+ * record, whose transfer at each poll would keep the page busy as the entry
+ * commits.
+ */
+function keepMarks(page: Page, read: string, writes: number) {
+  return page.evaluate(
+    ({ read, writes }) => {
+      const m = (globalThis as unknown as { __marks: Marks }).__marks;
+      return {
+        writes: m.pendingWrites.length,
+        uploads: m.lines.filter(([, line]) => line === "token used: ").length,
+        built: m.lines.find(([, l]) => l.startsWith("Payload: ") && l.includes(`house_rf_id: ${read},`))?.[0],
+        write: m.pendingWrites[writes],
+      };
+    },
+    { read, writes },
+  );
+}
+
+/** One read kept, then the floor beside it. */
+async function keepOne({ size, page, keeps, floors, starts }: Keeping, i: number): Promise<void> {
+  // Upper case: the scanner collects a letter key as its capital.
+  const read = tag(`N${size}X`, i);
+  const before = await keepMarks(page, read, 0);
+  await keysInPage(page, `${read}\n`);
+  // The entry, and the upload sent once it committed, and its failure: the next read has the page to itself.
+  await waitFor(
+    async () => {
+      const now = await keepMarks(page, read, before.writes);
+      return now.writes > before.writes && now.uploads > before.uploads;
+    },
+    30_000,
+    `the entry and the upload of ${read}`,
+  );
+  const { built, write } = await keepMarks(page, read, before.writes);
+  if (built === undefined || write === undefined) throw new Error(`no record was built or kept for the read ${read}`);
+  const [committed, , begun] = write;
+  keeps.push(committed - built);
+  starts.push(begun - built);
+  // As at a driver's pace: the confirmation and its animation have gone before the next read.
+  await page.getByRole("button", { name: /^Ok\(/ }).click();
+  await page.getByText("Scanned!!").waitFor({ state: "detached" });
+  floors.push(await strictPut(page, recordText(read)));
+}
+
+/**
+ * Keeping one read at each size of pending list: from the record built (its
+ * "Payload: " line, written as the submission starts) to the commit of its
+ * entry, each read followed in the same page by the floor, one strict
+ * IndexedDB put of one record text into a database of its own. The sizes
+ * take turns read by read, so a disk that is busier at one moment than
+ * another weighs on all alike.
+ */
+export async function keeping(browser: Browser, bench: ServedApp, sizes: readonly number[]): Promise<Keeping[]> {
+  const all: Keeping[] = [];
+  for (const size of sizes) all.push(await keepingAt(browser, bench, size));
+  // The seeded lists moved into their databases at start; the disk settles from those writes first.
+  await new Promise((resolve) => setTimeout(resolve, 3_000));
+  for (let i = 0; i < RUNS.keep; i++) for (const one of all) await keepOne(one, i);
+  return all;
+}
+
+/** What the note says of one size: the app's own part, the floor beside it, and the durability asked for. */
+export async function keepingNote({ size, context, page, floors, starts }: Keeping): Promise<string> {
+  const durabilities = new Set(
+    await page.evaluate(() =>
+      (globalThis as unknown as { __marks: Marks }).__marks.pendingWrites.map(([, durability]) => durability),
+    ),
+  );
+  const count = (await pendingDatabaseEntries(page, RECORDS_STORE))?.length;
+  await context.close();
+  return (
+    `keeping one read at ${size.toLocaleString("en-US")}: the transaction begins ${median(starts).toFixed(2)} ms after the record is built, ` +
+    `the strict put beside it takes ${median(floors).toFixed(2)} ms (medians); ` +
+    `${count?.toLocaleString("en-US")} records pending at the end; ` +
+    `the pending records' write transactions asked for durability: ${[...durabilities].join(", ")}`
+  );
+}
+
+/** One put of `text` in a strict transaction, into a database of the page's own, timed to its commit. */
+export function strictPut(page: Page, text: string): Promise<number> {
+  return page.evaluate(async (text) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open("bench-floor", 1);
+      request.onupgradeneeded = () => request.result.createObjectStore("records", { autoIncrement: true });
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const start = performance.now();
+    const tx = db.transaction("records", "readwrite", { durability: "strict" });
+    tx.objectStore("records").put(text);
+    await new Promise((resolve, reject) => {
+      tx.oncomplete = resolve;
+      tx.onabort = () => reject(tx.error);
+    });
+    const took = performance.now() - start;
+    db.close();
+    return took;
+  }, text);
+}
+
+/** The keeping rows: at 10 against the strict put, at 10,000 against the figure at 10. */
+export function keepRows(at10: { keeps: number[]; floors: number[] }, at10k: { keeps: number[] }): Row[] {
+  const small = againstFloor("keeping one read: built → committed, 10 pending", at10.keeps, at10.floors, 1.5);
+  const large = median(at10k.keeps);
+  return [
+    small,
+    {
+      figure: "keeping one read: built → committed, 10,000 pending",
+      value: large,
+      unit: "ms",
+      floor: small.value,
+      goal: "≤ 1.5× the figure at 10",
+      met: large <= 1.5 * small.value,
+      runs: `median of ${at10k.keeps.length}`,
+    },
+  ];
+}
+
+/**
+ * How many records fit with the origin's quota set to 10 MB, on a profile of
+ * its own on disk: the app's own database filled with record texts, in ever
+ * smaller batches until one entry more fails; then one read through the app,
+ * which must not be confirmed. The browser counts usage as its files grow,
+ * a little behind the writes, so the figure is the browser's, not a byte count.
+ */
+export async function quota(bench: ServedApp): Promise<{ rows: Row[]; note: string }> {
+  const profile = await mkdtemp(join(tmpdir(), "house-scan-quota-"));
+  const context = await newDriverProfile(profile, bench.url);
+  await context.addInitScript(COUNT_CONFIRMATIONS);
+  const page = await scannerPage(context);
+  await waitFor(async () => (await lineTimes(page, SEPARATOR)).length > 0, 60_000, "the start-up pass");
+  const cdp = await context.newCDPSession(page);
+  const quotaSize = 10 * 1024 * 1024;
+  await cdp.send("Storage.overrideQuotaForOrigin", { origin: bench.url, quotaSize });
+  try {
+    await page.route(SCAN_ROUTE, (route) => route.abort("internetdisconnected"));
+    const filled = await page.evaluate(
+      async ({ name, storeName, cap }) => {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const request = indexedDB.open(name);
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+        const commit = (tx: IDBTransaction) =>
+          new Promise<string | null>((resolve) => {
+            tx.oncomplete = () => resolve(null);
+            tx.onabort = () => resolve(tx.error?.name ?? "AbortError");
+          });
+        // Records as a day in the field makes them, each unlike the last, so the disk's compression finds
+        // no more to share than it would on a phone: a tag of 24 letters and digits, a position to 15
+        // places, a time in microseconds.
+        let seed = 12345;
+        const next = () => {
+          seed = (seed * 1103515245 + 12345) % 2147483648;
+          return seed / 2147483648;
+        };
+        const chars = "ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789";
+        const fieldRecord = (i: number) => {
+          const tag = Array.from({ length: 24 }, () => chars[Math.floor(next() * chars.length)]).join("");
+          const at = new Date(Date.UTC(2026, 0, 1, 6) + i * 1000).toISOString().replace("Z", "123Z");
+          return JSON.stringify({ latitude: 52 + next(), longitude: next(), house_rf_id: tag, createdAt: at });
+        };
+        let added = 0;
+        let failure: string | null = null;
+        for (const batch of [1000, 100, 10, 1]) {
+          while (added < cap) {
+            const tx = db.transaction(storeName, "readwrite");
+            const store = tx.objectStore(storeName);
+            for (let i = 0; i < batch; i++) store.add(fieldRecord(added + i));
+            const outcome = await commit(tx);
+            if (outcome !== null) {
+              failure = outcome;
+              break;
+            }
+            added += batch;
+          }
+        }
+        db.close();
+        return { added, failure, usage: (await navigator.storage.estimate()).usage ?? 0 };
+      },
+      { name: PENDING_DATABASE, storeName: RECORDS_STORE, cap: 1_000_000 },
     );
-  return { app: time(() => jsonText(list)), native: time(() => JSON.stringify(list)) };
+    const shown = await confirmations(page);
+    await keysInPage(page, "QUOTA\n");
+    await waitFor(async () => (await lineTimes(page, "token used: ")).length > 0, 30_000, "the read at full quota");
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const storeFailed = (await lineTimes(page, "Store failed: ", true)).length;
+    const bar = await page.locator(".snack-bar-message").textContent();
+    const confirmed = (await confirmations(page)) > shown;
+    const count = (await pendingDatabaseEntries(page, RECORDS_STORE))?.length ?? 0;
+    return {
+      rows: [
+        {
+          figure: "quota: pending records that fit in 10 MB",
+          value: count,
+          unit: "records",
+          goal: "the read past it not confirmed",
+          met: filled.failure === "QuotaExceededError" && storeFailed === 1 && !confirmed,
+          runs: "1 fill, records of about 125 characters",
+        },
+      ],
+      note:
+        `quota: the fill stopped with ${filled.failure ?? "no failure"} after ${filled.added.toLocaleString("en-US")} records ` +
+        `(usage ${filled.usage.toLocaleString("en-US")} B of ${quotaSize.toLocaleString("en-US")} B); ` +
+        `the read past it: ${storeFailed} "Store failed" line, snack bar "${bar ?? ""}", ${confirmed ? "CONFIRMED" : "not confirmed"}`,
+    };
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  }
 }
 
 /** The JavaScript heap after 1,000 scans against after 10, each after a forced collection. */

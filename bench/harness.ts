@@ -1,6 +1,7 @@
 import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
 import { chromiumPath } from "../playwright.config";
-import { PENDING_KEY, placeDevice, writePending } from "../test/browser/driver";
+import { PENDING_DATABASE } from "../src/platform/pending_records/web";
+import { placeDevice, writeOldPending } from "../test/browser/driver";
 import { BLANK_PAGE } from "../test/browser/served_app";
 
 export function launchBrowser(): Promise<Browser> {
@@ -13,7 +14,20 @@ export async function newDriverContext(
   url: string,
   { keepLines = true }: { keepLines?: boolean } = {},
 ): Promise<BrowserContext> {
-  const context = await browser.newContext({ baseURL: url, serviceWorkers: "block" });
+  return asDriver(await browser.newContext({ baseURL: url, serviceWorkers: "block" }), url, keepLines);
+}
+
+/**
+ * A driver's browser on a profile kept on disk in `dir`, as a phone keeps its
+ * storage: there the storage quota is counted as on a device, where a
+ * browser's in-memory contexts count it otherwise.
+ */
+export async function newDriverProfile(dir: string, url: string): Promise<BrowserContext> {
+  const options = { executablePath: chromiumPath(), headless: true, baseURL: url, serviceWorkers: "block" } as const;
+  return asDriver(await chromium.launchPersistentContext(dir, options), url, true);
+}
+
+async function asDriver(context: BrowserContext, url: string, keepLines: boolean): Promise<BrowserContext> {
   await placeDevice(context, 52.2053, 0.1218, url);
   await context.addInitScript(`(${MARKS})(${keepLines});`);
   return context;
@@ -23,7 +37,7 @@ export async function newDriverContext(
  * In the page, from its first script: the time (performance.now(), from the
  * navigation's start) of the first sign-in field, of the first "Ready for
  * Scan", of each console line the app writes (but the key handler's), and of
- * the end of each write of the pending list to storage. Without `keepLines`
+ * the commit of each write to the pending records, with its durability. Without `keepLines`
  * only the status lines are counted, so the harness holds no memory that
  * grows with the scans.
  */
@@ -38,10 +52,14 @@ const MARKS = `(keepLines) => {
     if (keepLines && line !== "event happend!!") marks.lines.push([performance.now(), line]);
     log(...args);
   };
-  const setItem = Storage.prototype.setItem;
-  Storage.prototype.setItem = function (key, value) {
-    setItem.call(this, key, value);
-    if (keepLines && key === ${JSON.stringify(PENDING_KEY)}) marks.pendingWrites.push([performance.now(), String(value).length]);
+  const transaction = IDBDatabase.prototype.transaction;
+  IDBDatabase.prototype.transaction = function (names, mode, options) {
+    const tx = transaction.call(this, names, mode, options);
+    if (keepLines && mode === "readwrite" && this.name === ${JSON.stringify(PENDING_DATABASE)}) {
+      const created = performance.now();
+      tx.addEventListener("complete", () => marks.pendingWrites.push([performance.now(), options?.durability ?? "default", created]));
+    }
+    return tx;
   };
   const observer = new MutationObserver(() => {
     if (marks.signIn === undefined && document.querySelector('input[placeholder="Username"]:not([disabled])'))
@@ -57,7 +75,8 @@ export interface Marks {
   signIn?: number;
   ready?: number;
   lines: [number, string][];
-  pendingWrites: [number, number][];
+  /** When each write transaction of the pending records committed, the durability it asked for, and when it began. */
+  pendingWrites: [number, string, number][];
   /** How often each "status code: N" line was written. */
   statusLines: Record<string, number>;
 }
@@ -84,10 +103,14 @@ export function records(count: number, prefix: string): Record<string, unknown>[
   }));
 }
 
-/** Puts `list` in the pending list before the app starts: through the blank page of the same origin. */
+/**
+ * Puts `list` in the pending list before the app starts, as an older build
+ * left it (through the blank page of the same origin): the app moves it into
+ * its own store at start.
+ */
 export async function seedPending(page: Page, list: readonly unknown[]): Promise<void> {
   await page.goto(BLANK_PAGE);
-  await writePending(page, list);
+  await writeOldPending(page, list);
 }
 
 /** Dispatches key-downs and key-ups of `text` (each "\n" an Enter) at what holds the focus, inside the page. */

@@ -3,7 +3,7 @@
 import { cpus, totalmem } from "node:os";
 import { startServedApp } from "../test/browser/served_app";
 import { enterToConfirmation } from "./confirmation";
-import { bytes, firstScreen, memory, pendingAppend, readerInput, resend } from "./figures";
+import { bytes, firstScreen, keeping, keepingNote, keepRows, memory, quota, readerInput, resend } from "./figures";
 import { launchBrowser } from "./harness";
 import { lighthouseSignIn } from "./lighthouse";
 import { serviceBench, serviceBenchAlone } from "./service";
@@ -35,14 +35,18 @@ async function main(): Promise<void> {
     rows.push(...reader.rows);
     notes.push(reader.note);
     rows.push(...(await step("resend", () => resend(browser, bench))));
+    const [at10, at10k] = await step("keeping one read at 10 and at 10,000 pending", () =>
+      keeping(browser, bench, [10, 10_000]),
+    );
+    if (!at10 || !at10k) throw new Error("keeping: a size is missing");
+    rows.push(...keepRows(at10, at10k));
+    notes.push(await keepingNote(at10), await keepingNote(at10k));
     const confirmation = await step("confirmation", () => enterToConfirmation(browser, bench));
     rows.push(confirmation.row);
     notes.push(confirmation.note);
-    for (const size of [1_000, 10_000]) {
-      const append = await step(`pending list at ${size}`, () => pendingAppend(browser, bench, size));
-      rows.push(append.row);
-      notes.push(append.note);
-    }
+    const full = await step("quota", () => quota(bench));
+    rows.push(...full.rows);
+    notes.push(full.note);
     const heap = await step("memory", () => memory(browser, bench));
     rows.push(...heap.rows);
     notes.push(heap.note);

@@ -55,6 +55,16 @@ describe("what the checks catch", () => {
       "device-transfer can carry the stores",
     ],
     [
+      "a device transfer that keeps the preferences out but not the pending scans' database",
+      manifest,
+      {
+        data_extraction_rules: sharedprefOnly(
+          '<device-transfer><exclude domain="sharedpref" path="."/><exclude domain="file" path="."/></device-transfer>',
+        ),
+      },
+      "device-transfer can carry the stores",
+    ],
+    [
       "only one store kept out",
       manifest,
       {

@@ -4,14 +4,20 @@ import type { CapacitorConfig } from "./capacitor_config";
  * Checks of the native shell that a release must pass: nothing logs plugin
  * calls (the token and the password go through them), no plain HTTP, no
  * WebView debugging in a release, and no backup or device transfer that
- * carries the preferences (the pending scans) or the secure store (the
- * token). Each check answers what is wrong, one finding a line; none is fine.
+ * carries the pending scans' database, the preferences or the secure store
+ * (the token). Each check answers what is wrong, one finding a line; none is fine.
  */
 
 const ANDROID = "http://schemas.android.com/apk/res/android";
 
-/** Where the two stores live on Android: the Preferences plugin's and the secure storage plugin's files. */
-const STORE_FILES = ["CapacitorStorage.xml", "WSSecureStorageSharedPreferences.xml"];
+/**
+ * Where the stores live on Android: the Preferences plugin's and the secure
+ * storage plugin's files, and the SQLite plugin's file of the pending records.
+ */
+const STORES = [
+  { domain: "sharedpref", files: ["CapacitorStorage.xml", "WSSecureStorageSharedPreferences.xml"] },
+  { domain: "database", files: ["house_scan_pendingSQLite.db"] },
+];
 
 export function configFindings(config: CapacitorConfig): string[] {
   const findings: string[] = [];
@@ -44,18 +50,21 @@ function xmlResource(reference: string | null): string | undefined {
   return match ? match[1] : undefined;
 }
 
-/** Whether a rule section keeps both stores out: the whole shared-preferences domain or each store file. */
+/** Whether a rule section keeps every store out: each store's whole domain or each of its files. */
 function excludesStores(section: Element): boolean {
   const rules = (tag: string) =>
     [...section.getElementsByTagName(tag)].map((rule) => ({
       domain: rule.getAttribute("domain"),
       path: (rule.getAttribute("path") ?? "").replace(/^\.\//, ""),
     }));
-  // An include list backs up only what it names; naming the stores' domain brings them back in.
-  if (rules("include").some((rule) => rule.domain === "sharedpref" || rule.domain === "root")) return false;
-  const excluded = rules("exclude").filter((rule) => rule.domain === "sharedpref" || rule.domain === "root");
-  if (excluded.some((rule) => rule.path === ".")) return true;
-  return STORE_FILES.every((file) => excluded.some((rule) => rule.domain === "sharedpref" && rule.path === file));
+  return STORES.every(({ domain, files }) => {
+    const covers = (rule: { domain: string | null }) => rule.domain === domain || rule.domain === "root";
+    // An include list backs up only what it names; naming a store's domain brings it back in.
+    if (rules("include").some(covers)) return false;
+    const excluded = rules("exclude").filter(covers);
+    if (excluded.some((rule) => rule.path === ".")) return true;
+    return files.every((file) => excluded.some((rule) => rule.domain === domain && rule.path === file));
+  });
 }
 
 export function manifestFindings(manifestXml: string, readXmlResource: (name: string) => string): string[] {

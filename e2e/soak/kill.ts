@@ -1,210 +1,25 @@
-// The kill test: Chromium on a persistent profile, killed without warning
-// after reads, started again on the same profile and drained. It reports
-// every confirmed read that is neither stored by the service nor pending, and
-// when the kill came; a loss is a finding, so it exits 0 either way.
-//
-// npx tsx e2e/soak/kill.ts [rounds]
+// The kill test at soak size: `npx tsx e2e/soak/kill.ts [rounds]` (npm run soak: 50 kills).
+// KILL_SEED picks the kill moments and the reads (a fresh seed when unset,
+// printed either way); KILL_FINDINGS names the file the report is added to.
+// Exits 1 when a confirmed read was lost.
 
-import { type ChildProcess, spawn } from "node:child_process";
-import { appendFile, mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { type Browser, chromium, type Page } from "@playwright/test";
-import { chromiumPath } from "../../playwright.config";
-import {
-  COUNT_CONFIRMATIONS,
-  confirmations,
-  DEMO,
-  pendingTags,
-  placeDevice,
-  receivedScans,
-  SEPARATOR,
-  settledScreen,
-  signInToScanner,
-  typeRead,
-  waitFor,
-} from "../../test/browser/driver";
-import { type ServedApp, startServedApp } from "../../test/browser/served_app";
-import { seeded } from "./seeded";
-
-const ROUNDS = Number(process.argv[2] ?? 24);
-const MODES = ["stalled", "refused", "accepted", "refused"] as const;
-const FINDINGS = process.env.KILL_FINDINGS ?? "/tmp/soak_findings.md";
-
-interface Running {
-  child: ChildProcess;
-  browser: Browser;
-  page: Page;
-  lines: string[];
-  signedIn: boolean;
-}
-
-/** Our own Chromium process, so it can be killed as a power cut or the system would, with no goodbye. */
-async function startChromium(profile: string, url: string): Promise<Running> {
-  const child = spawn(
-    chromiumPath(),
-    [
-      "--headless=new",
-      "--no-sandbox",
-      "--no-first-run",
-      "--no-default-browser-check",
-      "--remote-debugging-address=127.0.0.1",
-      "--remote-debugging-port=0",
-      `--user-data-dir=${profile}`,
-      "about:blank",
-    ],
-    { detached: true, stdio: ["ignore", "ignore", "pipe"] },
-  );
-  const endpoint = await new Promise<string>((resolve, reject) => {
-    let text = "";
-    const timer = setTimeout(() => reject(new Error("Chromium did not open its debugging port")), 20_000);
-    child.stderr?.on("data", (chunk: Buffer) => {
-      text += chunk.toString();
-      const found = /DevTools listening on (ws:\/\/\S+)/.exec(text);
-      if (found?.[1]) {
-        clearTimeout(timer);
-        resolve(found[1]);
-      }
-    });
-    child.once("exit", (code) => reject(new Error(`Chromium ended at start (exit ${code}): ${text}`)));
-  });
-  child.stderr?.resume();
-  const browser = await chromium.connectOverCDP(endpoint);
-  const context = browser.contexts()[0];
-  if (!context) throw new Error("no default context on the persistent profile");
-  await placeDevice(context, 52.2053, 0.1218, url);
-  const page = context.pages()[0] ?? (await context.newPage());
-  const lines: string[] = [];
-  page.on("console", (message) => lines.push(message.text()));
-  await page.addInitScript(COUNT_CONFIRMATIONS);
-  return { child, browser, page, lines, signedIn: false };
-}
-
-function kill(running: Running): Promise<void> {
-  return new Promise((resolve) => {
-    running.child.once("exit", () => resolve());
-    // The whole process group: the browser and its renderer, storage and network processes.
-    process.kill(-(running.child.pid as number), "SIGKILL");
-  });
-}
-
-interface Round {
-  round: number;
-  mode: "refused" | "stalled" | "accepted";
-  delayMs: number;
-  confirmed: string[];
-  /** Confirmed reads in the page's pending list just before the kill. */
-  pendingAtKill: string[];
-  lost: string[];
-  /** The restarted app had no token and asked the driver to sign in. */
-  signedInAgain: boolean;
-}
-
-/** Opens the app and lets its start-up pass send the pending list, signing in first when it asks. */
-async function openApp(running: Running, served: ServedApp): Promise<void> {
-  const { page, lines } = running;
-  const separators = () => lines.filter((l) => l === SEPARATOR).length;
-  let before = separators();
-  await page.goto(served.url);
-  if ((await settledScreen(page)) === "login") {
-    await waitFor(() => separators() > before, 30_000, "the start-up pass");
-    await signInToScanner(page, DEMO.username, DEMO.password);
-    running.signedIn = true;
-    // That pass found no token; a new start sends the list with the new one.
-    before = separators();
-    await page.reload();
-  }
-  await waitFor(() => separators() > before, 30_000, "the start-up pass");
-  await waitFor(async () => (await pendingTags(page)).length === 0, 10_000, "the pending list to drain").catch(
-    () => {},
-  );
-}
+import { appendFile } from "node:fs/promises";
+import { killSeed, runKills } from "./kill_rounds";
 
 async function main(): Promise<void> {
-  const random = seeded(Number(process.env.KILL_SEED ?? 7));
-  const served = await startServedApp();
-  const profile = await mkdtemp(join(tmpdir(), "house-scan-kill-"));
-  const rounds: Round[] = [];
-  let running: Running | undefined;
-  try {
-    running = await startChromium(profile, served.url);
-    await openApp(running, served);
-    for (let round = 1; round <= ROUNDS; round++) {
-      // Half the rounds with the service down, so reads go to the pending list, killed from at once to 10 s
-      // later; a quarter with uploads that get no answer; a quarter with uploads answered at once.
-      const mode = MODES[round % MODES.length] as Round["mode"];
-      const delayMs = Math.floor(random() * { refused: 10_000, stalled: 3_000, accepted: 40 }[mode]);
-      served.refuseScans = mode === "refused";
-      served.stallScans = mode === "stalled";
-      const { page, lines } = running;
-      const confirmed: string[] = [];
-      const reads = 1 + Math.floor(random() * 3);
-      for (let i = 0; i < reads; i++) {
-        const tag = `K${round}X${i}`;
-        const shown = await confirmations(page);
-        await typeRead(page, tag);
-        await waitFor(
-          async () =>
-            lines.some((l) => l.startsWith("Payload: ") && l.includes(`house_rf_id: ${tag},`)) &&
-            (await confirmations(page)) > shown,
-          10_000,
-          `the confirmation of ${tag}`,
-        );
-        confirmed.push(tag);
-      }
-      await new Promise((resolve) => setTimeout(resolve, delayMs));
-      // What the page itself holds at the kill tells an unwritten record from one the browser had not put on disk.
-      const held = await pendingTags(page);
-      const pendingAtKill = confirmed.filter((tag) => held.includes(tag));
-      await kill(running);
-
-      served.refuseScans = false;
-      served.stallScans = false;
-      running = await startChromium(profile, served.url);
-      await openApp(running, served);
-      const stored = new Set((await receivedScans(served.url)).map((s) => s.house_rf_id));
-      const pending = await pendingTags(running.page);
-      const lost = confirmed.filter((tag) => !stored.has(tag) && !pending.includes(tag));
-      rounds.push({ round, mode, delayMs, confirmed, pendingAtKill, lost, signedInAgain: running.signedIn });
-      process.stderr.write(
-        `kill round ${round}: ${mode}, killed ${delayMs} ms after ${reads} read(s), ${pendingAtKill.length} pending in the page: lost ${lost.length}${running.signedIn ? ", token lost too" : ""}\n`,
-      );
-    }
-  } finally {
-    if (running) await kill(running).catch(() => {});
-    await served.close();
-    await rm(profile, { recursive: true, force: true });
-  }
-  const report = killReport(rounds);
+  const rounds = Number(process.argv[2] ?? 50);
+  const seed = killSeed();
+  process.stderr.write(`kill test: KILL_SEED=${seed}, ${rounds} kills\n`);
+  const { rounds: outcomes, report } = await runKills({
+    rounds,
+    seed,
+    modes: ["unreachable", "refused", "stalled", "accepted"],
+    log: (line) => process.stderr.write(`${line}\n`),
+  });
   console.log(report);
-  await appendFile(FINDINGS, `\n## Kill test (${new Date().toISOString()})\n\n${report}\n`);
-}
-
-function killReport(rounds: readonly Round[]): string {
-  const confirmed = rounds.reduce((n, r) => n + r.confirmed.length, 0);
-  const lossy = rounds.filter((r) => r.lost.length > 0);
-  const lost = lossy.reduce((n, r) => n + r.lost.length, 0);
-  const safe = rounds.filter((r) => r.lost.length === 0);
-  const span = (list: readonly Round[]) =>
-    list.length === 0
-      ? "none"
-      : `${Math.min(...list.map((r) => r.delayMs))}–${Math.max(...list.map((r) => r.delayMs))} ms`;
-  const byMode = (mode: Round["mode"]) => {
-    const of = rounds.filter((r) => r.mode === mode);
-    return `${mode}: ${of.length} rounds, lost ${of.reduce((n, r) => n + r.lost.length, 0)} of ${of.reduce((n, r) => n + r.confirmed.length, 0)}; lossy kills at ${span(of.filter((r) => r.lost.length > 0))}, safe kills at ${span(of.filter((r) => r.lost.length === 0))}`;
-  };
-  return [
-    `kill test: ${rounds.length} kills, ${confirmed} confirmed reads, ${lost} lost (confirmed, neither stored nor pending after the restart)`,
-    byMode("refused"),
-    byMode("stalled"),
-    byMode("accepted"),
-    ...lossy.map(
-      (r) =>
-        `lost in round ${r.round} (${r.mode}, killed ${r.delayMs} ms after the last confirmation): ${r.lost.join(", ")}; ` +
-        `in the page's pending list at the kill: ${r.lost.filter((t) => r.pendingAtKill.includes(t)).length} of ${r.lost.length}`,
-    ),
-    `kills with no loss: ${safe.length}; restarts that had lost the token as well: ${rounds.filter((r) => r.signedInAgain).length}`,
-  ].join("\n");
+  const findings = process.env.KILL_FINDINGS ?? "/tmp/soak_findings.md";
+  await appendFile(findings, `\n## Kill test (${new Date().toISOString()})\n\n${report}\n`);
+  if (outcomes.some((round) => round.lost.length > 0)) process.exitCode = 1;
 }
 
 main().catch((error: unknown) => {

@@ -13,7 +13,7 @@ import {
   type SubmissionReport,
 } from "./confirmation_choice";
 import { updateScanData } from "./delivery";
-import { writeToken } from "./store";
+import { writeToken } from "./session_token";
 
 type Step = [ms: number, event: (report: SubmissionReport) => void];
 const stored: (ms: number) => Step = (ms) => [ms, (r) => r.stored(true)];

@@ -2,11 +2,14 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { HttpError, type HttpRequest, type HttpResponse } from "../platform/http/contract";
 import { answer } from "../platform/http/memory";
 import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
+import { PendingStoreError } from "../platform/pending_records/contract";
 import { detach, installRuntime } from "../platform/runtime";
 import { type Gate, gate, settle } from "../platform/testing";
+import type { SubmissionReport } from "./confirmation_choice";
 import { postData, sendMissedPayloads, updateScanData } from "./delivery";
-import type { JsonObject, ScanRecord } from "./scan_record";
-import { changePending, getData, readToken, writeToken } from "./store";
+import { getData, keepRecord } from "./pending_records";
+import { type JsonObject, jsonText, type ScanRecord } from "./scan_record";
+import { readToken, writeToken } from "./session_token";
 
 const TOKEN = "s3cret-t0ken";
 const SEPARATOR = "-------------------------------------------";
@@ -39,14 +42,14 @@ afterEach(() => {
 function signedIn(token: string | null = TOKEN): void {
   if (token !== null) p.credentials.entries.set("token", token);
 }
-function pending(...list: JsonObject[]): void {
-  p.preferences.entries.set("payload", JSON.stringify(list));
+/** Records kept on the device before the test's run. */
+async function pending(...list: JsonObject[]): Promise<void> {
+  await p.pendingRecords.add(list.map(jsonText));
 }
-/** The pending list as the platform holds it, after the background writes. */
+/** The pending records as the platform holds them, by tag. */
 async function stored(): Promise<string[]> {
   await settle();
-  const text = p.preferences.entries.get("payload");
-  return text === undefined ? [] : (JSON.parse(text) as ScanRecord[]).map((r) => r.house_rf_id);
+  return p.pendingRecords.texts().map((text) => (JSON.parse(text) as ScanRecord).house_rf_id);
 }
 /** Answers each upload with the next result in turn: a status, a failure, or a gate to hold it. */
 function uploads(...results: (number | Error | Gate<HttpResponse>)[]): void {
@@ -125,6 +128,49 @@ describe("updateScanData", () => {
     expect(p.credentials.entries.has("token")).toBe(!ends);
   });
 
+  /** What the screen is told of its record, in order. */
+  const watching = (told: string[]): SubmissionReport => ({
+    stored: (ok) => told.push(ok ? "stored" : "not stored"),
+    sent: (outcome) => told.push(`sent: ${outcome}`),
+  });
+
+  it("tells the screen its record is stored only once the entry committed, and sends it only then", async () => {
+    signedIn();
+    const adding = gate();
+    p.pendingRecords.onAdd = { stall: adding };
+    const told: string[] = [];
+    const submission = updateScanData(record("A"), onLogout, watching(told));
+    await settle();
+    expect(told).toEqual([]);
+    expect(p.http.requests).toEqual([]);
+    adding.open();
+    await submission;
+    expect(told).toEqual(["stored", "sent: accepted"]);
+    expect(tags()).toEqual(["A"]);
+  });
+
+  it.each([
+    [200, ["not stored", "sent: accepted"]],
+    [409, ["not stored", "sent: accepted"]],
+    [500, ["not stored", "sent: kept"]],
+    [401, ["not stored", "sent: sessionEnded"]],
+  ])("sends a record that cannot be stored once; answered %i, the screen is told %j", async (status, told) => {
+    signedIn();
+    const full = new DOMException("quota of https://scans.example.com exceeded", "QuotaExceededError");
+    p.pendingRecords.onAdd = { fail: new PendingStoreError("adding pending records", full) };
+    uploads(status);
+    const seen: string[] = [];
+    await updateScanData(record("A"), onLogout, watching(seen));
+    expect(seen).toEqual(told);
+    expect(tags()).toEqual(["A"]);
+    expect(p.console.lines.slice(0, 3)).toEqual([
+      "Store failed: PendingStoreError: adding pending records failed (QuotaExceededError)",
+      "token used: ",
+      `status code: ${status}`,
+    ]);
+    expect(await stored()).toEqual([]);
+  });
+
   it("sends Bearer null without a token, and a 401 then keeps the record and signs out", async () => {
     uploads(401);
     await updateScanData(record("A"), onLogout);
@@ -181,7 +227,7 @@ describe("updateScanData", () => {
   it("has the record on the platform while its upload waits, and takes out only that one once accepted", async () => {
     signedIn();
     // The same tag read again with the same fix and time: equal, yet another scan.
-    pending(record("A"));
+    await pending(record("A"));
     const answering = gate<HttpResponse>();
     uploads(answering);
     const submission = updateScanData(record("A"), onLogout);
@@ -208,12 +254,12 @@ describe("updateScanData", () => {
 });
 
 describe("sendMissedPayloads", () => {
-  it("writes its lines for an empty list, stores [], and runs again ten minutes after the separator", async () => {
+  it("writes its lines for an empty list, changes nothing, and runs again ten minutes after the separator", async () => {
     signedIn();
     await startJob();
     const pass = ["Started the job!!", "data size: 0", "data: []", "length of updated data: 0", SEPARATOR];
     expect(p.console.lines).toEqual(pass);
-    expect(p.preferences.entries.get("payload")).toBe("[]");
+    expect(p.pendingRecords.log).toEqual([]);
     await p.timers.advance(599_999);
     expect(p.console.lines).toHaveLength(5);
     await p.timers.advance(1);
@@ -225,7 +271,7 @@ describe("sendMissedPayloads", () => {
       p = memoryPlatform();
       installRuntime(p, "https://scans.example.com");
       signedIn(token);
-      pending(record("A"), record("B"), record("C"));
+      await pending(record("A"), record("B"), record("C"));
       await startJob();
       expect(p.console.lines.filter((l) => l === "token is empty")).toHaveLength(3);
       expect(p.http.requests).toEqual([]);
@@ -235,7 +281,7 @@ describe("sendMissedPayloads", () => {
 
   it("drops what the service took (200, 409) and keeps the rest in order", async () => {
     signedIn();
-    pending(record("A"), record("B"), record("C"), record("D"));
+    await pending(record("A"), record("B"), record("C"), record("D"));
     uploads(200, 500, 409, 302);
     await startJob();
     expect(p.console.lines).toEqual([
@@ -251,7 +297,7 @@ describe("sendMissedPayloads", () => {
 
   it("removes the token on a 401 but goes on with it for the pass; the next pass sends nothing", async () => {
     signedIn();
-    pending(record("A"), record("B"));
+    await pending(record("A"), record("B"));
     uploads(401, 200);
     await startJob();
     expect(p.http.requests.map((r) => r.headers.authorization)).toEqual([`Bearer ${TOKEN}`, `Bearer ${TOKEN}`]);
@@ -265,7 +311,7 @@ describe("sendMissedPayloads", () => {
 
   it("leaves a token signed in during the pass in place", async () => {
     signedIn("old");
-    pending(record("A"));
+    await pending(record("A"));
     const answering = gate<HttpResponse>();
     uploads(answering);
     await startJob();
@@ -277,7 +323,7 @@ describe("sendMissedPayloads", () => {
 
   it("stops the pass on an upload error, keeps the failed and untried records, and lives on", async () => {
     signedIn();
-    pending(record("A"), record("B"), record("C"));
+    await pending(record("A"), record("B"), record("C"));
     uploads(200, new HttpError("connection failed"));
     await startJob();
     expect(p.console.lines).toEqual([
@@ -300,7 +346,7 @@ describe("sendMissedPayloads", () => {
 
   it("treats an upload that stalls past its time-out like any other upload error", async () => {
     signedIn();
-    pending(record("A"));
+    await pending(record("A"));
     uploads(gate<HttpResponse>());
     await startJob();
     await p.timers.advance(30_000);
@@ -315,38 +361,72 @@ describe("sendMissedPayloads", () => {
     // A runtime's own text may quote stored data: only its kind is written.
     ["a runtime error", new SyntaxError('Unexpected token in "[{tag'), "SyntaxError"],
     ["a thrown text", "storage unavailable", "string"],
+    [
+      "the pending records' own",
+      new PendingStoreError("listing pending records", new TypeError()),
+      "PendingStoreError: listing pending records failed (TypeError)",
+    ],
   ])(
     "survives a store that cannot be read (%s): one line, no write-back, the next pass after the pause",
     async (_, failure, kind) => {
       signedIn();
+      await pending(record("A"));
       p.preferences.onLoad = { fail: failure };
+      p.pendingRecords.onList = { fail: failure };
       await startJob();
       expect(p.console.lines).toEqual(["Started the job!!", `Resend failed: ${kind}`, SEPARATOR]);
-      expect(p.preferences.log).toEqual([]);
+      expect(p.pendingRecords.log).toEqual(["add 1"]);
       p.preferences.onLoad = {};
+      p.pendingRecords.onList = {};
       await p.timers.advance(600_000);
-      expect(p.console.lines.slice(3)).toContain("data size: 0");
+      expect(p.console.lines.slice(3)).toContain("data size: 1");
       expect(p.console.uncaughtErrors).toEqual([]);
     },
   );
 
-  it("keeps a record appended while the pass waits on the network, behind the kept ones", async () => {
+  it("keeps the records this copy and another kept while the pass waits on the network, behind the kept ones", async () => {
     signedIn();
-    pending(record("A"), record("B"));
+    await pending(record("A"), record("B"));
     const answering = gate<HttpResponse>();
     uploads(500, answering);
     await startJob();
-    await changePending((list) => [...list, record("C")]);
-    expect(await stored()).toEqual(["A", "B", "C"]);
+    await keepRecord(record("C"));
+    // Another tab of the app keeps a read of its own.
+    await p.pendingRecords.add([jsonText(record("X"))]);
+    expect(await stored()).toEqual(["A", "B", "C", "X"]);
     answering.open(answer(200));
     await settle();
-    expect(await stored()).toEqual(["A", "C"]);
+    expect(await stored()).toEqual(["A", "C", "X"]);
     expect(tags()).toEqual(["A", "B"]);
+  });
+
+  it("skips its pass while another copy is sending, and sends at the next pass once it can", async () => {
+    signedIn();
+    await pending(record("A"));
+    p.pendingRecords.sendingElsewhere = true;
+    await startJob();
+    expect(p.console.lines).toEqual(["Started the job!!", "Pass skipped: another copy is sending", SEPARATOR]);
+    expect(p.http.requests).toEqual([]);
+    p.pendingRecords.sendingElsewhere = false;
+    await p.timers.advance(600_000);
+    expect(tags()).toEqual(["A"]);
+    expect(await stored()).toEqual([]);
+  });
+
+  it("ends its pass as usual when the accepted entries cannot be deleted; they are sent again next pass", async () => {
+    signedIn();
+    await pending(record("A"));
+    const failure = new PendingStoreError("deleting pending records", new Error());
+    p.pendingRecords.onDelete = { fail: failure };
+    await startJob();
+    expect(p.console.lines.slice(-2)).toEqual(["length of updated data: 0", SEPARATOR]);
+    expect(p.console.uncaughtErrors).toEqual([failure]);
+    expect(await stored()).toEqual(["A"]);
   });
 
   it("keeps a fresh scan refused while the pass waits, and one whose upload failed", async () => {
     signedIn();
-    pending(record("A"));
+    await pending(record("A"));
     const answering = gate<HttpResponse>();
     uploads(answering, 500, new HttpError("connection failed"));
     await startJob();
@@ -359,7 +439,7 @@ describe("sendMissedPayloads", () => {
 
   it("starts the next pass ten minutes after the separator, however long the pass took", async () => {
     signedIn();
-    pending(record("A"));
+    await pending(record("A"));
     const answering = gate<HttpResponse>();
     uploads(answering);
     await startJob();
@@ -408,7 +488,7 @@ describe("a fresh scan beside a resend pass", () => {
     "pass %s, scan answered %s: exactly the records not taken stay, once each",
     async (_, outcome, steps) => {
       signedIn();
-      pending(record("A"));
+      await pending(record("A"));
       // The service takes each record once (a second sending answers 409) while the token holds.
       const taken = new Set<string>();
       let tokenValid = true;

@@ -1,14 +1,17 @@
 import { describeError } from "../platform/console/contract";
 import { UnreadableCredentialError } from "../platform/credentials/contract";
 import { HttpError } from "../platform/http/contract";
+import { PendingStoreError } from "../platform/pending_records/contract";
 import { detach, perRuntime, platform, runtime } from "../platform/runtime";
 import { sleep } from "../platform/timers/contract";
 import type { SubmissionReport } from "./confirmation_choice";
 import { deliveryStatus } from "./delivery_status";
 import { exchange, type ServiceAnswer } from "./exchange";
+import { countRecords, dropRecords, keepRecord, pendingRecords, whileSending } from "./pending_records";
+import { openStore } from "./preferences_copy";
 import { ResendPasses } from "./resend_passes";
 import { type JsonObject, jsonText, readableForm, type ScanRecord } from "./scan_record";
-import { changePending, getData, openStore, readToken, removeToken } from "./store";
+import { readToken, removeToken } from "./session_token";
 
 /** A stalled upload must end, so that its record is kept rather than held in limbo. */
 const UPLOAD_TIMEOUT_MS = 30_000;
@@ -33,20 +36,15 @@ export async function postData(record: JsonObject, token: string): Promise<Servi
   );
 }
 
-/** Takes out that one record, found by identity: an equal record scanned again is another scan. */
-function without(list: JsonObject[], record: JsonObject): JsonObject[] {
-  const at = list.indexOf(record);
-  return at < 0 ? list : [...list.slice(0, at), ...list.slice(at + 1)];
-}
-
 const UNWATCHED: SubmissionReport = { stored: () => {}, sent: () => {} };
 
 /**
- * Submits a fresh scan. The record is pending before it is sent, so a reload
+ * Submits a fresh scan. The record is on disk before it is sent, so a reload
  * or a kill while the answer is awaited loses nothing; only an accepted
- * record is taken out again. A 40x ends the session, but only while no newer
- * sign-in has stored another token. `report` learns when the record is
- * stored and what its sending came to, for the read's confirmation.
+ * record is taken out again. A record that cannot be stored is still sent
+ * once. A 40x ends the session, but only while no newer sign-in has stored
+ * another token. `report` learns whether the record was stored and what its
+ * sending came to, for the read's confirmation.
  */
 export async function updateScanData(
   record: ScanRecord,
@@ -55,20 +53,20 @@ export async function updateScanData(
 ): Promise<void> {
   const status = deliveryStatus();
   await openStore();
+  let key: number | null = null;
   try {
-    await changePending((list) => [...list, record]);
+    key = await keepRecord(record);
   } catch (failure) {
-    report.stored(false);
-    throw failure;
+    platform().console.line(`Store failed: ${describe(failure)}`);
   }
-  report.stored(true);
-  status.changed();
+  report.stored(key !== null);
+  if (key !== null) status.changed();
   const token = await readToken();
   let answer: ServiceAnswer;
   try {
     answer = await postData(record, token ?? "null");
   } catch (failure) {
-    // The upload ends here with its error; the record stays pending, as it does for a refusal.
+    // A failed upload ends here with its error; a stored record stays pending, as it does for a refusal.
     report.sent("kept");
     throw failure;
   }
@@ -76,10 +74,11 @@ export async function updateScanData(
   if (accepted(answer.status)) {
     report.sent("accepted");
     status.accepted();
-    await changePending((list) => without(list, record));
+    if (key === null) return;
+    await dropRecords([key]);
     status.changed();
     // The service is answering: what else waits goes now, not at the next ten-minute pass.
-    if ((await getData()).length > 0) resendPasses().trigger();
+    if ((await countRecords()) > 0) resendPasses().trigger();
     return;
   }
   if (!rejectsToken(answer.status)) {
@@ -115,51 +114,53 @@ async function resendPass(): Promise<void> {
   const line = (text: string) => platform().console.line(text);
   line("Started the job!!");
   try {
-    await openStore();
-    const list = await getData();
-    const kept: JsonObject[] = [];
-    const token = await readToken();
-    line(`data size: ${list.length}`);
-    line(`data: ${readableForm(list)}`);
-    for (const [index, record] of list.entries()) {
-      if (!token) {
-        line("token is empty");
-        kept.push(record);
-        continue;
-      }
-      let answer: ServiceAnswer;
-      try {
-        answer = await postData(record, token);
-      } catch (failure) {
-        // Stop this pass; the failed record and the untried ones wait for the next.
-        line(`Resend failed: ${describe(failure)}`);
-        kept.push(...list.slice(index));
-        break;
-      }
-      line(`Sending post request for: ${readableForm(record)}`);
-      if (accepted(answer.status)) {
-        deliveryStatus().accepted();
-        continue;
-      }
-      kept.push(record);
-      if (rejectsToken(answer.status)) detach(removeToken(token));
-    }
-    line(`length of updated data: ${kept.length}`);
-    await changePending((current) => {
-      // While the pass waited on the network, fresh scans appended their records and took
-      // the accepted ones out again, so neither a position nor a count tells what is new.
-      // The store keeps each record the same object for the run, so identity does: records
-      // not read by this pass follow the kept ones, and a kept record that a fresh scan got
-      // accepted meanwhile stays out.
-      const read = new Set(list);
-      const present = new Set(current);
-      return [...kept.filter((r) => present.has(r)), ...current.filter((r) => !read.has(r))];
-    });
-    deliveryStatus().changed();
+    // Two copies sending at once would send each record twice.
+    if (!(await whileSending(sendPending))) line("Pass skipped: another copy is sending");
   } catch (failure) {
     line(`Resend failed: ${describe(failure)}`);
   }
   line(SEPARATOR);
+}
+
+async function sendPending(): Promise<void> {
+  const line = (text: string) => platform().console.line(text);
+  await openStore();
+  const list = await pendingRecords();
+  const token = await readToken();
+  line(`data size: ${list.length}`);
+  line(`data: ${readableForm(list.map(({ record }) => record))}`);
+  const settled: number[] = [];
+  let kept = 0;
+  for (const [index, { key, record }] of list.entries()) {
+    if (!token) {
+      line("token is empty");
+      kept++;
+      continue;
+    }
+    let answer: ServiceAnswer;
+    try {
+      answer = await postData(record, token);
+    } catch (failure) {
+      // Stop this pass; the failed record and the untried ones wait for the next.
+      line(`Resend failed: ${describe(failure)}`);
+      kept += list.length - index;
+      break;
+    }
+    line(`Sending post request for: ${readableForm(record)}`);
+    if (accepted(answer.status)) {
+      settled.push(key);
+      deliveryStatus().accepted();
+      continue;
+    }
+    kept++;
+    if (rejectsToken(answer.status)) detach(removeToken(token));
+  }
+  line(`length of updated data: ${kept}`);
+  // Only this pass's accepted entries go: whatever any copy kept meanwhile stays. Held inside the
+  // sending turn, so the next copy's pass never reads what is being deleted; a failure is the
+  // console's, and the records are sent again and answered 409.
+  await dropRecords(settled).catch((failure: unknown) => platform().console.uncaught(failure));
+  deliveryStatus().changed();
 }
 
 /**
@@ -167,6 +168,11 @@ async function resendPass(): Promise<void> {
  * only, since a runtime's message may quote what went over the wire.
  */
 function describe(failure: unknown): string {
-  if (failure instanceof HttpError || failure instanceof UnreadableCredentialError) return describeError(failure);
+  if (
+    failure instanceof HttpError ||
+    failure instanceof UnreadableCredentialError ||
+    failure instanceof PendingStoreError
+  )
+    return describeError(failure);
   return failure instanceof Error ? failure.name : typeof failure;
 }

@@ -1,6 +1,6 @@
 import type { Platform } from "../platform/platform";
 import { perRuntime } from "../platform/runtime";
-import { getData } from "./store";
+import { countRecords } from "./pending_records";
 
 /** How delivery stands on this device, as the screens show it. */
 export interface DeliveryState {
@@ -80,8 +80,5 @@ export class DeliveryStatus {
   }
 }
 
-/** How many records wait on this device now. */
-export const countWaiting = async (): Promise<number> => (await getData()).length;
-
-/** This run's delivery status, counting the records of the local store. */
-export const deliveryStatus = perRuntime((r) => new DeliveryStatus(r.platform, countWaiting));
+/** This run's delivery status, counting the device's pending records. */
+export const deliveryStatus = perRuntime((r) => new DeliveryStatus(r.platform, countRecords));

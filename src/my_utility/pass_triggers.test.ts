@@ -5,8 +5,8 @@ import { detach, installRuntime } from "../platform/runtime";
 import { settle } from "../platform/testing";
 import { sendMissedPayloads, updateScanData } from "./delivery";
 import { watchForPassTriggers } from "./pass_triggers";
+import { getData } from "./pending_records";
 import type { ScanRecord } from "./scan_record";
-import { getData } from "./store";
 
 let p: MemoryPlatform;
 const record = (tag: string): ScanRecord => ({

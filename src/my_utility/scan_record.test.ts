@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createdAtText, jsonText, listText, numberText, readableForm, type ScanRecord } from "./scan_record";
+import { createdAtText, jsonText, numberText, readableForm, type ScanRecord } from "./scan_record";
 
 describe("numberText", () => {
   it.each([
@@ -79,31 +79,6 @@ describe("string texts", () => {
   ])("%s are written as JSON.stringify writes them", (_, text) => {
     expect(jsonText(text)).toBe(JSON.stringify(text));
     expect(jsonText({ [text]: text })).toBe(JSON.stringify({ [text]: text }));
-  });
-});
-
-describe("listText", () => {
-  const record = (house_rf_id: string, latitude: number | null = 52): ScanRecord => ({
-    latitude,
-    longitude: -0,
-    house_rf_id,
-    createdAt: "2026-01-02T03:04:05.678001Z",
-  });
-
-  it("gives the same text as jsonText, record for record, also when the list is written again", () => {
-    const list = [record('A"\\'), record("Zürich\ud800", null), record("C", 5e-7)];
-    const once = listText(list);
-    expect(once).toBe(jsonText(list));
-    const grown = [...list, record("D", 1e21)];
-    expect(listText(grown)).toBe(jsonText(grown));
-    expect(listText(grown.slice(1))).toBe(jsonText(grown.slice(1)));
-    expect(listText([])).toBe("[]");
-  });
-
-  it("fails on a number JSON cannot represent, however often the list is written", () => {
-    const bad = { ...record("A"), latitude: Number.NaN };
-    expect(() => listText([record("B"), bad])).toThrow(TypeError);
-    expect(() => listText([bad])).toThrow(TypeError);
   });
 });
 

@@ -71,7 +71,6 @@ export function jsonText(value: JsonValue): string {
     case "string":
       return stringText(value);
   }
-  // Parts joined, not concatenated: a join gives a flat string, which the pending list's join copies fast.
   if (Array.isArray(value)) {
     const parts = ["["];
     for (const element of value) parts.push(parts.length === 1 ? "" : ",", jsonText(element));
@@ -88,29 +87,6 @@ export function jsonText(value: JsonValue): string {
     return parts.join("");
   }
   throw new TypeError(`${typeof value} is not a JSON value`);
-}
-
-/**
- * Records never change once made (a fresh one is built whole, a stored one is
- * the store's own decoded object), so each one's text is written once and the
- * pending list, written whole at every change, becomes a join of known texts.
- */
-const recordTexts = new WeakMap<object, string>();
-
-/** The pending list's text: the same text as {@link jsonText}, each record's part written once per run. */
-export function listText(list: readonly JsonObject[]): string {
-  const parts = ["["];
-  for (const element of list) {
-    if (parts.length > 1) parts.push(",");
-    let text = recordTexts.get(element);
-    if (text === undefined) {
-      text = jsonText(element);
-      recordTexts.set(element, text);
-    }
-    parts.push(text);
-  }
-  parts.push("]");
-  return parts.join("");
 }
 
 /**

@@ -90,7 +90,7 @@ describe("the scan upload on the wire", () => {
     while (server.received.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
     await p.timers.advance(30_000);
     expect(await outcome).toEqual(new HttpError("no answer within 30000 ms"));
-    expect(p.preferences.entries.get("payload")).toContain('"house_rf_id":"A"');
+    expect(p.pendingRecords.texts().join()).toContain('"house_rf_id":"A"');
   });
 
   it("resends a kept record with the bytes of its first sending", async () => {

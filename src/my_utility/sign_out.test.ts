@@ -6,8 +6,9 @@ import { webHttp } from "../platform/http/web";
 import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
 import { installRuntime } from "../platform/runtime";
 import { settle } from "../platform/testing";
+import { getData, keepRecord } from "./pending_records";
+import { readToken } from "./session_token";
 import { signOut } from "./sign_out";
-import { changePending, getData, readToken } from "./store";
 
 const TOKEN = "s3cret-t0ken";
 const LOGOUT_PATH = "/api/v1/user/logout";
@@ -36,7 +37,7 @@ describe("signing out", () => {
   ])(
     "with %s: the token goes, the records stay, the sign-in screen shows, the service is not told",
     async (_, waiting) => {
-      if (waiting.length) await changePending((list) => [...list, ...waiting]);
+      for (const one of waiting) await keepRecord(one);
       await signOut(onLogout, null);
       await settle();
       expect(signedOut).toBe(1);

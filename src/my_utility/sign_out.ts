@@ -1,7 +1,8 @@
 import { describeError } from "../platform/console/contract";
 import { detach, platform, runtime } from "../platform/runtime";
 import { exchange } from "./exchange";
-import { openStore, readToken, removeToken } from "./store";
+import { openStore } from "./preferences_copy";
+import { readToken, removeToken } from "./session_token";
 
 /** Why the session ends: the service refused the token, or the driver signed out. */
 export type LogoutReason = "sessionEnded" | "signedOut";

@@ -1,4 +1,4 @@
-import { openStore } from "./store";
+import { openStore } from "./preferences_copy";
 
 const SOUND = "sound";
 

@@ -3,7 +3,7 @@ import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { domFixture } from "../../test/dom_fixture";
-import { changePending } from "../my_utility/store";
+import { keepRecord } from "../my_utility/pending_records";
 import { HttpError } from "../platform/http/contract";
 import { answer, type HttpHandler } from "../platform/http/memory";
 import type { MemoryPlatform } from "../platform/memory";
@@ -235,14 +235,15 @@ describe("the menu", () => {
     await tap(signOut);
     expect(logouts).toEqual(["signedOut"]);
     expect(p.credentials.entries.has("token")).toBe(false);
-    expect(JSON.parse(p.preferences.entries.get("payload") ?? "[]")).toHaveLength(1);
+    expect(p.pendingRecords.texts()).toHaveLength(1);
   });
 });
 
 describe("the sign-in screen", () => {
   it("says the session ended until the next tap on Sign In, and what waits for a sign-in", async () => {
     const record = { latitude: 1.5, longitude: 2.5, house_rf_id: "A", createdAt: "2026-01-02T03:04:05.678Z" };
-    await changePending((list) => [...list, record, { ...record, house_rf_id: "B" }]);
+    await keepRecord(record);
+    await keepRecord({ ...record, house_rf_id: "B" });
     await act(() => render(<AppRoot home={<LoginPage onLogin={() => {}} sessionEnded={true} />} />, root));
     await settle();
     const notes = () => [...root.querySelectorAll(".sign-in-notes p")].map((n) => n.textContent);

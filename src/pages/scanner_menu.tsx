@@ -1,6 +1,6 @@
 import type { VNode } from "preact";
 import { useContext, useEffect, useRef, useState } from "preact/hooks";
-import { countWaiting } from "../my_utility/delivery_status";
+import { countRecords } from "../my_utility/pending_records";
 import { type LogoutReason, signOut } from "../my_utility/sign_out";
 import { setSoundOn, soundOn } from "../my_utility/sound_setting";
 import { SIGN_OUT_NOTE, signOutQuestion } from "../my_utility/status_texts";
@@ -60,7 +60,7 @@ export function ScannerMenu(props: { onLogout: (reason?: LogoutReason) => void }
  */
 export async function askToSignOut(dialogs: DialogHost, onLogout: () => void): Promise<DialogHandle | null> {
   const leave = () => signOut(onLogout, __LOGOUT_PATH__);
-  const waiting = await countWaiting();
+  const waiting = await countRecords();
   if (waiting === 0) {
     await leave();
     return null;

@@ -3,6 +3,7 @@ import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { domFixture } from "../../test/dom_fixture";
+import { answer } from "../platform/http/memory";
 import type { MemoryPlatform } from "../platform/memory";
 import { gate, settle } from "../platform/testing";
 import { AppRoot, createAppHosts } from "../toolkit/app_root";
@@ -380,6 +381,31 @@ describe("scan capture", () => {
     expect(hosts.snackBars.current()?.message).toBe(message);
     expect(sentTags()).toEqual(["T0"]);
     expect(p.console.lines.filter((l) => l.startsWith("Payload: "))).toHaveLength(1);
+  });
+
+  it("confirms a read only once its record's entry is on disk", async () => {
+    const adding = gate();
+    p.pendingRecords.onAdd = { stall: adding };
+    await tag(state);
+    await settle();
+    expect(hosts.dialogs.dialogs()).toEqual([]);
+    adding.open();
+    await settle();
+    expect(hosts.dialogs.dialogs()).toHaveLength(1);
+  });
+
+  it.each([
+    [500, 0, "Not Scanned as it could not be stored on this phone"],
+    [200, 1, undefined],
+  ])("a record that cannot be stored, answered %i: %i confirmations, snack bar %s", async (status, dialogs, bar) => {
+    p.pendingRecords.onAdd = { fail: new Error("disk gone") };
+    p.http.handler = () => answer(status);
+    await tag(state);
+    await settle();
+    expect(hosts.dialogs.dialogs()).toHaveLength(dialogs);
+    expect(hosts.snackBars.current()?.message).toBe(bar);
+    expect(p.console.lines).toContain("Store failed: Error");
+    expect(sentTags()).toEqual(["T0"]);
   });
 
   it("gives up on a fix that does not come within 10 seconds", async () => {

@@ -7,8 +7,10 @@ import { MemoryFeedback } from "./feedback/memory";
 import { MemoryHttp } from "./http/memory";
 import { MemoryKeyboardLayout } from "./keyboard_layout/memory";
 import { MemoryLocation } from "./location/memory";
+import { MemoryPendingRecords } from "./pending_records/memory";
 import type { Platform } from "./platform";
 import { MemoryPreferences } from "./preferences/memory";
+import { installRuntime } from "./runtime";
 import { MemoryTimers } from "./timers/memory";
 
 /**
@@ -18,6 +20,7 @@ import { MemoryTimers } from "./timers/memory";
  */
 export interface MemoryPlatform extends Platform {
   preferences: MemoryPreferences;
+  pendingRecords: MemoryPendingRecords;
   credentials: MemoryCredentials;
   location: MemoryLocation;
   http: MemoryHttp;
@@ -31,6 +34,23 @@ export interface MemoryPlatform extends Platform {
 }
 
 /**
+ * Installs a fresh memory platform as the run's; given the last run's, the
+ * next run of the app on the same device instead: what the stores kept on
+ * disk is there again (the preferences, the credentials, the pending
+ * records), everything else starts afresh.
+ */
+export function installMemoryRun(previous?: MemoryPlatform): MemoryPlatform {
+  const next = memoryPlatform();
+  if (previous) {
+    for (const [k, v] of previous.preferences.entries) next.preferences.entries.set(k, v);
+    for (const [k, v] of previous.credentials.entries) next.credentials.entries.set(k, v);
+    next.pendingRecords = previous.pendingRecords;
+  }
+  installRuntime(next, "https://scans.example.com");
+  return next;
+}
+
+/**
  * A fresh platform whose clock moves with its timers; platforms given one
  * `device` are copies of the app on it that hear each other's changes.
  */
@@ -38,6 +58,7 @@ export function memoryPlatform(device?: MemoryDevice): MemoryPlatform {
   const clock = new MemoryClock();
   return {
     preferences: new MemoryPreferences(),
+    pendingRecords: new MemoryPendingRecords(),
     credentials: new MemoryCredentials(),
     location: new MemoryLocation(),
     http: new MemoryHttp(),

@@ -13,6 +13,7 @@ import { nativeHttp } from "./http/native";
 import { standardKeyboardLayout } from "./keyboard_layout/standard";
 import { appSettingsPage } from "./location/app_settings";
 import { nativeLocation } from "./location/native";
+import { lazyPendingRecords } from "./pending_records/lazy";
 import type { Platform } from "./platform";
 import { pluginPreferences } from "./preferences/plugin";
 import { standardTimers } from "./timers/standard";
@@ -28,6 +29,13 @@ export function nativePlatform(): Platform {
   const timers = standardTimers();
   return {
     preferences: pluginPreferences(Preferences),
+    pendingRecords: lazyPendingRecords(async () => {
+      const [{ nativePendingRecords }, { CapacitorSQLite }] = await Promise.all([
+        import("./pending_records/native"),
+        import("@capacitor-community/sqlite"),
+      ]);
+      return nativePendingRecords(CapacitorSQLite);
+    }),
     credentials: nativeCredentials(SecureStorage),
     location: { ...nativeLocation(Geolocation), openSettings: appSettingsPage() },
     http: nativeHttp(CapacitorHttp),

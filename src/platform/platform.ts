@@ -7,12 +7,14 @@ import type { Feedback } from "./feedback/contract";
 import type { HttpClient } from "./http/contract";
 import type { KeyboardLayout } from "./keyboard_layout/contract";
 import type { LocationService } from "./location/contract";
+import type { PendingRecordStore } from "./pending_records/contract";
 import type { PreferencesStore } from "./preferences/contract";
 import type { Timers } from "./timers/contract";
 
 /** One set of platform capabilities: web, native or in-memory. */
 export interface Platform {
   preferences: PreferencesStore;
+  pendingRecords: PendingRecordStore;
   credentials: CredentialStore;
   location: LocationService;
   http: HttpClient;

@@ -1,19 +1,16 @@
 import type { BrowserContext, Page } from "@playwright/test";
 import { SCAN_PATH, SCANS_PATH } from "../../service/server";
 import type { ReceivedScan } from "../../service/store";
+import { PENDING_DATABASE, RECORDS_STORE } from "../../src/platform/pending_records/web";
 
 // How the browser tests, the soak, the kill test and the benchmark drive the
 // built app: the one place that knows the app's screens, its console lines
-// and where it keeps its pending records.
+// and where it keeps its pending records (and where older builds kept them).
 
 /** The demo driver of a fresh database of the reference service. */
 export const DEMO = { username: "driver", password: "driver" };
 
-/**
- * Where the app keeps its pending list in a browser (the preferences store
- * over localStorage). Only {@link pending} reads it and {@link writePending}
- * puts a list there; the benchmark also times the app's writes to it.
- */
+/** Where older builds kept the pending list in a browser; the app moves it into its own database at start. */
 export const PENDING_KEY = "CapacitorStorage.payload";
 /** The resend job's line after each pass. */
 export const SEPARATOR = "-".repeat(43);
@@ -38,14 +35,46 @@ export const COUNT_CONFIRMATIONS = `(() => {
 export const confirmations = (page: Page): Promise<number> =>
   page.evaluate(() => (globalThis as unknown as { __scanned?: number }).__scanned ?? 0);
 
-/** The pending list as the app keeps it in the browser's preferences (what survives a reload); null when there is none. */
-export async function pending(page: Page): Promise<unknown[] | null> {
-  const text = await page.evaluate((key) => localStorage.getItem(key), PENDING_KEY);
-  return text === null ? null : (JSON.parse(text) as unknown[]);
+/**
+ * In the page: every key and value of one store of the app's pending
+ * database, in key order, or null while there is no such database (opening
+ * it here would create it empty, ahead of the app). Kept as text, so no test
+ * runner's transform reaches the page.
+ */
+const READ_STORE = `async (name, storeName) => {
+  if (!(await indexedDB.databases()).some((db) => db.name === name)) return null;
+  const db = await new Promise((resolve, reject) => {
+    const request = indexedDB.open(name);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  try {
+    const store = db.transaction(storeName).objectStore(storeName);
+    const all = (request) =>
+      new Promise((resolve, reject) => {
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    const [keys, values] = await Promise.all([all(store.getAllKeys()), all(store.getAll())]);
+    return keys.map((key, i) => [key, values[i]]);
+  } finally {
+    db.close();
+  }
+}`;
+
+/** One store of the app's pending database as [key, value] pairs, or null before the app made the database. */
+export function pendingDatabaseEntries(page: Page, storeName: string): Promise<[IDBValidKey, string][] | null> {
+  return page.evaluate(`(${READ_STORE})(${JSON.stringify(PENDING_DATABASE)}, ${JSON.stringify(storeName)})`);
 }
 
-/** Puts `list` in place of the pending list; the page must be on the app's origin. */
-export async function writePending(page: Page, list: readonly unknown[]): Promise<void> {
+/** The pending records as the app has them on disk (what survives a reload or a kill), oldest first; null before the app made its database. */
+export async function pending(page: Page): Promise<Record<string, unknown>[] | null> {
+  const entries = await pendingDatabaseEntries(page, RECORDS_STORE);
+  return entries?.map(([, text]) => JSON.parse(text) as Record<string, unknown>) ?? null;
+}
+
+/** Puts `list` where an older build kept its pending list, for the app to move at its next start; the page must be on the app's origin. */
+export async function writeOldPending(page: Page, list: readonly unknown[]): Promise<void> {
   await page.evaluate(([key, text]) => localStorage.setItem(key, text), [PENDING_KEY, JSON.stringify(list)] as const);
 }
 

@@ -1,0 +1,193 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { installMemoryRun, type MemoryPlatform } from "../platform/memory";
+import { PendingStoreError } from "../platform/pending_records/contract";
+import { gate, settle } from "../platform/testing";
+import { dropRecords, getData, keepRecord, pendingRecords, saveData } from "./pending_records";
+import { jsonText, type ScanRecord } from "./scan_record";
+
+let p: MemoryPlatform;
+const record = (tag: string): ScanRecord => ({
+  latitude: 52,
+  longitude: -4.5,
+  house_rf_id: tag,
+  createdAt: "2026-01-02T03:04:05.678Z",
+});
+const tags = () => p.pendingRecords.texts().map((text) => (JSON.parse(text) as ScanRecord).house_rf_id);
+/** The preferences entries an older build left, as the platform holds them. */
+const oldEntries = () => [...p.preferences.entries].filter(([key]) => key.startsWith("payload"));
+
+beforeEach(() => {
+  p = installMemoryRun();
+});
+
+/** A new run of the app on the same device. */
+const restart = () => {
+  p = installMemoryRun(p);
+};
+
+describe("the pending records", () => {
+  it("keeps each record as an entry of its own holding its text as sent, oldest first, for the next run too", async () => {
+    const odd = { ...record('B"\\'), latitude: null };
+    const keys = [await keepRecord(record("A")), await keepRecord(odd)];
+    expect(p.pendingRecords.texts()).toEqual([
+      '{"latitude":52.0,"longitude":-4.5,"house_rf_id":"A","createdAt":"2026-01-02T03:04:05.678Z"}',
+      '{"latitude":null,"longitude":-4.5,"house_rf_id":"B\\"\\\\","createdAt":"2026-01-02T03:04:05.678Z"}',
+    ]);
+    restart();
+    const back = await pendingRecords();
+    expect(back).toEqual([
+      { key: keys[0], record: record("A") },
+      { key: keys[1], record: odd },
+    ]);
+    expect(Object.keys(back[0]?.record ?? {})).toEqual(["latitude", "longitude", "house_rf_id", "createdAt"]);
+  });
+
+  it("tells equal records apart by their entries, and drops only the entries named", async () => {
+    const first = await keepRecord(record("A"));
+    await keepRecord(record("A"));
+    await keepRecord(record("B"));
+    await dropRecords([first, 999]);
+    expect(tags()).toEqual(["A", "B"]);
+    expect((await pendingRecords())[0]?.key).not.toBe(first);
+  });
+
+  it("replaces the whole list with saveData, the empty list included", async () => {
+    await keepRecord(record("A"));
+    await saveData([record("B"), record("C")]);
+    expect(await getData()).toEqual([record("B"), record("C")]);
+    await saveData([]);
+    expect(await getData()).toEqual([]);
+    expect(p.pendingRecords.entries.size).toBe(0);
+  });
+
+  it.each([
+    ["not JSON", "{", SyntaxError],
+    ["not an object", "[5]", TypeError],
+  ])("fails a read that meets an entry that is %s, and leaves it stored", async (_, text, kind) => {
+    await p.pendingRecords.add([text]);
+    await expect(getData()).rejects.toThrow(kind);
+    expect(p.pendingRecords.texts()).toEqual([text]);
+  });
+
+  it("never gives an entry to a record the wire cannot carry", async () => {
+    await expect(keepRecord({ ...record("A"), longitude: Number.NaN })).rejects.toThrow(TypeError);
+    expect(p.pendingRecords.log).toEqual([]);
+  });
+});
+
+describe("moving what an older build left", () => {
+  const A = jsonText(record("A"));
+  const B = jsonText(record("B"));
+  const key = "payload.unreadable.2026-01-02T03:04:05.678Z";
+
+  it.each([
+    ["a list of records", `[${A},${B}]`, ["A", "B"], undefined],
+    ["an empty list", "[]", [], undefined],
+    ["text that is not JSON", `[${A},`, [], `[${A},`],
+    ["an object", '{"a":1}', [], '{"a":1}'],
+    ["null", "null", [], "null"],
+    ["a list with a number in it", `[${A},5]`, ["A"], "[5]"],
+    ["a list with a list, null and a text among records", `[${A},[],null,"x",${B}]`, ["A", "B"], '[[],null,"x"]'],
+  ])("%s: its records stay pending, the rest moves aside, the old entry goes", async (_, text, kept, aside) => {
+    p.preferences.entries.set("payload", text);
+    expect((await getData()).map((r) => r.house_rf_id)).toEqual(kept);
+    expect(tags()).toEqual(kept);
+    expect([...p.pendingRecords.aside]).toEqual(aside === undefined ? [] : [[key, aside]]);
+    expect(p.console.lines).toEqual(aside === undefined ? [] : [`Unreadable pending list moved to ${key}`]);
+    expect(oldEntries()).toEqual([]);
+  });
+
+  it("copies every text an older build moved aside whole, and moves the old records ahead of any new one", async () => {
+    p.preferences.entries.set("payload.unreadable.2025-05-05T05:05:05.555Z", "[{");
+    p.preferences.entries.set("payload", `[${A}]`);
+    p.preferences.entries.set("token", "leftover");
+    await keepRecord(record("C"));
+    expect(tags()).toEqual(["A", "C"]);
+    expect([...p.pendingRecords.aside]).toEqual([["payload.unreadable.2025-05-05T05:05:05.555Z", "[{"]]);
+    // The leftover token is the token's to move.
+    expect([...p.preferences.entries]).toEqual([["token", "leftover"]]);
+  });
+
+  it.each([
+    [
+      "the preferences load",
+      (m: MemoryPlatform) => {
+        m.preferences.onLoad = { fail: new Error("no store") };
+      },
+    ],
+    [
+      "the new copy's commit",
+      (m: MemoryPlatform) => {
+        m.pendingRecords.onAdd = { fail: new PendingStoreError("adding", new Error()) };
+      },
+    ],
+  ])("a failure of %s keeps the old entries, fails the operation, and the next one moves them", async (_, fail) => {
+    p.preferences.entries.set("payload", `[${A},5]`);
+    const before = oldEntries();
+    fail(p);
+    await expect(keepRecord(record("C"))).rejects.toThrow();
+    expect(oldEntries()).toEqual(before);
+    expect(p.pendingRecords.entries.size).toBe(0);
+    p.preferences.onLoad = {};
+    p.pendingRecords.onAdd = {};
+    await keepRecord(record("C"));
+    expect(tags()).toEqual(["A", "C"]);
+    expect(oldEntries()).toEqual([]);
+  });
+
+  it("a failed removal of the old entry loses nothing: the next start moves it again", async () => {
+    p.preferences.entries.set("payload", `[${A}]`);
+    const failure = new Error("disk full");
+    p.preferences.onWrite = { fail: failure };
+    await keepRecord(record("C"));
+    await settle();
+    expect(p.console.uncaughtErrors).toEqual([failure]);
+    expect(oldEntries()).toEqual([["payload", `[${A}]`]]);
+    restart();
+    await getData();
+    // Sent twice, the second is answered 409 and dropped.
+    expect(tags()).toEqual(["A", "C", "A"]);
+    expect(oldEntries()).toEqual([]);
+  });
+
+  it.each([
+    ["before the new copy is written", "load"],
+    ["while the new copy is being written", "add"],
+    ["after the new copy committed, before the old entry went", "remove"],
+  ])("a kill %s loses nothing", async (_, at) => {
+    p.preferences.entries.set("payload", `[${A},${B}]`);
+    const held = gate();
+    if (at === "load") p.preferences.onLoad = { stall: held };
+    if (at === "add") p.pendingRecords.onAdd = { stall: held };
+    if (at === "remove") p.preferences.onWrite = { stall: held };
+    void getData().catch(() => {});
+    await settle();
+    // The run ends here: what it had not finished never happens.
+    p.pendingRecords.onAdd = {};
+    restart();
+    await getData();
+    expect(new Set(tags())).toEqual(new Set(["A", "B"]));
+    expect(oldEntries()).toEqual([]);
+  });
+
+  it("leaves the old entry to a copy of the old build that writes it again during the move, and moves it next start", async () => {
+    p.preferences.entries.set("payload", `[${A}]`);
+    const adding = gate();
+    p.pendingRecords.onAdd = { stall: adding };
+    const read = getData();
+    await settle();
+    // The old build's tab keeps a new read, writing its whole list.
+    p.preferences.entries.set("payload", `[${A},${B}]`);
+    adding.open();
+    await read;
+    expect(oldEntries()).toEqual([["payload", `[${A},${B}]`]]);
+    p.pendingRecords.onAdd = {};
+    restart();
+    await getData();
+    expect(tags()).toEqual(["A", "A", "B"]);
+    // And after the move, the old tab writes once more: the next start moves that too.
+    p.preferences.entries.set("payload", `[${A},${B},${jsonText(record("D"))}]`);
+    restart();
+    expect(new Set((await getData()).map((r) => r.house_rf_id))).toEqual(new Set(["A", "B", "D"]));
+  });
+});

@@ -1,0 +1,67 @@
+import type { Platform } from "../platform/platform";
+import { perRuntime } from "../platform/runtime";
+import { WriteQueue } from "./write_queue";
+
+/** The ready preferences store: reads come from memory, changes reach the platform in the background. */
+export interface PreferencesCopy {
+  get(key: string): string | undefined;
+  keys(): string[];
+  set(key: string, value: string): void;
+  remove(key: string): void;
+  /**
+   * Removes an entry whose value has been moved elsewhere, but on the
+   * platform only while it still holds `value`: another copy of the app that
+   * has written the entry again since keeps what it wrote. Resolves once the
+   * removal has been made or passed over; its failure reaches the uncaught handler.
+   */
+  removeMoved(key: string, value: string): Promise<void>;
+}
+
+class PreferencesLoad {
+  private readonly writes: WriteQueue;
+  private load: Promise<PreferencesCopy> | undefined;
+  private entries = new Map<string, string>();
+  private readonly copy: PreferencesCopy = {
+    get: (key) => this.entries.get(key),
+    keys: () => [...this.entries.keys()],
+    set: (key, value) => {
+      this.entries.set(key, value);
+      this.writes.push(() => this.platform.preferences.set(key, value));
+    },
+    remove: (key) => {
+      this.entries.delete(key);
+      this.writes.push(() => this.platform.preferences.remove(key));
+    },
+    removeMoved: async (key, value) => {
+      if (this.entries.get(key) === value) this.entries.delete(key);
+      const prefs = this.platform.preferences;
+      await this.writes.push(async () => {
+        if ((await prefs.loadAll()).get(key) === value) await prefs.remove(key);
+      });
+    },
+  };
+
+  constructor(private readonly platform: Platform) {
+    this.writes = new WriteQueue(platform);
+  }
+
+  openStore(): Promise<PreferencesCopy> {
+    if (!this.load) {
+      this.load = this.platform.preferences.loadAll().then((entries) => {
+        this.entries = entries;
+        return this.copy;
+      });
+      // Forget a failed load, so the next caller starts a new one.
+      this.load.catch(() => {
+        this.load = undefined;
+      });
+    }
+    // Every caller, the later ones too, completes through one asynchronous step.
+    return this.load.then((copy) => copy);
+  }
+}
+
+const preferences = perRuntime((r) => new PreferencesLoad(r.platform));
+
+/** Waits until the preferences store is loaded: one load per run, a new one after a failure. */
+export const openStore = (): Promise<PreferencesCopy> => preferences().openStore();

@@ -1,0 +1,121 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { installMemoryRun, type MemoryPlatform } from "../platform/memory";
+import { gate, settle } from "../platform/testing";
+import { readToken, removeToken, writeToken } from "./session_token";
+
+let p: MemoryPlatform;
+
+beforeEach(() => {
+  p = installMemoryRun();
+});
+
+/** A new run of the app on the same device. */
+const restart = () => {
+  p = installMemoryRun(p);
+};
+
+describe("tokens", () => {
+  it("knows a written token at once, the empty text included, before its background write", async () => {
+    const writing = gate();
+    p.credentials.onWrite = { stall: writing };
+    writeToken("");
+    expect(await readToken()).toBe("");
+    expect(p.credentials.entries.has("token")).toBe(false);
+    writing.open();
+    await settle();
+    expect(p.credentials.entries.get("token")).toBe("");
+    restart();
+    expect(await readToken()).toBe("");
+  });
+
+  it("reads the protected storage once per run and yields none when nothing is stored", async () => {
+    expect(await Promise.all([readToken(), readToken()])).toEqual([null, null]);
+    p.credentials.entries.set("token", "later");
+    expect(await readToken()).toBeNull();
+  });
+
+  it("lets a write made while the first read is under way win", async () => {
+    p.credentials.entries.set("token", "old");
+    const reading = gate();
+    p.credentials.onRead = { stall: reading };
+    const read = readToken();
+    await settle();
+    writeToken("new");
+    reading.open();
+    expect(await read).toBe("new");
+    await settle();
+    expect(p.credentials.entries.get("token")).toBe("new");
+  });
+
+  it("moves a leftover token from the preferences store into the protected storage", async () => {
+    p.preferences.entries.set("token", "leftover");
+    expect(await readToken()).toBe("leftover");
+    await settle();
+    expect(p.credentials.entries.get("token")).toBe("leftover");
+    expect(p.preferences.entries.has("token")).toBe(false);
+    expect([...p.credentials.log, ...p.preferences.log]).toEqual(["write token", "remove token"]);
+    restart();
+    expect(await readToken()).toBe("leftover");
+  });
+
+  it("keeps the leftover when its move into the protected storage fails", async () => {
+    p.preferences.entries.set("token", "leftover");
+    const failure = new Error("keystore locked");
+    p.credentials.onWrite = { fail: failure };
+    expect(await readToken()).toBe("leftover");
+    await settle();
+    expect(p.console.uncaughtErrors).toEqual([failure]);
+    expect(p.preferences.entries.get("token")).toBe("leftover");
+  });
+
+  it("prefers the protected token and drops the leftover when both exist", async () => {
+    p.preferences.entries.set("token", "leftover");
+    p.credentials.entries.set("token", "protected");
+    expect(await readToken()).toBe("protected");
+    await settle();
+    expect(p.credentials.entries.get("token")).toBe("protected");
+    expect(p.preferences.entries.has("token")).toBe(false);
+  });
+
+  it("treats a token that cannot be read back as none, deletes it, and says so", async () => {
+    p.credentials.entries.set("token", "garbled");
+    p.credentials.unreadable.add("token");
+    expect(await readToken()).toBeNull();
+    await settle();
+    expect(p.console.lines).toEqual(["Stored token unreadable; signed out"]);
+    expect(p.credentials.entries.has("token")).toBe(false);
+    expect(p.console.lines.join("\n")).not.toContain("garbled");
+  });
+
+  it("passes other read failures to the caller, and a later read tries again", async () => {
+    p.credentials.onRead = { fail: new Error("keystore busy") };
+    await expect(readToken()).rejects.toThrow("keystore busy");
+    p.credentials.onRead = {};
+    p.credentials.entries.set("token", "t");
+    expect(await readToken()).toBe("t");
+  });
+
+  it("removes only the token it was given", async () => {
+    p.credentials.entries.set("token", "current");
+    for (const other of ["stale", null, ""]) {
+      await removeToken(other);
+      expect(await readToken()).toBe("current");
+    }
+    await settle();
+    expect(p.credentials.log).toEqual([]);
+    await removeToken("current");
+    expect(await readToken()).toBeNull();
+    await settle();
+    expect(p.credentials.entries.has("token")).toBe(false);
+  });
+
+  it("reaches the protected storage in the order of the calls", async () => {
+    await readToken();
+    writeToken("a");
+    void removeToken("a");
+    writeToken("b");
+    await settle();
+    expect(p.credentials.log).toEqual(["write token", "delete token", "write token"]);
+    expect(p.credentials.entries.get("token")).toBe("b");
+  });
+});

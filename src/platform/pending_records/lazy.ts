@@ -1,0 +1,25 @@
+import type { PendingRecordStore } from "./contract";
+
+/**
+ * A store whose code is fetched at its first use, off the first screen's
+ * path: the resend job asks for it at start, while the screen is drawn. A
+ * load that fails is tried again at the next use.
+ */
+export function lazyPendingRecords(load: () => Promise<PendingRecordStore>): PendingRecordStore {
+  let loaded: Promise<PendingRecordStore> | undefined;
+  const store = (): Promise<PendingRecordStore> => {
+    loaded ??= load().catch((error: unknown) => {
+      loaded = undefined;
+      throw error;
+    });
+    return loaded;
+  };
+  return {
+    add: async (texts, aside) => (await store()).add(texts, aside),
+    list: async () => (await store()).list(),
+    count: async () => (await store()).count(),
+    delete: async (keys) => (await store()).delete(keys),
+    replaceAll: async (texts) => (await store()).replaceAll(texts),
+    whileSending: async (work) => (await store()).whileSending(work),
+  };
+}

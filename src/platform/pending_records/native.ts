@@ -1,0 +1,124 @@
+import type { CapacitorSQLitePlugin, capSQLiteSet } from "@capacitor-community/sqlite";
+import { type PendingEntry, type PendingRecordStore, PendingStoreError } from "./contract";
+import { sendingTurn } from "./sending_turn";
+
+/** What the store asks of the SQLite plugin. */
+export type SqliteCalls = Pick<
+  CapacitorSQLitePlugin,
+  "checkConnectionsConsistency" | "createConnection" | "open" | "execute" | "query" | "executeSet"
+>;
+
+export const PENDING_DATABASE = "house_scan_pending";
+
+// AUTOINCREMENT: a key is never given twice, so deleting a key that a pass
+// read long ago can never hit a record kept since.
+const SCHEMA = [
+  "CREATE TABLE IF NOT EXISTS records (key INTEGER PRIMARY KEY AUTOINCREMENT, text TEXT NOT NULL);",
+  "CREATE TABLE IF NOT EXISTS aside (key TEXT PRIMARY KEY NOT NULL, text TEXT NOT NULL);",
+].join("\n");
+
+/** Below SQLite's smallest limit on the values bound to one statement. */
+const KEYS_PER_STATEMENT = 500;
+
+const insertRecord = (text: string): capSQLiteSet => ({
+  statement: "INSERT INTO records (text) VALUES (?);",
+  values: [text],
+});
+
+/**
+ * Pending records in SQLite through the community plugin. Each write is one
+ * transaction that the plugin commits before it answers, with full
+ * synchronous writes, so it is on disk once its promise resolves, unlike the
+ * preferences plugin, whose Android side writes in the background.
+ */
+export function nativePendingRecords(
+  plugin: SqliteCalls,
+  locks: LockManager | undefined = globalThis.navigator?.locks,
+): PendingRecordStore {
+  const database = PENDING_DATABASE;
+  let opened: Promise<void> | undefined;
+  const open = (): Promise<void> => {
+    opened ??= (async () => {
+      // A reloaded WebView finds the native side still holding the last run's connection; it is closed first.
+      await plugin.checkConnectionsConsistency({ dbNames: [], openModes: [] });
+      await plugin.createConnection({ database, version: 1, encrypted: false, mode: "no-encryption", readonly: false });
+      await plugin.open({ database, readonly: false });
+      // SQLite's own default, set here so that no build of the library can weaken it.
+      await plugin.execute({ database, statements: "PRAGMA synchronous = FULL;", transaction: false });
+      await plugin.execute({ database, statements: SCHEMA, transaction: true });
+    })().catch((error: unknown) => {
+      opened = undefined;
+      throw error;
+    });
+    return opened;
+  };
+  const attempt = async <T>(operation: string, run: () => Promise<T>): Promise<T> => {
+    try {
+      await open();
+      return await run();
+    } catch (error) {
+      throw new PendingStoreError(operation, error);
+    }
+  };
+  /** One transaction, committed by the plugin before it answers. */
+  const inOneTransaction = (set: capSQLiteSet[]) => plugin.executeSet({ database, set, transaction: true });
+
+  return {
+    add: (texts, aside = new Map()) =>
+      attempt("adding pending records", async () => {
+        if (texts.length === 0 && aside.size === 0) return [];
+        // The records last, so the last row id is the last record's; one transaction gives them consecutive keys.
+        const { changes } = await inOneTransaction([
+          ...[...aside].map(([key, text]) => ({
+            statement: "INSERT OR REPLACE INTO aside (key, text) VALUES (?, ?);",
+            values: [key, text],
+          })),
+          ...texts.map(insertRecord),
+        ]);
+        const last = changes?.lastId;
+        if (texts.length > 0 && typeof last !== "number") throw new TypeError("no row id for the added records");
+        return texts.map((_, i) => (last as number) - texts.length + 1 + i);
+      }),
+
+    list: () =>
+      attempt("listing pending records", async () => {
+        const { values = [] } = await plugin.query({
+          database,
+          statement: "SELECT key, text FROM records ORDER BY key;",
+          values: [],
+        });
+        // iOS answers the column names first.
+        const rows = (values[0]?.ios_columns ? values.slice(1) : values) as { key: number; text: string }[];
+        return rows.map(({ key, text }): PendingEntry => ({ key, text }));
+      }),
+
+    count: () =>
+      attempt("counting pending records", async () => {
+        const { values = [] } = await plugin.query({
+          database,
+          statement: "SELECT COUNT(*) AS count FROM records;",
+          values: [],
+        });
+        const rows = (values[0]?.ios_columns ? values.slice(1) : values) as { count: number }[];
+        return rows[0]?.count ?? 0;
+      }),
+
+    delete: (keys) =>
+      attempt("deleting pending records", async () => {
+        if (keys.length === 0) return;
+        const set: capSQLiteSet[] = [];
+        for (let at = 0; at < keys.length; at += KEYS_PER_STATEMENT) {
+          const some = keys.slice(at, at + KEYS_PER_STATEMENT);
+          set.push({ statement: `DELETE FROM records WHERE key IN (${some.map(() => "?").join(",")});`, values: some });
+        }
+        await inOneTransaction(set);
+      }),
+
+    replaceAll: (texts) =>
+      attempt("replacing pending records", async () => {
+        await inOneTransaction([{ statement: "DELETE FROM records;", values: [] }, ...texts.map(insertRecord)]);
+      }),
+
+    whileSending: sendingTurn(locks),
+  };
+}
