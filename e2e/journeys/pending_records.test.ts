@@ -34,8 +34,9 @@ test("two tabs alternating 20 reads with the service unreachable keep all 20; on
   const second = await context.newPage();
   await second.goto("/");
   await expect(second.getByText("Ready for Scan")).toBeVisible();
-  // Both start-up passes are over: one sent, or one found the other sending.
-  await expect.poll(() => consoleLines.lines.filter((line) => line === SEPARATOR).length).toBe(2);
+  // Both start-up passes and the sign-in's are over: each sent, or found the other tab sending.
+  const count = (text: string) => consoleLines.lines.filter((line) => line === text).length;
+  await expect.poll(() => count(SEPARATOR) >= 3 && count("Started the job!!") === count(SEPARATOR)).toBe(true);
   await pauseTime(page);
 
   await context.route(SCAN_ROUTE, (route) => route.abort("internetdisconnected"));
