@@ -2,7 +2,7 @@ import { SecureStorage } from "@aparajita/capacitor-secure-storage";
 import { CapacitorHttp } from "@capacitor/core";
 import { Geolocation } from "@capacitor/geolocation";
 import { Preferences } from "@capacitor/preferences";
-import { lazyPendingRecords } from "../pending_records/lazy";
+import { lazyNativePendingRecords } from "../pending_records/lazy";
 import type { Platform } from "../platform";
 import { webClock } from "../web/clock";
 import { webConsole } from "../web/debug_console";
@@ -21,13 +21,7 @@ import { nativeLocation } from "./location";
 export function nativePlatform(): Platform {
   return {
     preferences: webPreferences(Preferences),
-    pendingRecords: lazyPendingRecords(async () => {
-      const [{ nativePendingRecords }, { CapacitorSQLite }] = await Promise.all([
-        import("../pending_records/native"),
-        import("@capacitor-community/sqlite"),
-      ]);
-      return nativePendingRecords(CapacitorSQLite);
-    }),
+    pendingRecords: lazyNativePendingRecords(),
     credentials: nativeCredentials(SecureStorage),
     location: nativeLocation(Geolocation),
     http: nativeHttp(CapacitorHttp),

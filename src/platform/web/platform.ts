@@ -1,4 +1,4 @@
-import { lazyPendingRecords } from "../pending_records/lazy";
+import { lazyWebPendingRecords } from "../pending_records/lazy";
 import type { Platform } from "../platform";
 import { webClock } from "./clock";
 import { webCredentials } from "./credentials";
@@ -12,7 +12,7 @@ import { webTimers } from "./timers";
 export function webPlatform(): Platform {
   return {
     preferences: webPreferences(),
-    pendingRecords: lazyPendingRecords(() => import("../pending_records/web").then((m) => m.webPendingRecords())),
+    pendingRecords: lazyWebPendingRecords(),
     credentials: webCredentials(),
     location: webLocation(),
     http: webHttp(),
