@@ -9,7 +9,7 @@ import { nativeHttp } from "./http/native";
 import { standardKeyboardLayout } from "./keyboard_layout/standard";
 import { appSettingsPage } from "./location/app_settings";
 import { nativeLocation } from "./location/native";
-import { lazyPendingRecords } from "./pending_records/lazy";
+import { lazyNativePendingRecords } from "./pending_records/lazy";
 import type { Platform } from "./platform";
 import { pluginPreferences } from "./preferences/plugin";
 import { standardTimers } from "./timers/standard";
@@ -23,13 +23,7 @@ import { standardTimers } from "./timers/standard";
 export function nativePlatform(): Platform {
   return {
     preferences: pluginPreferences(Preferences),
-    pendingRecords: lazyPendingRecords(async () => {
-      const [{ nativePendingRecords }, { CapacitorSQLite }] = await Promise.all([
-        import("./pending_records/native"),
-        import("@capacitor-community/sqlite"),
-      ]);
-      return nativePendingRecords(CapacitorSQLite);
-    }),
+    pendingRecords: lazyNativePendingRecords(),
     credentials: nativeCredentials(SecureStorage),
     location: { ...nativeLocation(Geolocation), openSettings: appSettingsPage() },
     http: nativeHttp(CapacitorHttp),
