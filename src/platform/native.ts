@@ -13,7 +13,7 @@ import { nativeHttp } from "./http/native";
 import { standardKeyboardLayout } from "./keyboard_layout/standard";
 import { appSettingsPage } from "./location/app_settings";
 import { nativeLocation } from "./location/native";
-import { lazyPendingRecords } from "./pending_records/lazy";
+import { lazyNativePendingRecords } from "./pending_records/lazy";
 import type { Platform } from "./platform";
 import { pluginPreferences } from "./preferences/plugin";
 import { standardTimers } from "./timers/standard";
@@ -29,13 +29,7 @@ export function nativePlatform(): Platform {
   const timers = standardTimers();
   return {
     preferences: pluginPreferences(Preferences),
-    pendingRecords: lazyPendingRecords(async () => {
-      const [{ nativePendingRecords }, { CapacitorSQLite }] = await Promise.all([
-        import("./pending_records/native"),
-        import("@capacitor-community/sqlite"),
-      ]);
-      return nativePendingRecords(CapacitorSQLite);
-    }),
+    pendingRecords: lazyNativePendingRecords(),
     credentials: nativeCredentials(SecureStorage),
     location: { ...nativeLocation(Geolocation), openSettings: appSettingsPage() },
     http: nativeHttp(CapacitorHttp),

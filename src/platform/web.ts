@@ -7,7 +7,7 @@ import { webFeedback } from "./feedback/web";
 import { webHttp } from "./http/web";
 import { standardKeyboardLayout } from "./keyboard_layout/standard";
 import { webLocation } from "./location/web";
-import { lazyPendingRecords } from "./pending_records/lazy";
+import { lazyWebPendingRecords } from "./pending_records/lazy";
 import type { Platform } from "./platform";
 import { pluginPreferences } from "./preferences/plugin";
 import { standardTimers } from "./timers/standard";
@@ -16,7 +16,7 @@ import { standardTimers } from "./timers/standard";
 export function webPlatform(): Platform {
   return {
     preferences: pluginPreferences(),
-    pendingRecords: lazyPendingRecords(() => import("./pending_records/web").then((m) => m.webPendingRecords())),
+    pendingRecords: lazyWebPendingRecords(),
     credentials: webCredentials(),
     location: webLocation(),
     http: webHttp(),

@@ -23,3 +23,17 @@ export function lazyPendingRecords(load: () => Promise<PendingRecordStore>): Pen
     whileSending: async (work) => (await store()).whileSending(work),
   };
 }
+
+/** The browser's store: IndexedDB. */
+export const lazyWebPendingRecords = (): PendingRecordStore =>
+  lazyPendingRecords(() => import("./web").then((m) => m.webPendingRecords()));
+
+/** The device's store: SQLite through its plugin, fetched with it. */
+export const lazyNativePendingRecords = (): PendingRecordStore =>
+  lazyPendingRecords(async () => {
+    const [{ nativePendingRecords }, { CapacitorSQLite }] = await Promise.all([
+      import("./native"),
+      import("@capacitor-community/sqlite"),
+    ]);
+    return nativePendingRecords(CapacitorSQLite);
+  });
