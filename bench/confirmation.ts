@@ -1,7 +1,7 @@
 import type { Browser, Page } from "@playwright/test";
 import { openScanner } from "../test/browser/driver";
 import type { ServedApp } from "../test/browser/served_app";
-import { strictPut } from "./figures";
+import { posts, strictPut } from "./figures";
 import { KEYS_IN_PAGE, marks, newDriverContext, records } from "./harness";
 import { againstFloor, median, type Row } from "./stats";
 
@@ -21,7 +21,7 @@ export async function enterToConfirmation(browser: Browser, bench: ServedApp): P
   await openScanner(page);
   const token = await bench.token();
   const reads: number[] = [];
-  const posts: number[] = [];
+  const postTimes: number[] = [];
   const keeps: number[] = [];
   // Where a read's time goes: the position fix up to the record (its "Payload: " line), then the
   // store and the upload up to the answer's status line.
@@ -38,15 +38,15 @@ export async function enterToConfirmation(browser: Browser, bench: ServedApp): P
     uploads.push(answered - built);
     await page.getByRole("dialog", { name: "Scanned!!" }).getByRole("button").click();
     await page.getByRole("dialog").waitFor({ state: "detached" });
-    posts.push(await timedPost(page, bodies[run] as string, token));
+    postTimes.push(await posts(page, [bodies[run] as string], token));
     keeps.push(await strictPut(page, bodies[run] as string));
   }
   await context.close();
-  const floors = posts.map((post, i) => post + (keeps[i] as number));
+  const floors = postTimes.map((post, i) => post + (keeps[i] as number));
   return {
     row: againstFloor("confirmation: Enter → Scanned!!, service answering", reads, floors, 1.5),
     note:
-      `confirmation floor (medians): one POST ${median(posts).toFixed(2)} ms, one strict IndexedDB put ` +
+      `confirmation floor (medians): one POST ${median(postTimes).toFixed(2)} ms, one strict IndexedDB put ` +
       `${median(keeps).toFixed(2)} ms; the read ${median(reads).toFixed(2)} ms, of which Enter to the record built ` +
       `(the position fix) ${median(fixes).toFixed(2)} ms and the record built to the answer (store and upload) ` +
       `${median(uploads).toFixed(2)} ms`,
@@ -73,22 +73,5 @@ function timedRead(page: Page, tag: string): Promise<{ start: number; ms: number
       });
     },
     { keys: KEYS_IN_PAGE, tag },
-  );
-}
-
-function timedPost(page: Page, body: string, token: string): Promise<number> {
-  return page.evaluate(
-    async ({ body, token }) => {
-      const start = performance.now();
-      const answer = await fetch("/api/v1/driver/scan", {
-        method: "POST",
-        headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
-        body,
-      });
-      await answer.arrayBuffer();
-      if (answer.status !== 200) throw new Error(`floor POST answered ${answer.status}`);
-      return performance.now() - start;
-    },
-    { body, token },
   );
 }

@@ -316,20 +316,7 @@ export async function resend(browser: Browser, bench: ServedApp): Promise<Row[]>
     passes.push((at[SEPARATOR]?.[1] as number) - (at["Started the job!!"]?.[1] as number));
     const bodies = records(1000, `F${run}x`).map((r) => JSON.stringify(r));
     const start = performance.now();
-    await page.evaluate(
-      async ({ bodies, token }) => {
-        for (const body of bodies) {
-          const answer = await fetch("/api/v1/driver/scan", {
-            method: "POST",
-            headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
-            body,
-          });
-          await answer.arrayBuffer();
-          if (answer.status !== 200) throw new Error(`floor POST answered ${answer.status}`);
-        }
-      },
-      { bodies, token },
-    );
+    await posts(page, bodies, token);
     floors.push(performance.now() - start);
     await page.close();
   }
@@ -443,6 +430,26 @@ export async function keepingNote({ size, context, page, floors, starts }: Keepi
     `the strict put beside it takes ${median(floors).toFixed(2)} ms (medians); ` +
     `${count?.toLocaleString("en-US")} records pending at the end; ` +
     `the pending records' write transactions asked for durability: ${[...durabilities].join(", ")}`
+  );
+}
+
+/** POSTs each body in turn from the page to the scan endpoint, as the app does; answers the time in the page. */
+export function posts(page: Page, bodies: readonly string[], token: string): Promise<number> {
+  return page.evaluate(
+    async ({ bodies, token }) => {
+      const start = performance.now();
+      for (const body of bodies) {
+        const answer = await fetch("/api/v1/driver/scan", {
+          method: "POST",
+          headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+          body,
+        });
+        await answer.arrayBuffer();
+        if (answer.status !== 200) throw new Error(`floor POST answered ${answer.status}`);
+      }
+      return performance.now() - start;
+    },
+    { bodies, token },
   );
 }
 

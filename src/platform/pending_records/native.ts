@@ -60,6 +60,11 @@ export function nativePendingRecords(
       throw new PendingStoreError(operation, error);
     }
   };
+  const rowsOf = async <T>(statement: string): Promise<T[]> => {
+    const { values = [] } = await plugin.query({ database, statement, values: [] });
+    // iOS answers the column names first.
+    return (values[0]?.ios_columns ? values.slice(1) : values) as T[];
+  };
   /** One transaction, committed by the plugin before it answers. */
   const inOneTransaction = (set: capSQLiteSet[]) => plugin.executeSet({ database, set, transaction: true });
 
@@ -82,25 +87,14 @@ export function nativePendingRecords(
 
     list: () =>
       attempt("listing pending records", async () => {
-        const { values = [] } = await plugin.query({
-          database,
-          statement: "SELECT key, text FROM records ORDER BY key;",
-          values: [],
-        });
-        // iOS answers the column names first.
-        const rows = (values[0]?.ios_columns ? values.slice(1) : values) as { key: number; text: string }[];
+        const rows = await rowsOf<{ key: number; text: string }>("SELECT key, text FROM records ORDER BY key;");
         return rows.map(({ key, text }): PendingEntry => ({ key, text }));
       }),
 
     count: () =>
       attempt("counting pending records", async () => {
-        const { values = [] } = await plugin.query({
-          database,
-          statement: "SELECT COUNT(*) AS count FROM records;",
-          values: [],
-        });
-        const rows = (values[0]?.ios_columns ? values.slice(1) : values) as { count: number }[];
-        return rows[0]?.count ?? 0;
+        const [row] = await rowsOf<{ count: number }>("SELECT COUNT(*) AS count FROM records;");
+        return row?.count ?? 0;
       }),
 
     delete: (keys) =>
