@@ -74,7 +74,10 @@ export async function updateScanData(
   if (accepted(answer.status)) {
     report.sent("accepted");
     status.accepted();
-    if (key === null) return;
+    if (key === null) {
+      status.refresh();
+      return;
+    }
     await dropRecords([key]);
     status.changed();
     // The service is answering: what else waits goes now, not at the next ten-minute pass.

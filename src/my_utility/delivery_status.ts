@@ -39,9 +39,13 @@ export class DeliveryStatus {
     this.refresh();
   }
 
-  /** An upload was accepted just now. */
+  /**
+   * An upload was accepted just now. Shown with the count that follows the
+   * record's removal, not at once: a pass that gets a thousand records
+   * through changes the screen once, not a thousand times.
+   */
   accepted(): void {
-    this.update({ lastSentMicros: this.platform.clock.nowMicros() });
+    this.current = { ...this.current, lastSentMicros: this.platform.clock.nowMicros() };
   }
 
   /** Counts the waiting records again. */
