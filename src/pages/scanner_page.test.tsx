@@ -265,7 +265,28 @@ describe("reader input while the focus comes and goes", () => {
     await type(enter);
 
     expect(sentTags()).toEqual([";", ","]);
-    expect(p.keyboardLayout.reads - readsAtStart).toBe(2);
+    // Two focus gains, and one read after each of the two Enters.
+    expect(p.keyboardLayout.reads - readsAtStart).toBe(4);
+  });
+
+  it("reads the layout again after each read, so a switch while the scanner kept the focus labels the next read", async () => {
+    const shiftedComma = () =>
+      region()?.dispatchEvent(
+        new KeyboardEvent("keydown", { code: "Comma", key: "?", shiftKey: true, bubbles: true, cancelable: true }),
+      );
+    p.keyboardLayout.map = new Map([["Comma", ","]]);
+    await windowEvent("blur");
+    await windowEvent("focus");
+    shiftedComma();
+    await type(enter);
+    // A hardware shortcut switches the layout: the scanner never loses the focus.
+    p.keyboardLayout.map = new Map([["Comma", ";"]]);
+    await type(["KeyA", "a"], enter);
+    await settle();
+    shiftedComma();
+    await type(enter);
+
+    expect(sentTags()).toEqual([",", "A", ";"]);
   });
 });
 

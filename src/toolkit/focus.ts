@@ -1,7 +1,7 @@
 import { type ComponentChild, type ComponentChildren, h } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { detach, platform } from "../platform/runtime";
-import { type KeyEvent, LiveLayout, movesFocus } from "./keys";
+import { type KeyEvent, LiveLayout, movesFocus, PHYSICAL_ENTER } from "./keys";
 
 /**
  * A focus target: what a screen asks to hold the keyboard focus. It is bound
@@ -111,7 +111,7 @@ export interface FocusRegionProps {
  * handled key stops here (no default action, no further handlers); any other
  * goes on to the page and the browser. Each time the target gains the focus
  * the keyboard layout is read again, so a layout switched meanwhile labels
- * the next key.
+ * the next key; so it is after each Enter, for a switch while it kept the focus.
  */
 export function FocusRegion(props: FocusRegionProps): ComponentChild {
   const ref = useRef<HTMLDivElement>(null);
@@ -158,7 +158,11 @@ export function FocusRegion(props: FocusRegionProps): ComponentChild {
   }, [focusNode, autofocus, layout]);
 
   const onKeyEvent = (event: KeyboardEvent) => {
-    if (onKey.current(focusNode, layout.keyEvent(event))) {
+    const key = layout.keyEvent(event);
+    // A layout switched on the device while the region kept the focus (a
+    // hardware shortcut, a dialog in between) labels the next read, not the rest of the shift.
+    if (key.kind === "down" && key.physicalKey === PHYSICAL_ENTER) detach(layout.reload());
+    if (onKey.current(focusNode, key)) {
       event.preventDefault();
       event.stopPropagation();
     } else if (holdFocus.current && movesFocus(event)) {
