@@ -1,15 +1,12 @@
 import type { VNode } from "preact";
 import { useId } from "preact/hooks";
+import { keepFocus } from "./focus";
 import { type AnimationAsset, LottieView } from "./lottie_view";
 
 export interface DialogAction {
   label: string;
   onPress: () => void;
 }
-
-// Cancelling mousedown keeps the keyboard focus where it is (on the reader's
-// screen); a touch tap goes through the same compatibility mousedown.
-const keepFocus = (event: Event) => event.preventDefault();
 
 /**
  * A dialog card with an animation on top, a title, a text and a row of text

@@ -185,7 +185,7 @@ export function FocusRegion(props: FocusRegionProps): ComponentChild {
       },
       // A tap on the region gives it no focus of its own accord; only
       // requestFocus does (so a tap beside "Click to Start" does nothing).
-      onMouseDown: (event: MouseEvent) => event.preventDefault(),
+      onMouseDown: keepFocus,
     },
     props.children,
   );

@@ -1,4 +1,5 @@
 import type { ComponentChildren, VNode } from "preact";
+import { keepFocus } from "./focus";
 import { useHostUpdates } from "./snack_bar";
 
 export interface DialogHandle {
@@ -80,9 +81,6 @@ export function createDialogHost(): DialogHostModel {
     },
   };
 }
-
-// Cancelling mousedown is what keeps a click from moving the focus.
-const keepFocus = (event: Event) => event.preventDefault();
 
 /** Every open dialog, each over its own dimmed barrier. */
 export function DialogLayer(props: { host: DialogHostModel }): VNode {

@@ -2,6 +2,7 @@ import type { VNode } from "preact";
 import { useEffect, useReducer } from "preact/hooks";
 import { platform } from "../platform/runtime";
 import type { TimerHandle } from "../platform/timers/contract";
+import { keepFocus } from "./focus";
 
 export interface SnackBar {
   message: string;
@@ -122,7 +123,7 @@ export function SnackBarView(props: { host: SnackBarHostModel }): VNode {
       {bar && (
         // A tap anywhere on the bar (text and padding too) must not take the keyboard focus
         // from the reader's screen: the scanner would turn idle and drop the reader's next keys.
-        <div class="snack-bar" role="status" onMouseDown={(event) => event.preventDefault()}>
+        <div class="snack-bar" role="status" onMouseDown={keepFocus}>
           <span class="snack-bar-message">{bar.message}</span>
           {/* Never reached by Tab either, or the reader's next Enter would press it. */}
           <button type="button" class="snack-bar-action" tabIndex={-1} onClick={() => props.host.act(bar)}>
