@@ -1,11 +1,11 @@
 import type { VNode } from "preact";
-import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
+import { useLayoutEffect, useRef } from "preact/hooks";
 import { resendPasses } from "../my_utility/delivery";
-import { deliveryStatus } from "../my_utility/delivery_status";
 import { deliveryStatusText } from "../my_utility/status_texts";
 import { detach } from "../platform/runtime";
 import { keepFocus } from "../toolkit/focus";
 import { useHostUpdates } from "../toolkit/snack_bar";
+import { useDeliveryStatus } from "./use_delivery_status";
 
 /**
  * The scanner's status line, "Send now" beside it while something waits.
@@ -17,13 +17,9 @@ import { useHostUpdates } from "../toolkit/snack_bar";
 export function DeliveryBar(): VNode {
   const bar = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => publishHeight(bar.current), []);
-  const status = deliveryStatus();
+  const { waiting, lastSentMicros } = useDeliveryStatus();
   const passes = resendPasses();
-  useHostUpdates(status.subscribe);
   useHostUpdates(passes.subscribe);
-  // Counted when the line first shows; after that every change counts again.
-  useEffect(() => status.refresh(), [status]);
-  const { waiting, lastSentMicros } = status.state;
   const sending = passes.sending;
   return (
     <div class="delivery-bar" ref={bar}>

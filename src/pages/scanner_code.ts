@@ -31,20 +31,14 @@ const importScannerChunk: ScannerImport = (attempt) =>
  */
 export class ScannerCode {
   private loading: Promise<ScannerScreen> | null = null;
-  private _failures = 0;
-  private _loaded = false;
+  private _failing = false;
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly fetch: ScannerImport = importScannerChunk) {}
 
-  /** How many fetches have failed so far. */
-  get failures(): number {
-    return this._failures;
-  }
-
   /** True while the code is not in and its last fetch failed. */
   get failing(): boolean {
-    return this._failures > 0 && !this._loaded;
+    return this._failing;
   }
 
   /** Resolves with the scanner screen once its code is in; it never rejects. */
@@ -64,12 +58,12 @@ export class ScannerCode {
     for (let attempt = 0; ; attempt++) {
       try {
         const screen = (await this.fetch(attempt)).ScannerPage;
-        this._loaded = true;
+        this._failing = false;
         this.notify();
         return screen;
       } catch (error) {
         console.uncaught(error);
-        this._failures++;
+        this._failing = true;
         this.notify();
         await sleep(timers, RETRY_DELAYS_MS[attempt] ?? LAST_RETRY_DELAY_MS);
       }

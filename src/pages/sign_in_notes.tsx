@@ -1,15 +1,10 @@
 import type { VNode } from "preact";
-import { useEffect } from "preact/hooks";
-import { deliveryStatus } from "../my_utility/delivery_status";
 import { SESSION_ENDED_TEXT, signInWaitingText } from "../my_utility/status_texts";
-import { useHostUpdates } from "../toolkit/snack_bar";
+import { useDeliveryStatus } from "./use_delivery_status";
 
 /** Above the sign-in form: that the service ended the session, and what waits for a sign-in. */
 export function SignInNotes(props: { sessionEnded: boolean }): VNode | null {
-  const status = deliveryStatus();
-  useHostUpdates(status.subscribe);
-  useEffect(() => status.refresh(), [status]);
-  const waiting = signInWaitingText(status.state.waiting ?? 0);
+  const waiting = signInWaitingText(useDeliveryStatus().waiting ?? 0);
   if (!props.sessionEnded && waiting === null) return null;
   return (
     <div class="sign-in-notes" aria-live="polite">

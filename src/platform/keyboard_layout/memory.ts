@@ -1,4 +1,4 @@
-import type { Behaviour } from "../testing";
+import { type Behaviour, obey } from "../testing";
 import type { KeyboardLayout, LayoutMap } from "./contract";
 
 /** A layout a test sets by assignment: null is a platform that cannot tell its layout. */
@@ -11,9 +11,7 @@ export class MemoryKeyboardLayout implements KeyboardLayout {
     this.reads++;
     // Taken when asked, so a switch while a read is held up does not show in it.
     const map = this.map;
-    const { stall, fail } = this.onRead;
-    if (stall) await stall.promise;
-    if (fail !== undefined) throw fail;
+    await obey(this.onRead);
     return map;
   }
 }

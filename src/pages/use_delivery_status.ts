@@ -1,0 +1,11 @@
+import { useEffect } from "preact/hooks";
+import { type DeliveryState, deliveryStatus } from "../my_utility/delivery_status";
+import { useHostUpdates } from "../toolkit/snack_bar";
+
+/** The delivery status, rebuilt on every change; counted afresh when the screen first shows it. */
+export function useDeliveryStatus(): DeliveryState {
+  const status = deliveryStatus();
+  useHostUpdates(status.subscribe);
+  useEffect(() => status.refresh(), [status]);
+  return status.state;
+}
