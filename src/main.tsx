@@ -1,8 +1,7 @@
 import "./app.css";
 import { render, type VNode } from "preact";
 import { useState } from "preact/hooks";
-import { openStore, readToken, sendMissedPayloads } from "./my_utility";
-import { resendPasses } from "./my_utility/delivery";
+import { openStore, readToken, resendPasses, sendMissedPayloads } from "./my_utility";
 import { watchForPassTriggers } from "./my_utility/pass_triggers";
 import type { LogoutReason } from "./my_utility/sign_out";
 import { LoginPage } from "./pages/login_page";

@@ -7,7 +7,7 @@ import { sleep } from "../platform/timers/contract";
 import type { SubmissionReport } from "./confirmation_choice";
 import { deliveryStatus } from "./delivery_status";
 import { exchange, type ServiceAnswer } from "./exchange";
-import { countRecords, dropRecords, keepRecord, pendingRecords, whileSending } from "./pending_records";
+import { dropRecords, keepRecord, pendingRecords, whileSending } from "./pending_records";
 import { openStore } from "./preferences_copy";
 import { ResendPasses } from "./resend_passes";
 import { type JsonObject, jsonText, readableForm, type ScanRecord } from "./scan_record";
@@ -60,7 +60,7 @@ export async function updateScanData(
     platform().console.line(`Store failed: ${describe(failure)}`);
   }
   report.stored(key !== null);
-  if (key !== null) status.changed();
+  if (key !== null) void status.changed();
   const token = await readToken();
   let answer: ServiceAnswer;
   try {
@@ -75,13 +75,12 @@ export async function updateScanData(
     report.sent("accepted");
     status.accepted();
     if (key === null) {
-      status.refresh();
+      void status.refresh();
       return;
     }
     await dropRecords([key]);
-    status.changed();
     // The service is answering: what else waits goes now, not at the next ten-minute pass.
-    if ((await countRecords()) > 0) resendPasses().trigger();
+    if (((await status.changed()) ?? 0) > 0) resendPasses().trigger();
     return;
   }
   if (!rejectsToken(answer.status)) {
@@ -162,8 +161,9 @@ async function sendPending(): Promise<void> {
   // Only this pass's accepted entries go: whatever any copy kept meanwhile stays. Held inside the
   // sending turn, so the next copy's pass never reads what is being deleted; a failure is the
   // console's, and the records are sent again and answered 409.
+  if (settled.length === 0) return;
   await dropRecords(settled).catch((failure: unknown) => platform().console.uncaught(failure));
-  deliveryStatus().changed();
+  void deliveryStatus().changed();
 }
 
 /**

@@ -18,7 +18,8 @@ export interface DeliveryState {
  */
 export class DeliveryStatus {
   private current: DeliveryState = { waiting: null, lastSentMicros: null };
-  private counting = false;
+  /** The count under way, which answers the count it lands on; null while none runs. */
+  private counting: Promise<number | null> | null = null;
   private countAgain = false;
   private readonly listeners = new Set<() => void>();
 
@@ -33,10 +34,13 @@ export class DeliveryStatus {
     return this.current;
   }
 
-  /** This copy changed the pending records: count again, and tell the other copies. */
-  changed(): void {
+  /**
+   * This copy changed the pending records: count again, and tell the other
+   * copies. Answers the count (null before any count succeeded); it never rejects.
+   */
+  changed(): Promise<number | null> {
     this.platform.copies.announceChange();
-    this.refresh();
+    return this.refresh();
   }
 
   /**
@@ -48,16 +52,15 @@ export class DeliveryStatus {
     this.current = { ...this.current, lastSentMicros: this.platform.clock.nowMicros() };
   }
 
-  /** Counts the waiting records again. */
-  refresh(): void {
+  /** Counts the waiting records again; answers as {@link changed} does. */
+  refresh(): Promise<number | null> {
     if (this.counting) {
       this.countAgain = true;
-      return;
+      return this.counting;
     }
-    this.counting = true;
-    void this.countUntilCurrent().finally(() => {
-      this.counting = false;
-    });
+    const counting = this.countUntilCurrent();
+    this.counting = counting;
+    return counting;
   }
 
   /** Calls `fn` after every change of the state; returns the means to stop (bound, to hand on as it is). */
@@ -66,16 +69,22 @@ export class DeliveryStatus {
     return () => this.listeners.delete(fn);
   };
 
-  private async countUntilCurrent(): Promise<void> {
-    do {
-      this.countAgain = false;
-      try {
-        this.update({ waiting: await this.count() });
-      } catch (error) {
-        // The count shown stays as it was; the next change counts again.
-        this.platform.console.uncaught(error);
-      }
-    } while (this.countAgain);
+  private async countUntilCurrent(): Promise<number | null> {
+    try {
+      do {
+        this.countAgain = false;
+        try {
+          this.update({ waiting: await this.count() });
+        } catch (error) {
+          // The count shown stays as it was; the next change counts again.
+          this.platform.console.uncaught(error);
+        }
+      } while (this.countAgain);
+    } finally {
+      // Cleared in the same step as the last look at countAgain, so no change falls between.
+      this.counting = null;
+    }
+    return this.current.waiting;
   }
 
   private update(change: Partial<DeliveryState>): void {

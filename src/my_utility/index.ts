@@ -2,15 +2,7 @@
 export { postData, resendPasses, sendMissedPayloads, updateScanData } from "./delivery";
 export { exchange, type ServiceAnswer, type ServiceRequest } from "./exchange";
 export { getLocation, type LocationHandle } from "./location";
-export {
-  dropRecords,
-  getData,
-  keepRecord,
-  type PendingRecord,
-  pendingRecords,
-  saveData,
-  whileSending,
-} from "./pending_records";
+export { getData, saveData } from "./pending_records";
 export { openStore, type PreferencesCopy } from "./preferences_copy";
 export { createdAtText, type JsonObject, type JsonValue, jsonText, readableForm, type ScanRecord } from "./scan_record";
 export { readToken, removeToken, writeToken } from "./session_token";

@@ -1,13 +1,10 @@
 import type { Platform } from "../platform/platform";
 import { openStore } from "./preferences_copy";
-import { createdAtText, type JsonObject, jsonText } from "./scan_record";
+import { createdAtText, isJsonObject, type JsonObject, jsonText } from "./scan_record";
 
 /** Where older builds kept the pending list, and the texts they moved aside, in the preferences store. */
 const OLD_LIST = "payload";
 const UNREADABLE = "payload.unreadable.";
-
-const isObject = (value: unknown): value is JsonObject =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /**
  * The records of an old list, and the rest of its text to move aside: the
@@ -23,8 +20,8 @@ export function splitOldList(text: string): { records: JsonObject[]; rest?: stri
     return { records: [], rest: text };
   }
   if (!Array.isArray(value)) return { records: [], rest: text };
-  const others = value.filter((element) => !isObject(element));
-  return { records: value.filter(isObject), rest: others.length > 0 ? JSON.stringify(others) : undefined };
+  const others = value.filter((element) => !isJsonObject(element));
+  return { records: value.filter(isJsonObject), rest: others.length > 0 ? JSON.stringify(others) : undefined };
 }
 
 /**

@@ -2,7 +2,7 @@ import type { PendingRecordStore } from "../platform/pending_records/contract";
 import type { Platform } from "../platform/platform";
 import { perRuntime, platform } from "../platform/runtime";
 import { moveOldEntries } from "./pending_migration";
-import { type JsonObject, jsonText } from "./scan_record";
+import { isJsonObject, type JsonObject, jsonText } from "./scan_record";
 
 /**
  * A record waiting on this device with the key of the entry that holds it.
@@ -17,10 +17,8 @@ export interface PendingRecord {
 /** An entry's text back as the record it was made from; its member order is the text's. */
 function decode(text: string): JsonObject {
   const value: unknown = JSON.parse(text);
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new TypeError("a pending entry that is not a record");
-  }
-  return value as JsonObject;
+  if (!isJsonObject(value)) throw new TypeError("a pending entry that is not a record");
+  return value;
 }
 
 class PendingRecords {

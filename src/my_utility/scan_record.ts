@@ -2,6 +2,10 @@
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
 export type JsonObject = { [member: string]: JsonValue };
 
+/** A parsed JSON value that is an object: not null, not an array. */
+export const isJsonObject = (value: unknown): value is JsonObject =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
 /**
  * One scan. A type alias rather than an interface, so that a record is also a
  * JsonObject: the pending list holds fresh and reloaded records alike.

@@ -6,6 +6,8 @@ import { useHostUpdates } from "../toolkit/snack_bar";
 export function useDeliveryStatus(): DeliveryState {
   const status = deliveryStatus();
   useHostUpdates(status.subscribe);
-  useEffect(() => status.refresh(), [status]);
+  useEffect(() => {
+    void status.refresh();
+  }, [status]);
   return status.state;
 }
