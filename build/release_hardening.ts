@@ -1,3 +1,4 @@
+import { PENDING_DATABASE } from "../src/platform/pending_records/native";
 import type { CapacitorConfig } from "./capacitor_config";
 
 /**
@@ -16,7 +17,8 @@ const ANDROID = "http://schemas.android.com/apk/res/android";
  */
 const STORES = [
   { domain: "sharedpref", files: ["CapacitorStorage.xml", "WSSecureStorageSharedPreferences.xml"] },
-  { domain: "database", files: ["house_scan_pendingSQLite.db"] },
+  // The SQLite plugin names its file after the database, with "SQLite.db" added.
+  { domain: "database", files: [`${PENDING_DATABASE}SQLite.db`] },
 ];
 
 export function configFindings(config: CapacitorConfig): string[] {

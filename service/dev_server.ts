@@ -1,6 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { createServer, type ViteDevServer } from "vite";
-import { NETWORK_ONLY_NAVIGATIONS } from "../build/web_shell";
+import { appConfig, NETWORK_ONLY_NAVIGATIONS } from "../build/web_shell";
 import { StartError } from "./run";
 import { LOGOUT_PATH, originOf } from "./server";
 
@@ -32,10 +32,12 @@ export async function startDevServer(port: number, serviceUrl: string): Promise<
   const url = originOf(HOST, port);
   const toService = { target: serviceUrl, changeOrigin: true };
   const vite: ViteDevServer = await createServer({
+    // The app's own configuration, for this origin; the project's config file would make it a second time.
+    ...appConfig(url, { build: false, logoutPath: LOGOUT_PATH }),
+    configFile: false,
     root,
     // Vite would clear the terminal at every reload, and the lines printed at the start with it.
     clearScreen: false,
-    define: { __API_BASE_URL__: JSON.stringify(url), __LOGOUT_PATH__: JSON.stringify(LOGOUT_PATH) },
     server: {
       host: HOST,
       port,

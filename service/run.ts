@@ -1,5 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { dirname, resolve } from "node:path";
+import { isLoopbackName, WILDCARD_ADDRESSES } from "./hosts";
 import { createHandler, ListenError, listen, originOf, type RunningService } from "./server";
 import { answeredHosts, DEFAULT_DATABASE, type Settings, SettingsError } from "./settings";
 import { ScanStore } from "./store";
@@ -67,8 +68,7 @@ export async function serve(settings: Settings, appDir?: string): Promise<Servin
 
 /** Where to reach the service: a wildcard address is not one to connect to, but loopback on its port is. */
 export function reachableUrl(settings: Settings, service: RunningService): string {
-  const wildcard = settings.host === "0.0.0.0" || settings.host === "::";
-  return wildcard ? originOf("127.0.0.1", service.port) : service.url;
+  return WILDCARD_ADDRESSES.has(settings.host) ? originOf("127.0.0.1", service.port) : service.url;
 }
 
 /** What to open, printed last; `appUrl` is where the app is served, when it is. */
@@ -80,7 +80,7 @@ export function printWelcome(settings: Settings, url: string, appUrl?: string): 
     // A demo credential for this local service, not a secret.
     `Demo sign-in:   user name "${settings.demoUsername}", password "${settings.demoPassword}"`,
   ];
-  if (!["127.0.0.1", "localhost", "::1"].includes(settings.host)) {
+  if (!isLoopbackName(settings.host)) {
     lines.push(
       `Note: from other machines the app needs HTTPS (a secure context); put an HTTPS proxy in front of ${url}.`,
     );

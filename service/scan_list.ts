@@ -1,7 +1,7 @@
 import type { ReceivedScan, ScanStore } from "./store";
 
-export const PAGE_SIZE = 100;
-export const PAGE_LIMIT = 1000;
+const PAGE_SIZE = 100;
+const PAGE_LIMIT = 1000;
 
 export interface ScanListPage {
   scans: ReceivedScan[];

@@ -7,7 +7,7 @@ export interface ScanRecord {
 }
 
 /** The longest tag taken, in code points. */
-export const TAG_LIMIT = 1024;
+const TAG_LIMIT = 1024;
 
 const MEMBERS = ["createdAt", "house_rf_id", "latitude", "longitude"];
 const CREATED_AT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.(\d{3}|\d{6})Z$/;
@@ -70,7 +70,7 @@ function memberNames(json: string): string[] | undefined {
   }
 }
 
-export type ParsedScan = { record: ScanRecord } | { refused: string };
+type ParsedScan = { record: ScanRecord } | { refused: string };
 
 /**
  * Reads an upload body. Must accept every record the app can send: both

@@ -26,7 +26,7 @@ export interface StoreOptions {
   dailyScanLimit?: number;
 }
 
-export type AddOutcome = "stored" | "duplicate" | "over daily limit";
+type AddOutcome = "stored" | "duplicate" | "over daily limit";
 
 const DAY = 24 * 60 * 60 * 1000;
 /** A session's last use is written at most this often, not with every scan. */
