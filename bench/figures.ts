@@ -77,10 +77,7 @@ export async function firstScreen(
     }
   }
 
-  const context = await newDriverContext(browser, bench.url);
-  const first = await context.newPage();
-  await openScanner(first);
-  await first.close();
+  const context = await signedInContext(browser, bench);
   const readyTimes: number[] = [];
   const warmBlank: number[] = [];
   for (let run = 0; run < RUNS.firstScreen; run++) {
@@ -167,6 +164,17 @@ async function scannerPage(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   await openScanner(page);
   return page;
+}
+
+/** A driver's browser that has signed in once, so its next pages open on the scanner with the stored token. */
+async function signedInContext(
+  browser: Browser,
+  bench: ServedApp,
+  options?: Parameters<typeof newDriverContext>[2],
+): Promise<BrowserContext> {
+  const context = await newDriverContext(browser, bench.url, options);
+  await (await scannerPage(context)).close();
+  return context;
 }
 
 /**
@@ -286,8 +294,7 @@ export async function readerInput(browser: Browser, bench: ServedApp): Promise<{
  * are timed from outside the page, whose clock is a test clock.
  */
 export async function resend(browser: Browser, bench: ServedApp): Promise<Row[]> {
-  const context = await newDriverContext(browser, bench.url);
-  (await scannerPage(context)).close();
+  const context = await signedInContext(browser, bench);
   const token = await bench.token();
   const passes: number[] = [];
   const floors: number[] = [];
@@ -341,8 +348,7 @@ interface Keeping {
 
 /** A signed-in scanner whose pending list holds `size` records, every upload failing so none leaves. */
 async function keepingAt(browser: Browser, bench: ServedApp, size: number): Promise<Keeping> {
-  const context = await newDriverContext(browser, bench.url);
-  (await scannerPage(context)).close();
+  const context = await signedInContext(browser, bench);
   const page = await context.newPage();
   await page.route(SCAN_ROUTE, (route) => route.abort("internetdisconnected"));
   await seedPending(page, records(size, "A"));
@@ -589,8 +595,7 @@ export async function quota(bench: ServedApp): Promise<{ rows: Row[]; note: stri
 
 /** The JavaScript heap after 1,000 scans against after 10, each after a forced collection. */
 export async function memory(browser: Browser, bench: ServedApp): Promise<{ rows: Row[]; note: string }> {
-  const context = await newDriverContext(browser, bench.url, { keepLines: false });
-  (await scannerPage(context)).close();
+  const context = await signedInContext(browser, bench, { keepLines: false });
   const page = await context.newPage();
   await page.clock.install();
   await page.goto("/");

@@ -6,6 +6,7 @@ import { execFile, execFileSync, spawn } from "node:child_process";
 import { promisify } from "node:util";
 import { type Browser, chromium } from "@playwright/test";
 import { chromiumPath } from "../playwright.config";
+import { placeDevice, signIn } from "../test/browser/driver";
 import { expect, test } from "./fixture";
 
 const execute = promisify(execFile);
@@ -126,8 +127,7 @@ test("reads typed by the operating system arrive as the layout in force gives th
 
   try {
     const context = await (await launch()).newContext({ baseURL: service.url });
-    await context.grantPermissions(["geolocation"]);
-    await context.setGeolocation({ latitude: 52.1, longitude: 4.3 });
+    await placeDevice(context, 52.1, 4.3);
     const page = await context.newPage();
     const lines: string[] = [];
     page.on("console", (message) => lines.push(message.text()));
@@ -138,9 +138,7 @@ test("reads typed by the operating system arrive as the layout in force gives th
     const [appWindow] = await windows();
     if (!appWindow) throw new Error("no Chromium window on the display");
     await xdotool("windowfocus", "--sync", appWindow);
-    await page.getByLabel("Username").fill(service.demo.username);
-    await page.getByLabel("Password").fill(service.demo.password);
-    await page.getByRole("button", { name: "Sign In" }).click();
+    await signIn(page, service.demo.username, service.demo.password);
     const ready = page.getByText("Ready for Scan");
     const idle = page.getByText("Click to Start");
     await expect(ready).toBeVisible();

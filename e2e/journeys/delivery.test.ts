@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import { LOGOUT_PATH } from "../../service/server";
+import { SCAN_ROUTE } from "../../test/browser/driver";
 import {
   confirmation,
   expect,
@@ -27,7 +28,7 @@ test.beforeEach(async ({ page, context, service, consoleLines }) => {
 
 /** A read the service refuses, so it waits on the phone; its confirmation closed by a tap on Ok. */
 async function readKept(page: Page, keys: string[]): Promise<void> {
-  await page.route(`**${SCAN_PATH}`, (route) => route.fulfill({ status: 503 }), { times: 1 });
+  await page.route(SCAN_ROUTE, (route) => route.fulfill({ status: 503 }), { times: 1 });
   await read(page, keys);
   await expect(savedConfirmation(page)).toBeVisible();
   await savedConfirmation(page).getByRole("button").tap();
@@ -76,7 +77,7 @@ test("Send now delivers what waits at once, reads Sending… meanwhile, and leav
   const held = new Promise<void>((resolve) => {
     release = resolve;
   });
-  await page.route(`**${SCAN_PATH}`, async (route) => {
+  await page.route(SCAN_ROUTE, async (route) => {
     await held;
     await route.continue();
   });
@@ -101,7 +102,7 @@ test("a token the service no longer knows ends the session with a reason on the 
 }) => {
   // The next upload carries a session the service has never issued.
   await page.route(
-    `**${SCAN_PATH}`,
+    SCAN_ROUTE,
     (route) => route.continue({ headers: { ...route.request().headers(), authorization: "Bearer ended-session" } }),
     { times: 1 },
   );
@@ -165,7 +166,7 @@ for (const status of [307, 303]) {
   }) => {
     // Pointed at the real endpoint: a browser that followed it would deliver the read behind the app's back.
     await page.route(
-      `**${SCAN_PATH}`,
+      SCAN_ROUTE,
       (route) => route.fulfill({ status, headers: { location: `${service.url}${SCAN_PATH}` } }),
       { times: 1 },
     );

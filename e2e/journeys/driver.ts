@@ -79,6 +79,11 @@ export async function pauseTime(page: Page): Promise<number> {
   return at + 100;
 }
 
+/** The service's answers to sign-ins, in order: "POST /api/v1/user/login 401". */
+export function signInPosts(requests: readonly string[]): string[] {
+  return requests.filter((line) => line.startsWith(`POST ${LOGIN_PATH} `));
+}
+
 /** The service's answers to scan uploads, in order: "POST /api/v1/driver/scan 200". */
 export function scanAnswers(requests: readonly string[]): string[] {
   return requests.filter((line) => line.startsWith(`POST ${SCAN_PATH} `));

@@ -7,13 +7,13 @@ import {
   placeDevice,
   SCAN_PATH,
   signIn,
+  signInPosts,
   signInToScanner,
   storedTexts,
   test,
 } from "./driver";
 
 const snackBar = (page: Page) => page.getByRole("status");
-const signInPosts = (requests: readonly string[]) => requests.filter((line) => line.startsWith(`POST ${LOGIN_PATH} `));
 
 test("the first start shows sign-in; missing fields ask for both and send nothing; a wrong password empties the form", async ({
   page,

@@ -26,7 +26,7 @@ for (const viewport of VIEWPORTS) {
           )
           .toEqual([]);
 
-        const short = (await measureScreen(page, { fitHeight: true })).filter((row) => row.value < row.least);
+        const short = (await measureScreen(page)).filter((row) => row.value < row.least);
         expect.soft(short, "figures below their least").toEqual([]);
       });
     }

@@ -19,11 +19,9 @@ const CONTROLS = "button, input, select, textarea, a[href], [role='button']";
  */
 function measureInPage({
   controls,
-  fitHeight,
   focusRings,
 }: {
   controls: string;
-  fitHeight: boolean;
   /** Measure only the controls' focus rings (with every control shown as focused). */
   focusRings: boolean;
 }): Measure[] {
@@ -114,8 +112,7 @@ function measureInPage({
     const colour = over(parse(style.color), behind(element));
     rows.push({ what: `${name(element)} text contrast`, value: contrast(colour, behind(element)), least: 4.5 });
     const box = element.getBoundingClientRect();
-    const inside =
-      box.left >= 0 && box.right <= innerWidth && (!fitHeight || (box.top >= 0 && box.bottom <= innerHeight));
+    const inside = box.left >= 0 && box.right <= innerWidth && box.top >= 0 && box.bottom <= innerHeight;
     rows.push({ what: `${name(element)} inside the viewport`, value: inside ? 1 : 0, least: 1 });
     clearOfBar(element, name(element));
   }
@@ -134,8 +131,7 @@ function measureInPage({
   for (const animation of document.querySelectorAll("[data-animation]")) {
     const box = animation.getBoundingClientRect();
     if (box.width === 0) continue;
-    const inside =
-      box.left >= 0 && box.right <= innerWidth && (!fitHeight || (box.top >= 0 && box.bottom <= innerHeight));
+    const inside = box.left >= 0 && box.right <= innerWidth && box.top >= 0 && box.bottom <= innerHeight;
     rows.push({
       what: `${animation.getAttribute("data-animation")} inside the viewport`,
       value: inside ? 1 : 0,
@@ -145,13 +141,13 @@ function measureInPage({
 
   const root = document.scrollingElement ?? document.documentElement;
   rows.push({ what: "page width without scrolling", value: innerWidth - root.scrollWidth, least: 0 });
-  if (fitHeight) rows.push({ what: "page height without scrolling", value: innerHeight - root.scrollHeight, least: 0 });
+  rows.push({ what: "page height without scrolling", value: innerHeight - root.scrollHeight, least: 0 });
   return rows;
 }
 
 /** Every figure of the screen as it stands, then its focus rings as if each control had the keyboard focus. */
-export async function measureScreen(page: Page, { fitHeight }: { fitHeight: boolean }): Promise<Measure[]> {
-  const rows = await page.evaluate(measureInPage, { controls: CONTROLS, fitHeight, focusRings: false });
+export async function measureScreen(page: Page): Promise<Measure[]> {
+  const rows = await page.evaluate(measureInPage, { controls: CONTROLS, focusRings: false });
   // The focus is only shown, never moved: the scanner must keep it to stay ready.
   const cdp = await page.context().newCDPSession(page);
   try {
@@ -165,7 +161,7 @@ export async function measureScreen(page: Page, { fitHeight }: { fitHeight: bool
         if (!error.message.includes("Could not find node")) throw error;
       });
     for (const nodeId of nodeIds) await force(nodeId, ["focus", "focus-visible"]);
-    rows.push(...(await page.evaluate(measureInPage, { controls: CONTROLS, fitHeight, focusRings: true })));
+    rows.push(...(await page.evaluate(measureInPage, { controls: CONTROLS, focusRings: true })));
     for (const nodeId of nodeIds) await force(nodeId, []);
   } finally {
     await cdp.detach();

@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from "@playwright/test";
 import { SCAN_PATH } from "../../service/server";
+import { SCAN_ROUTE } from "../../test/browser/driver";
 import type { Service } from "../fixture";
 import { placeDevice, signIn } from "../journeys/driver";
 
@@ -39,7 +40,7 @@ async function snackBar(page: Page, message: string): Promise<void> {
 /** The scanner with one read kept on the phone (the service refused it), its confirmation showing. */
 async function readSaved(scene: Scene): Promise<void> {
   await scanner(scene);
-  await scene.page.route(`**${SCAN_PATH}`, (route) => route.fulfill({ status: 503 }), { times: 1 });
+  await scene.page.route(SCAN_ROUTE, (route) => route.fulfill({ status: 503 }), { times: 1 });
   await scene.page.keyboard.type("TAG0002");
   await scene.page.keyboard.press("Enter");
   await scene.page.getByRole("dialog", { name: "Saved on this phone" }).waitFor();
@@ -157,7 +158,7 @@ export const SCREEN_STATES: readonly ScreenState[] = [
     name: "sign-in after the service ended the session, a read waiting",
     reach: async (scene) => {
       await scanner(scene);
-      await scene.page.route(`**${SCAN_PATH}`, (route) => route.fulfill({ status: 401 }), { times: 1 });
+      await scene.page.route(SCAN_ROUTE, (route) => route.fulfill({ status: 401 }), { times: 1 });
       await scene.page.keyboard.type("TAG0003");
       await scene.page.keyboard.press("Enter");
       await scene.page.getByText("Your session ended. Please sign in again.").waitFor();

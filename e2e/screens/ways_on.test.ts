@@ -1,12 +1,11 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "../fixture";
-import { LOGIN_PATH, placeDevice, signIn } from "../journeys/driver";
+import { LOGIN_PATH, placeDevice, signIn, signInPosts } from "../journeys/driver";
 import { SCANNER_CHUNK } from "./states";
 
 // Every request the page makes is its own, so a test can fail the scanner's chunk.
 test.use({ serviceWorkers: "block", viewport: { width: 360, height: 740 }, hasTouch: true });
 
-const signInPosts = (requests: readonly string[]) => requests.filter((line) => line.startsWith(`POST ${LOGIN_PATH} `));
 const ready = (page: Page) => page.getByText("Ready for Scan");
 
 test.describe("the keyboard's Enter or Go key in a sign-in field", () => {
