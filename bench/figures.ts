@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser, BrowserContext, Page } from "@playwright/test";
-import { type JsonObject, jsonText } from "../src/my_utility/scan_record";
 import { PENDING_DATABASE, RECORDS_STORE } from "../src/platform/pending_records/web";
+import { type JsonObject, jsonText } from "../src/scan/scan_record";
 import {
   COUNT_CONFIRMATIONS,
   confirmations,

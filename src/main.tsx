@@ -1,9 +1,9 @@
 import "./app.css";
 import { render, type VNode } from "preact";
 import { useState } from "preact/hooks";
+import { watchForPassTriggers } from "./delivery/pass_triggers";
+import type { LogoutReason } from "./delivery/sign_out";
 import { openStore, readToken, resendPasses, sendMissedPayloads } from "./my_utility";
-import { watchForPassTriggers } from "./my_utility/pass_triggers";
-import type { LogoutReason } from "./my_utility/sign_out";
 import { LoginPage } from "./pages/login_page";
 import { ScanPage } from "./pages/scan_page";
 import { createPlatform } from "./platform";

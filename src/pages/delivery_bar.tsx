@@ -1,10 +1,10 @@
 import type { VNode } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
-import { resendPasses } from "../my_utility/delivery";
-import { deliveryStatusText } from "../my_utility/status_texts";
+import { resendPasses } from "../delivery/delivery";
 import { detach } from "../platform/runtime";
 import { keepFocus } from "../toolkit/focus";
 import { useHostUpdates } from "../toolkit/snack_bar";
+import { deliveryStatusText } from "./status_texts";
 import { useDeliveryStatus } from "./use_delivery_status";
 
 /**

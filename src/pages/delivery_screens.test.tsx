@@ -3,7 +3,7 @@ import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { domFixture } from "../../test/dom_fixture";
-import { keepRecord } from "../my_utility/pending_records";
+import { keepRecord } from "../local_store/pending_records";
 import { HttpError } from "../platform/http/contract";
 import { answer, type HttpHandler } from "../platform/http/memory";
 import type { MemoryPlatform } from "../platform/memory";

@@ -1,8 +1,8 @@
 import type { VNode } from "preact";
 import { MyButton } from "../components/my_button";
 import { MyTextField, TextEditingController } from "../components/my_textfield";
+import { exchange } from "../delivery/exchange";
 import { openStore, writeToken } from "../my_utility";
-import { exchange } from "../my_utility/exchange";
 import { describeError } from "../platform/console/contract";
 import { detach, platform, runtime } from "../platform/runtime";
 import { State, stateful } from "../toolkit/state";

@@ -1,6 +1,6 @@
 import type { ComponentChildren, VNode } from "preact";
+import type { LogoutReason } from "../delivery/sign_out";
 import { getLocation, type LocationHandle } from "../my_utility";
-import type { LogoutReason } from "../my_utility/sign_out";
 import { detach, platform } from "../platform/runtime";
 import type { TimerHandle } from "../platform/timers/contract";
 import { AnimatedHeaderDialog, type DialogAction } from "../toolkit/animated_dialog";

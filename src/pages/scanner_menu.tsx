@@ -1,14 +1,14 @@
 import type { VNode } from "preact";
 import { useContext, useEffect, useRef, useState } from "preact/hooks";
-import { countRecords } from "../my_utility/pending_records";
-import { type LogoutReason, signOut } from "../my_utility/sign_out";
-import { setSoundOn, soundOn } from "../my_utility/sound_setting";
-import { SIGN_OUT_NOTE, signOutQuestion } from "../my_utility/status_texts";
+import { type LogoutReason, signOut } from "../delivery/sign_out";
+import { countRecords } from "../local_store/pending_records";
 import { detach } from "../platform/runtime";
+import { setSoundOn, soundOn } from "../settings/sound_setting";
 import { AnimatedHeaderDialog } from "../toolkit/animated_dialog";
 import { MenuButton, type MenuItem } from "../toolkit/menu";
 import type { DialogHandle, DialogHost } from "../toolkit/modal";
 import { BuildContextScope } from "../toolkit/state";
+import { SIGN_OUT_NOTE, signOutQuestion } from "./status_texts";
 
 /** The scanner's menu: "Sign out", and sound on or off. */
 export function ScannerMenu(props: { onLogout: (reason?: LogoutReason) => void }): VNode {

@@ -1,3 +1,4 @@
+import type { LogoutReason } from "../delivery/sign_out";
 import {
   createdAtText,
   getLocation,
@@ -6,12 +7,11 @@ import {
   type ScanRecord,
   updateScanData,
 } from "../my_utility";
-import { type Confirmation, chooseConfirmation, ReadOrder } from "../my_utility/confirmation_choice";
-import { feedbackFor, giveReadFeedback } from "../my_utility/read_feedback";
-import type { LogoutReason } from "../my_utility/sign_out";
 import type { Fix } from "../platform/location/contract";
 import { detach, platform } from "../platform/runtime";
 import type { TimerHandle } from "../platform/timers/contract";
+import { type Confirmation, chooseConfirmation, ReadOrder } from "../scan/confirmation_choice";
+import { feedbackFor, giveReadFeedback } from "../scan/read_feedback";
 import { AnimatedHeaderDialog } from "../toolkit/animated_dialog";
 import { FocusNode, FocusRegion } from "../toolkit/focus";
 import { type KeyEvent, PHYSICAL_ENTER, PHYSICAL_KEY_A } from "../toolkit/keys";

@@ -1,5 +1,5 @@
 import type { VNode } from "preact";
-import { SESSION_ENDED_TEXT, signInWaitingText } from "../my_utility/status_texts";
+import { SESSION_ENDED_TEXT, signInWaitingText } from "./status_texts";
 import { useDeliveryStatus } from "./use_delivery_status";
 
 /** Above the sign-in form: that the service ended the session, and what waits for a sign-in. */

@@ -1,5 +1,5 @@
 import { useEffect } from "preact/hooks";
-import { type DeliveryState, deliveryStatus } from "../my_utility/delivery_status";
+import { type DeliveryState, deliveryStatus } from "../delivery/delivery_status";
 import { useHostUpdates } from "../toolkit/snack_bar";
 
 /** The delivery status, rebuilt on every change; counted afresh when the screen first shows it. */

@@ -4,8 +4,8 @@ import { HttpError } from "../platform/http/contract";
 import { webHttp } from "../platform/http/web";
 import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
 import { detach, installRuntime } from "../platform/runtime";
+import type { ScanRecord } from "../scan/scan_record";
 import { postData, sendMissedPayloads, updateScanData } from "./delivery";
-import type { ScanRecord } from "./scan_record";
 
 let server: TestServer;
 let p: MemoryPlatform;

@@ -1,6 +1,6 @@
+import { countRecords } from "../local_store/pending_records";
 import type { Platform } from "../platform/platform";
 import { perRuntime } from "../platform/runtime";
-import { countRecords } from "./pending_records";
 
 /** How delivery stands on this device, as the screens show it. */
 export interface DeliveryState {

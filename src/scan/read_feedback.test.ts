@@ -2,9 +2,9 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
 import { installRuntime } from "../platform/runtime";
 import { settle } from "../platform/testing";
+import { setSoundOn, soundOn } from "../settings/sound_setting";
 import type { Confirmation } from "./confirmation_choice";
 import { feedbackFor, giveReadFeedback } from "./read_feedback";
-import { setSoundOn, soundOn } from "./sound_setting";
 
 let p: MemoryPlatform;
 

@@ -1,6 +1,6 @@
 import type { Platform } from "../platform/platform";
+import { createdAtText, isJsonObject, type JsonObject, jsonText } from "../scan/scan_record";
 import { openStore } from "./preferences_copy";
-import { createdAtText, isJsonObject, type JsonObject, jsonText } from "./scan_record";
 
 /** Where older builds kept the pending list, and the texts they moved aside, in the preferences store. */
 const OLD_LIST = "payload";

@@ -1,7 +1,7 @@
 import type { Note } from "../platform/feedback/contract";
 import { platform } from "../platform/runtime";
+import { soundOn } from "../settings/sound_setting";
 import type { Confirmation } from "./confirmation_choice";
-import { soundOn } from "./sound_setting";
 
 /** The three things a read can come to, as the driver feels and hears them. */
 export type ReadFeedback = "accepted" | "saved" | "refused";

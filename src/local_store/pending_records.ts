@@ -1,8 +1,8 @@
 import type { PendingRecordStore } from "../platform/pending_records/contract";
 import type { Platform } from "../platform/platform";
 import { perRuntime, platform } from "../platform/runtime";
+import { isJsonObject, type JsonObject, jsonText } from "../scan/scan_record";
 import { moveOldEntries } from "./pending_migration";
-import { isJsonObject, type JsonObject, jsonText } from "./scan_record";
 
 /**
  * A record waiting on this device with the key of the entry that holds it.

@@ -1,4 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { updateScanData } from "../delivery/delivery";
+import { writeToken } from "../local_store/session_token";
 import { HttpError } from "../platform/http/contract";
 import { answer, type HttpHandler } from "../platform/http/memory";
 import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
@@ -12,8 +14,6 @@ import {
   ReadOrder,
   type SubmissionReport,
 } from "./confirmation_choice";
-import { updateScanData } from "./delivery";
-import { writeToken } from "./session_token";
 
 type Step = [ms: number, event: (report: SubmissionReport) => void];
 const stored: (ms: number) => Step = (ms) => [ms, (r) => r.stored(true)];

@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { getData } from "../local_store/pending_records";
 import { answer } from "../platform/http/memory";
 import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
 import { detach, installRuntime } from "../platform/runtime";
 import { settle } from "../platform/testing";
+import type { ScanRecord } from "../scan/scan_record";
 import { sendMissedPayloads, updateScanData } from "./delivery";
 import { watchForPassTriggers } from "./pass_triggers";
-import { getData } from "./pending_records";
-import type { ScanRecord } from "./scan_record";
 
 let p: MemoryPlatform;
 const record = (tag: string): ScanRecord => ({

@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { getData, keepRecord } from "../local_store/pending_records";
+import { readToken, writeToken } from "../local_store/session_token";
 import { HttpError, type HttpRequest, type HttpResponse } from "../platform/http/contract";
 import { answer } from "../platform/http/memory";
 import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
 import { PendingStoreError } from "../platform/pending_records/contract";
 import { detach, installRuntime } from "../platform/runtime";
 import { type Gate, gate, settle } from "../platform/testing";
-import type { SubmissionReport } from "./confirmation_choice";
+import type { SubmissionReport } from "../scan/confirmation_choice";
+import { type JsonObject, jsonText, type ScanRecord } from "../scan/scan_record";
 import { postData, sendMissedPayloads, updateScanData } from "./delivery";
-import { getData, keepRecord } from "./pending_records";
-import { type JsonObject, jsonText, type ScanRecord } from "./scan_record";
-import { readToken, writeToken } from "./session_token";
 
 const TOKEN = "s3cret-t0ken";
 const SEPARATOR = "-------------------------------------------";

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTestServer } from "../../test/test_server";
+import { getData, keepRecord } from "../local_store/pending_records";
+import { readToken } from "../local_store/session_token";
 import { HttpError } from "../platform/http/contract";
 import { answer } from "../platform/http/memory";
 import { webHttp } from "../platform/http/web";
 import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
 import { installRuntime } from "../platform/runtime";
 import { settle } from "../platform/testing";
-import { getData, keepRecord } from "./pending_records";
-import { readToken } from "./session_token";
 import { signOut } from "./sign_out";
 
 const TOKEN = "s3cret-t0ken";

@@ -1,4 +1,4 @@
-import { openStore } from "./preferences_copy";
+import { openStore } from "../local_store/preferences_copy";
 
 const SOUND = "sound";
 

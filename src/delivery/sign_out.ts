@@ -1,8 +1,8 @@
+import { openStore } from "../local_store/preferences_copy";
+import { readToken, removeToken } from "../local_store/session_token";
 import { describeError } from "../platform/console/contract";
 import { detach, platform, runtime } from "../platform/runtime";
 import { exchange } from "./exchange";
-import { openStore } from "./preferences_copy";
-import { readToken, removeToken } from "./session_token";
 
 /** Why the session ends: the service refused the token, or the driver signed out. */
 export type LogoutReason = "sessionEnded" | "signedOut";

@@ -1,17 +1,17 @@
+import { dropRecords, keepRecord, pendingRecords, whileSending } from "../local_store/pending_records";
+import { openStore } from "../local_store/preferences_copy";
+import { readToken, removeToken } from "../local_store/session_token";
 import { describeError } from "../platform/console/contract";
 import { UnreadableCredentialError } from "../platform/credentials/contract";
 import { HttpError } from "../platform/http/contract";
 import { PendingStoreError } from "../platform/pending_records/contract";
 import { detach, perRuntime, platform, runtime } from "../platform/runtime";
 import { sleep } from "../platform/timers/contract";
-import type { SubmissionReport } from "./confirmation_choice";
+import type { SubmissionReport } from "../scan/confirmation_choice";
+import { type JsonObject, jsonText, readableForm, type ScanRecord } from "../scan/scan_record";
 import { deliveryStatus } from "./delivery_status";
 import { exchange, type ServiceAnswer } from "./exchange";
-import { dropRecords, keepRecord, pendingRecords, whileSending } from "./pending_records";
-import { openStore } from "./preferences_copy";
 import { ResendPasses } from "./resend_passes";
-import { type JsonObject, jsonText, readableForm, type ScanRecord } from "./scan_record";
-import { readToken, removeToken } from "./session_token";
 
 /** A stalled upload must end, so that its record is kept rather than held in limbo. */
 const UPLOAD_TIMEOUT_MS = 30_000;
