@@ -4,7 +4,7 @@ import { join, relative } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser, BrowserContext, Page } from "@playwright/test";
 import { PENDING_DATABASE, RECORDS_STORE } from "../src/platform/pending_records/web";
-import { type JsonObject, jsonText } from "../src/scan/scan_record";
+import { type JsonObject, jsonText } from "../src/scan/json_text";
 import {
   COUNT_CONFIRMATIONS,
   confirmations,

@@ -8,8 +8,11 @@ import { PendingStoreError } from "../platform/pending_records/contract";
 import { detach, installRuntime } from "../platform/runtime";
 import { type Gate, gate, settle } from "../platform/testing";
 import type { SubmissionReport } from "../scan/confirmation_choice";
-import { type JsonObject, jsonText, type ScanRecord } from "../scan/scan_record";
-import { postData, sendMissedPayloads, updateScanData } from "./delivery";
+import { type JsonObject, jsonText } from "../scan/json_text";
+import type { ScanRecord } from "../scan/scan_record";
+import { sendMissedPayloads } from "./resend_job";
+import { updateScanData } from "./submission";
+import { postData } from "./upload";
 
 const TOKEN = "s3cret-t0ken";
 const SEPARATOR = "-------------------------------------------";

@@ -5,8 +5,9 @@ import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
 import { detach, installRuntime } from "../platform/runtime";
 import { settle } from "../platform/testing";
 import type { ScanRecord } from "../scan/scan_record";
-import { sendMissedPayloads, updateScanData } from "./delivery";
 import { watchForPassTriggers } from "./pass_triggers";
+import { sendMissedPayloads } from "./resend_job";
+import { updateScanData } from "./submission";
 
 let p: MemoryPlatform;
 const record = (tag: string): ScanRecord => ({

@@ -1,5 +1,5 @@
 import { platform } from "../platform/runtime";
-import { resendPasses } from "./delivery";
+import { resendPasses } from "./resend_job";
 
 /**
  * Starts a resend pass whenever delivery has just become likely to work:

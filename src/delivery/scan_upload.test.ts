@@ -5,7 +5,9 @@ import { webHttp } from "../platform/http/web";
 import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
 import { detach, installRuntime } from "../platform/runtime";
 import type { ScanRecord } from "../scan/scan_record";
-import { postData, sendMissedPayloads, updateScanData } from "./delivery";
+import { sendMissedPayloads } from "./resend_job";
+import { updateScanData } from "./submission";
+import { postData } from "./upload";
 
 let server: TestServer;
 let p: MemoryPlatform;

@@ -1,5 +1,6 @@
 import type { Platform } from "../platform/platform";
-import { createdAtText, isJsonObject, type JsonObject, jsonText } from "../scan/scan_record";
+import { createdAtText } from "../scan/created_at";
+import { isJsonObject, type JsonObject, jsonText } from "../scan/json_text";
 import { openStore } from "./preferences_copy";
 
 /** Where older builds kept the pending list, and the texts they moved aside, in the preferences store. */

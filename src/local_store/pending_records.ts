@@ -1,7 +1,7 @@
 import type { PendingRecordStore } from "../platform/pending_records/contract";
 import type { Platform } from "../platform/platform";
 import { perRuntime, platform } from "../platform/runtime";
-import { isJsonObject, type JsonObject, jsonText } from "../scan/scan_record";
+import { isJsonObject, type JsonObject, jsonText } from "../scan/json_text";
 import { moveOldEntries } from "./pending_migration";
 
 /**

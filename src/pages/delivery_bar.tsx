@@ -1,9 +1,9 @@
 import type { VNode } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
-import { resendPasses } from "../delivery/delivery";
+import { resendPasses } from "../delivery/resend_job";
 import { detach } from "../platform/runtime";
 import { keepFocus } from "../toolkit/focus";
-import { useHostUpdates } from "../toolkit/snack_bar";
+import { useHostUpdates } from "../toolkit/host_updates";
 import { deliveryStatusText } from "./status_texts";
 import { useDeliveryStatus } from "./use_delivery_status";
 

@@ -1,9 +1,9 @@
 import type { VNode } from "preact";
 import { beforeEach, describe, expect, it } from "vitest";
-import type { LocationHandle } from "../my_utility";
 import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
 import { installRuntime } from "../platform/runtime";
 import { gate, settle } from "../platform/testing";
+import type { LocationHandle } from "../scan/location";
 import { createAppHosts } from "../toolkit/app_root";
 import { mountState, rebuildState, unmountState } from "../toolkit/state";
 import {

@@ -1,8 +1,9 @@
 import type { ComponentChildren, VNode } from "preact";
 import type { LogoutReason } from "../delivery/sign_out";
-import { getLocation, type LocationHandle } from "../my_utility";
+import { getLocation } from "../my_utility";
 import { detach, platform } from "../platform/runtime";
 import type { TimerHandle } from "../platform/timers/contract";
+import type { LocationHandle } from "../scan/location";
 import { AnimatedHeaderDialog, type DialogAction } from "../toolkit/animated_dialog";
 import { State, stateful } from "../toolkit/state";
 import { type ScannerCode, type ScannerScreen, scannerCode } from "./scanner_code";

@@ -1,17 +1,14 @@
 import type { LogoutReason } from "../delivery/sign_out";
-import {
-  createdAtText,
-  getLocation,
-  type LocationHandle,
-  readableForm,
-  type ScanRecord,
-  updateScanData,
-} from "../my_utility";
+import { getLocation, updateScanData } from "../my_utility";
 import type { Fix } from "../platform/location/contract";
 import { detach, platform } from "../platform/runtime";
 import type { TimerHandle } from "../platform/timers/contract";
 import { type Confirmation, chooseConfirmation, ReadOrder } from "../scan/confirmation_choice";
+import { readableForm } from "../scan/console_form";
+import { createdAtText } from "../scan/created_at";
+import type { LocationHandle } from "../scan/location";
 import { feedbackFor, giveReadFeedback } from "../scan/read_feedback";
+import type { ScanRecord } from "../scan/scan_record";
 import { AnimatedHeaderDialog } from "../toolkit/animated_dialog";
 import { FocusNode, FocusRegion } from "../toolkit/focus";
 import { type KeyEvent, PHYSICAL_ENTER, PHYSICAL_KEY_A } from "../toolkit/keys";

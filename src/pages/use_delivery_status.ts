@@ -1,6 +1,6 @@
 import { useEffect } from "preact/hooks";
 import { type DeliveryState, deliveryStatus } from "../delivery/delivery_status";
-import { useHostUpdates } from "../toolkit/snack_bar";
+import { useHostUpdates } from "../toolkit/host_updates";
 
 /** The delivery status, rebuilt on every change; counted afresh when the screen first shows it. */
 export function useDeliveryStatus(): DeliveryState {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { updateScanData } from "../delivery/delivery";
+import { updateScanData } from "../delivery/submission";
 import { writeToken } from "../local_store/session_token";
 import { HttpError } from "../platform/http/contract";
 import { answer, type HttpHandler } from "../platform/http/memory";

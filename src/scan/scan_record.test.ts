@@ -1,5 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { createdAtText, jsonText, numberText, readableForm, type ScanRecord } from "./scan_record";
+import { readableForm } from "./console_form";
+import { createdAtText } from "./created_at";
+import { jsonText, numberText } from "./json_text";
+import type { ScanRecord } from "./scan_record";
 
 describe("numberText", () => {
   it.each([

@@ -1,6 +1,6 @@
 import type { ComponentChildren, VNode } from "preact";
 import { keepFocus } from "./focus";
-import { useHostUpdates } from "./snack_bar";
+import { useHostUpdates } from "./host_updates";
 
 export interface DialogHandle {
   close(): void;

@@ -3,6 +3,7 @@ import { useEffect, useReducer } from "preact/hooks";
 import { platform } from "../platform/runtime";
 import type { TimerHandle } from "../platform/timers/contract";
 import { keepFocus } from "./focus";
+import { useHostUpdates } from "./host_updates";
 
 export interface SnackBar {
   message: string;
@@ -106,11 +107,6 @@ export function createSnackBarHost(): SnackBarHostModel {
       return () => listeners.delete(fn);
     },
   };
-}
-
-export function useHostUpdates(subscribe: (fn: () => void) => () => void): void {
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => subscribe(() => rebuild(undefined)), [subscribe]);
 }
 
 /** The current snack bar, fixed along the bottom of the screen. */

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { type Gate, gate, settle } from "../platform/testing";
 import { MemoryTimers } from "../platform/timers/memory";
-import { ResendPasses, TRIGGER_SPACING_MS } from "./resend_passes";
+import { ResendPasses, TRIGGER_SPACING_MS } from "./pass_scheduler";
 
 let timers: MemoryTimers;
 let log: string[];

@@ -1,0 +1,82 @@
+import { dropRecords, pendingRecords, whileSending } from "../local_store/pending_records";
+import { openStore } from "../local_store/preferences_copy";
+import { readToken, removeToken } from "../local_store/session_token";
+import { detach, perRuntime, platform } from "../platform/runtime";
+import { sleep } from "../platform/timers/contract";
+import { readableForm } from "../scan/console_form";
+import { deliveryStatus } from "./delivery_status";
+import type { ServiceAnswer } from "./exchange";
+import { ResendPasses } from "./pass_scheduler";
+import { safeErrorText } from "./safe_error";
+import { accepted, postData, rejectsToken } from "./upload";
+
+/** The ten-minute interval between the job's passes. */
+const RESEND_PAUSE_MS = 600_000;
+const SEPARATOR = "-".repeat(43);
+
+/** This run's resend passes: the ten-minute job's, the triggered ones and "Send now", one at a time. */
+export const resendPasses = perRuntime(
+  (r) => new ResendPasses(resendPass, r.platform.timers, (error) => r.platform.console.uncaught(error)),
+);
+
+/** Sends the pending list again, pass after pass, ten minutes apart; it never ends. */
+export async function sendMissedPayloads(): Promise<never> {
+  for (;;) {
+    await resendPasses().next();
+    await sleep(platform().timers, RESEND_PAUSE_MS);
+  }
+}
+
+async function resendPass(): Promise<void> {
+  const line = (text: string) => platform().console.line(text);
+  line("Started the job!!");
+  try {
+    // Two copies sending at once would send each record twice.
+    if (!(await whileSending(sendPending))) line("Pass skipped: another copy is sending");
+  } catch (failure) {
+    line(`Resend failed: ${safeErrorText(failure)}`);
+  }
+  line(SEPARATOR);
+}
+
+async function sendPending(): Promise<void> {
+  const line = (text: string) => platform().console.line(text);
+  await openStore();
+  const list = await pendingRecords();
+  const token = await readToken();
+  line(`data size: ${list.length}`);
+  line(`data: ${readableForm(list.map(({ record }) => record))}`);
+  const settled: number[] = [];
+  let kept = 0;
+  for (const [index, { key, record }] of list.entries()) {
+    if (!token) {
+      line("token is empty");
+      kept++;
+      continue;
+    }
+    let answer: ServiceAnswer;
+    try {
+      answer = await postData(record, token);
+    } catch (failure) {
+      // Stop this pass; the failed record and the untried ones wait for the next.
+      line(`Resend failed: ${safeErrorText(failure)}`);
+      kept += list.length - index;
+      break;
+    }
+    line(`Sending post request for: ${readableForm(record)}`);
+    if (accepted(answer.status)) {
+      settled.push(key);
+      deliveryStatus().accepted();
+      continue;
+    }
+    kept++;
+    if (rejectsToken(answer.status)) detach(removeToken(token));
+  }
+  line(`length of updated data: ${kept}`);
+  // Only this pass's accepted entries go: whatever any copy kept meanwhile stays. Held inside the
+  // sending turn, so the next copy's pass never reads what is being deleted; a failure is the
+  // console's, and the records are sent again and answered 409.
+  if (settled.length === 0) return;
+  await dropRecords(settled).catch((failure: unknown) => platform().console.uncaught(failure));
+  void deliveryStatus().changed();
+}
