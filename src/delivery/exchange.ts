@@ -19,6 +19,13 @@ export interface ServiceRequest {
   body: string;
 }
 
+/**
+ * The service answered, but the answer ends the exchange as a failure (too
+ * many redirects, an unreadable address or JSON body): unlike the platform's
+ * own failures, this is no sign that the service cannot be reached.
+ */
+export class AnswerError extends HttpError {}
+
 /** Redirects followed in a row before the exchange gives up. */
 const MAX_REDIRECTS = 5;
 const FOLLOWED_AFTER_GET = new Set([301, 302, 303, 307, 308]);
@@ -77,7 +84,7 @@ async function follow(request: ServiceRequest, signal?: AbortSignal): Promise<Se
     const target = followed ? redirectTarget(response, url, loopbackDevelopment) : null;
     if (!target) return decode(response);
     if (redirects === MAX_REDIRECTS)
-      throw new HttpError(`more than ${MAX_REDIRECTS} redirects (status ${response.status})`);
+      throw new AnswerError(`more than ${MAX_REDIRECTS} redirects (status ${response.status})`);
     url = target;
     const { "content-type": _noBody, ...headers } = given;
     hop = { method: "GET", url: url.href, headers: headersFor(url, headers) };
@@ -92,7 +99,7 @@ function redirectTarget(response: HttpResponse, from: URL, loopbackDevelopment: 
   try {
     target = new URL(location, from);
   } catch {
-    throw new HttpError(`redirect to an unreadable address (status ${response.status})`);
+    throw new AnswerError(`redirect to an unreadable address (status ${response.status})`);
   }
   if (target.protocol === "https:") return target;
   return target.protocol === "http:" && loopbackDevelopment && LOOPBACK.has(target.hostname) ? target : null;
@@ -106,7 +113,7 @@ function decode(response: HttpResponse): ServiceAnswer {
     return { status, headers, body: JSON.parse(text) };
   } catch {
     // The parser's message quotes the text, which may carry a token.
-    throw new HttpError(`unreadable JSON answer (status ${status})`);
+    throw new AnswerError(`unreadable JSON answer (status ${status})`);
   }
 }
 
