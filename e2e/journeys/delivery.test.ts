@@ -82,7 +82,7 @@ test("Send now delivers what waits at once, reads Sending… meanwhile, and leav
     await route.continue();
   });
   await page.getByRole("button", { name: "Send now" }).tap();
-  await expect(page.getByRole("button", { name: "Sending…" })).toHaveAttribute("aria-disabled", "true");
+  await expect(page.getByRole("button", { name: "Sending…" })).toHaveAttribute("aria-busy", "true");
   release();
   await expect.poll(() => service.scans()).toMatchObject([{ house_rf_id: "WAIT" }]);
   await expect(statusLine(page)).toHaveText(/^All scans sent · Last sent \d\d:\d\d$/);

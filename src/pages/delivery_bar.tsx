@@ -4,19 +4,21 @@ import { resendPasses } from "../delivery/resend_job";
 import { detach } from "../platform/runtime";
 import { keepFocus } from "../toolkit/focus";
 import { useHostUpdates } from "../toolkit/host_updates";
+import { publishHeight } from "../toolkit/published_height";
 import { deliveryStatusText } from "./status_texts";
 import { useDeliveryStatus } from "./use_delivery_status";
 
 /**
  * The scanner's status line, "Send now" beside it while something waits.
  * The button never takes the keyboard focus from the scanner, and while a
- * pass runs it reads "Sending…" and does nothing: it is marked disabled for
- * assistive tools rather than disabled outright, since a tap on a disabled
- * control would take the focus away from the reader.
+ * pass runs it reads "Sending…", is marked busy and does nothing; it is not
+ * disabled, since a tap on a disabled control would take the focus away
+ * from the reader, and a disabled look in sunlight reads as "cannot send".
  */
 export function DeliveryBar(): VNode {
   const bar = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => publishHeight(bar.current), []);
+  // Read by the snack bars' CSS, which stand above the status line rather than over it.
+  useLayoutEffect(() => publishHeight(bar.current, "--delivery-bar-height"), []);
   const { waiting, lastSentMicros } = useDeliveryStatus();
   const passes = resendPasses();
   useHostUpdates(passes.subscribe);
@@ -31,7 +33,7 @@ export function DeliveryBar(): VNode {
           type="button"
           class="send-now"
           tabIndex={-1}
-          aria-disabled={sending}
+          aria-busy={sending ? "true" : undefined}
           onMouseDown={keepFocus}
           onClick={() => {
             if (!passes.sending) detach(passes.sendNow());
@@ -42,19 +44,4 @@ export function DeliveryBar(): VNode {
       )}
     </div>
   );
-}
-
-/** Read by the snack bars' CSS, which stand above the status line rather than over it. */
-const HEIGHT = "--delivery-bar-height";
-
-/** Keeps the bar's height, which grows when its text wraps, where the snack bars read it; answers the means to stop. */
-function publishHeight(element: HTMLElement | null): (() => void) | undefined {
-  if (!element || typeof ResizeObserver === "undefined") return undefined;
-  const root = element.ownerDocument.documentElement;
-  const observer = new ResizeObserver(() => root.style.setProperty(HEIGHT, `${element.offsetHeight}px`));
-  observer.observe(element);
-  return () => {
-    observer.disconnect();
-    root.style.removeProperty(HEIGHT);
-  };
 }

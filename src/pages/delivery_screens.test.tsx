@@ -174,7 +174,7 @@ describe("the status line and Send now", () => {
     const before = p.http.requests.length;
     expect(await tap(button("Send now"))).toBe(true);
     expect(document.activeElement).toBe(scanner());
-    expect(button("Sending…")?.getAttribute("aria-disabled")).toBe("true");
+    expect(button("Sending…")?.getAttribute("aria-busy")).toBe("true");
     await tap(button("Sending…"));
     held.open();
     await settle();

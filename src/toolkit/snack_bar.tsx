@@ -1,9 +1,10 @@
 import type { VNode } from "preact";
-import { useEffect, useReducer } from "preact/hooks";
+import { useLayoutEffect, useRef } from "preact/hooks";
 import { platform } from "../platform/runtime";
 import type { TimerHandle } from "../platform/timers/contract";
 import { keepFocus } from "./focus";
 import { useHostUpdates } from "./host_updates";
+import { publishHeight } from "./published_height";
 
 export interface SnackBar {
   message: string;
@@ -113,10 +114,13 @@ export function createSnackBarHost(): SnackBarHostModel {
 /** The current snack bar, fixed along the bottom of the screen. */
 export function SnackBarView(props: { host: SnackBarHostModel }): VNode {
   useHostUpdates(props.host.subscribe);
+  const slot = useRef<HTMLDivElement>(null);
+  // Read by a screen's own CSS, whose bottom must not hide under a bar (0 while none shows).
+  useLayoutEffect(() => publishHeight(slot.current, "--snack-bar-height"), []);
   const bar = props.host.current();
   return (
     // The slot stays while bars come and go, so each new bar is announced, politely and without the focus.
-    <div class="snack-bar-slot" aria-live="polite">
+    <div class="snack-bar-slot" aria-live="polite" ref={slot}>
       {bar && (
         // A tap anywhere on the bar (text and padding too) must not take the keyboard focus
         // from the reader's screen: the scanner would turn idle and drop the reader's next keys.
