@@ -1,12 +1,21 @@
 import { countRecords } from "../local_store/pending_records";
 import type { Platform } from "../platform/platform";
 import { perRuntime } from "../platform/runtime";
+import { keepLastSent, loadLastSent } from "./last_sent";
+
+/** Where the last accepted upload's time outlives the run (microseconds). */
+export interface LastSentStore {
+  load(): Promise<number | null>;
+  keep(micros: number): Promise<void>;
+}
+
+const FORGOTTEN: LastSentStore = { load: async () => null, keep: async () => {} };
 
 /** How delivery stands on this device, as the screens show it. */
 export interface DeliveryState {
   /** Records waiting on this device, from every copy of the app; null until first counted. */
   readonly waiting: number | null;
-  /** When this run last had an upload accepted, in microseconds; null before the first. */
+  /** When an upload was last accepted on this device (kept across restarts), in microseconds; null before the first. */
   readonly lastSentMicros: number | null;
 }
 
@@ -26,8 +35,16 @@ export class DeliveryStatus {
   constructor(
     private readonly platform: Platform,
     private readonly count: () => Promise<number>,
+    private readonly lastSent: LastSentStore = FORGOTTEN,
   ) {
     platform.copies.onChange(() => this.refresh());
+    // An upload accepted before the kept time is read wins: it is the newer.
+    lastSent.load().then(
+      (kept) => {
+        if (kept !== null && this.current.lastSentMicros === null) this.update({ lastSentMicros: kept });
+      },
+      (error: unknown) => platform.console.uncaught(error),
+    );
   }
 
   get state(): DeliveryState {
@@ -49,7 +66,9 @@ export class DeliveryStatus {
    * through changes the screen once, not a thousand times.
    */
   accepted(): void {
-    this.current = { ...this.current, lastSentMicros: this.platform.clock.nowMicros() };
+    const now = this.platform.clock.nowMicros();
+    this.current = { ...this.current, lastSentMicros: now };
+    this.lastSent.keep(now).catch((error: unknown) => this.platform.console.uncaught(error));
   }
 
   /** Counts the waiting records again; answers as {@link changed} does. */
@@ -94,4 +113,6 @@ export class DeliveryStatus {
 }
 
 /** This run's delivery status, counting the device's pending records. */
-export const deliveryStatus = perRuntime((r) => new DeliveryStatus(r.platform, countRecords));
+export const deliveryStatus = perRuntime(
+  (r) => new DeliveryStatus(r.platform, countRecords, { load: loadLastSent, keep: keepLastSent }),
+);

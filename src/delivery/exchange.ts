@@ -1,5 +1,6 @@
 import { HttpError, type HttpRequest, type HttpResponse } from "../platform/http/contract";
 import { platform, runtime } from "../platform/runtime";
+import { serviceReach } from "./service_reach";
 
 export interface ServiceAnswer {
   status: number;
@@ -80,6 +81,8 @@ async function follow(request: ServiceRequest, signal?: AbortSignal): Promise<Se
     const response = await http.send({ ...hop, signal });
     // A client that answers despite the abort must not slip past the time-out.
     if (signal?.aborted) throw new HttpError("request aborted");
+    // Whatever it says, whoever answered a hop is in reach.
+    serviceReach().answered();
     const followed = hop.method === "POST" ? response.status === 303 : FOLLOWED_AFTER_GET.has(response.status);
     const target = followed ? redirectTarget(response, url, loopbackDevelopment) : null;
     if (!target) return decode(response);

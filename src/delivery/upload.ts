@@ -1,6 +1,8 @@
+import { HttpError } from "../platform/http/contract";
 import { platform, runtime } from "../platform/runtime";
 import { type JsonObject, jsonText } from "../scan/json_text";
-import { exchange, type ServiceAnswer } from "./exchange";
+import { AnswerError, exchange, type ServiceAnswer } from "./exchange";
+import { serviceReach } from "./service_reach";
 
 /** A stalled upload must end, so that its record is kept rather than held in limbo. */
 const UPLOAD_TIMEOUT_MS = 30_000;
@@ -14,12 +16,18 @@ export const rejectsToken = (status: number) => String(status).startsWith("40");
 export async function postData(record: JsonObject, token: string): Promise<ServiceAnswer> {
   platform().console.line("token used: ");
   const body = jsonText(record);
-  return exchange(
-    {
-      url: `${runtime().apiBaseUrl}/api/v1/driver/scan`,
-      headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
-      body,
-    },
-    { timeoutMs: UPLOAD_TIMEOUT_MS },
-  );
+  try {
+    return await exchange(
+      {
+        url: `${runtime().apiBaseUrl}/api/v1/driver/scan`,
+        headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+        body,
+      },
+      { timeoutMs: UPLOAD_TIMEOUT_MS },
+    );
+  } catch (failure) {
+    // The status line says so: the driver learns the scans stay on the phone, not that something broke.
+    if (failure instanceof HttpError && !(failure instanceof AnswerError)) serviceReach().couldNotConnect();
+    throw failure;
+  }
 }

@@ -1,11 +1,13 @@
 import type { VNode } from "preact";
-import { useLayoutEffect, useRef } from "preact/hooks";
+import { useContext, useLayoutEffect, useRef } from "preact/hooks";
 import { resendPasses } from "../delivery/resend_job";
-import { detach } from "../platform/runtime";
+import { serviceReach } from "../delivery/service_reach";
+import { detach, platform } from "../platform/runtime";
 import { keepFocus } from "../toolkit/focus";
 import { useHostUpdates } from "../toolkit/host_updates";
 import { publishHeight } from "../toolkit/published_height";
-import { deliveryStatusText } from "./status_texts";
+import { BuildContextScope } from "../toolkit/state";
+import { deliveryStatusText, OFFLINE_PREFIX, SEND_NOW_UNREACHABLE_TEXT } from "./status_texts";
 import { useDeliveryStatus } from "./use_delivery_status";
 
 /**
@@ -22,11 +24,23 @@ export function DeliveryBar(): VNode {
   const { waiting, lastSentMicros } = useDeliveryStatus();
   const passes = resendPasses();
   useHostUpdates(passes.subscribe);
+  const reach = serviceReach();
+  useHostUpdates(reach.subscribe);
+  const context = useContext(BuildContextScope);
   const sending = passes.sending;
+  const sendNow = async () => {
+    const failuresBefore = reach.failures;
+    await passes.sendNow();
+    // A pass that could not connect ends in words, not in the same line as before.
+    if (reach.failures > failuresBefore && reach.offline) {
+      context?.snackBars.show({ message: SEND_NOW_UNREACHABLE_TEXT, durationMs: 3000 });
+    }
+  };
+  const status = waiting === null ? "" : deliveryStatusText(waiting, lastSentMicros, platform().clock.nowMicros());
   return (
     <div class="delivery-bar" ref={bar}>
       <p class="delivery-status" aria-live="polite">
-        {waiting === null ? "" : deliveryStatusText(waiting, lastSentMicros)}
+        {reach.offline && waiting !== null ? OFFLINE_PREFIX + status : status}
       </p>
       {waiting !== null && waiting > 0 && (
         <button
@@ -36,7 +50,7 @@ export function DeliveryBar(): VNode {
           aria-busy={sending ? "true" : undefined}
           onMouseDown={keepFocus}
           onClick={() => {
-            if (!passes.sending) detach(passes.sendNow());
+            if (!passes.sending) detach(sendNow());
           }}
         >
           {sending ? "Sending…" : "Send now"}

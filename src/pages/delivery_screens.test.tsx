@@ -6,7 +6,8 @@ import { domFixture } from "../../test/dom_fixture";
 import { keepRecord } from "../local_store/pending_records";
 import { HttpError } from "../platform/http/contract";
 import { answer, type HttpHandler } from "../platform/http/memory";
-import type { MemoryPlatform } from "../platform/memory";
+import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
+import { installRuntime } from "../platform/runtime";
 import { type Gate, gate, settle } from "../platform/testing";
 import { AppRoot, createAppHosts } from "../toolkit/app_root";
 import { LoginPage } from "./login_page";
@@ -181,6 +182,81 @@ describe("the status line and Send now", () => {
     expect(p.http.requests.length - before).toBe(1);
     expect(text(".delivery-status")).toMatch(/^All scans sent · Last sent \d\d:\d\d$/);
     expect(button("Send now")).toBeUndefined();
+  });
+});
+
+describe("offline, said once and plainly", () => {
+  const OFFLINE = "Offline: scans are kept on this phone · ";
+  const unreachable = () => {
+    throw new HttpError("connection refused");
+  };
+
+  it("while the device reports no network, until it reports one again, with nothing waiting", async () => {
+    await showScanner();
+    await act(() => p.appEvents.goOffline());
+    expect(text(".delivery-status")).toBe(`${OFFLINE}All scans sent`);
+    await act(() => p.appEvents.goOnline());
+    expect(text(".delivery-status")).toBe("All scans sent");
+  });
+
+  it("after a sending that could not connect, through the device's own 'online', until the service answers", async () => {
+    expected = ["HttpError: connection refused"];
+    uploads(unreachable);
+    await showScanner();
+    await read("A1");
+    await tap(button("Ok(5)"));
+    expect(text(".delivery-status")).toBe(`${OFFLINE}1 scan waiting to send`);
+    await act(() => p.appEvents.goOnline());
+    await settle();
+    expect(text(".delivery-status")).toMatch(/^Offline: scans are kept on this phone · 1 scan waiting to send/);
+
+    // Send now that cannot connect says so once, with no action.
+    await tap(button("Send now"));
+    await settle();
+    expect(text(".snack-bar-message")).toBe("Could not reach the scan service. Scans stay on this phone.");
+    expect(root.querySelector(".snack-bar button")).toBeNull();
+
+    // Any answer clears it, a refusal too, and whatever the device reports.
+    await act(() => p.appEvents.goOffline());
+    uploads(() => answer(503));
+    await p.timers.advance(3000);
+    await tap(button("Send now"));
+    await settle();
+    expect(text(".delivery-status")).toBe("1 scan waiting to send");
+    expect(text(".snack-bar-message")).toBeNull();
+  });
+
+  it("after a sending with no answer within its time", async () => {
+    expected = ["HttpError: no answer within 30000 ms"];
+    uploads(() => new Promise(() => {}));
+    await showScanner();
+    await read("A1");
+    await p.timers.advance(30_000);
+    await settle();
+    expect(text(".delivery-status")).toBe(`${OFFLINE}1 scan waiting to send`);
+  });
+});
+
+describe("the last sent time", () => {
+  it("is kept in the preferences and shown again after a restart, by its day", async () => {
+    uploads(() => answer(200));
+    await showScanner();
+    await read("A1");
+    const shown = text(".delivery-status");
+    expect(shown).toMatch(/^All scans sent · Last sent \d\d:\d\d$/);
+    const kept = p.preferences.entries.get("lastSent");
+    expect(kept).toBe(String(Math.floor(p.clock.nowMicros() / 1000)));
+
+    // A new run on the same device, a day later.
+    render(null, root);
+    const next = memoryPlatform();
+    next.preferences.entries.set("lastSent", kept as string);
+    next.credentials.entries.set("token", "t0ken");
+    next.clock.micros = p.clock.micros + 24 * 3600 * 1_000_000;
+    installRuntime(next, "http://127.0.0.1:9");
+    p = next;
+    await showScanner();
+    expect(text(".delivery-status")).toBe(shown?.replace("Last sent ", "Last sent yesterday "));
   });
 });
 

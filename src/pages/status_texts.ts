@@ -9,10 +9,47 @@ export function clockTime(micros: number): string {
   return `${two(time.getHours())}:${two(time.getMinutes())}`;
 }
 
-/** The scanner's status line; `lastSentMicros` is the last accepted upload of this run, if any. */
-export function deliveryStatusText(waiting: number, lastSentMicros: number | null): string {
+const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+
+/** The day of `micros` as the device's calendar counts it, for comparing days. */
+const dayOf = (micros: number) => {
+  const time = new Date(Math.floor(micros / 1000));
+  return new Date(time.getFullYear(), time.getMonth(), time.getDate()).getTime();
+};
+
+/**
+ * "Last sent HH:MM" today, "Last sent yesterday HH:MM", else "Last sent
+ * 19 Dec HH:MM" (day and short month in English), by the device's calendar.
+ */
+export function lastSentText(lastSentMicros: number, nowMicros: number): string {
+  const time = clockTime(lastSentMicros);
+  const today = dayOf(nowMicros);
+  const day = dayOf(lastSentMicros);
+  if (day === today) return `Last sent ${time}`;
+  // Noon before today's midnight lies in yesterday, whatever a clock change did overnight.
+  const yesterday = dayOf((today - 12 * 3600_000) * 1000);
+  if (day === yesterday) return `Last sent yesterday ${time}`;
+  const date = new Date(Math.floor(lastSentMicros / 1000));
+  return `Last sent ${date.getDate()} ${MONTHS[date.getMonth()]} ${time}`;
+}
+
+/** Begins the status line while the service looks out of reach. */
+export const OFFLINE_PREFIX = "Offline: scans are kept on this phone · ";
+
+/** Said when "Send now" could not reach the service. */
+export const SEND_NOW_UNREACHABLE_TEXT = "Could not reach the scan service. Scans stay on this phone.";
+
+/**
+ * The scanner's status line; `lastSentMicros` is the last accepted upload on
+ * this device, if any, told by day against `nowMicros`.
+ */
+export function deliveryStatusText(
+  waiting: number,
+  lastSentMicros: number | null,
+  nowMicros: number = lastSentMicros ?? 0,
+): string {
   const waitingText = waiting === 0 ? "All scans sent" : `${count(waiting, "scan", "scans")} waiting to send`;
-  return lastSentMicros === null ? waitingText : `${waitingText} · Last sent ${clockTime(lastSentMicros)}`;
+  return lastSentMicros === null ? waitingText : `${waitingText} · ${lastSentText(lastSentMicros, nowMicros)}`;
 }
 
 /** The sign-in screen's note while records wait; null when none do. */
