@@ -12,6 +12,7 @@ import { type Gate, gate, settle } from "../platform/testing";
 import { AppRoot, createAppHosts } from "../toolkit/app_root";
 import { LoginPage } from "./login_page";
 import { ScannerPage } from "./scanner_page";
+import { SESSION_ENDED_TEXT } from "./status_texts";
 
 // The animation player needs a canvas, which happy-dom lacks; only its failure is let pass.
 afterEach(() => {
@@ -149,8 +150,8 @@ describe("the confirmation of a read", () => {
     await settle();
     expect(root.querySelectorAll(".dialog-barrier")).toHaveLength(1);
     expect(text(".dialog-barrier button")).toBe("Ok(3)");
-    // Both reads were felt: the first one as kept at 2 s, the second as taken.
-    expect(p.feedback.vibrations).toEqual([[120], [80, 120, 80]]);
+    // Both reads were felt: the second as taken, the first as kept at 2 s and then as taken.
+    expect(p.feedback.vibrations).toEqual([[120], [80, 120, 80], [120]]);
   });
 
   it("a refusal is felt as one", async () => {
@@ -299,7 +300,7 @@ describe("the menu", () => {
     await tap(button("Sign out"));
     expect(dialog()).toBe("1 scan is still waiting to send. (asset/saved.json)");
     expect(text(".dialog-barrier [role='dialog'] p")).toBe(
-      "They stay on this phone and are sent after the next sign-in.",
+      "They stay on this phone and are sent when you sign in again.",
     );
     expect(await tap(button("Cancel"))).toBe(true);
     expect(dialog()).toBeNull();
@@ -320,7 +321,7 @@ describe("the sign-in screen", () => {
     const record = { latitude: 1.5, longitude: 2.5, house_rf_id: "A", createdAt: "2026-01-02T03:04:05.678Z" };
     await keepRecord(record);
     await keepRecord({ ...record, house_rf_id: "B" });
-    await act(() => render(<AppRoot home={<LoginPage onLogin={() => {}} sessionEnded={true} />} />, root));
+    await act(() => render(<AppRoot home={<LoginPage onLogin={() => {}} notice={SESSION_ENDED_TEXT} />} />, root));
     await settle();
     const notes = () => [...root.querySelectorAll(".sign-in-notes p")].map((n) => n.textContent);
     expect(notes()).toEqual(["Your session ended. Please sign in again.", "2 scans waiting: sign in to send them"]);

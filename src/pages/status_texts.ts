@@ -63,7 +63,16 @@ export function signOutQuestion(waiting: number): string {
   return waiting === 1 ? "1 scan is still waiting to send." : `${waiting} scans are still waiting to send.`;
 }
 
-export const SIGN_OUT_NOTE = "They stay on this phone and are sent after the next sign-in.";
+export const SIGN_OUT_NOTE = "They stay on this phone and are sent when you sign in again.";
+
+/** The question's title when the records could not be counted. */
+export const SIGN_OUT_UNCOUNTED = "Some scans may still be waiting to send.";
+
+/** Shown on the sign-in screen after a sign-out in another copy of the app. */
+export const SIGNED_OUT_ELSEWHERE_TEXT = "You signed out in another window.";
 
 /** Shown on the sign-in screen after the service ended the session. */
 export const SESSION_ENDED_TEXT = "Your session ended. Please sign in again.";
+
+/** The menu's note of who is signed in, and the snack bar when another copy signed in. */
+export const signedInAs = (driver: string): string => `Signed in as ${driver}`;
