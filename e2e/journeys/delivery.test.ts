@@ -53,6 +53,8 @@ test("a read made offline is saved on the phone, the status line says offline, S
   await expect(page.getByRole("status").filter({ hasText: "Could not reach" })).toHaveText(
     "Could not reach the scan service. Scans stay on this phone.",
   );
+  // Send now's pass was a pass: the network's return starts the next one only past the spacing.
+  await pastTriggerSpacing(page);
   await expect.poll(() => pending(page)).toMatchObject([{ house_rf_id: "OFF", latitude: 45.5, longitude: 9.25 }]);
   await consoleLines.waitFor(/^Uncaught error: .*connection failed/);
   expect(consoleLines.lines.filter((line) => line.startsWith("status code: "))).toEqual([]);

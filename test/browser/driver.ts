@@ -70,7 +70,9 @@ export function pendingDatabaseEntries(page: Page, storeName: string): Promise<[
 /** The pending records as the app has them on disk (what survives a reload or a kill), oldest first; null before the app made its database. */
 export async function pending(page: Page): Promise<Record<string, unknown>[] | null> {
   const entries = await pendingDatabaseEntries(page, RECORDS_STORE);
-  return entries?.map(([, text]) => JSON.parse(text) as Record<string, unknown>) ?? null;
+  // A version-2 entry holds the record's text among what the device keeps of it.
+  const textOf = (entry: unknown) => (typeof entry === "string" ? entry : (entry as { text: string }).text);
+  return entries?.map(([, entry]) => JSON.parse(textOf(entry)) as Record<string, unknown>) ?? null;
 }
 
 /** Puts `list` where an older build kept its pending list, for the app to move at its next start; the page must be on the app's origin. */
