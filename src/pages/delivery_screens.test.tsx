@@ -108,7 +108,9 @@ describe("the confirmation of a read", () => {
       await showScanner();
       await read("A1");
       expect(dialog()).toBe(title);
-      expect(text(".dialog-barrier [role='dialog'] p")).toBe(body);
+      expect(text(".dialog-barrier [role='dialog'] .dialog-text")).toBe(body);
+      // Which house went in: the read's tag, under the title.
+      expect(text(".dialog-barrier .dialog-subtitle")).toBe("A1");
       expect(p.feedback.vibrations).toEqual([vibration]);
       expect(p.feedback.tones).toHaveLength(1);
     },
@@ -261,13 +263,78 @@ describe("the last sent time", () => {
   });
 });
 
+describe("recent scans", () => {
+  const lines = () =>
+    [...root.querySelectorAll(".recent-scan")].map((line) =>
+      [...line.querySelectorAll("span")].map((part) => part.textContent).join(" | "),
+    );
+  const TIME = /^\d\d:\d\d:\d\d$/;
+
+  it("lists the reads newest first with their time and state, follows changes while open, and never takes the focus", async () => {
+    const long = "T".repeat(45);
+    p.http.handler = (request) => {
+      const body = String(request.body);
+      if (body.includes("BAD"))
+        return answer(422, `{"error":"not a valid scan"}`, { "content-type": "application/json" });
+      if (body.includes("LATER")) return answer(503);
+      return answer(200);
+    };
+    await showScanner();
+    for (const tag of ["OK1", "LATER", "BAD", long]) {
+      await read(tag);
+      await p.timers.advance(1000);
+    }
+    expect(await tap(button("Menu"))).toBe(true);
+    // Within act, so the list's effects run as they would after the next paint.
+    await act(async () => expect(await tap(button("Recent scans"))).toBe(true));
+    await settle();
+    expect(document.activeElement).toBe(scanner());
+    expect(text(".recent-scans h2")).toBe("Recent scans");
+    const times = [...root.querySelectorAll(".recent-scan-time")].map((t) => t.textContent);
+    expect(times.every((t) => TIME.test(t ?? ""))).toBe(true);
+    expect(lines().map((line) => line.replace(/\d\d:\d\d:\d\d/, "T"))).toEqual([
+      `${"T".repeat(39)}… | T | Sent`,
+      "BAD | T | Refused: not a valid scan",
+      "LATER | T | Waiting",
+      "OK1 | T | Sent",
+    ]);
+
+    // While it is open a read is taken as usual, its confirmation above it, and the list follows.
+    await read("NEW");
+    expect(dialog()).toBe("Scanned!! (asset/success.json)");
+    expect(root.querySelector(".recent-scans")).not.toBeNull();
+    await p.timers.advance(10);
+    await settle();
+    expect(lines()[0]).toMatch(/^NEW \| \d\d:\d\d:\d\d \| Sent$/);
+    await tap(button("Ok(5)"));
+
+    p.http.handler = () => answer(200);
+    expect(await tap(button("Send now"))).toBe(true);
+    await settle();
+    expect(lines().find((line) => line.startsWith("LATER"))).toMatch(/\| Sent$/);
+
+    expect(await tap(button("Close"))).toBe(true);
+    expect(root.querySelector(".recent-scans")).toBeNull();
+    expect(document.activeElement).toBe(scanner());
+    expect(JSON.stringify(p.pendingRecords)).not.toContain("t0ken");
+  });
+
+  it("says so when there is nothing to show", async () => {
+    await showScanner();
+    await tap(button("Menu"));
+    await act(() => tap(button("Recent scans")));
+    await settle();
+    expect(text(".recent-scans-empty")).toBe("No scans on this phone in the last 24 hours.");
+  });
+});
+
 describe("the menu", () => {
   const menuItems = () => [...root.querySelectorAll("[role='menu'] button")].map((b) => b.textContent);
 
   it("opens and acts without taking the focus from the reader, and turns sound off for good", async () => {
     await showScanner();
     expect(await tap(button("Menu"))).toBe(true);
-    expect(menuItems()).toEqual(["Sign out", "Sound on"]);
+    expect(menuItems()).toEqual(["Recent scans", "Sign out", "Sound on"]);
     expect(button("Sound on")?.getAttribute("aria-checked")).toBe("true");
     expect(await tap(button("Sound on"))).toBe(true);
     expect(menuItems()).toEqual([]);
@@ -278,7 +345,7 @@ describe("the menu", () => {
     expect(p.feedback.vibrations).toHaveLength(1);
     expect(p.feedback.tones).toEqual([]);
     await tap(button("Menu"));
-    expect(menuItems()).toEqual(["Sign out", "Sound off"]);
+    expect(menuItems()).toEqual(["Recent scans", "Sign out", "Sound off"]);
   });
 
   it("signs out at once when nothing waits: the token goes, the service is not told", async () => {
@@ -299,7 +366,7 @@ describe("the menu", () => {
     await tap(button("Menu"));
     await tap(button("Sign out"));
     expect(dialog()).toBe("1 scan is still waiting to send. (asset/saved.json)");
-    expect(text(".dialog-barrier [role='dialog'] p")).toBe(
+    expect(text(".dialog-barrier [role='dialog'] .dialog-text")).toBe(
       "They stay on this phone and are sent when you sign in again.",
     );
     expect(await tap(button("Cancel"))).toBe(true);

@@ -6,12 +6,14 @@ import { setSoundOn, soundOn } from "../settings/sound_setting";
 import { MenuButton, type MenuItem } from "../toolkit/menu";
 import type { DialogHandle } from "../toolkit/modal";
 import { BuildContextScope } from "../toolkit/state";
+import { RecentScans } from "./recent_scans";
 import { askToSignOut } from "./sign_out_question";
 
-/** The scanner's menu: "Sign out", and sound on or off. */
+/** The scanner's menu: "Recent scans", "Sign out", and sound on or off. */
 export function ScannerMenu(props: { onLogout: (reason?: LogoutReason) => void }): VNode {
   const context = useContext(BuildContextScope);
   const [sound, setSound] = useState<boolean | null>(null);
+  const [recentOpen, setRecentOpen] = useState(false);
   const question = useRef<DialogHandle | null>(null);
   useEffect(() => {
     let shown = true;
@@ -23,6 +25,7 @@ export function ScannerMenu(props: { onLogout: (reason?: LogoutReason) => void }
     };
   }, []);
   const items: MenuItem[] = [
+    { label: "Recent scans", onPress: () => setRecentOpen(true) },
     {
       label: "Sign out",
       onPress: () => {
@@ -46,8 +49,11 @@ export function ScannerMenu(props: { onLogout: (reason?: LogoutReason) => void }
     });
   }
   return (
-    <div class="scanner-menu">
-      <MenuButton label="Menu" items={items} />
-    </div>
+    <>
+      <div class="scanner-menu">
+        <MenuButton label="Menu" items={items} />
+      </div>
+      {recentOpen && <RecentScans onClose={() => setRecentOpen(false)} />}
+    </>
   );
 }

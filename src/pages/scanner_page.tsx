@@ -20,6 +20,7 @@ import type { SnackBarHandle } from "../toolkit/snack_bar";
 import { type BuildContext, State, stateful } from "../toolkit/state";
 import { DeliveryBar } from "./delivery_bar";
 import { ScannerMenu } from "./scanner_menu";
+import { shownTag } from "./status_texts";
 
 /** A device that never answers a fix request is reported after this long. */
 export const FIX_TIMEOUT_MS = 10_000;
@@ -116,7 +117,7 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
       createdAt: createdAtText(platform().clock.nowMicros()),
     };
     const report = chooseConfirmation(platform().timers, (confirmation, refusal) =>
-      this._confirm(context, read, confirmation, refusal),
+      this._confirm(context, read, confirmation, refusal, text),
     );
     detach(updateScanData(record, this.widget.onLogout, report, { readAtMs }));
     platform().console.line(`Payload: ${readableForm(record)}`);
@@ -149,7 +150,13 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
    * older read's refusal is never hidden: it replaces a later read's "Saved
    * on this phone", and otherwise shows as a snack bar above the dialog.
    */
-  private _confirm(context: BuildContext, read: number, confirmation: Confirmation, refusal?: Refusal): void {
+  private _confirm(
+    context: BuildContext,
+    read: number,
+    confirmation: Confirmation,
+    refusal?: Refusal,
+    tag?: string,
+  ): void {
     if (confirmation !== "notStored") detach(giveReadFeedback(feedbackFor(confirmation)));
     // A session that ended shows the sign-in screen, which says why; nothing new shows over it.
     const shownNow = confirmation === "sessionEnded" ? "lost" : confirmation;
@@ -171,7 +178,7 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
     // One confirmation at a time: a later read's replaces an earlier one's.
     open?.dialog.close();
     const content = new ShownConfirmation(shownNow, refusal);
-    const dialog = context.dialogs.open((handle) => <CountdownDialog dialog={handle} content={content} />, {
+    const dialog = context.dialogs.open((handle) => <CountdownDialog dialog={handle} content={content} tag={tag} />, {
       returnFocusTo: () => this.focusNode.requestFocus(),
     });
     const shown = { dialog, read, content };
@@ -247,6 +254,8 @@ export interface CountdownDialogProps {
   dialog: DialogHandle;
   /** What it says of its read, which a later outcome of the read may change while it is open. */
   content?: ShownConfirmation;
+  /** The read's tag, shown under the title so the driver sees which house went in. */
+  tag?: string;
 }
 
 /** The outcome a confirmation shows, followed by its dialog as it changes. */
@@ -350,6 +359,7 @@ export class _CountdownDialogState extends State<CountdownDialogProps> {
     return (
       <AnimatedHeaderDialog
         {...(this.widget.content?.look ?? ACCEPTED)}
+        subtitle={this.widget.tag === undefined ? undefined : shownTag(this.widget.tag)}
         actions={[{ label: `Ok(${this.secondsLeft})`, onPress: () => this._close() }]}
       />
     );

@@ -76,3 +76,43 @@ export const SESSION_ENDED_TEXT = "Your session ended. Please sign in again.";
 
 /** The menu's note of who is signed in, and the snack bar when another copy signed in. */
 export const signedInAs = (driver: string): string => `Signed in as ${driver}`;
+
+/** How much of a tag the confirmation and the recent scans show. */
+export const TAG_SHOWN = 40;
+
+/** A tag as shown: whole up to 40 characters, else its first 39 and "…" (40 in all). */
+export function shownTag(tag: string): string {
+  const characters = [...tag];
+  return characters.length <= TAG_SHOWN ? tag : `${characters.slice(0, TAG_SHOWN - 1).join("")}…`;
+}
+
+/** HH:MM:SS on the 24-hour clock, in the device's time zone. */
+export function clockTimeWithSeconds(ms: number): string {
+  const seconds = String(new Date(ms).getSeconds()).padStart(2, "0");
+  return `${clockTime(ms * 1000)}:${seconds}`;
+}
+
+/** A position this uncertain is worth telling the driver about. */
+export const UNCERTAIN_ABOVE_M = 100;
+
+/** A recent scan's state as the list says it. */
+export function recentStateText(state: "sent" | "waiting" | "refused" | "notScanned", reason?: string): string {
+  switch (state) {
+    case "sent":
+      return "Sent";
+    case "waiting":
+      return "Waiting";
+    case "refused":
+      return `Refused: ${reason || "by the service"}`;
+    case "notScanned":
+      return `Not scanned: ${reason || "unknown reason"}`;
+  }
+}
+
+/** The position's accuracy when it was worse than 100 m, else null. */
+export function uncertainText(accuracyM: number | undefined): string | null {
+  if (accuracyM === undefined || !(accuracyM > UNCERTAIN_ABOVE_M)) return null;
+  return `Position uncertain (±${Math.round(accuracyM)} m)`;
+}
+
+export const NO_RECENT_SCANS_TEXT = "No scans on this phone in the last 24 hours.";
