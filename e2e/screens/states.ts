@@ -70,6 +70,37 @@ async function permissionErrorWithReadWaiting(scene: Scene): Promise<void> {
   await scene.page.getByRole("button", { name: "Try again" }).waitFor();
 }
 
+/** The recent scans open after an accepted, a waiting and a refused read, one of them far from certain of its place. */
+async function recentScansOpen(scene: Scene): Promise<void> {
+  await scanner(scene);
+  const { page, context } = scene;
+  const take = async (tag: string, dialog: string) => {
+    await page.keyboard.type(tag);
+    await page.keyboard.press("Enter");
+    await page.getByRole("dialog", { name: dialog }).getByRole("button").tap();
+  };
+  await take("HOUSE-0001", "Scanned!!");
+  await page.route(SCAN_ROUTE, (route) => route.fulfill({ status: 503 }), { times: 1 });
+  await context.setGeolocation({ latitude: 52.2053, longitude: 0.1218, accuracy: 850 });
+  await take("HOUSE-0002-WITH-A-TAG-TEXT-FAR-LONGER-THAN-FORTY-CHARACTERS", "Saved on this phone");
+  await context.setGeolocation({ latitude: 52.2053, longitude: 0.1218 });
+  await page.route(
+    SCAN_ROUTE,
+    (route) => route.fulfill({ status: 422, contentType: "application/json", body: '{"error":"not a valid scan"}' }),
+    { times: 1 },
+  );
+  await take("HOUSE-0003", "Refused by the service");
+  await menuOpen(scene);
+  await page.getByRole("menuitem", { name: "Recent scans" }).tap();
+  await page.locator(".recent-scan").nth(2).waitFor();
+}
+
+const RECENT_SCANS_RULES_OFF = {
+  "scrollable-region-focusable":
+    "the recent scans lie over the scanner, which must keep the keyboard focus so the reader's keys and Enter " +
+    "keep making reads; the list scrolls by touch, and nothing in it may take the focus, as in the menu",
+};
+
 async function menuOpen(scene: Scene): Promise<void> {
   await scene.page.getByRole("button", { name: "Menu" }).tap();
   await scene.page.getByRole("menu").waitFor();
@@ -222,6 +253,34 @@ export const SCREEN_STATES: readonly ScreenState[] = [
       await scene.page.getByRole("button", { name: "Send now" }).tap();
       await scene.page.getByRole("button", { name: "Sending…" }).waitFor();
     },
+  },
+  {
+    name: "scanner offline",
+    reach: async (scene) => {
+      await readWaiting(scene);
+      await scene.context.setOffline(true);
+      await scene.page.getByText("Offline: scans are kept on this phone · 1 scan waiting to send").waitFor();
+    },
+  },
+  {
+    name: "Send now that could not reach the service",
+    reach: async (scene) => {
+      await readWaiting(scene);
+      await scene.page.route(SCAN_ROUTE, (route) => route.abort("connectionrefused"));
+      await scene.page.getByRole("button", { name: "Send now" }).tap();
+      await snackBar(scene.page, "Could not reach the scan service. Scans stay on this phone.");
+    },
+  },
+  { name: "recent scans", reach: recentScansOpen, rulesOff: RECENT_SCANS_RULES_OFF },
+  {
+    name: "a read's confirmation over the recent scans",
+    reach: async (scene) => {
+      await recentScansOpen(scene);
+      await scene.page.keyboard.type("HOUSE-0004");
+      await scene.page.keyboard.press("Enter");
+      await scene.page.getByRole("dialog", { name: "Scanned!!" }).waitFor();
+    },
+    rulesOff: RECENT_SCANS_RULES_OFF,
   },
   {
     name: "scanner, its menu open",

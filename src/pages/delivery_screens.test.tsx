@@ -3,7 +3,7 @@ import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { domFixture } from "../../test/dom_fixture";
-import { keepRecord } from "../local_store/pending_records";
+import { keepRecord, noteNotScanned } from "../local_store/pending_records";
 import { HttpError } from "../platform/http/contract";
 import { answer, type HttpHandler } from "../platform/http/memory";
 import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
@@ -319,10 +319,25 @@ describe("recent scans", () => {
     expect(JSON.stringify(p.pendingRecords)).not.toContain("t0ken");
   });
 
+  it("tells a read not scanned and a position worse than 100 m", async () => {
+    const readAtMs = Math.floor(p.clock.nowMicros() / 1000);
+    const reason = "location permission denied";
+    await noteNotScanned({ tag: "NEAR", readAtMs: readAtMs - 2000, driver: null, reason, accuracyM: 100 });
+    await noteNotScanned({ tag: "FAR", readAtMs: readAtMs - 1000, driver: null, reason, accuracyM: 250.4 });
+    await showScanner();
+    await tap(button("Menu"));
+    await act(async () => void (await tap(button("Recent scans"))));
+    await settle();
+    expect(lines().map((line) => line.replace(/\d\d:\d\d:\d\d/, "T"))).toEqual([
+      "FAR | T | Not scanned: location permission denied | Position uncertain (±250 m)",
+      "NEAR | T | Not scanned: location permission denied",
+    ]);
+  });
+
   it("says so when there is nothing to show", async () => {
     await showScanner();
     await tap(button("Menu"));
-    await act(() => tap(button("Recent scans")));
+    await act(async () => void (await tap(button("Recent scans"))));
     await settle();
     expect(text(".recent-scans-empty")).toBe("No scans on this phone in the last 24 hours.");
   });
