@@ -1,6 +1,7 @@
 import "./app.css";
 import { render, type VNode } from "preact";
 import { useState } from "preact/hooks";
+import { deliveryStatus } from "./delivery/delivery_status";
 import { watchForPassTriggers } from "./delivery/pass_triggers";
 import { resendPasses } from "./delivery/resend_job";
 import type { LogoutReason } from "./delivery/sign_out";
@@ -62,6 +63,8 @@ export class _TokenWidgetState extends State<TokenWidgetProps> {
     });
     // What waited for a sign-in goes now, with the new token, and counts for the spacing.
     resendPasses().now(true);
+    // The driver's own records count as waiting from now on.
+    void deliveryStatus().refresh();
   };
 
   /** Called without a reason by the submission, when the service refused the token. */
