@@ -1,9 +1,11 @@
 import "./app.css";
 import { render, type VNode } from "preact";
 import { useState } from "preact/hooks";
+import { deliveryStatus } from "./delivery/delivery_status";
 import { watchForPassTriggers } from "./delivery/pass_triggers";
 import { resendPasses } from "./delivery/resend_job";
 import type { LogoutReason } from "./delivery/sign_out";
+import { onPendingSuperseded } from "./local_store/pending_records";
 import { onSessionChange, type SessionChange } from "./local_store/session_token";
 import { openStore, readToken, sendMissedPayloads } from "./my_utility";
 import { LoginPage } from "./pages/login_page";
@@ -31,7 +33,22 @@ export class _TokenWidgetState extends State<TokenWidgetProps> {
   override initState(): void {
     this._token = this.widget.storedToken;
     // The device holds one session: what another copy or a pass did to it shows here too.
-    this._stopHearing = onSessionChange((change) => this._sessionChanged(change));
+    const stops = [
+      onSessionChange((change) => this._sessionChanged(change)),
+      // A newer build upgraded the pending database: this copy keeps its reads aside until it is reloaded.
+      onPendingSuperseded(() => {
+        if (!this.mounted) return;
+        this.context.snackBars.show({
+          message: NEW_VERSION_TEXT,
+          actionLabel: "Reload",
+          onAction: () => globalThis.location?.reload(),
+          durationMs: NEW_VERSION_MS,
+        });
+      }),
+    ];
+    this._stopHearing = () => {
+      for (const stop of stops) stop();
+    };
   }
 
   override dispose(): void {
@@ -46,6 +63,8 @@ export class _TokenWidgetState extends State<TokenWidgetProps> {
     });
     // What waited for a sign-in goes now, with the new token, and counts for the spacing.
     resendPasses().now(true);
+    // The driver's own records count as waiting from now on.
+    void deliveryStatus().refresh();
   };
 
   /** Called without a reason by the submission, when the service refused the token. */
@@ -78,6 +97,10 @@ export class _TokenWidgetState extends State<TokenWidgetProps> {
     );
   }
 }
+
+export const NEW_VERSION_TEXT = "A new version is ready: reload";
+/** Said until the driver reloads: the copy stores nothing more until then. */
+const NEW_VERSION_MS = 24 * 60 * 60 * 1000;
 
 /** The gate's marker for a session another copy signed in with. */
 const SIGNED_IN_ELSEWHERE = "valid";

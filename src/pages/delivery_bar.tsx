@@ -7,11 +7,12 @@ import { keepFocus } from "../toolkit/focus";
 import { useHostUpdates } from "../toolkit/host_updates";
 import { publishHeight } from "../toolkit/published_height";
 import { BuildContextScope } from "../toolkit/state";
-import { deliveryStatusText, OFFLINE_PREFIX, SEND_NOW_UNREACHABLE_TEXT } from "./status_texts";
+import { deliveryStatusText, OFFLINE_PREFIX, otherDriverLines, SEND_NOW_UNREACHABLE_TEXT } from "./status_texts";
 import { useDeliveryStatus } from "./use_delivery_status";
 
 /**
- * The scanner's status line, "Send now" beside it while something waits.
+ * The scanner's status line, with a line for each other driver whose records
+ * wait on this phone, and "Send now" beside it while something waits or is refused.
  * The button never takes the keyboard focus from the scanner, and while a
  * pass runs it reads "Sending…", is marked busy and does nothing; it is not
  * disabled, since a tap on a disabled control would take the focus away
@@ -21,7 +22,7 @@ export function DeliveryBar(): VNode {
   const bar = useRef<HTMLDivElement>(null);
   // Read by the snack bars' CSS, which stand above the status line rather than over it.
   useLayoutEffect(() => publishHeight(bar.current, "--delivery-bar-height"), []);
-  const { waiting, lastSentMicros } = useDeliveryStatus();
+  const { waiting, refused, others, lastSentMicros } = useDeliveryStatus();
   const passes = resendPasses();
   useHostUpdates(passes.subscribe);
   const reach = serviceReach();
@@ -36,13 +37,19 @@ export function DeliveryBar(): VNode {
       context?.snackBars.show({ message: SEND_NOW_UNREACHABLE_TEXT, durationMs: 3000 });
     }
   };
-  const status = waiting === null ? "" : deliveryStatusText(waiting, lastSentMicros, platform().clock.nowMicros());
+  const status =
+    waiting === null ? "" : deliveryStatusText(waiting, lastSentMicros, refused, platform().clock.nowMicros());
   return (
     <div class="delivery-bar" ref={bar}>
       <p class="delivery-status" aria-live="polite">
         {reach.offline && waiting !== null ? OFFLINE_PREFIX + status : status}
+        {otherDriverLines(others).map((line) => (
+          <span class="delivery-other" key={line}>
+            {line}
+          </span>
+        ))}
       </p>
-      {waiting !== null && waiting > 0 && (
+      {waiting !== null && waiting + refused > 0 && (
         <button
           type="button"
           class="send-now"

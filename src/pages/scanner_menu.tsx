@@ -1,6 +1,8 @@
 import type { VNode } from "preact";
 import { useContext, useEffect, useRef, useState } from "preact/hooks";
 import type { LogoutReason } from "../delivery/sign_out";
+import { PREVIOUS_SESSION } from "../local_store/pending_records";
+import { readDriver } from "../local_store/session_token";
 import { detach } from "../platform/runtime";
 import { setSoundOn, soundOn } from "../settings/sound_setting";
 import { MenuButton, type MenuItem } from "../toolkit/menu";
@@ -8,18 +10,22 @@ import type { DialogHandle } from "../toolkit/modal";
 import { BuildContextScope } from "../toolkit/state";
 import { RecentScans } from "./recent_scans";
 import { askToSignOut } from "./sign_out_question";
+import { signedInAs } from "./status_texts";
 
-/** The scanner's menu: "Recent scans", "Sign out", and sound on or off. */
+/** The scanner's menu: who is signed in, "Recent scans", "Sign out", and sound on or off. */
 export function ScannerMenu(props: { onLogout: (reason?: LogoutReason) => void }): VNode {
   const context = useContext(BuildContextScope);
   const [sound, setSound] = useState<boolean | null>(null);
+  const [driver, setDriver] = useState<string | null>(null);
   const [recentOpen, setRecentOpen] = useState(false);
   const question = useRef<DialogHandle | null>(null);
+  const shown = useRef(true);
   useEffect(() => {
-    let shown = true;
-    detach(soundOn().then((on) => shown && setSound(on)));
+    shown.current = true;
+    detach(soundOn().then((on) => shown.current && setSound(on)));
+    detach(readDriver().then((name) => shown.current && setDriver(name)));
     return () => {
-      shown = false;
+      shown.current = false;
       // A question left open would stand over the sign-in screen.
       question.current?.close();
     };
@@ -31,7 +37,11 @@ export function ScannerMenu(props: { onLogout: (reason?: LogoutReason) => void }
       onPress: () => {
         if (!context) return;
         detach(
-          askToSignOut(context.dialogs, () => props.onLogout("signedOut")).then((open) => {
+          askToSignOut(
+            context.dialogs,
+            () => props.onLogout("signedOut"),
+            () => shown.current,
+          ).then((open) => {
             question.current = open;
           }),
         );
@@ -51,7 +61,11 @@ export function ScannerMenu(props: { onLogout: (reason?: LogoutReason) => void }
   return (
     <>
       <div class="scanner-menu">
-        <MenuButton label="Menu" items={items} />
+        <MenuButton
+          label="Menu"
+          items={items}
+          heading={driver === null || driver === PREVIOUS_SESSION ? null : signedInAs(driver)}
+        />
       </div>
       {recentOpen && <RecentScans onClose={() => setRecentOpen(false)} />}
     </>

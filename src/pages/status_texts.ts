@@ -39,17 +39,39 @@ export const OFFLINE_PREFIX = "Offline: scans are kept on this phone · ";
 /** Said when "Send now" could not reach the service. */
 export const SEND_NOW_UNREACHABLE_TEXT = "Could not reach the scan service. Scans stay on this phone.";
 
+/** What waits, for the status line: "All scans sent" only when nothing waits and nothing is refused. */
+export function waitingText(waiting: number, refused: number): string {
+  if (waiting > 0) return `${count(waiting, "scan", "scans")} waiting to send`;
+  return refused > 0 ? "No scans waiting" : "All scans sent";
+}
+
 /**
- * The scanner's status line; `lastSentMicros` is the last accepted upload on
- * this device, if any, told by day against `nowMicros`.
+ * The scanner's status line: `<waiting>[ · N scans refused by the service][ · Last sent …]`;
+ * `lastSentMicros` is the last accepted upload on this device, if any, told by day against `nowMicros`.
  */
 export function deliveryStatusText(
   waiting: number,
   lastSentMicros: number | null,
+  refused = 0,
   nowMicros: number = lastSentMicros ?? 0,
 ): string {
-  const waitingText = waiting === 0 ? "All scans sent" : `${count(waiting, "scan", "scans")} waiting to send`;
-  return lastSentMicros === null ? waitingText : `${waitingText} · ${lastSentText(lastSentMicros, nowMicros)}`;
+  const parts = [waitingText(waiting, refused)];
+  if (refused > 0) parts.push(`${count(refused, "scan", "scans")} refused by the service`);
+  if (lastSentMicros !== null) parts.push(lastSentText(lastSentMicros, nowMicros));
+  return parts.join(" · ");
+}
+
+/** Lines shown with the most waiting before the rest are summed up. */
+const OTHER_DRIVER_LINES = 3;
+
+/** The lines under the status line for other drivers' records, most first. */
+export function otherDriverLines(others: readonly { driver: string; count: number }[]): string[] {
+  const lines = others
+    .slice(0, OTHER_DRIVER_LINES)
+    .map(({ driver, count: n }) => (n === 1 ? `1 scan waits for ${driver}` : `${n} scans wait for ${driver}`));
+  const rest = others.slice(OTHER_DRIVER_LINES).reduce((sum, other) => sum + other.count, 0);
+  if (rest > 0) lines.push(`and ${count(rest, "scan", "scans")} of other drivers`);
+  return lines;
 }
 
 /** The sign-in screen's note while records wait; null when none do. */
@@ -58,9 +80,14 @@ export function signInWaitingText(waiting: number): string | null {
   return waiting === 1 ? "1 scan waiting: sign in to send it" : `${waiting} scans waiting: sign in to send them`;
 }
 
-/** The question before signing out while records wait. */
-export function signOutQuestion(waiting: number): string {
-  return waiting === 1 ? "1 scan is still waiting to send." : `${waiting} scans are still waiting to send.`;
+/** The question before signing out while records wait or are refused; null counts: they could not be counted. */
+export function signOutQuestion(waiting: number | null, refused = 0): string {
+  if (waiting === null) return SIGN_OUT_UNCOUNTED;
+  const refusedText =
+    refused === 1 ? "1 scan was refused by the service" : `${refused} scans were refused by the service`;
+  if (waiting === 0 && refused > 0) return `${refusedText}.`;
+  const waitingPart = waiting === 1 ? "1 scan is still waiting to send" : `${waiting} scans are still waiting to send`;
+  return refused > 0 ? `${waitingPart}, and ${refusedText}.` : `${waitingPart}.`;
 }
 
 export const SIGN_OUT_NOTE = "They stay on this phone and are sent when you sign in again.";
