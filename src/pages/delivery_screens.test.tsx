@@ -325,7 +325,9 @@ describe("the menu", () => {
     // The question's effects run after a paint.
     await new Promise((resolve) => setTimeout(resolve, 100));
     const { deliveryStatus } = await import("../delivery/delivery_status");
-    await act(() => deliveryStatus().refresh());
+    await act(async () => {
+      await deliveryStatus().refresh();
+    });
     await settle();
     expect(dialog()).toBe("2 scans are still waiting to send. (asset/saved.json)");
   });
