@@ -1,5 +1,6 @@
 import { type ComponentChild, type ComponentChildren, h } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
+import { ListenerSet } from "../helpers/listener_set";
 import { detach, platform } from "../platform/runtime";
 import { type KeyEvent, LiveLayout, movesFocus, PHYSICAL_ENTER } from "./keys";
 
@@ -15,7 +16,7 @@ export class FocusNode {
   private _windowActive = false;
   private _hasFocus = false;
   private _disposed = false;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new ListenerSet();
 
   constructor(readonly debugLabel = "") {}
 
@@ -36,8 +37,7 @@ export class FocusNode {
 
   /** Calls `fn` whenever the focus comes or goes; returns the means to stop. */
   addListener(fn: () => void): () => void {
-    this._listeners.add(fn);
-    return () => this._listeners.delete(fn);
+    return this._listeners.subscribe(fn);
   }
 
   dispose(): void {
@@ -74,7 +74,7 @@ export class FocusNode {
     const hasFocus = this._element !== null && this._inRegion && this._windowActive;
     if (this._disposed || hasFocus === this._hasFocus) return;
     this._hasFocus = hasFocus;
-    for (const fn of [...this._listeners]) fn();
+    this._listeners.notify();
   }
 }
 

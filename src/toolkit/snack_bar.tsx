@@ -1,5 +1,6 @@
 import type { VNode } from "preact";
 import { useEffect, useReducer } from "preact/hooks";
+import { ListenerSet } from "../helpers/listener_set";
 import { platform } from "../platform/runtime";
 import type { TimerHandle } from "../platform/timers/contract";
 import { keepFocus } from "./focus";
@@ -43,13 +44,11 @@ export function createSnackBarHost(): SnackBarHostModel {
     closed: boolean;
   }
   const waiting: Entry[] = [];
-  const listeners = new Set<() => void>();
+  const listeners = new ListenerSet();
   let shown: Entry | null = null;
   let timer: TimerHandle | null = null;
 
-  const notify = () => {
-    for (const fn of [...listeners]) fn();
-  };
+  const notify = () => listeners.notify();
 
   const close = () => {
     timer?.cancel();
@@ -102,10 +101,7 @@ export function createSnackBarHost(): SnackBarHostModel {
       close();
       bar.onAction?.();
     },
-    subscribe(fn) {
-      listeners.add(fn);
-      return () => listeners.delete(fn);
-    },
+    subscribe: listeners.subscribe,
   };
 }
 

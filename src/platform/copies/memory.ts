@@ -1,3 +1,4 @@
+import { ListenerSet } from "../../helpers/listener_set";
 import type { Copies } from "./contract";
 
 /** The copies of the app on one pretend device; each memory platform that shares it is one copy. */
@@ -7,7 +8,7 @@ export class MemoryDevice {
 
 /** A copy of the app; give two of them one {@link MemoryDevice} to have them hear each other. */
 export class MemoryCopies implements Copies {
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
   announced = 0;
 
   constructor(private readonly device = new MemoryDevice()) {
@@ -20,11 +21,10 @@ export class MemoryCopies implements Copies {
   }
 
   onChange(fn: () => void): () => void {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
+    return this.listeners.subscribe(fn);
   }
 
   private hear(): void {
-    for (const fn of [...this.listeners]) fn();
+    this.listeners.notify();
   }
 }

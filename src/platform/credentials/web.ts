@@ -1,3 +1,4 @@
+import { SharedLoad } from "../../helpers/shared_load";
 import { type CredentialStore, UnreadableCredentialError } from "./contract";
 
 /** What the store needs of the browser, passed in so tests bring their own. */
@@ -59,7 +60,7 @@ function committed(transaction: IDBTransaction): Promise<void> {
  */
 export class WebCredentials implements CredentialStore {
   private readonly deps: Required<CredentialDeps>;
-  private database: Promise<IDBDatabase> | undefined;
+  private readonly database = new SharedLoad(() => this.openDatabase());
   private tail: Promise<unknown> = Promise.resolve();
 
   constructor(deps: CredentialDeps) {
@@ -156,7 +157,11 @@ export class WebCredentials implements CredentialStore {
   }
 
   private open(): Promise<IDBDatabase> {
-    this.database ??= new Promise<IDBDatabase>((resolve, reject) => {
+    return this.database.get();
+  }
+
+  private openDatabase(): Promise<IDBDatabase> {
+    return new Promise<IDBDatabase>((resolve, reject) => {
       const request = this.deps.indexedDB.open(this.deps.databaseName, 1);
       request.onupgradeneeded = () => {
         request.result.createObjectStore(STORE);
@@ -166,20 +171,16 @@ export class WebCredentials implements CredentialStore {
         // Lets a newer version of the app upgrade the database; this run opens it afresh on its next use.
         db.onversionchange = () => {
           db.close();
-          this.database = undefined;
+          this.database.forget();
         };
         // The browser closes it by itself when the site's data is cleared.
         db.onclose = () => {
-          this.database = undefined;
+          this.database.forget();
         };
         resolve(db);
       };
       request.onerror = () => reject(request.error);
-    }).catch((error: unknown) => {
-      this.database = undefined;
-      throw error;
     });
-    return this.database;
   }
 }
 
