@@ -25,7 +25,7 @@ let logins: string[];
 beforeEach(() => {
   p = memoryPlatform();
   installRuntime(p, "https://scans.example.test");
-  snackBars = createSnackBarHost();
+  snackBars = createSnackBarHost(p.timers);
   logins = [];
 });
 

@@ -1,8 +1,8 @@
 import { type ComponentChild, type ComponentChildren, h } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { ListenerSet } from "../helpers/listener_set";
-import { detach, platform } from "../platform/runtime";
 import { type KeyEvent, LiveLayout, movesFocus, PHYSICAL_ENTER } from "./keys";
+import { detachIn, useToolkitEnv } from "./toolkit_env";
 
 /**
  * A focus target: what a screen asks to hold the keyboard focus. It is bound
@@ -120,11 +120,12 @@ export function FocusRegion(props: FocusRegionProps): ComponentChild {
   onKey.current = props.onKey;
   const holdFocus = useRef(props.holdFocus);
   holdFocus.current = props.holdFocus;
-  const [layout] = useState(() => new LiveLayout(platform().keyboardLayout));
+  const env = useToolkitEnv();
+  const [layout] = useState(() => new LiveLayout(env.keyboardLayout));
 
   useLayoutEffect(() => {
     const stopReading = focusNode.addListener(() => {
-      if (focusNode.hasFocus) detach(layout.reload());
+      if (focusNode.hasFocus) detachIn(env, layout.reload());
     });
     const element = ref.current;
     focusNode._bind(element);
@@ -155,13 +156,13 @@ export function FocusRegion(props: FocusRegionProps): ComponentChild {
       document.removeEventListener("visibilitychange", onVisibility);
       focusNode._bind(null);
     };
-  }, [focusNode, autofocus, layout]);
+  }, [focusNode, autofocus, layout, env]);
 
   const onKeyEvent = (event: KeyboardEvent) => {
     const key = layout.keyEvent(event);
     // A layout switched on the device while the region kept the focus (a
     // hardware shortcut, a dialog in between) labels the next read, not the rest of the shift.
-    if (key.kind === "down" && key.physicalKey === PHYSICAL_ENTER) detach(layout.reload());
+    if (key.kind === "down" && key.physicalKey === PHYSICAL_ENTER) detachIn(env, layout.reload());
     if (onKey.current(focusNode, key)) {
       event.preventDefault();
       event.stopPropagation();

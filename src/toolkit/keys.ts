@@ -4,7 +4,7 @@
  * under the keyboard layout in force when it is pressed.
  */
 
-import type { KeyboardLayout, LayoutMap } from "../platform/keyboard_layout/contract";
+import type { LayoutMap, ToolkitEnv } from "./toolkit_env";
 
 export const PHYSICAL_ENTER = 0x00070028;
 export const PHYSICAL_KEY_A = 0x00070004;
@@ -253,7 +253,7 @@ export class LiveLayout {
   private readonly _seen = new Map<string, string>();
   private _reads = 0;
 
-  constructor(private readonly _layout: KeyboardLayout) {}
+  constructor(private readonly _layout: ToolkitEnv["keyboardLayout"]) {}
 
   /** Reads the layout map again; a failed read keeps the last map and is passed on. */
   async reload(): Promise<void> {

@@ -2,7 +2,7 @@ import type { AnimationItem, LottiePlayer } from "lottie-web";
 import type { VNode } from "preact";
 import { useEffect, useRef } from "preact/hooks";
 import { SharedLoad } from "../helpers/shared_load";
-import { detach } from "../platform/runtime";
+import { detachIn, useToolkitEnv } from "./toolkit_env";
 
 export type AnimationAsset = "asset/scan.json" | "asset/success.json" | "asset/saved.json" | "asset/fail.json";
 
@@ -49,11 +49,13 @@ function prefersReducedMotion(): boolean {
 export function LottieView(props: { animation: AnimationAsset; width?: number; height?: number }): VNode {
   const box = useRef<HTMLDivElement>(null);
   const { animation } = props;
+  const env = useToolkitEnv();
 
   useEffect(() => {
     let item: AnimationItem | undefined;
     let gone = false;
-    detach(
+    detachIn(
+      env,
       (async () => {
         const [player, data] = await Promise.all([playerLoad.get(), loadData(animation)]);
         const container = box.current;
@@ -77,7 +79,7 @@ export function LottieView(props: { animation: AnimationAsset; width?: number; h
       gone = true;
       item?.destroy();
     };
-  }, [animation]);
+  }, [animation, env]);
 
   return (
     <div
