@@ -5,7 +5,7 @@ import { HttpError, type HttpRequest, type HttpResponse } from "../platform/http
 import { answer } from "../platform/http/memory";
 import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
 import { PendingStoreError } from "../platform/pending_records/contract";
-import { detach, installRuntime } from "../platform/runtime";
+import { detach, endRuntime, installRuntime } from "../platform/runtime";
 import { type Gate, gate, settle } from "../platform/testing";
 import type { SubmissionReport } from "../scan/confirmation_choice";
 import { type JsonObject, jsonText } from "../scan/json_text";
@@ -272,6 +272,7 @@ describe("sendMissedPayloads", () => {
   it("sends nothing without a token, or with an empty one, and keeps every record", async () => {
     for (const token of [null, ""]) {
       p = memoryPlatform();
+      endRuntime();
       installRuntime(p, "https://scans.example.com");
       signedIn(token);
       await pending(record("A"), record("B"), record("C"));

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { HttpError, type HttpRequest } from "../platform/http/contract";
 import { answer } from "../platform/http/memory";
 import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
-import { installRuntime } from "../platform/runtime";
+import { endRuntime, installRuntime } from "../platform/runtime";
 import { gate, settle } from "../platform/testing";
 import { exchange } from "./exchange";
 
@@ -102,6 +102,7 @@ describe("exchange: redirects", () => {
     [base, "ftp://scans.example.com/x"],
     ["http://127.0.0.1:8080", "http://scans.example.com/x"],
   ])("with the service at %s, a redirect to %s is not followed", async (service, location) => {
+    endRuntime();
     installRuntime(p, service);
     answers(redirect(303, location), answer(200));
     expect((await exchange({ ...post, url: `${service}/api` })).status).toBe(303);
@@ -109,6 +110,7 @@ describe("exchange: redirects", () => {
   });
 
   it("follows loopback HTTP while the service itself is on loopback HTTP", async () => {
+    endRuntime();
     installRuntime(p, "http://127.0.0.1:8080");
     answers(redirect(303, "http://localhost:8080/x"), answer(200));
     expect((await exchange({ ...post, url: "http://127.0.0.1:8080/api" })).status).toBe(200);

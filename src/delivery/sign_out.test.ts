@@ -6,7 +6,7 @@ import { HttpError } from "../platform/http/contract";
 import { answer } from "../platform/http/memory";
 import { webHttp } from "../platform/http/web";
 import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
-import { installRuntime } from "../platform/runtime";
+import { endRuntime, installRuntime } from "../platform/runtime";
 import { settle } from "../platform/testing";
 import { signOut } from "./sign_out";
 
@@ -97,6 +97,7 @@ describe("signing out", () => {
   it("sends the service exactly a POST to the path with the bearer token", async () => {
     const server = await startTestServer();
     try {
+      endRuntime();
       installRuntime({ ...p, http: webHttp() }, server.origin);
       await signOut(onLogout, LOGOUT_PATH);
       await expect.poll(() => server.received.length).toBe(1);

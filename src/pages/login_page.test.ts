@@ -7,7 +7,7 @@ import { HttpError } from "../platform/http/contract";
 import { answer, type HttpHandler } from "../platform/http/memory";
 import { webHttp } from "../platform/http/web";
 import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
-import { installRuntime } from "../platform/runtime";
+import { endRuntime, installRuntime } from "../platform/runtime";
 import { gate, settle } from "../platform/testing";
 import { createDialogHost } from "../toolkit/modal";
 import { createSnackBarHost, type SnackBarHostModel } from "../toolkit/snack_bar";
@@ -202,6 +202,7 @@ describe("the sign-in request on the wire", () => {
     await once(server, "listening");
     try {
       const { port } = server.address() as AddressInfo;
+      endRuntime();
       installRuntime({ ...p, http: webHttp() }, `http://127.0.0.1:${port}`);
       const username = ' Zoë "q" \\ ';
       const password = "pa\u0001ss ";
