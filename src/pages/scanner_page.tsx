@@ -29,7 +29,7 @@ export interface ScannerPageProps {
 
 /** Where the reader's reads arrive: every key's label is collected until Enter hands the read on. */
 export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
-  readonly focusNode = new FocusNode("scanner");
+  readonly focusNode = new FocusNode();
   scanBuffer = "";
   /** The confirmation on screen, and the read it is for. */
   private _confirmation: { dialog: DialogHandle; read: number } | null = null;

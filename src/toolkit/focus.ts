@@ -18,8 +18,6 @@ export class FocusNode {
   private _disposed = false;
   private readonly _listeners = new ListenerSet();
 
-  constructor(readonly debugLabel = "") {}
-
   get hasFocus(): boolean {
     return this._hasFocus;
   }
@@ -29,10 +27,6 @@ export class FocusNode {
     if (this._disposed) return;
     // preventScroll: the region fills the screen, a scroll would only jump.
     this._element?.focus({ preventScroll: true });
-  }
-
-  unfocus(): void {
-    if (this._element && this._element.ownerDocument.activeElement === this._element) this._element.blur();
   }
 
   /** Calls `fn` whenever the focus comes or goes; returns the means to stop. */

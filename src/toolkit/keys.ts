@@ -195,10 +195,6 @@ function physicalCode(raw: RawKey): string {
   return keys.has(key) ? key : "";
 }
 
-export function physicalKeyOf(raw: RawKey): number {
-  return usageOf(physicalCode(raw));
-}
-
 function usageOf(code: string): number {
   return keys.get(code)?.usage ?? 0;
 }
@@ -265,15 +261,12 @@ export class LiveLayout {
   }
 
   /**
-   * What the key adds to typed text: the digit for a key of the digit row
-   * under every layout, its English name for a key that has one, the letter
-   * it gives in upper case, the character it gives without modifiers in
-   * upper case for another key that types one, and "" for any other key.
+   * The key event for `event`. Its label is what the key adds to typed text:
+   * the digit for a key of the digit row under every layout, its English name
+   * for a key that has one, the letter it gives in upper case, the character
+   * it gives without modifiers in upper case for another key that types one,
+   * and "" for any other key.
    */
-  label(raw: RawKey): string {
-    return this._label(physicalCode(raw), raw, true);
-  }
-
   keyEvent(event: KeyboardEvent): KeyEvent {
     const kind: KeyEventKind = event.type === "keyup" ? "up" : event.repeat ? "repeat" : "down";
     // Worked out once for both fields: this runs for every key the reader sends.
