@@ -17,7 +17,7 @@ import {
 } from "../../test/delivery_fixture";
 import { getData, keepRecord } from "../local_store/pending_records";
 import { readToken, writeToken } from "../local_store/session_token";
-import { HttpError, type HttpResponse } from "../platform/http/contract";
+import { HttpFailure, type HttpResponse } from "../platform/http/contract";
 import { answer } from "../platform/http/memory";
 import { PendingStoreError } from "../platform/pending_records/contract";
 import { detach } from "../platform/runtime";
@@ -100,7 +100,7 @@ describe("sendMissedPayloads", () => {
   it("stops the pass on an upload error, keeps the failed and untried records, and lives on", async () => {
     signedIn();
     await pending(record("A"), record("B"), record("C"));
-    uploads(200, new HttpError("connection failed"));
+    uploads(200, new HttpFailure("connection failed"));
     await startJob();
     expect(p.console.lines).toEqual([
       "Started the job!!",
@@ -204,7 +204,7 @@ describe("sendMissedPayloads", () => {
     signedIn();
     await pending(record("A"));
     const answering = gate<HttpResponse>();
-    uploads(answering, 500, new HttpError("connection failed"));
+    uploads(answering, 500, new HttpFailure("connection failed"));
     await startJob();
     await updateScanData(record("B"), onLogout);
     await updateScanData(record("C"), onLogout).catch(() => {});
@@ -277,7 +277,7 @@ describe("a fresh scan beside a resend pass", () => {
         if (tag === "M") return answer(500);
         if (first) await held[tag]?.promise;
         if (first && tag === "N" && outcome !== 200) {
-          if (outcome === "error") throw new HttpError("connection failed");
+          if (outcome === "error") throw new HttpFailure("connection failed");
           if (outcome === 401) tokenValid = false;
           return answer(outcome);
         }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTestServer } from "../../test/test_server";
 import { getData, keepRecord } from "../local_store/pending_records";
 import { readToken } from "../local_store/session_token";
-import { HttpError } from "../platform/http/contract";
+import { HttpFailure } from "../platform/http/contract";
 import { answer } from "../platform/http/memory";
 import { webHttp } from "../platform/http/web";
 import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
@@ -72,7 +72,7 @@ describe("signing out", () => {
     [
       "no connection",
       () => {
-        throw new HttpError("connection refused");
+        throw new HttpFailure("connection refused");
       },
       "Sign-out request failed: HttpError: connection refused",
     ],

@@ -13,7 +13,7 @@ import {
   uploads,
 } from "../../test/delivery_fixture";
 import { readToken, writeToken } from "../local_store/session_token";
-import { HttpError, type HttpResponse } from "../platform/http/contract";
+import { HttpFailure, type HttpResponse } from "../platform/http/contract";
 import { answer } from "../platform/http/memory";
 import { PendingStoreError } from "../platform/pending_records/contract";
 import { detach } from "../platform/runtime";
@@ -99,8 +99,8 @@ describe("updateScanData", () => {
   });
 
   it.each([
-    ["no connection", new HttpError("connection failed")],
-    ["an unparsable answer", new HttpError("unreadable JSON answer (status 200)")],
+    ["no connection", new HttpFailure("connection failed")],
+    ["an unparsable answer", new HttpFailure("unreadable JSON answer (status 200)")],
   ])("keeps the record on %s, keeps the session, and ends with that error", async (_, failure) => {
     signedIn();
     uploads(failure);
@@ -116,13 +116,13 @@ describe("updateScanData", () => {
     uploads(gate<HttpResponse>());
     const outcome = updateScanData(record("A"), onLogout).catch((e: unknown) => e);
     await p.timers.advance(30_000);
-    expect(await outcome).toBeInstanceOf(HttpError);
+    expect(await outcome).toBeInstanceOf(HttpFailure);
     expect(await stored()).toEqual(["A"]);
   });
 
   it("sends the upload's error to the console when nobody waits", async () => {
     signedIn();
-    const failure = new HttpError("connection failed");
+    const failure = new HttpFailure("connection failed");
     uploads(failure);
     detach(updateScanData(record("A"), onLogout));
     await settle();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { deliveryFixture, p, record, TOKEN, uploads } from "../../test/delivery_fixture";
-import { HttpError, type HttpResponse } from "../platform/http/contract";
+import { HttpFailure, type HttpResponse } from "../platform/http/contract";
 import { gate } from "../platform/testing";
 import { postData } from "./upload";
 
@@ -39,6 +39,6 @@ describe("postData", () => {
     uploads(stalled);
     const outcome = postData(record("A"), TOKEN).catch((e: unknown) => e);
     await p.timers.advance(30_000);
-    expect(await outcome).toEqual(new HttpError("no answer within 30000 ms"));
+    expect(await outcome).toEqual(new HttpFailure("no answer within 30000 ms"));
   });
 });

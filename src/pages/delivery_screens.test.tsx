@@ -4,7 +4,7 @@ import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { domFixture } from "../../test/dom_fixture";
 import { keepRecord } from "../local_store/pending_records";
-import { HttpError } from "../platform/http/contract";
+import { HttpFailure } from "../platform/http/contract";
 import { answer, type HttpHandler } from "../platform/http/memory";
 import type { MemoryPlatform } from "../platform/memory";
 import { type Gate, gate, settle } from "../platform/testing";
@@ -93,7 +93,7 @@ describe("the confirmation of a read", () => {
     [
       "not reaching the service",
       () => {
-        throw new HttpError("connection refused");
+        throw new HttpFailure("connection refused");
       },
       KEPT,
       ["HttpError: connection refused"],

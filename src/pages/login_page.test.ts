@@ -3,7 +3,7 @@ import { createServer, type IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
 import { beforeEach, describe, expect, it } from "vitest";
 import { readToken } from "../my_utility";
-import { HttpError } from "../platform/http/contract";
+import { HttpFailure } from "../platform/http/contract";
 import { answer, type HttpHandler } from "../platform/http/memory";
 import { webHttp } from "../platform/http/web";
 import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
@@ -147,7 +147,7 @@ describe("validateCredentials", () => {
       valid: false,
       lines: [E],
     },
-    { name: "no connection", handler: fails(new HttpError("connection failed")), valid: false, lines: [E] },
+    { name: "no connection", handler: fails(new HttpFailure("connection failed")), valid: false, lines: [E] },
   ])("$name", async ({ handler, valid, lines, stored }) => {
     p.http.handler = handler;
     await expect(loginState().validateCredentials("driver", PASSWORD)).resolves.toBe(valid);
