@@ -1,4 +1,3 @@
-import { ListenerSet } from "../../helpers/listener_set";
 import type { Copies } from "./contract";
 
 /** The copies of the app on one pretend device; each memory platform that shares it is one copy. */
@@ -8,7 +7,7 @@ export class MemoryDevice {
 
 /** A copy of the app; give two of them one {@link MemoryDevice} to have them hear each other. */
 export class MemoryCopies implements Copies {
-  private readonly listeners = new ListenerSet();
+  private readonly listeners = new Set<() => void>();
   announced = 0;
 
   constructor(private readonly device = new MemoryDevice()) {
@@ -21,10 +20,11 @@ export class MemoryCopies implements Copies {
   }
 
   onChange(fn: () => void): () => void {
-    return this.listeners.subscribe(fn);
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
   }
 
   private hear(): void {
-    this.listeners.notify();
+    for (const fn of [...this.listeners]) fn();
   }
 }
