@@ -60,8 +60,10 @@ function contentSecurityPolicyTag(apiBaseUrl: string): Plugin {
  * Offline start: the service worker precaches the whole shell (page, chunks,
  * the animation chunks, icons, manifest) and answers navigations with the
  * page. It has no runtime routes, so a request to the service is never
- * answered from a cache nor stored in one. A new build's worker takes over
- * as soon as it is installed, so the next start runs the new build.
+ * answered from a cache nor stored in one. A new build's worker waits while
+ * a page of the old build is open, since it drops the old build's files
+ * (chunks a page loads late among them): public/update-sw.js lets it take
+ * over when the app asks (src/app_update/), and the pages then reload.
  */
 function offlineShell(): Plugin[] {
   return VitePWA({
@@ -94,7 +96,8 @@ function offlineShell(): Plugin[] {
       navigateFallback: "/index.html",
       navigateFallbackDenylist: NETWORK_ONLY_NAVIGATIONS,
       runtimeCaching: [],
-      skipWaiting: true,
+      importScripts: ["/update-sw.js"],
+      skipWaiting: false,
       clientsClaim: true,
       cleanupOutdatedCaches: true,
     },

@@ -1,6 +1,7 @@
 import "./app.css";
 import { render, type VNode } from "preact";
 import { useState } from "preact/hooks";
+import { watchForNewBuild } from "./app_update/update_prompt";
 import { openStore, readToken, resendPasses, sendMissedPayloads } from "./my_utility";
 import { watchForPassTriggers } from "./my_utility/pass_triggers";
 import type { LogoutReason } from "./my_utility/sign_out";
@@ -93,6 +94,7 @@ export async function main(): Promise<void> {
     return;
   }
   installErrorListeners(platform().console);
+  watchForNewBuild();
   await startUp(root);
 }
 
