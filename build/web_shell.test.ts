@@ -104,6 +104,13 @@ describe("the built web shell", () => {
     expect(serviceWorker.replace(/addEventListener\("message"[^}]*\}\)/, "")).not.toContain("skipWaiting");
   });
 
+  it("says what it was built for, for the app's packing to check", () => {
+    expect(JSON.parse(readFileSync(join(outDir, "build-info.json"), "utf8"))).toEqual({
+      apiBaseUrl: "https://scans.example.com",
+      deviceDev: false,
+    });
+  });
+
   it("has an installable manifest", () => {
     const manifest = JSON.parse(readFileSync(join(outDir, "manifest.webmanifest"), "utf8"));
     expect(manifest).toMatchObject({ short_name: "House Scan", display: "standalone", orientation: "any" });

@@ -1,6 +1,7 @@
 import preact from "@preact/preset-vite";
 import type { Plugin, UserConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { buildInfo } from "./device_build.ts";
 import { scannerChunkUrl } from "./scanner_chunk_url.ts";
 
 /** The icons' background (build/icons.ts draws them) and the installed app's bars. */
@@ -108,12 +109,21 @@ function offlineShell(): Plugin[] {
  * The app's build for one scan service and, where it has one, its sign-out
  * path; vite.config.ts and the build's own tests share it.
  */
-export function appConfig(apiBaseUrl: string, options: { build: boolean; logoutPath?: string | null }): UserConfig {
+export function appConfig(
+  apiBaseUrl: string,
+  options: { build: boolean; logoutPath?: string | null; deviceDev?: boolean },
+): UserConfig {
   return {
     plugins: [
       preact(),
       scannerChunkUrl(),
-      ...(options.build ? [contentSecurityPolicyTag(apiBaseUrl), ...offlineShell()] : []),
+      ...(options.build
+        ? [
+            contentSecurityPolicyTag(apiBaseUrl),
+            ...offlineShell(),
+            buildInfo({ apiBaseUrl, deviceDev: options.deviceDev ?? false }),
+          ]
+        : []),
     ],
     define: {
       __API_BASE_URL__: JSON.stringify(apiBaseUrl),
