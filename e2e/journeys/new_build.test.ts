@@ -7,17 +7,24 @@ import { build, type Plugin } from "vite";
 import { appConfig } from "../../build/web_shell";
 import { createHandler, LOGOUT_PATH, listen, type RunningService } from "../../service/server";
 import { ScanStore } from "../../service/store";
-import { DEMO } from "../../test/browser/driver";
+import { DEMO, pendingTags, placeDevice, read, SCAN_ROUTE, signInToScanner } from "../../test/browser/driver";
 
 const root = join(import.meta.dirname, "..", "..");
 const FIRST = "Sign in";
 const SECOND = "Sign in to the second build";
+const READY = "Ready for Scan";
+const READY_SECOND = "Ready for Scan in the second build";
 
-/** The second build differs from the first by one text of its sign-in screen, so its files differ too. */
+/** The second build differs from the first by the headings of its two screens, so its files differ too. */
 const secondText: Plugin = {
   name: "second-build",
   enforce: "pre",
-  transform: (code, id) => (id.endsWith("login_page.tsx") ? code.replace(`>${FIRST}<`, `>${SECOND}<`) : undefined),
+  transform: (code, id) =>
+    id.endsWith("login_page.tsx")
+      ? code.replace(`>${FIRST}<`, `>${SECOND}<`)
+      : id.endsWith("scanner_page.tsx")
+        ? code.replace(`>${READY}<`, `>${READY_SECOND}<`)
+        : undefined,
 };
 
 async function buildInto(url: string, outDir: string, plugins: Plugin[]): Promise<void> {
@@ -70,16 +77,25 @@ const controlled = (page: Page) => page.evaluate(() => navigator.serviceWorker.c
 
 test.setTimeout(90_000);
 
-test("a new build takes over at the next load of the only copy", async ({ page, builds }) => {
+test("a new build takes over at the next load of the only copy, with the session and the waiting scans kept", async ({
+  page,
+  context,
+  builds,
+}) => {
+  await placeDevice(context, 51.5, -0.12);
+  await page.route(SCAN_ROUTE, (route) => route.fulfill({ status: 503 }));
   await page.goto(`${builds.url}/`);
-  await expect(heading(page, FIRST)).toBeAttached();
+  await signInToScanner(page, DEMO.username, DEMO.password);
   await expect.poll(() => controlled(page)).toBe(true);
+  await read(page, ["k", "e", "p", "t"]);
+  await expect.poll(() => pendingTags(page)).toEqual(["KEPT"]);
 
   builds.serveSecond();
   await page.reload();
   // That load finds the new worker waiting; the only copy lets it take over and reloads into the new build.
-  await expect(heading(page, SECOND)).toBeAttached({ timeout: 20_000 });
+  await expect(heading(page, READY_SECOND)).toBeVisible({ timeout: 20_000 });
   await expect(page.getByText("A new version is ready: reload")).toHaveCount(0);
+  expect(await pendingTags(page)).toEqual(["KEPT"]);
 });
 
 test("with two copies open, each says a new version is ready, then both reload into it", async ({
