@@ -75,17 +75,13 @@ describe("a copy that runs an older build", () => {
     expect(log).toEqual(["prompt true", `reload at ${3 * IDLE_CHECK_MS}`]);
   });
 
-  it("on the prompt's reload, has the newer build take over at once", async () => {
+  it("on the prompt's reload, has the newer build take over at once and reloads, busy or not", async () => {
     start();
     busy = true;
     newVersion().announce(build([]));
     newVersion().reloadNow();
     await timers.advance(0);
-    // The new build takes over at once; the reload still waits for the read under way.
-    expect(log).toEqual(["prompt true", "take over now at 0"]);
-    busy = false;
-    await timers.advance(IDLE_CHECK_MS);
-    expect(log.at(-1)).toBe(`reload at ${IDLE_CHECK_MS}`);
+    expect(log).toEqual(["prompt true", "take over now at 0", "reload at 0"]);
   });
 
   it("starts watching when start-up gives it the means, if it was told before", async () => {

@@ -88,21 +88,16 @@ class NewVersion {
     else this.announce();
   }
 
-  /** The prompt's own "reload": the driver chose to start afresh now. */
+  /**
+   * The prompt's own "reload": the driver chose to start afresh now, so the
+   * newer build takes over at once (other copies follow at their idle
+   * moments) and this copy reloads into it.
+   */
   reloadNow(): void {
     const environment = this.environment;
     if (!environment) return;
-    if (!this.build || this.takenOver) {
-      environment.reload();
-      return;
-    }
-    this.build.takeOver(true).then(
-      (took) => (took ? this.tookOver() : environment.reload()),
-      (error: unknown) => {
-        environment.uncaught(error);
-        environment.reload();
-      },
-    );
+    const takeOver = this.build && !this.takenOver ? this.build.takeOver(true) : Promise.resolve(true);
+    takeOver.catch(environment.uncaught).finally(() => environment.reload());
   }
 
   private watch(): void {
