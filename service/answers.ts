@@ -38,6 +38,29 @@ function send(res: ServerResponse, status: number, type: string, text: string, h
   res.end(text);
 }
 
+/** How long an answer may wait for its client to read it before the connection is closed. */
+export const DRAIN_TIMEOUT = 30_000;
+
+/**
+ * Waits until what `res` holds has gone to the client ("drain" for the
+ * pieces so far, "finish" for the whole answer) or the connection closed;
+ * a client that has taken nothing for DRAIN_TIMEOUT loses the connection.
+ */
+export function drained(res: ServerResponse, event: "drain" | "finish"): Promise<void> {
+  return new Promise((done) => {
+    const go = () => {
+      clearTimeout(timer);
+      res.off(event, go).off("close", go);
+      done();
+    };
+    const timer = setTimeout(() => {
+      res.destroy();
+      go();
+    }, DRAIN_TIMEOUT);
+    res.on(event, go).on("close", go);
+  });
+}
+
 /**
  * Writes an answer piece by piece, each piece only once the client has taken
  * the ones before, so a client that does not read holds one piece in memory,
@@ -52,15 +75,7 @@ export async function stream(
   start(res, 200, type, headers);
   const write = async (text: string) => {
     if (res.destroyed) return false;
-    if (!res.write(text)) {
-      await new Promise<void>((done) => {
-        const go = () => {
-          res.off("drain", go).off("close", go);
-          done();
-        };
-        res.on("drain", go).on("close", go);
-      });
-    }
+    if (!res.write(text)) await drained(res, "drain");
     return !res.destroyed;
   };
   await pieces(write);

@@ -15,13 +15,18 @@ interface Waiter {
  * the pool and tens of milliseconds, so thousands at once would make every
  * sign-in wait for all of them. Waiting checks are served address by address
  * in turn, so one address sending many waits behind each other address's
- * next one, not in front of it; a check that waits longer than `maxWait`
- * milliseconds is given up.
+ * next one, not in front of it. An address that had nothing waiting takes
+ * the next turn (in the order such addresses came), ahead of the addresses
+ * already in the rotation: a driver signing in during a flood from many
+ * addresses waits for a few checks, not for a whole round of them. A check
+ * that waits longer than `maxWait` milliseconds is given up.
  */
 export class PasswordQueue {
   private running = 0;
-  /** Waiting checks by address; the map's order is the order addresses are served in. */
-  private readonly waiting = new Map<string, Waiter[]>();
+  /** Addresses that began waiting since their last turn, in the order they came. */
+  private readonly fresh = new Map<string, Waiter[]>();
+  /** Addresses that had a turn and still wait, in the order they are served in. */
+  private readonly rotation = new Map<string, Waiter[]>();
 
   constructor(
     private readonly size: number,
@@ -39,28 +44,33 @@ export class PasswordQueue {
             this.next();
           });
       };
-      if (this.running < this.size && this.waiting.size === 0) return start();
-      const line = this.waiting.get(address) ?? [];
+      if (this.running < this.size && this.fresh.size === 0 && this.rotation.size === 0) return start();
+      const line = this.fresh.get(address) ?? this.rotation.get(address) ?? [];
+      if (line.length === 0) this.fresh.set(address, line);
       const waiter: Waiter = {
         start,
         timer: setTimeout(() => {
           line.splice(line.indexOf(waiter), 1);
-          if (line.length === 0 && this.waiting.get(address) === line) this.waiting.delete(address);
+          if (line.length === 0) {
+            if (this.fresh.get(address) === line) this.fresh.delete(address);
+            if (this.rotation.get(address) === line) this.rotation.delete(address);
+          }
           reject(new QueueWaitError());
         }, this.maxWait),
       };
       line.push(waiter);
-      this.waiting.set(address, line);
     });
   }
 
   /** Starts the first waiting check of the address whose turn it is; that address goes to the back. */
   private next(): void {
-    const [address, line] = this.waiting.entries().next().value ?? [];
-    if (address === undefined || !line || this.running >= this.size) return;
+    if (this.running >= this.size) return;
+    const from = this.fresh.size > 0 ? this.fresh : this.rotation;
+    const [address, line] = from.entries().next().value ?? [];
+    if (address === undefined || !line) return;
     const waiter = line.shift() as Waiter;
-    this.waiting.delete(address);
-    if (line.length > 0) this.waiting.set(address, line);
+    from.delete(address);
+    if (line.length > 0) this.rotation.set(address, line);
     clearTimeout(waiter.timer);
     waiter.start();
   }

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { checkHost } from "./access";
-import { HttpError, rawErrorAnswer, sendError } from "./answers";
+import { drained, HttpError, rawErrorAnswer, sendError } from "./answers";
 import {
   type Context,
   type Endpoint,
@@ -183,7 +183,9 @@ export function createHandler(options: HandlerOptions): (req: IncomingMessage, r
       lastAnswer.set(req.socket, new Promise((done) => res.once("close", done)));
       const answer = () => {
         if (res.destroyed) return;
-        handle(handling, path, query, req, res).catch((error: unknown) => step(() => answerFailure(error)));
+        handle(handling, path, query, req, res)
+          .catch((error: unknown) => step(() => answerFailure(error)))
+          .then(() => (res.writableFinished || res.destroyed ? undefined : drained(res, "finish")));
       };
       if (before) before.then(answer);
       else answer();
@@ -206,9 +208,6 @@ export function originOf(host: string, port: number): string {
 }
 
 export class ListenError extends Error {}
-
-/** How long an answer may wait for a client to read it before the connection is closed. */
-export const DRAIN_TIMEOUT = 30_000;
 
 /** Node's own answers to requests its parser refuses, with the reason as the service gives every other. */
 function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
@@ -234,8 +233,6 @@ export function listen(
   port: number,
 ): Promise<RunningService> {
   const server = createServer({ requestTimeout: 60_000 }, handler);
-  // A connection with nothing read or written for this long goes, whatever its answer holds.
-  server.timeout = DRAIN_TIMEOUT;
   server.on("clientError", answerClientError);
   server.on("checkExpectation", (_req: IncomingMessage, res: ServerResponse) =>
     sendError(res, new HttpError(417, "Only the expectation 100-continue is met")),

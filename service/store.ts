@@ -44,8 +44,8 @@ export class DatabaseBusyError extends Error {
 /** SQLite's codes for a lock another connection holds (plain, snapshot, recovery, timeout). */
 const isBusy = (error: unknown) => String((error as { code?: unknown }).code).startsWith("SQLITE_BUSY");
 
-/** The longest a statement blocks the event loop for a lock; past it, the wait goes on between turns. */
-const BUSY_SPIN = 2;
+/** A statement never waits for a lock in place, which would hold up every other request; it tries again later. */
+const BUSY_SPIN = 0;
 /** How long a request waits for a lock in all, by default. */
 export const LOCK_WAIT = 5000;
 /** Start-up runs before any request, so it may wait for a lock in place. */
@@ -187,7 +187,7 @@ export class ScanStore {
       if (size !== undefined) {
         // A damaged page would otherwise be found by whichever request first reads it.
         const check = db.pragma("quick_check(1)", { simple: true });
-        if (check !== "ok") throw new Error(`it is damaged (${String(check)})`);
+        if (check !== "ok") throw new Error(`it is damaged (${String(check).replace(/\s*\n\s*/g, " ")})`);
         const tables = db.prepare("SELECT count(*) FROM sqlite_master").pluck().get() as number;
         if (version === 0 && tables > 0) throw new Error("it holds tables that are not this service's");
       }

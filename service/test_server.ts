@@ -61,11 +61,13 @@ export class TestService {
     await writeFile(join(app, "assets", "main.js"), "export {};");
     await writeFile(join(this.dir, "secret.txt"), "outside the app");
     await symlink(join(this.dir, "secret.txt"), join(app, "link.txt"));
-    const { sessionDays, dailyScanLimit, ...handler } = options;
+    const { sessionDays, sessionMaxDays, dailyScanLimit, lockWait, ...handler } = options;
     this.store = await ScanStore.open(join(this.dir, "scans.sqlite"), DEMO, {
       now: this.now,
       sessionDays,
+      sessionMaxDays,
       dailyScanLimit,
+      lockWait,
     });
     this.service = await listen(
       createHandler({ appDir: app, ...handler, store: this.store, now: this.now }),
