@@ -387,14 +387,23 @@ describe("command line", () => {
     expect(await again.exit).toBe(1);
     expect(again.output()).toBe('A driver named "courier" already exists\n');
 
+    for (const weak of ["a", "        ", "seven 7"]) {
+      const refused = run(["add-driver", "weak"], env, `${weak}\n`);
+      expect(await refused.exit).toBe(1);
+      expect(refused.output()).toMatch(
+        /^The password (is shorter than 8 characters|is only spaces); choose a longer one\n$/,
+      );
+    }
+
     const db = await ScanStore.open(env.DATABASE, DEMO);
     try {
       expect(await passwordMatches(db, "courier", "s3cret pass")).toBe(true);
       expect(await passwordMatches(db, "courier", "other pass")).toBe(false);
+      expect(await db.findDriver("weak")).toBeUndefined();
     } finally {
       db.close();
     }
-  });
+  }, 20_000);
 
   it("refuses to listen on every address with no ALLOWED_HOSTS, in one line", async () => {
     const served = run([], { HOST: "0.0.0.0", PORT: "0", DATABASE: join(t.dir, "cli.sqlite") });
