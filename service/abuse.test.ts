@@ -122,15 +122,22 @@ describe("a busy or full database", () => {
       }
       stored++;
     }
-    // A sign-in adds a session row, which the full disk refuses too.
-    let signIn: Response;
-    do signIn = await t.post(LOGIN_PATH, JSON.stringify(DEMO));
-    while (signIn.status === 200);
-    expect(signIn.status).toBe(503);
+    // A sign-in adds a session row: the last free room of the sessions table goes to stand-ins.
+    const standIn = db.prepare("INSERT INTO sessions VALUES (?, 1, '', '')");
+    try {
+      for (let i = 0; ; i++) standIn.run(`stand-in ${i}`);
+    } catch (error) {
+      expect((error as { code?: string }).code).toBe("SQLITE_FULL");
+    }
+    const signIn = await t.post(LOGIN_PATH, JSON.stringify(DEMO));
+    expect([signIn.status, await signIn.json()]).toEqual([
+      503,
+      { error: "The service's disk is full; nothing was stored" },
+    ]);
     expect(lines.at(-1)).toMatch(
       /^Error answering POST \/api\/v1\/user\/login: SqliteError: database or disk is full$/,
     );
-  });
+  }, 20_000);
 });
 
 describe("memory and slow clients", () => {

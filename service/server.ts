@@ -118,13 +118,18 @@ function failureLine(req: IncomingMessage, path: string, error: unknown): string
   return `Error answering ${req.method} ${path}: ${reason.split("\n", 1)[0]}`;
 }
 
-/** A failure of the database or the password queue that is not the client's, and passes: 503 with when to retry. */
-function unavailable(error: unknown): HttpError | undefined {
+/**
+ * Failures of the service's own for a while, not of the request: 503 with
+ * when to try again. A lock or a long queue passes by itself; a full disk
+ * stays until someone acts, so it is also logged.
+ */
+function unavailable(error: unknown): { answer: HttpError; logged: boolean } | undefined {
   const retry = { "retry-after": "5" };
-  if (error instanceof DatabaseBusyError || error instanceof QueueWaitError)
-    return new HttpError(503, error.message, retry);
+  if (error instanceof DatabaseBusyError || error instanceof QueueWaitError) {
+    return { answer: new HttpError(503, error.message, retry), logged: false };
+  }
   if ((error as { code?: unknown }).code === "SQLITE_FULL") {
-    return new HttpError(503, "The service's disk is full; nothing was stored", retry);
+    return { answer: new HttpError(503, "The service's disk is full; nothing was stored", retry), logged: true };
   }
   return undefined;
 }
@@ -162,16 +167,14 @@ export function createHandler(options: HandlerOptions): (req: IncomingMessage, r
     };
     const answerFailure = (error: unknown) => {
       const passing = unavailable(error);
-      // The disk stays full until someone acts, so it is said; a lock or a queue passes by itself.
-      if (passing && !(error instanceof DatabaseBusyError || error instanceof QueueWaitError)) {
-        logError(failureLine(req, path, error));
-      }
       // A client that went away mid-request hears nothing more; that is not the service's fault.
       if (req.destroyed && !req.complete) res.destroy();
-      else if (res.headersSent) throw error;
-      else if (passing) sendError(res, passing);
-      else if (!(error instanceof HttpError)) throw error;
-      else sendError(res, error);
+      else if (res.headersSent || !(passing || error instanceof HttpError)) throw error;
+      else if (!passing) sendError(res, error as HttpError);
+      else {
+        if (passing.logged) logError(failureLine(req, path, error));
+        sendError(res, passing.answer);
+      }
     };
     step(() => {
       const target = (req.url ?? "/").split("#", 1)[0] ?? "/";
