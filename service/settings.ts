@@ -37,11 +37,11 @@ export const DEFAULT_DATABASE = join(".data", "scans.sqlite");
 const LIBUV_POOL = 4;
 
 /**
- * Password checks at once by default: one per core, and never the whole
- * thread pool, which file reads need too. thread_pool.cjs makes the pool
- * that much larger when the service starts.
+ * Password checks at once by default: one per core, and no more than the
+ * thread pool has threads. thread_pool.cjs makes the pool four threads
+ * larger than that when the service starts, so file reads keep theirs.
  */
-export function defaultPasswordChecks(env: NodeJS.ProcessEnv): number {
+function defaultPasswordChecks(env: NodeJS.ProcessEnv): number {
   return Math.min(availableParallelism(), Number(env.UV_THREADPOOL_SIZE) || LIBUV_POOL);
 }
 

@@ -45,9 +45,9 @@ export class DatabaseBusyError extends Error {
 const isBusy = (error: unknown) => String((error as { code?: unknown }).code).startsWith("SQLITE_BUSY");
 
 /** A statement never waits for a lock in place, which would hold up every other request; it tries again later. */
-const BUSY_SPIN = 0;
+const BUSY_TIMEOUT = 0;
 /** How long a request waits for a lock in all, by default. */
-export const LOCK_WAIT = 5000;
+const LOCK_WAIT = 5000;
 /** Start-up runs before any request, so it may wait for a lock in place. */
 const START_BUSY_WAIT = 5000;
 
@@ -207,7 +207,7 @@ export class ScanStore {
       }
       const store = new ScanStore(db, options);
       store.removeExpired();
-      db.pragma(`busy_timeout = ${BUSY_SPIN}`);
+      db.pragma(`busy_timeout = ${BUSY_TIMEOUT}`);
       return store;
     } catch (error) {
       db.close();
