@@ -10,7 +10,6 @@ import {
   SCAN_PATH,
   savedConfirmation,
   scanAnswers,
-  signIn,
   signInToScanner,
   startScanning,
   statusLine,

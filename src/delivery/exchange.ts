@@ -1,4 +1,4 @@
-import { HttpError, type HttpRequest, type HttpResponse } from "../platform/http/contract";
+import { HttpFailure, type HttpRequest, type HttpResponse } from "../platform/http/contract";
 import { platform, runtime } from "../platform/runtime";
 import { serviceReach } from "./service_reach";
 
@@ -25,7 +25,7 @@ export interface ServiceRequest {
  * many redirects, an unreadable address or JSON body): unlike the platform's
  * own failures, this is no sign that the service cannot be reached.
  */
-export class AnswerError extends HttpError {}
+export class AnswerError extends HttpFailure {}
 
 /** Redirects followed in a row before the exchange gives up. */
 const MAX_REDIRECTS = 5;
@@ -55,7 +55,7 @@ export async function exchange(request: ServiceRequest, options: { timeoutMs?: n
   try {
     return await follow(request, controller.signal);
   } catch (error) {
-    if (controller.signal.aborted) throw new HttpError(`no answer within ${timeoutMs} ms`);
+    if (controller.signal.aborted) throw new HttpFailure(`no answer within ${timeoutMs} ms`);
     throw error;
   } finally {
     timer.cancel();
@@ -80,7 +80,7 @@ async function follow(request: ServiceRequest, signal?: AbortSignal): Promise<Se
   for (let redirects = 0; ; redirects++) {
     const response = await http.send({ ...hop, signal });
     // A client that answers despite the abort must not slip past the time-out.
-    if (signal?.aborted) throw new HttpError("request aborted");
+    if (signal?.aborted) throw new HttpFailure("request aborted");
     // Whatever it says, whoever answered a hop is in reach.
     serviceReach().answered();
     const followed = hop.method === "POST" ? response.status === 303 : FOLLOWED_AFTER_GET.has(response.status);

@@ -1,4 +1,4 @@
-import { HttpError } from "../platform/http/contract";
+import { HttpFailure } from "../platform/http/contract";
 import type { Refusal } from "../platform/pending_records/contract";
 import { platform, runtime } from "../platform/runtime";
 import { type JsonObject, jsonText } from "../scan/json_text";
@@ -10,7 +10,7 @@ const UPLOAD_TIMEOUT_MS = 30_000;
 
 /** The service has the record: it took it now (200) or had it already (409). */
 export const accepted = (status: number) => status === 200 || status === 409;
-/** Every 40x but 409 means the service rejects the token. */
+/** An answer from 400 to 409 ends the session; callers ask `accepted` first, so a 409 never gets here. */
 export const rejectsToken = (status: number) => String(status).startsWith("40");
 /** The service will never take the record as it is: too large (413) or not a valid scan (422). */
 export const refusedForGood = (status: number) => status === 413 || status === 422;
@@ -50,7 +50,7 @@ export async function postData(record: JsonObject, token: string): Promise<Servi
     );
   } catch (failure) {
     // The status line says so: the driver learns the scans stay on the phone, not that something broke.
-    if (failure instanceof HttpError && !(failure instanceof AnswerError)) serviceReach().couldNotConnect();
+    if (failure instanceof HttpFailure && !(failure instanceof AnswerError)) serviceReach().couldNotConnect();
     throw failure;
   }
 }

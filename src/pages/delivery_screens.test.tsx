@@ -4,10 +4,10 @@ import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { domFixture } from "../../test/dom_fixture";
 import { keepRecord, noteNotScanned } from "../local_store/pending_records";
-import { HttpError } from "../platform/http/contract";
+import { HttpFailure } from "../platform/http/contract";
 import { answer, type HttpHandler } from "../platform/http/memory";
 import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
-import { installRuntime } from "../platform/runtime";
+import { endRuntime, installRuntime } from "../platform/runtime";
 import { type Gate, gate, settle } from "../platform/testing";
 import { AppRoot, createAppHosts } from "../toolkit/app_root";
 import { LoginPage } from "./login_page";
@@ -34,7 +34,7 @@ beforeEach(() => {
 });
 
 async function showScanner(): Promise<void> {
-  const hosts = createAppHosts();
+  const hosts = createAppHosts(p);
   await act(() =>
     render(<AppRoot hosts={hosts} home={<ScannerPage onLogout={(reason) => logouts.push(reason)} />} />, root),
   );
@@ -95,7 +95,7 @@ describe("the confirmation of a read", () => {
     [
       "not reaching the service",
       () => {
-        throw new HttpError("connection refused");
+        throw new HttpFailure("connection refused");
       },
       KEPT,
       ["HttpError: connection refused"],
@@ -288,7 +288,7 @@ describe("the status line and Send now", () => {
 describe("offline, said once and plainly", () => {
   const OFFLINE = "Offline: scans are kept on this phone · ";
   const unreachable = () => {
-    throw new HttpError("connection refused");
+    throw new HttpFailure("connection refused");
   };
 
   it("while the device reports no network, until it reports one again, with nothing waiting", async () => {
@@ -353,6 +353,7 @@ describe("the last sent time", () => {
     next.preferences.entries.set("lastSent", kept as string);
     next.credentials.entries.set("token", "t0ken");
     next.clock.micros = p.clock.micros + 24 * 3600 * 1_000_000;
+    endRuntime();
     installRuntime(next, "http://127.0.0.1:9");
     p = next;
     await showScanner();
@@ -460,6 +461,46 @@ describe("the menu", () => {
     expect(menuItems()).toEqual(["Recent scans", "Sign out", "Sound off"]);
   });
 
+  it("names the driver, and asks with a count that follows the reads made while the question is open", async () => {
+    p.preferences.entries.set("driver", "ann");
+    uploads(() => answer(503));
+    await showScanner();
+    await tap(button("Menu"));
+    expect(text(".menu-heading")).toBe("Signed in as ann");
+    await tap(button("Menu"));
+    await read("A1");
+    await tap(button("Ok(5)"));
+    await tap(button("Menu"));
+    await tap(button("Sign out"));
+    expect(dialog()).toBe("1 scan is still waiting to send. (asset/saved.json)");
+    // Another copy keeps a read of this driver's meanwhile.
+    await keepRecord(
+      { latitude: 1, longitude: 2, house_rf_id: "B2", createdAt: "2026-01-02T03:04:05.678Z" },
+      {
+        driver: "ann",
+        sendingSince: null,
+      },
+    );
+    // The question's effects run after a paint.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const { deliveryStatus } = await import("../delivery/delivery_status");
+    await act(async () => {
+      await deliveryStatus().refresh();
+    });
+    await settle();
+    expect(dialog()).toBe("2 scans are still waiting to send. (asset/saved.json)");
+  });
+
+  it("still asks when the records cannot be counted", async () => {
+    await showScanner();
+    p.pendingRecords.onList = { fail: new Error("store unreadable") };
+    expected = ["Error: store unreadable"];
+    await tap(button("Menu"));
+    await tap(button("Sign out"));
+    expect(dialog()).toBe("Some scans may still be waiting to send. (asset/saved.json)");
+    expect(logouts).toEqual([]);
+  });
+
   it("signs out at once when nothing waits: the token goes, the service is not told", async () => {
     await showScanner();
     await tap(button("Menu"));
@@ -500,7 +541,12 @@ describe("the sign-in screen", () => {
     const record = { latitude: 1.5, longitude: 2.5, house_rf_id: "A", createdAt: "2026-01-02T03:04:05.678Z" };
     await keepRecord(record);
     await keepRecord({ ...record, house_rf_id: "B" });
-    await act(() => render(<AppRoot home={<LoginPage onLogin={() => {}} notice={SESSION_ENDED_TEXT} />} />, root));
+    await act(() =>
+      render(
+        <AppRoot hosts={createAppHosts(p)} home={<LoginPage onLogin={() => {}} notice={SESSION_ENDED_TEXT} />} />,
+        root,
+      ),
+    );
     await settle();
     const notes = () => [...root.querySelectorAll(".sign-in-notes p")].map((n) => n.textContent);
     expect(notes()).toEqual(["Your session ended. Please sign in again.", "2 scans waiting: sign in to send them"]);

@@ -4,7 +4,7 @@ import { MyTextField, TextEditingController } from "../components/my_textfield";
 import { AnswerError, exchange, type ServiceAnswer } from "../delivery/exchange";
 import { openStore, writeToken } from "../my_utility";
 import { describeError } from "../platform/console/contract";
-import { HttpError } from "../platform/http/contract";
+import { HttpFailure } from "../platform/http/contract";
 import { detach, platform, runtime } from "../platform/runtime";
 import { State, stateful } from "../toolkit/state";
 import { SignInNotes } from "./sign_in_notes";
@@ -176,7 +176,7 @@ export class _LoginPageState extends State<LoginPageProps> {
         );
       } catch (error) {
         // No answer came, or none that reads as HTTP: the service is not reachable from here.
-        if (error instanceof HttpError && !(error instanceof AnswerError)) {
+        if (error instanceof HttpFailure && !(error instanceof AnswerError)) {
           outcome = { kind: "unreachable" };
         }
         throw error;

@@ -43,7 +43,7 @@ function shown(state: _LocationOutcomeState): string {
 
 let hosts: ReturnType<typeof createAppHosts>;
 const gateFor = (run: Promise<LocationHandle | null>, extra: Partial<LocationOutcomeProps> = {}) => {
-  hosts = createAppHosts();
+  hosts = createAppHosts(p);
   return mountState(new _LocationOutcomeState(), { run, onLogout, ...extra }, hosts);
 };
 
