@@ -432,6 +432,20 @@ describe("recent scans", () => {
     ]);
   });
 
+  it("keeps a read refused for want of a position, not an empty one", async () => {
+    await showScanner();
+    p.location.permission = "denied";
+    p.location.permissionRequestAnswer = "denied";
+    await read("X1");
+    await read("");
+    await tap(button("Menu"));
+    await act(async () => void (await tap(button("Recent scans"))));
+    await settle();
+    expect(lines().map((line) => line.replace(/\d\d:\d\d:\d\d/, "T"))).toEqual([
+      "X1 | T | Not scanned: location permission denied",
+    ]);
+  });
+
   it("says so when there is nothing to show", async () => {
     await showScanner();
     await tap(button("Menu"));

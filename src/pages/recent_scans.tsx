@@ -1,11 +1,20 @@
 import type { VNode } from "preact";
 import { useEffect, useId, useState } from "preact/hooks";
 import { deliveryStatus } from "../delivery/delivery_status";
-import { type HistoryEntry, recentScans } from "../local_store/pending_records";
+import { type HistoryEntry, noteNotScanned, recentScans } from "../local_store/pending_records";
 import { readDriver } from "../local_store/session_token";
-import { platform } from "../platform/runtime";
+import { detach, platform } from "../platform/runtime";
 import { keepFocus } from "../toolkit/focus";
 import { clockTimeWithSeconds, NO_RECENT_SCANS_TEXT, recentStateText, shownTag, uncertainText } from "./status_texts";
+
+/**
+ * Puts a read the scanner refused (its snack bar's "Not Scanned as …") in
+ * the recent scans, as "Not scanned: …"; in the background.
+ */
+export function noteRefusedRead(tag: string, readAtMs: number, refusal: string): void {
+  const reason = refusal.replace(/^Not Scanned as /, "");
+  detach(readDriver().then((driver) => noteNotScanned({ tag, readAtMs, driver, reason })));
+}
 
 /** The list is read again this often while open, so lines age out and reads noted elsewhere appear. */
 export const RECENT_REFRESH_MS = 5000;

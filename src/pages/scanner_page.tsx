@@ -20,6 +20,7 @@ import type { DialogHandle } from "../toolkit/modal";
 import type { SnackBarHandle } from "../toolkit/snack_bar";
 import { type BuildContext, State, stateful } from "../toolkit/state";
 import { DeliveryBar } from "./delivery_bar";
+import { noteRefusedRead } from "./recent_scans";
 import { ScannerMenu } from "./scanner_menu";
 import { shownTag } from "./status_texts";
 
@@ -104,18 +105,23 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
       this._refuse(context, read, "No Value Present!!");
       return;
     }
+    // A read refused for its position shows in the recent scans too, so the driver knows to read it again.
+    const refuseForPosition = (message: string) => {
+      this._refuse(context, read, message);
+      noteRefusedRead(text, readAtMs, message);
+    };
     let fix: Fix;
     try {
       const handle = await getLocation();
       if (!handle) {
-        this._refuse(context, read, "Not Scanned as location permission denied");
+        refuseForPosition("Not Scanned as location permission denied");
         return;
       }
       fix = await fixWithin(handle, FIX_TIMEOUT_MS);
       if (typeof fix.longitude !== "number") throw new Error("the position fix has no longitude");
     } catch (error) {
       // The driver must learn the read was not taken; the cause still goes to the console.
-      this._refuse(context, read, "Not Scanned as location is unavailable");
+      refuseForPosition("Not Scanned as location is unavailable");
       throw error;
     }
     const record: ScanRecord = {
