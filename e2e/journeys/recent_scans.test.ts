@@ -15,10 +15,13 @@ test("recent scans list an accepted, a waiting and a refused read with their tim
   await read(page, ["o", "k"]);
   await expect(confirmation(page)).toContainText("OK");
   await confirmation(page).getByRole("button").tap();
+  // Each read a second after the last, as a driver makes them.
+  await page.clock.runFor(1000);
 
   await page.route(SCAN_ROUTE, (route) => route.fulfill({ status: 503 }), { times: 1 });
   await read(page, ["w", "a", "i", "t"]);
   await savedConfirmation(page).getByRole("button").tap();
+  await page.clock.runFor(1000);
 
   await page.route(SCAN_ROUTE, (route) =>
     route.fulfill({ status: 422, contentType: "application/json", body: '{"error":"house_rf_id is too long"}' }),
@@ -28,6 +31,7 @@ test("recent scans list an accepted, a waiting and a refused read with their tim
   await expect(refused).toContainText("BAD");
   await refused.getByRole("button").tap();
   await page.unroute(SCAN_ROUTE);
+  await page.clock.runFor(1000);
 
   await page.getByRole("button", { name: "Menu" }).tap();
   await page.getByRole("menuitem", { name: "Recent scans" }).tap();
