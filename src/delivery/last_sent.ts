@@ -1,7 +1,7 @@
 import { openStore } from "../local_store/preferences_copy";
 
 /** The preferences entry with the time of the last accepted upload, in ms, so a restart still shows it. */
-export const LAST_SENT_KEY = "lastSent";
+const LAST_SENT_KEY = "lastSent";
 
 /** The kept time of the last accepted upload, in microseconds; null when none is kept (or it is unreadable). */
 export async function loadLastSent(): Promise<number | null> {

@@ -355,6 +355,7 @@ describe("what a sign-in that did not succeed says", () => {
       kept: true,
     },
     { name: "401", handler: () => answer(401), message: "Invalid Credentials. Please try again!!", kept: false },
+    { name: "501", handler: () => answer(501), message: "Invalid Credentials. Please try again!!", kept: false },
     {
       name: "201 with a token",
       handler: () => answer(201, `{"token":"${TOKEN}"}`, JSON_TYPE),

@@ -24,14 +24,14 @@ export class SignInRefusedError extends Error {
 }
 
 /** A sign-in that stalls must end: a busy button with no end would be a dead end. */
-export const SIGN_IN_TIMEOUT_MS = 30_000;
+const SIGN_IN_TIMEOUT_MS = 30_000;
 /** How long to wait when a busy or throttling service does not say. */
 const DEFAULT_RETRY_S = 60;
 
-export const UNREACHABLE_TEXT = "Cannot reach the scan service. Check the connection and try again.";
-export const REFUSED_TEXT = "Invalid Credentials. Please try again!!";
-export const busyText = (seconds: number) => `The scan service is busy. Try again in ${seconds} s.`;
-export const throttledText = (seconds: number) => `Too many sign-in attempts. Try again in ${seconds} s.`;
+const UNREACHABLE_TEXT = "Cannot reach the scan service. Check the connection and try again.";
+const REFUSED_TEXT = "Invalid Credentials. Please try again!!";
+const busyText = (seconds: number) => `The scan service is busy. Try again in ${seconds} s.`;
+const throttledText = (seconds: number) => `Too many sign-in attempts. Try again in ${seconds} s.`;
 
 /**
  * How a sign-in ended. Only "refused" is the driver's to fix by retyping;
@@ -45,7 +45,7 @@ export type SignInOutcome =
   | { kind: "throttled"; retryAfterS: number };
 
 /** Seconds from a `retry-after` header (seconds or an HTTP date), else the default. */
-export function retryAfterSeconds(headers: Record<string, string>, nowMs: number): number {
+function retryAfterSeconds(headers: Record<string, string>, nowMs: number): number {
   const value = headers["retry-after"]?.trim();
   if (value === undefined || value === "") return DEFAULT_RETRY_S;
   if (/^\d+$/.test(value)) return Math.max(1, Number(value));
@@ -59,7 +59,8 @@ function outcomeOfStatus(answer: ServiceAnswer, nowMs: number): SignInOutcome {
   const { status } = answer;
   if (status === 429) return { kind: "throttled", retryAfterS: retryAfterSeconds(answer.headers, nowMs) };
   if (status === 503) return { kind: "busy", retryAfterS: retryAfterSeconds(answer.headers, nowMs) };
-  if (status >= 500) return { kind: "unreachable" };
+  // 501 says the service has no such endpoint: an answer, not a failure to reach it.
+  if (status === 500 || status === 502 || status >= 504) return { kind: "unreachable" };
   return { kind: "refused" };
 }
 

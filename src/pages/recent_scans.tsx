@@ -17,7 +17,7 @@ export function noteRefusedRead(tag: string, readAtMs: number, refusal: string):
 }
 
 /** The list is read again this often while open, so lines age out and reads noted elsewhere appear. */
-export const RECENT_REFRESH_MS = 5000;
+const RECENT_REFRESH_MS = 5000;
 
 /**
  * Loads the signed-in driver's recent scans, and again after every change of

@@ -105,7 +105,7 @@ export const SESSION_ENDED_TEXT = "Your session ended. Please sign in again.";
 export const signedInAs = (driver: string): string => `Signed in as ${driver}`;
 
 /** How much of a tag the confirmation and the recent scans show. */
-export const TAG_SHOWN = 40;
+const TAG_SHOWN = 40;
 
 /** A tag as shown: whole up to 40 characters, else its first 39 and "…" (40 in all). */
 export function shownTag(tag: string): string {
@@ -120,7 +120,7 @@ export function clockTimeWithSeconds(ms: number): string {
 }
 
 /** A position this uncertain is worth telling the driver about. */
-export const UNCERTAIN_ABOVE_M = 100;
+const UNCERTAIN_ABOVE_M = 100;
 
 /** A recent scan's state as the list says it. */
 export function recentStateText(state: "sent" | "waiting" | "refused" | "notScanned", reason?: string): string {
