@@ -69,6 +69,9 @@ const PASS_FAULTS: Weighted = [
   ["401", 4],
 ];
 
+/** Faults for the pass a sign-in starts: a token the service has just issued is not refused. */
+const FRESH_TOKEN_PASS_FAULTS: Weighted = PASS_FAULTS.filter(([fault]) => fault !== "401");
+
 const PASS_PAUSE_MS = 600_000;
 const UPLOAD_TIMEOUT_MS = 30_000;
 /** Longer than the confirmation's six-second countdown. */
@@ -151,13 +154,22 @@ class Soak {
     await this.passEnd(0, "first start-up pass");
   }
 
-  /** The driver signs in whenever the app asks; the confirmation over the sign-in screen closes first. */
+  /**
+   * The driver signs in whenever the app asks; the confirmation over the sign-in screen closes first.
+   * The sign-in's own pass starts at once, under the new token: its uploads meet the faults of a pass,
+   * but no 401 (the service just issued that token), and the step ends with that pass, so the plan the
+   * caller sets next is met only by its own uploads.
+   */
   private async ensureScanning(): Promise<void> {
-    const { page } = this;
+    const { page, net } = this;
     if ((await settledScreen(page)) === "scanner") return;
     await page.clock.fastForward(CONFIRMATION_MS);
+    const plan = net.plan;
+    net.plan = () => this.pick(FRESH_TOKEN_PASS_FAULTS);
     await signInToScanner(page, this.on.service.demo.username, this.on.service.demo.password);
     this.signIns++;
+    await this.noPassRunning();
+    net.plan = plan;
   }
 
   /** Waits for the pass under way to write its separator, ending stalled uploads by the app's time-out. */
