@@ -1,6 +1,7 @@
 import preact from "@preact/preset-vite";
 import type { Plugin, UserConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { DEFAULT_REPEAT_WINDOW_S } from "./repeat_window.ts";
 import { scannerChunkUrl } from "./scanner_chunk_url.ts";
 
 /** The icons' background (build/icons.ts draws them) and the installed app's bars. */
@@ -105,7 +106,10 @@ function offlineShell(): Plugin[] {
  * The app's build for one scan service and, where it has one, its sign-out
  * path; vite.config.ts and the build's own tests share it.
  */
-export function appConfig(apiBaseUrl: string, options: { build: boolean; logoutPath?: string | null }): UserConfig {
+export function appConfig(
+  apiBaseUrl: string,
+  options: { build: boolean; logoutPath?: string | null; repeatWindowS?: number },
+): UserConfig {
   return {
     plugins: [
       preact(),
@@ -115,6 +119,7 @@ export function appConfig(apiBaseUrl: string, options: { build: boolean; logoutP
     define: {
       __API_BASE_URL__: JSON.stringify(apiBaseUrl),
       __LOGOUT_PATH__: JSON.stringify(options.logoutPath ?? null),
+      __REPEAT_WINDOW_S__: JSON.stringify(options.repeatWindowS ?? DEFAULT_REPEAT_WINDOW_S),
     },
     build: { target: "es2022" },
   };

@@ -19,7 +19,7 @@ import { ScannerPage } from "./scanner_page";
 
 let p: MemoryPlatform;
 const onLogout = () => {};
-const handle: LocationHandle = { getFix: async () => ({ latitude: 1, longitude: 2 }) };
+const handle: LocationHandle = { getFix: async () => ({ latitude: 1, longitude: 2, accuracy: 5 }) };
 
 beforeEach(() => {
   p = memoryPlatform();

@@ -156,19 +156,30 @@ describe("scanner screen with its confirmation", () => {
     expect(p.timers.count).toBe(0);
   });
 
-  it("shows the idle form without the focus, and only 'Click to Start' brings it back", async () => {
+  it("takes a tap anywhere on the idle form, but not on a control, as a start", async () => {
     region()?.blur();
     await settle();
     expect(screen()).toBe("idle unfocused dialogs=[]");
-    // Keys reach nothing while the screen does not hold the focus.
-    await type(["KeyA", "a"], enter);
+    root.querySelector<HTMLElement>(".scanner-menu button, [aria-haspopup]")?.click();
+    await settle();
+    expect(screen()).toMatch(/^idle unfocused/);
+    document.body.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", code: "Escape", bubbles: true }));
     root.querySelector<HTMLElement>("[data-form='idle']")?.click();
     await settle();
     expect(screen()).toBe("ready focused dialogs=[]");
-    expect(p.http.requests).toEqual([]);
+    region()?.blur();
+    await settle();
+    root.querySelector<HTMLElement>("[data-form='idle'] button")?.click();
+    await settle();
+    expect(screen()).toBe("ready focused dialogs=[]");
+    const button = root.querySelector<HTMLElement>("[data-form='idle'] button");
+    expect(button).toBeNull();
   });
 
-  // Tab, the menu key and the browser's bars would take the reader's keys elsewhere; reload and close stay the browser's.
+  // Tab, the menu key and every shortcut would take the reader's keys elsewhere; reload, zoom and
+  // what the browser keeps for itself (and never hands to a page) stay the browser's.
+  const ctrl = { ctrlKey: true };
+  const ctrlShift = { ctrlKey: true, shiftKey: true };
   it.each([
     ["KeyA", "a", {}, "handled"],
     ["KeyB", "b", {}, "passed on"],
@@ -183,14 +194,33 @@ describe("scanner screen with its confirmation", () => {
     ["KeyF", "f", { ctrlKey: true }, "kept from moving the focus"],
     ["KeyL", "l", { ctrlKey: true }, "kept from moving the focus"],
     ["KeyF", "а", { ctrlKey: true }, "kept from moving the focus"],
+    // A reader's prefix or suffix: the find bar, downloads, the address bar, print, open, history, bookmark.
+    ...["g", "j", "e", "k", "p", "o", "h", "d", "m", "s", "u"].map(
+      (k) => [`Key${k.toUpperCase()}`, k, ctrl, "kept from moving the focus"] as const,
+    ),
+    ["KeyG", "G", ctrlShift, "kept from moving the focus"],
+    ["KeyD", "d", { altKey: true }, "kept from moving the focus"],
+    ["KeyF", "f", { altKey: true }, "kept from moving the focus"],
+    ["F4", "F4", { altKey: true }, "kept from moving the focus"],
+    ["KeyX", "x", { metaKey: true }, "kept from moving the focus"],
+    ["ControlLeft", "Control", ctrl, "kept from moving the focus"],
+    ["ShiftLeft", "Shift", { shiftKey: true }, "passed on"],
     ["F5", "F5", {}, "passed on"],
-    ["KeyR", "r", { ctrlKey: true }, "passed on"],
-    ["KeyR", "R", { ctrlKey: true, shiftKey: true }, "passed on"],
-    ["KeyW", "w", { ctrlKey: true }, "passed on"],
-    ["F4", "F4", { ctrlKey: true }, "passed on"],
-    ["F4", "F4", { altKey: true }, "passed on"],
-    ["Tab", "Tab", { ctrlKey: true }, "passed on"],
-    ["KeyF", "f", { altKey: true }, "passed on"],
+    ["F5", "F5", ctrl, "passed on"],
+    ["KeyR", "r", ctrl, "passed on"],
+    ["KeyR", "R", ctrlShift, "passed on"],
+    ["Equal", "=", ctrl, "passed on"],
+    ["Equal", "+", ctrlShift, "passed on"],
+    ["Minus", "-", ctrl, "passed on"],
+    ["Digit0", "0", ctrl, "passed on"],
+    ["NumpadAdd", "+", ctrl, "passed on"],
+    ...["t", "n", "w"].flatMap((k) => [
+      [`Key${k.toUpperCase()}`, k, ctrl, "passed on"] as const,
+      [`Key${k.toUpperCase()}`, k.toUpperCase(), ctrlShift, "passed on"] as const,
+    ]),
+    ["Tab", "Tab", ctrl, "passed on"],
+    ["Tab", "Tab", ctrlShift, "passed on"],
+    ["F4", "F4", ctrl, "passed on"],
   ] as const)("%s %s %o: %s", (code, key, modifiers, outcome) => {
     const outcomes = ["keydown", "keyup"].map((type) => {
       const event = new KeyboardEvent(type, { code, key, ...modifiers, bubbles: true, cancelable: true });
@@ -215,7 +245,7 @@ describe("reader input while the focus comes and goes", () => {
   };
   const dropped = () => p.console.lines.filter((line) => line.startsWith("Partial read dropped: "));
 
-  it("drops a fragment when the region or the window loses the focus, so the next read arrives whole", async () => {
+  it("drops a fragment only when the window loses the focus; within the page the keys still come", async () => {
     await type(["KeyA", "a"], ["KeyB", "b"], ["ShiftLeft", "Shift"]);
     await windowEvent("blur");
     expect(screen()).toBe("idle focused dialogs=[]");
@@ -232,8 +262,8 @@ describe("reader input while the focus comes and goes", () => {
     await windowEvent("focus");
     await settle();
 
-    expect(sentTags()).toEqual(["C", "E"]);
-    expect(dropped()).toEqual(["Partial read dropped: 12", "Partial read dropped: 1"]);
+    expect(sentTags()).toEqual(["C", "DE"]);
+    expect(dropped()).toEqual(["Partial read dropped: 12"]);
   });
 
   it("takes the focus back when the window returns with the focus fallen to the page", async () => {
@@ -298,9 +328,14 @@ describe("scan capture", () => {
     state = mountState(new _MyPhysicalKeyExampleState(), { onLogout: () => {} }, hosts);
   });
 
-  const key = (kind: KeyEvent["kind"], physicalKey: number, label: string): KeyEvent => ({ kind, physicalKey, label });
+  const key = (kind: KeyEvent["kind"], physicalKey: number, label: string): KeyEvent => ({
+    kind,
+    physicalKey,
+    label,
+    ctrl: false,
+  });
 
-  it("collects labels until the main Enter and hands the read on", async () => {
+  it("collects labels until a line end and hands the read on", async () => {
     const handled = [
       key("down", 0x000700e1, "Shift Left"),
       key("down", PHYSICAL_KEY_A, "A"),
@@ -308,14 +343,15 @@ describe("scan capture", () => {
       key("up", PHYSICAL_KEY_A, "A"),
       key("up", 0x000700e1, "Shift Left"),
       key("down", 0x00070058, "Numpad Enter"),
+      key("down", 0x00070005, "B"),
       key("down", PHYSICAL_ENTER, "Enter"),
     ].map((event) => state._handleKeyEvent(state.focusNode, event));
     expect(state.scanBuffer).toBe("");
     await settle();
 
-    expect(handled).toEqual([false, true, true, true, false, false, false]);
-    expect(p.console.lines.filter((l) => l === "event happend!!")).toHaveLength(7);
-    expect(sentTags()).toEqual(["Shift LeftAANumpad Enter"]);
+    expect(handled).toEqual([false, true, true, true, false, false, false, false]);
+    expect(p.console.lines.filter((l) => l === "event happend!!")).toHaveLength(8);
+    expect(sentTags().sort()).toEqual(["B", "Shift LeftAA"]);
   });
 
   it("reports an empty read at once, before anything is asked of the platform", () => {
@@ -325,14 +361,14 @@ describe("scan capture", () => {
       actionLabel: "Undo",
       durationMs: 3000,
     });
-    expect(p.location.calls).toEqual([]);
+    expect(p.location.calls.filter((call) => call !== "watch")).toEqual([]);
     expect(hosts.dialogs.dialogs()).toEqual([]);
   });
 
-  it("builds the record from the fix and the time after it, and confirms it", async () => {
+  it("builds the record from the fix and the time of its Enter, and confirms it", async () => {
     const fix = gate<unknown>();
     p.location.onFix = { stall: fix };
-    p.location.fix = { latitude: null, longitude: 4.5 };
+    p.location.fix = { latitude: null, longitude: 4.5, accuracy: 8 };
     const run = state.createPayloadData(state.context, "Shift LeftA1");
     await p.timers.advance(1500);
     expect(hosts.dialogs.dialogs()).toEqual([]);
@@ -340,12 +376,12 @@ describe("scan capture", () => {
     await run;
     await settle();
 
-    // 03:04:05.678 at the Enter key, 1.5 s for the fix.
+    // 03:04:05.678 at the Enter key; the 1.5 s the fix took are not the read's.
     expect(p.http.requests.map((r) => r.body)).toEqual([
-      '{"latitude":null,"longitude":4.5,"house_rf_id":"Shift LeftA1","createdAt":"2026-01-02T03:04:07.178Z"}',
+      '{"latitude":null,"longitude":4.5,"house_rf_id":"Shift LeftA1","createdAt":"2026-01-02T03:04:05.678Z"}',
     ]);
     expect(p.console.lines).toContain(
-      "Payload: {latitude: null, longitude: 4.5, house_rf_id: Shift LeftA1, createdAt: 2026-01-02T03:04:07.178Z}",
+      "Payload: {latitude: null, longitude: 4.5, house_rf_id: Shift LeftA1, createdAt: 2026-01-02T03:04:05.678Z}",
     );
     expect(hosts.dialogs.dialogs()).toHaveLength(1);
   });
@@ -383,7 +419,7 @@ describe("scan capture", () => {
     [
       "a fix without a longitude",
       () => {
-        p.location.fix = { latitude: 52.1, longitude: null };
+        p.location.fix = { latitude: 52.1, longitude: null, accuracy: 8 };
       },
       "Not Scanned as location is unavailable",
       "the position fix has no longitude",

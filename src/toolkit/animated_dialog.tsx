@@ -23,6 +23,8 @@ export function AnimatedHeaderDialog(props: {
   animation: AnimationAsset;
   title: string;
   text: string;
+  /** A second line under the text, where there is more to say. */
+  note?: string;
   actions?: DialogAction[];
   focusableActions?: boolean;
 }): VNode {
@@ -45,6 +47,7 @@ export function AnimatedHeaderDialog(props: {
           <p id={textId} class="dialog-text">
             {props.text}
           </p>
+          {props.note !== undefined && <p class="dialog-text dialog-note">{props.note}</p>}
         </div>
         {actions.length > 0 && (
           <div class="dialog-actions">

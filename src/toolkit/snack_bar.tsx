@@ -7,7 +7,8 @@ import { useHostUpdates } from "./host_updates";
 
 export interface SnackBar {
   message: string;
-  actionLabel: string;
+  /** No label: the bar has no action. */
+  actionLabel?: string;
   onAction?: () => void;
   durationMs: number;
 }
@@ -122,9 +123,11 @@ export function SnackBarView(props: { host: SnackBarHostModel }): VNode {
         <div class="snack-bar" role="status" onMouseDown={keepFocus}>
           <span class="snack-bar-message">{bar.message}</span>
           {/* Never reached by Tab either, or the reader's next Enter would press it. */}
-          <button type="button" class="snack-bar-action" tabIndex={-1} onClick={() => props.host.act(bar)}>
-            {bar.actionLabel}
-          </button>
+          {bar.actionLabel !== undefined && (
+            <button type="button" class="snack-bar-action" tabIndex={-1} onClick={() => props.host.act(bar)}>
+              {bar.actionLabel}
+            </button>
+          )}
         </div>
       )}
     </div>

@@ -4,4 +4,6 @@ export interface AppEvents {
   onOnline(fn: () => void): () => void;
   /** The app is back in the foreground (its page shown again). */
   onForeground(fn: () => void): () => void;
+  /** The app went to the background (its page hidden). */
+  onBackground(fn: () => void): () => void;
 }

@@ -4,6 +4,7 @@ import type { AppEvents } from "./contract";
 export class MemoryAppEvents implements AppEvents {
   private readonly online = new Set<() => void>();
   private readonly foreground = new Set<() => void>();
+  private readonly background = new Set<() => void>();
 
   onOnline(fn: () => void): () => void {
     this.online.add(fn);
@@ -13,6 +14,15 @@ export class MemoryAppEvents implements AppEvents {
   onForeground(fn: () => void): () => void {
     this.foreground.add(fn);
     return () => this.foreground.delete(fn);
+  }
+
+  onBackground(fn: () => void): () => void {
+    this.background.add(fn);
+    return () => this.background.delete(fn);
+  }
+
+  goToBackground(): void {
+    for (const fn of [...this.background]) fn();
   }
 
   goOnline(): void {
