@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
 import { installRuntime } from "../platform/runtime";
 import { gate, settle } from "../platform/testing";
-import type { LocationHandle } from "../scan/location";
+import { type LocationHandle, reportLocationLost } from "../scan/location";
 import { createAppHosts } from "../toolkit/app_root";
 import { mountState, rebuildState, unmountState } from "../toolkit/state";
 import {
@@ -127,6 +127,25 @@ describe("a run that waits on the driver", () => {
     rebuildState(state, { run: second.promise, onLogout });
     await p.timers.advance(5000);
     expect(shown(state)).toBe("scanner");
+  });
+});
+
+describe("location withdrawn mid-shift", () => {
+  it("gives way to the permission error, and an older run still under way changes nothing", async () => {
+    const state = gateFor(Promise.resolve(handle));
+    await settle();
+    expect(shown(state)).toBe("scanner");
+    const late = gate<LocationHandle | null>();
+    rebuildState(state, { run: late.promise, onLogout });
+    reportLocationLost();
+    await settle();
+    expect(shown(state)).toBe("error");
+    late.open(handle);
+    await settle();
+    expect(shown(state)).toBe("error");
+    unmountState(state);
+    // A gate that has gone hears nothing more.
+    reportLocationLost();
   });
 });
 

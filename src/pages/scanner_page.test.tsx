@@ -4,8 +4,10 @@ import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { domFixture } from "../../test/dom_fixture";
 import { answer } from "../platform/http/memory";
+import { LocationError } from "../platform/location/contract";
 import type { MemoryPlatform } from "../platform/memory";
 import { gate, settle } from "../platform/testing";
+import { onLocationLost } from "../scan/location";
 import { AppRoot, createAppHosts } from "../toolkit/app_root";
 import { type KeyEvent, PHYSICAL_ENTER, PHYSICAL_KEY_A } from "../toolkit/keys";
 import { mountState, unmountState } from "../toolkit/state";
@@ -515,5 +517,194 @@ describe("scan capture", () => {
     // Nor is a refusal shown.
     await state.createPayloadData(state.context, "");
     expect(hosts.snackBars.current()).toBeNull();
+  });
+});
+
+describe("keys from the whole screen", () => {
+  const dispatch = (target: EventTarget, code: string, key: string, init: KeyboardEventInit = {}) => {
+    for (const type of ["keydown", "keyup"]) {
+      target.dispatchEvent(new KeyboardEvent(type, { code, key, bubbles: true, cancelable: true, ...init }));
+    }
+  };
+
+  it("takes keys that arrive with nothing focused as its own, and takes the focus back", async () => {
+    await type(["KeyA", "a"]);
+    region()?.blur();
+    await settle();
+    expect(screen()).toBe("idle unfocused dialogs=[]");
+    dispatch(document.body, "KeyB", "b");
+    await settle();
+    expect(screen()).toBe("ready focused dialogs=[]");
+    dispatch(document.body, "Enter", "Enter");
+    await settle();
+    expect(sentTags()).toEqual(["AB"]);
+    expect(p.console.lines.filter((line) => line.startsWith("Partial read dropped"))).toEqual([]);
+  });
+
+  it("leaves keys typed into a text field to it", async () => {
+    const field = document.createElement("input");
+    document.body.append(field);
+    field.focus();
+    await settle();
+    dispatch(field, "KeyX", "x");
+    dispatch(field, "Enter", "Enter");
+    await settle();
+    expect(document.activeElement).toBe(field);
+    field.remove();
+    expect(p.http.requests).toEqual([]);
+  });
+
+  it("keeps a focused control from taking the reader's Enter as a press", async () => {
+    const button = document.createElement("button");
+    let pressed = 0;
+    button.addEventListener("click", () => (pressed += 1));
+    document.body.append(button);
+    button.focus();
+    const enterDown = new KeyboardEvent("keydown", { code: "Enter", key: "Enter", bubbles: true, cancelable: true });
+    dispatch(button, "KeyQ", "q");
+    button.dispatchEvent(enterDown);
+    await settle();
+    button.remove();
+    expect([enterDown.defaultPrevented, pressed, sentTags()]).toEqual([true, 0, ["Q"]]);
+  });
+});
+
+describe("the position of a read", () => {
+  const read = async (text: string) => {
+    await type(...[...text].map((c): [string, string] => [`Key${c}`, c.toLowerCase()]), enter);
+  };
+  const fixRequests = () => p.location.calls.filter((call) => call === "getFix").length;
+  const waitingShown = () => root.querySelector(".scanner-waiting")?.textContent ?? null;
+  const bodies = () => p.http.requests.map((r) => JSON.parse(String(r.body)));
+
+  it("takes the watched fix while it is at most 5 s old, counted from its arrival", async () => {
+    expect(p.location.watching).toBe(1);
+    p.location.moveTo({ latitude: 1, longitude: 2, accuracy: 5 });
+    await read("A");
+    await p.timers.advance(5000);
+    await read("B");
+    p.location.fix = { latitude: 3, longitude: 4, accuracy: 5 };
+    await p.timers.advance(1);
+    await read("C");
+    await settle();
+    expect(bodies().map((b) => `${b.house_rf_id} ${b.latitude},${b.longitude}`)).toEqual(["A 1,2", "B 1,2", "C 3,4"]);
+    expect(fixRequests()).toBe(1);
+    expect(p.location.fixOptions).toEqual([{ maximumAgeMs: 5000 }]);
+  });
+
+  it("says it waits for a position when it has to ask for one, until the fix comes", async () => {
+    const fix = gate<unknown>();
+    p.location.onFix = { stall: fix };
+    await read("A");
+    await p.timers.advance(99);
+    expect(waitingShown()).toBeNull();
+    await p.timers.advance(1);
+    expect(waitingShown()).toBe("Waiting for position…");
+    fix.open(undefined);
+    await settle();
+    expect(waitingShown()).toBeNull();
+    expect(sentTags()).toEqual(["A"]);
+  });
+
+  it("says a coarse position in the confirmation, and makes the record all the same", async () => {
+    p.location.moveTo({ latitude: 1, longitude: 2, accuracy: 100 });
+    await read("A");
+    expect(root.querySelector(".dialog-note")).toBeNull();
+    p.location.moveTo({ latitude: 1, longitude: 2, accuracy: 250.4 });
+    await read("B");
+    expect(root.querySelector(".dialog-note")?.textContent).toBe("Position uncertain (±250 m)");
+    expect(sentTags()).toEqual(["A", "B"]);
+  });
+
+  it.each([
+    ["the watch", () => p.location.failWatch(new LocationError("location permission denied", true))],
+    [
+      "a read's fix",
+      async () => {
+        p.location.onFix = { fail: new LocationError("location permission denied", true) };
+        await read("A");
+      },
+    ],
+  ])("location withdrawn, found by %s, is said to the gate; a fix merely not had is not", async (_, withdraw) => {
+    let lost = 0;
+    const stop = onLocationLost(() => (lost += 1));
+    p.location.failWatch(new LocationError("location unavailable"));
+    p.location.onFix = { fail: new LocationError("location request timed out") };
+    await read("B").catch(() => {});
+    await settle();
+    expect(lost).toBe(0);
+    expect(p.location.watching).toBe(1);
+    await withdraw();
+    await settle();
+    stop();
+    expect(lost).toBe(1);
+    expect(p.location.watching).toBe(0);
+    p.console.uncaughtErrors.length = 0;
+  });
+
+  it("watches only while the screen shows in front", async () => {
+    const log: string[] = [];
+    const note = (what: string) => log.push(`${what}: ${p.location.watching}`);
+    note("shown");
+    p.appEvents.goToBackground();
+    note("background");
+    p.appEvents.comeToForeground();
+    p.appEvents.comeToForeground();
+    note("foreground");
+    act(() => render(null, root));
+    note("gone");
+    p.appEvents.comeToForeground();
+    note("foreground after");
+    expect(log).toEqual(["shown: 1", "background: 0", "foreground: 1", "gone: 0", "foreground after: 0"]);
+  });
+
+  it("gives every read the moment of its Enter, in the order typed, however its fix comes", async () => {
+    const first = gate<unknown>();
+    p.location.onFix = { stall: first };
+    await read("A");
+    p.location.onFix = {};
+    await p.timers.advance(3);
+    await read("B");
+    await p.timers.advance(3);
+    first.open(undefined);
+    await settle();
+    const payloads = p.console.lines.filter((line) => line.startsWith("Payload: "));
+    expect(payloads.map((line) => /house_rf_id: (\w+), createdAt: (.*)}/.exec(line)?.slice(1).join(" "))).toEqual([
+      "A 2026-01-02T03:04:05.678Z",
+      "B 2026-01-02T03:04:05.681Z",
+    ]);
+  });
+});
+
+describe("repeat reads", () => {
+  const read = async (text: string) => {
+    await type(...[...text].map((c): [string, string] => [`Key${c}`, c.toLowerCase()]), enter);
+    await settle();
+  };
+  const bar = () => hosts.snackBars.current();
+
+  it("takes the same tag again within 5 s of its record's Enter as the reader's repeat", async () => {
+    await read("AB");
+    await p.timers.advance(700);
+    const feltBefore = p.feedback.vibrations.length;
+    const tonesBefore = p.feedback.tones.length;
+    await read("AB");
+    expect(bar()).toEqual({ message: "Already scanned", durationMs: 3000 });
+    expect(p.feedback.vibrations.slice(feltBefore)).toEqual([[30, 100, 30]]);
+    expect(p.feedback.tones.length).toBe(tonesBefore);
+    expect(p.console.lines).toContain("Repeat read ignored: 2 characters");
+    // The window runs from the record's Enter; the repeat does not extend it.
+    await p.timers.advance(4300);
+    await read("AB");
+    expect(sentTags()).toEqual(["AB", "AB"]);
+  });
+
+  it("does not count a read refused for its position as the one before", async () => {
+    p.location.permission = "denied";
+    p.location.permissionRequestAnswer = "denied";
+    await read("AB");
+    p.location.permission = "granted";
+    await read("AB");
+    expect(sentTags()).toEqual(["AB"]);
   });
 });
