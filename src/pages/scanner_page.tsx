@@ -210,6 +210,8 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
   /** A read or the watch found location withdrawn: the gate shows its permission error instead of this screen. */
   private _locationLost(): void {
     this._position.stop();
+    // This screen goes now; the refusal that says why must outlive it.
+    this._refusals = [];
     reportLocationLost();
   }
 
