@@ -430,6 +430,8 @@ describe("scan capture", () => {
     await tag(state);
     await settle();
     expect(hosts.dialogs.dialogs()).toHaveLength(1);
+    // Past the first read's fix, so the next one asks for its own.
+    await p.timers.advance(5001);
     arrange();
     const run = state.createPayloadData(state.context, "T1");
     if (error) await expect(run).rejects.toThrow(error);
@@ -490,9 +492,8 @@ describe("scan capture", () => {
     const seen: string[] = [];
     hosts.snackBars.subscribe(() => seen.push(`${p.timers.now}:${hosts.snackBars.current()?.message ?? "-"}`));
     await state.createPayloadData(state.context, "");
-    p.location.permission = "denied";
-    p.location.permissionRequestAnswer = "denied";
-    await state.createPayloadData(state.context, "T1");
+    p.location.onFix = { fail: new Error("no fix here") };
+    await state.createPayloadData(state.context, "T1").catch(() => {});
     await p.timers.advance(1000);
     unmountState(state);
     await p.timers.advance(10_000);
@@ -604,6 +605,22 @@ describe("the position of a read", () => {
     await settle();
     expect(waitingShown()).toBeNull();
     expect(sentTags()).toEqual(["A"]);
+  });
+
+  it("pauses the watch while reads ask for their own fix, shares one request, and takes its fix as the latest", async () => {
+    const fix = gate<unknown>();
+    p.location.onFix = { stall: fix };
+    await read("A");
+    await read("B");
+    expect([fixRequests(), p.location.watching]).toEqual([1, 0]);
+    fix.open(undefined);
+    await settle();
+    expect(p.location.watching).toBe(1);
+    await p.timers.advance(4000);
+    await read("C");
+    await settle();
+    expect(fixRequests()).toBe(1);
+    expect(sentTags().sort()).toEqual(["A", "B", "C"]);
   });
 
   it("says a coarse position in the confirmation, and makes the record all the same", async () => {

@@ -55,6 +55,8 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
   /** Reads waiting for a position fix of their own. */
   private _waiting = 0;
   private _waitingTimer: TimerHandle | null = null;
+  /** A read or the watch found location access withdrawn, which takes this screen away. */
+  private _lostLocation = false;
   /** "Waiting for position…" shows. */
   waitingShown = false;
 
@@ -84,8 +86,9 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
     this._position.stop();
     for (const stop of this._stopAppEvents) stop();
     this._waitingTimer?.cancel();
-    // A refusal still queued, or a confirmation, would otherwise show over the sign-in screen.
-    this._dismissRefusals();
+    // A refusal still queued, or a confirmation, would otherwise show over the sign-in screen;
+    // but a screen that goes for location withdrawn leaves the refusal that says so.
+    if (!this._lostLocation) this._dismissRefusals();
     this._confirmation?.dialog.close();
   }
 
@@ -182,9 +185,11 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
   private async _askForFix(): Promise<Fix> {
     this._waitingStarts();
     try {
-      const handle = await getLocation();
-      if (!handle) throw new LocationError("location permission denied", true);
-      return await fixWithin(handle, FIX_TIMEOUT_MS);
+      return await this._position.ask(async () => {
+        const handle = await getLocation();
+        if (!handle) throw new LocationError("location permission denied", true);
+        return fixWithin(handle, FIX_TIMEOUT_MS);
+      });
     } finally {
       this._waitingEnds();
     }
@@ -211,7 +216,7 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
   private _locationLost(): void {
     this._position.stop();
     // This screen goes now; the refusal that says why must outlive it.
-    this._refusals = [];
+    this._lostLocation = true;
     reportLocationLost();
   }
 
