@@ -22,7 +22,7 @@ export function refuseReads(host: SnackBarHost, document: Document): () => void 
       label: "",
       ctrl: event.ctrlKey,
     } as const;
-    if (lineEnds.judge(key, platform().clock.nowMicros()) !== "end") return;
+    if (lineEnds.judge(key, () => platform().clock.nowMicros()) !== "end") return;
     detach(giveReadFeedback("refused"));
     host.show({ message: PERMISSION_REFUSED_TEXT, actionLabel: "Undo", durationMs: 3000 });
   };

@@ -127,13 +127,13 @@ describe("line ends", () => {
     ]);
   });
 
-  it("asks the clock only at keys that may end a read", () => {
+  it("asks the clock only at line ends", () => {
     const collector = new ReadCollector();
     let asked = 0;
     const now = () => ++asked;
     for (const event of [down(A, "A"), up(down(A, "A")), down(PHYSICAL_KEY_M, "M"), down(PHYSICAL_ENTER, "Enter")]) {
       collector.take(event, now);
     }
-    expect(asked).toBe(2);
+    expect(asked).toBe(1);
   });
 });

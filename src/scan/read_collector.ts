@@ -17,32 +17,36 @@ export type LineEnd = "end" | "pairedLineFeed" | null;
 /**
  * Which keys end a read, by the physical key alone: Enter, the keypad's
  * Enter, Ctrl+M (carriage return) and Ctrl+J (line feed); a line feed within
- * {@link CR_LF_PAIR_MS} after a carriage return or Enter ends nothing more.
+ * {@link CR_LF_PAIR_MS} right after a carriage return or Enter (nothing but
+ * Ctrl between them) ends nothing more.
  */
 export class LineEnds {
   private _crAtMicros = Number.NEGATIVE_INFINITY;
 
-  /** `atMicros` is the key's moment, asked only for a line end. */
-  judge(event: KeyEvent, atMicros: number): LineEnd {
+  /** `now` gives the key's moment; it is asked only for a line end. */
+  judge(event: KeyEvent, now: () => number): LineEnd {
     if (event.kind === "up") return null;
     const key = event.physicalKey;
     const carriageReturn =
       key === PHYSICAL_ENTER || key === PHYSICAL_NUMPAD_ENTER || (event.ctrl && key === PHYSICAL_KEY_M);
     if (carriageReturn) {
-      this._crAtMicros = atMicros;
+      this._crAtMicros = now();
       return "end";
     }
-    if (!(event.ctrl && key === PHYSICAL_KEY_J)) return null;
-    const paired = atMicros - this._crAtMicros <= CR_LF_PAIR_MS * 1000;
+    if (!(event.ctrl && key === PHYSICAL_KEY_J)) {
+      // Anything typed after the carriage return makes a later line feed a line end of its own.
+      if (!isControl(key)) this._crAtMicros = Number.NEGATIVE_INFINITY;
+      return null;
+    }
+    const crAt = this._crAtMicros;
     this._crAtMicros = Number.NEGATIVE_INFINITY;
-    return paired ? "pairedLineFeed" : "end";
+    return now() - crAt <= CR_LF_PAIR_MS * 1000 ? "pairedLineFeed" : "end";
   }
 }
 
-const LINE_END_KEYS = new Set([PHYSICAL_ENTER, PHYSICAL_NUMPAD_ENTER, PHYSICAL_KEY_M, PHYSICAL_KEY_J]);
-const mayEnd = (event: KeyEvent) => event.kind !== "up" && LINE_END_KEYS.has(event.physicalKey);
-
-const isControl = (key: number) => key === PHYSICAL_CONTROL_LEFT || key === PHYSICAL_CONTROL_RIGHT;
+function isControl(key: number): boolean {
+  return key === PHYSICAL_CONTROL_LEFT || key === PHYSICAL_CONTROL_RIGHT;
+}
 
 /**
  * The reader's keys gathered into reads. Every key adds its label; a line
@@ -63,8 +67,11 @@ export class ReadCollector {
    * keys that may end a read: every key the reader sends comes through here.
    */
   take(event: KeyEvent, now: () => number): { text: string; enteredMicros: number } | null {
-    const atMicros = mayEnd(event) ? now() : 0;
-    const end = mayEnd(event) ? this._lineEnds.judge(event, atMicros) : null;
+    let atMicros = 0;
+    const end = this._lineEnds.judge(event, () => {
+      atMicros = now();
+      return atMicros;
+    });
     if (end !== null) {
       if (
         this._ctrlFrom !== null &&
