@@ -11,7 +11,7 @@ import { createPlatform } from "./platform";
 import { describeError } from "./platform/console/contract";
 import { installErrorListeners } from "./platform/console/standard";
 import { detach, installRuntime, platform } from "./platform/runtime";
-import { AppRoot } from "./toolkit/app_root";
+import { AppRoot, createAppHosts } from "./toolkit/app_root";
 import { State, stateful } from "./toolkit/state";
 
 export interface TokenWidgetProps {
@@ -73,7 +73,7 @@ export async function showFirstScreen(root: HTMLElement): Promise<void> {
     render(<StorageFailure onRetry={() => showFirstScreen(root)} />, root);
     return;
   }
-  render(<AppRoot home={<TokenWidget storedToken={storedToken} />} />, root);
+  render(<AppRoot hosts={createAppHosts(platform())} home={<TokenWidget storedToken={storedToken} />} />, root);
 }
 
 /** Start-up with the platform set installed: the resend job first, then the first screen. */

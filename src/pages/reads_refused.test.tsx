@@ -14,7 +14,7 @@ beforeEach(() => {
 
 describe("reads without the scanner", () => {
   it("refuses every read's end aloud, and nothing else, until stopped", async () => {
-    const host = createSnackBarHost();
+    const host = createSnackBarHost(p.timers);
     const shown: string[] = [];
     host.subscribe(() => shown.push(host.current()?.message ?? "-"));
     const stop = refuseReads(host, document);

@@ -40,7 +40,7 @@ export interface ScannerPageProps {
 
 /** Where the reader's reads arrive: every key's label is collected until a line end hands the read on. */
 export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
-  readonly focusNode = new FocusNode("scanner");
+  readonly focusNode = new FocusNode();
   private readonly _collector = new ReadCollector();
   /** The confirmation on screen, and the read it is for. */
   private _confirmation: { dialog: DialogHandle; read: number } | null = null;

@@ -1,6 +1,6 @@
 import { type ComponentChild, type ComponentChildren, h } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
-import { detach, platform } from "../platform/runtime";
+import { ListenerSet } from "../helpers/listener_set";
 import {
   type KeyEvent,
   keptFromBrowser,
@@ -9,6 +9,7 @@ import {
   PHYSICAL_NUMPAD_ENTER,
   physicalKeyOf,
 } from "./keys";
+import { detachIn, useToolkitEnv } from "./toolkit_env";
 
 /**
  * A focus target: what a screen asks to hold the keyboard focus. It is bound
@@ -22,9 +23,7 @@ export class FocusNode {
   private _windowActive = false;
   private _hasFocus = false;
   private _disposed = false;
-  private readonly _listeners = new Set<() => void>();
-
-  constructor(readonly debugLabel = "") {}
+  private readonly _listeners = new ListenerSet();
 
   get hasFocus(): boolean {
     return this._hasFocus;
@@ -42,14 +41,9 @@ export class FocusNode {
     this._element?.focus({ preventScroll: true });
   }
 
-  unfocus(): void {
-    if (this._element && this._element.ownerDocument.activeElement === this._element) this._element.blur();
-  }
-
   /** Calls `fn` whenever the focus comes or goes, or the window comes or goes; returns the means to stop. */
   addListener(fn: () => void): () => void {
-    this._listeners.add(fn);
-    return () => this._listeners.delete(fn);
+    return this._listeners.subscribe(fn);
   }
 
   dispose(): void {
@@ -90,7 +84,7 @@ export class FocusNode {
     if (hasFocus === this._hasFocus && this._windowActive === this._notifiedWindowActive) return;
     this._hasFocus = hasFocus;
     this._notifiedWindowActive = this._windowActive;
-    for (const fn of [...this._listeners]) fn();
+    this._listeners.notify();
   }
 }
 
@@ -147,11 +141,12 @@ export function FocusRegion(props: FocusRegionProps): ComponentChild {
   holdFocus.current = props.holdFocus;
   const takePageKeys = useRef(props.takePageKeys);
   takePageKeys.current = props.takePageKeys;
-  const [layout] = useState(() => new LiveLayout(platform().keyboardLayout));
+  const env = useToolkitEnv();
+  const [layout] = useState(() => new LiveLayout(env.keyboardLayout));
 
   useLayoutEffect(() => {
     const stopReading = focusNode.addListener(() => {
-      if (focusNode.hasFocus) detach(layout.reload());
+      if (focusNode.hasFocus) detachIn(env, layout.reload());
     });
     const element = ref.current;
     focusNode._bind(element);
@@ -196,14 +191,14 @@ export function FocusRegion(props: FocusRegionProps): ComponentChild {
       document.removeEventListener("visibilitychange", onVisibility);
       focusNode._bind(null);
     };
-  }, [focusNode, autofocus, layout]);
+  }, [focusNode, autofocus, layout, env]);
 
   const onKeyEvent = useRef((_event: KeyboardEvent) => {});
   onKeyEvent.current = (event: KeyboardEvent) => {
     const key = layout.keyEvent(event);
     // A layout switched on the device while the region kept the focus (a
     // hardware shortcut, a dialog in between) labels the next read, not the rest of the shift.
-    if (key.kind === "down" && key.physicalKey === PHYSICAL_ENTER) detach(layout.reload());
+    if (key.kind === "down" && key.physicalKey === PHYSICAL_ENTER) detachIn(env, layout.reload());
     if (onKey.current(focusNode, key)) {
       event.preventDefault();
       event.stopPropagation();
