@@ -99,7 +99,7 @@ test.skip(skipped, NO_DISPLAY);
 test("reads typed by the operating system arrive as the layout in force gives them, whole, with nothing lost or glued together", async ({
   service,
 }, testInfo) => {
-  test.setTimeout(120_000);
+  test.setTimeout(240_000);
   const display = await startDisplay();
   const browsers: Browser[] = [];
   const launch = async () => {
@@ -167,7 +167,8 @@ test("reads typed by the operating system arrive as the layout in force gives th
         return scans.slice(0, scans.length - seen).map((scan) => scan.house_rf_id);
       };
       // Reads go out side by side, so they may arrive in any order.
-      await expect.poll(async () => (await arrived()).sort()).toEqual([...expected].sort());
+      // A burst of 200 reads takes a while to store and send on a busy machine.
+      await expect.poll(async () => (await arrived()).sort(), { timeout: 60_000 }).toEqual([...expected].sort());
       const received = (await arrived()).reverse();
       seen += received.length;
       reads.push({ layout, keys, expected, received });

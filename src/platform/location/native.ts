@@ -118,7 +118,9 @@ export function nativeLocation(plugin: GeolocationCalls): LocationService {
     },
     watch(onFix, onError) {
       let stopped = false;
-      const started = plugin.watchPosition({ enableHighAccuracy: true, maximumAge: 0 }, (position, error) => {
+      // The plugin's own time-out would report every quiet spell of 10 s as a failure.
+      const options: PositionOptions = { enableHighAccuracy: true, maximumAge: 0, timeout: PLUGIN_FIX_TIMEOUT_MS };
+      const started = plugin.watchPosition(options, (position, error) => {
         if (stopped) return;
         if (position) onFix(fixFrom(position.coords));
         else onError(fixError(error ?? new Error("the position watch failed without a reason")));
