@@ -14,5 +14,6 @@ export default defineConfig(({ command }) => {
     build: command === "build",
     logoutPath: checkLogoutPath(process.env.LOGOUT_PATH),
     repeatWindowS: checkRepeatWindow(process.env.REPEAT_WINDOW_S),
+    deviceDev: process.env.DEVICE_DEV === "1",
   });
 });

@@ -1,6 +1,7 @@
 import preact from "@preact/preset-vite";
 import type { Plugin, UserConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { buildInfo } from "./device_build.ts";
 import { DEFAULT_REPEAT_WINDOW_S } from "./repeat_window.ts";
 import { scannerChunkUrl } from "./scanner_chunk_url.ts";
 
@@ -61,8 +62,10 @@ function contentSecurityPolicyTag(apiBaseUrl: string): Plugin {
  * Offline start: the service worker precaches the whole shell (page, chunks,
  * the animation chunks, icons, manifest) and answers navigations with the
  * page. It has no runtime routes, so a request to the service is never
- * answered from a cache nor stored in one. A new build's worker takes over
- * as soon as it is installed, so the next start runs the new build.
+ * answered from a cache nor stored in one. A new build's worker waits while
+ * a page of the old build is open, since it drops the old build's files
+ * (chunks a page loads late among them): public/update-sw.js lets it take
+ * over when the app asks (src/app_update/), and the pages then reload.
  */
 function offlineShell(): Plugin[] {
   return VitePWA({
@@ -95,7 +98,8 @@ function offlineShell(): Plugin[] {
       navigateFallback: "/index.html",
       navigateFallbackDenylist: NETWORK_ONLY_NAVIGATIONS,
       runtimeCaching: [],
-      skipWaiting: true,
+      importScripts: ["/update-sw.js"],
+      skipWaiting: false,
       clientsClaim: true,
       cleanupOutdatedCaches: true,
     },
@@ -108,13 +112,19 @@ function offlineShell(): Plugin[] {
  */
 export function appConfig(
   apiBaseUrl: string,
-  options: { build: boolean; logoutPath?: string | null; repeatWindowS?: number },
+  options: { build: boolean; logoutPath?: string | null; deviceDev?: boolean; repeatWindowS?: number },
 ): UserConfig {
   return {
     plugins: [
       preact(),
       scannerChunkUrl(),
-      ...(options.build ? [contentSecurityPolicyTag(apiBaseUrl), ...offlineShell()] : []),
+      ...(options.build
+        ? [
+            contentSecurityPolicyTag(apiBaseUrl),
+            ...offlineShell(),
+            buildInfo({ apiBaseUrl, deviceDev: options.deviceDev ?? false }),
+          ]
+        : []),
     ],
     define: {
       __API_BASE_URL__: JSON.stringify(apiBaseUrl),

@@ -1,6 +1,7 @@
 import "./app.css";
 import { render, type VNode } from "preact";
 import { useState } from "preact/hooks";
+import { watchForNewBuild } from "./app_update/update_prompt";
 import { watchForPassTriggers } from "./delivery/pass_triggers";
 import { resendPasses } from "./delivery/resend_job";
 import type { LogoutReason } from "./delivery/sign_out";
@@ -94,6 +95,7 @@ export async function main(): Promise<void> {
     return;
   }
   installErrorListeners(platform().console);
+  watchForNewBuild();
   await startUp(root);
 }
 

@@ -1,3 +1,4 @@
+import { addBusyCheck } from "../app_update/new_version";
 import type { LogoutReason } from "../delivery/sign_out";
 import { getLocation, updateScanData } from "../my_utility";
 import { type Fix, isAccessLost, LocationError } from "../platform/location/contract";
@@ -65,6 +66,13 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
     return this._collector.text;
   }
 
+  /** Reads between their Enter and the moment what became of them is known. */
+  private _readsUnderWay = 0;
+  /** A newer build's reload waits while a read is under way or its confirmation shows. */
+  private readonly _removeBusyCheck = addBusyCheck(
+    () => this.scanBuffer !== "" || this._readsUnderWay > 0 || this._confirmation !== null,
+  );
+
   override initState(): void {
     this.focusNode.addListener(() => {
       // Only leaving the page ends a read half typed: within it, the keys still come here.
@@ -81,6 +89,7 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
   }
 
   override dispose(): void {
+    this._removeBusyCheck();
     this.focusNode.dispose();
     this._collector.drop();
     this._position.stop();
@@ -98,7 +107,7 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
     // No rebuild: nothing on the screen shows the buffer, and this runs for every key the reader sends.
     const read = this._collector.take(event, () => clock.nowMicros());
     // The read's moment is its line end's, before anything waits; the capture gets its own copy of the text.
-    if (read !== null) detach(this.createPayloadData(this.context, read.text, read.enteredMicros));
+    if (read !== null) detach(this._underWay(this.createPayloadData(this.context, read.text, read.enteredMicros)));
     return event.physicalKey === PHYSICAL_KEY_A;
   };
 
@@ -165,7 +174,9 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
       };
       const recorded = this._repeats.recorded(text, enteredMicros);
       const uncertainM = uncertainty(fix);
+      this._readsUnderWay += 1;
       const report = chooseConfirmation(platform().timers, (confirmation) => {
+        this._readsUnderWay -= 1;
         if (confirmation === "notStored") this._repeats.forget(recorded);
         this._confirm(context, read, confirmation, uncertainM);
       });
@@ -226,6 +237,16 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
     detach(giveRepeatFeedback());
     if (!this.mounted) return;
     this._keepRefusal(context.snackBars.show({ message: REPEAT_TEXT, durationMs: 3000 }));
+  }
+
+  /** Counts a read as under way until its capture has handed the record on (or refused the read). */
+  private async _underWay(capture: Promise<void>): Promise<void> {
+    this._readsUnderWay += 1;
+    try {
+      await capture;
+    } finally {
+      this._readsUnderWay -= 1;
+    }
   }
 
   /** Shows `message` with an "Undo" that does nothing, for 3 seconds; not once the screen is gone. */
