@@ -11,6 +11,7 @@ import { type Gate, gate, settle } from "../platform/testing";
 import { AppRoot, createAppHosts } from "../toolkit/app_root";
 import { LoginPage } from "./login_page";
 import { ScannerPage } from "./scanner_page";
+import { SESSION_ENDED_TEXT } from "./status_texts";
 
 // The animation player needs a canvas, which happy-dom lacks; only its failure is let pass.
 afterEach(() => {
@@ -112,6 +113,103 @@ describe("the confirmation of a read", () => {
     },
   );
 
+  const REFUSED_TONE = [350, 150, 350];
+  const body = () => text(".dialog-barrier [role='dialog'] p");
+  const json = (status: number, error: string) => () =>
+    answer(status, JSON.stringify({ error }), { "content-type": "application/json" });
+  it.each([
+    ["stored, 409", true, () => answer(409), ["Scanned!! (asset/success.json)"], [120]],
+    [
+      "stored, 422 with a reason",
+      true,
+      json(422, "house_rf_id is longer than 1024 characters"),
+      ["Refused by the service (asset/fail.json)", "house_rf_id is longer than 1024 characters"],
+      REFUSED_TONE,
+    ],
+    [
+      "stored, 413 without one",
+      true,
+      () => answer(413),
+      ["Refused by the service (asset/fail.json)", "The service did not accept this scan (status 413)."],
+      REFUSED_TONE,
+    ],
+    [
+      "not stored, then taken",
+      false,
+      () => answer(200),
+      ["Not stored on this phone (asset/saved.json)", "Sending it now…", "Scanned!! (asset/success.json)"],
+      [120],
+    ],
+    [
+      "not stored, then not taken",
+      false,
+      () => answer(500),
+      [
+        "Not stored on this phone (asset/saved.json)",
+        "Sending it now…",
+        "Not stored on this phone (asset/fail.json)",
+        "Not Scanned as it could not be stored on this phone",
+      ],
+      REFUSED_TONE,
+    ],
+  ] as [string, boolean, HttpHandler, string[], number[]][])(
+    "%s: shows what the table says, and feels it once",
+    async (_case, storable, handler, shows, vibration) => {
+      if (!storable) {
+        p.pendingRecords.onAdd = { fail: new Error("disk full") };
+        const held = gate();
+        uploads(handler, held);
+        await showScanner();
+        await read("A1");
+        expect([dialog(), body()]).toEqual(shows.slice(0, 2));
+        held.open();
+        await settle();
+        expect([dialog(), body()].slice(0, shows.length - 2)).toEqual(shows.slice(2));
+      } else {
+        uploads(handler);
+        await showScanner();
+        await read("A1");
+        expect([dialog(), body()].slice(0, shows.length)).toEqual(shows);
+      }
+      expect(p.feedback.vibrations).toEqual([vibration]);
+    },
+  );
+
+  it("follows a later answer while it is open: kept, then taken, the countdown going on", async () => {
+    const held = gate();
+    uploads(() => answer(200), held);
+    await showScanner();
+    await read("A1");
+    await p.timers.advance(3000);
+    expect(dialog()).toBe("Saved on this phone (asset/saved.json)");
+    expect(text(".dialog-barrier button")).toBe("Ok(4)");
+    held.open();
+    await settle();
+    expect(dialog()).toBe("Scanned!! (asset/success.json)");
+    expect(text(".dialog-barrier button")).toBe("Ok(4)");
+    expect(p.feedback.vibrations).toEqual([[80, 120, 80], [120]]);
+  });
+
+  it("lets an older read's refusal replace a newer read's Saved on this phone, but never a newer Scanned!!", async () => {
+    const first = gate();
+    p.http.handler = async (request) => {
+      if (String(request.body).includes('"A1"')) {
+        await first.promise;
+        return json(422, "bad tag")();
+      }
+      return String(request.body).includes('"B2"') ? answer(503) : answer(200);
+    };
+    await showScanner();
+    await read("A1");
+    await read("B2");
+    expect(dialog()).toBe("Saved on this phone (asset/saved.json)");
+    first.open();
+    await settle();
+    expect([dialog(), body()]).toEqual(["Refused by the service (asset/fail.json)", "bad tag"]);
+    await read("C3");
+    expect(dialog()).toBe("Scanned!! (asset/success.json)");
+  });
+
   it("with no answer yet 2 s after the record was stored: kept", async () => {
     const held = gate();
     uploads(() => answer(200), held);
@@ -148,8 +246,8 @@ describe("the confirmation of a read", () => {
     await settle();
     expect(root.querySelectorAll(".dialog-barrier")).toHaveLength(1);
     expect(text(".dialog-barrier button")).toBe("Ok(3)");
-    // Both reads were felt: the first one as kept at 2 s, the second as taken.
-    expect(p.feedback.vibrations).toEqual([[120], [80, 120, 80]]);
+    // Both reads were felt: the second as taken, the first as kept at 2 s and then as taken.
+    expect(p.feedback.vibrations).toEqual([[120], [80, 120, 80], [120]]);
   });
 
   it("a refusal is felt as one", async () => {
@@ -204,6 +302,46 @@ describe("the menu", () => {
     expect(menuItems()).toEqual(["Sign out", "Sound off"]);
   });
 
+  it("names the driver, and asks with a count that follows the reads made while the question is open", async () => {
+    p.preferences.entries.set("driver", "ann");
+    uploads(() => answer(503));
+    await showScanner();
+    await tap(button("Menu"));
+    expect(text(".menu-heading")).toBe("Signed in as ann");
+    await tap(button("Menu"));
+    await read("A1");
+    await tap(button("Ok(5)"));
+    await tap(button("Menu"));
+    await tap(button("Sign out"));
+    expect(dialog()).toBe("1 scan is still waiting to send. (asset/saved.json)");
+    // Another copy keeps a read of this driver's meanwhile.
+    await keepRecord(
+      { latitude: 1, longitude: 2, house_rf_id: "B2", createdAt: "2026-01-02T03:04:05.678Z" },
+      {
+        driver: "ann",
+        sendingSince: null,
+      },
+    );
+    // The question's effects run after a paint.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const { deliveryStatus } = await import("../delivery/delivery_status");
+    await act(async () => {
+      await deliveryStatus().refresh();
+    });
+    await settle();
+    expect(dialog()).toBe("2 scans are still waiting to send. (asset/saved.json)");
+  });
+
+  it("still asks when the records cannot be counted", async () => {
+    await showScanner();
+    p.pendingRecords.onList = { fail: new Error("store unreadable") };
+    expected = ["Error: store unreadable"];
+    await tap(button("Menu"));
+    await tap(button("Sign out"));
+    expect(dialog()).toBe("Some scans may still be waiting to send. (asset/saved.json)");
+    expect(logouts).toEqual([]);
+  });
+
   it("signs out at once when nothing waits: the token goes, the service is not told", async () => {
     await showScanner();
     await tap(button("Menu"));
@@ -223,7 +361,7 @@ describe("the menu", () => {
     await tap(button("Sign out"));
     expect(dialog()).toBe("1 scan is still waiting to send. (asset/saved.json)");
     expect(text(".dialog-barrier [role='dialog'] p")).toBe(
-      "They stay on this phone and are sent after the next sign-in.",
+      "They stay on this phone and are sent when you sign in again.",
     );
     expect(await tap(button("Cancel"))).toBe(true);
     expect(dialog()).toBeNull();
@@ -245,7 +383,10 @@ describe("the sign-in screen", () => {
     await keepRecord(record);
     await keepRecord({ ...record, house_rf_id: "B" });
     await act(() =>
-      render(<AppRoot hosts={createAppHosts(p)} home={<LoginPage onLogin={() => {}} sessionEnded={true} />} />, root),
+      render(
+        <AppRoot hosts={createAppHosts(p)} home={<LoginPage onLogin={() => {}} notice={SESSION_ENDED_TEXT} />} />,
+        root,
+      ),
     );
     await settle();
     const notes = () => [...root.querySelectorAll(".sign-in-notes p")].map((n) => n.textContent);
