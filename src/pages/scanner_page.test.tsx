@@ -615,8 +615,11 @@ describe("the position of a read", () => {
     expect([fixRequests(), p.location.watching]).toEqual([1, 0]);
     fix.open(undefined);
     await settle();
+    // The watch resumes a moment after the request, not as it ends.
+    expect(p.location.watching).toBe(0);
+    await p.timers.advance(1000);
     expect(p.location.watching).toBe(1);
-    await p.timers.advance(4000);
+    await p.timers.advance(3000);
     await read("C");
     await settle();
     expect(fixRequests()).toBe(1);
@@ -649,6 +652,7 @@ describe("the position of a read", () => {
     p.location.onFix = { fail: new LocationError("location request timed out") };
     await read("B").catch(() => {});
     await settle();
+    await p.timers.advance(1000);
     expect(lost).toBe(0);
     expect(p.location.watching).toBe(1);
     await withdraw();

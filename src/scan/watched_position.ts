@@ -4,6 +4,8 @@ import { platform } from "../platform/runtime";
 
 /** A watched fix that arrived at most this long ago is the read's position. */
 export const FRESH_FIX_MS = 5000;
+/** After a read's own request, the watch resumes this much later: a browser answers a request made right as a watch starts only with the watch's first reading, if at all. */
+export const RESUME_AFTER_MS = 1000;
 
 /**
  * The position, watched while the scanner shows, so a read usually finds its
@@ -21,6 +23,7 @@ export class WatchedPosition {
   /** The screen wants the watch (it shows, in front); it runs unless a read's own request holds it. */
   private _wanted = false;
   private _asking: SharedLoad<Fix> | null = null;
+  private _resume: { cancel(): void } | null = null;
 
   /** `onAccessLost` hears a watch that finds location access withdrawn; the watch has stopped by then. */
   constructor(private readonly _onAccessLost: () => void) {}
@@ -38,6 +41,8 @@ export class WatchedPosition {
   /** Stops watching until the next {@link start}. */
   stop(): void {
     this._wanted = false;
+    this._resume?.cancel();
+    this._resume = null;
     this._halt();
   }
 
@@ -63,7 +68,11 @@ export class WatchedPosition {
           return fix;
         } finally {
           if (this._asking === asking) this._asking = null;
-          this._run();
+          this._resume?.cancel();
+          this._resume = platform().timers.once(RESUME_AFTER_MS, () => {
+            this._resume = null;
+            this._run();
+          });
         }
       });
       this._asking = asking;
@@ -72,7 +81,7 @@ export class WatchedPosition {
   }
 
   private _run(): void {
-    if (this._stop || !this._wanted || this._asking) return;
+    if (this._stop || !this._wanted || this._asking || this._resume) return;
     const { location, console } = platform();
     this._stop = location.watch(
       (fix) => this._arrived(fix),
