@@ -24,7 +24,9 @@ import type { SnackBarHandle } from "../toolkit/snack_bar";
 import { type BuildContext, State, stateful } from "../toolkit/state";
 import { DeliveryBar } from "./delivery_bar";
 import { PERMISSION_REFUSED_TEXT } from "./reads_refused";
+import { noteRefusedRead } from "./recent_scans";
 import { ScannerMenu } from "./scanner_menu";
+import { shownTag } from "./status_texts";
 
 /** A device that never answers a fix request is reported after this long. */
 export const FIX_TIMEOUT_MS = 10_000;
@@ -152,20 +154,25 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
         this._repeat(context, text);
         return;
       }
+      // A read refused for its position shows in the recent scans too, so the driver knows to read it again.
+      const refuseForPosition = (message: string) => {
+        this._refuse(context, read, message);
+        noteRefusedRead(text, Math.floor(enteredMicros / 1000), message);
+      };
       const got = await position;
       if ("error" in got) {
         if (isAccessLost(got.error)) {
-          this._refuse(context, read, PERMISSION_REFUSED_TEXT);
+          refuseForPosition(PERMISSION_REFUSED_TEXT);
           this._locationLost();
           return;
         }
         // The driver must learn the read was not taken; the cause still goes to the console.
-        this._refuse(context, read, "Not Scanned as location is unavailable");
+        refuseForPosition("Not Scanned as location is unavailable");
         throw got.error;
       }
       const { fix } = got;
       if (typeof fix.longitude !== "number") {
-        this._refuse(context, read, "Not Scanned as location is unavailable");
+        refuseForPosition("Not Scanned as location is unavailable");
         throw new Error("the position fix has no longitude");
       }
       const record: ScanRecord = {
@@ -186,7 +193,7 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
         }
         // Neither stored nor taken: no record, so no read for the next one to repeat.
         if (confirmation === "lost") this._repeats.forget(recorded);
-        this._confirm(context, read, confirmation, refusal, uncertainM);
+        this._confirm(context, read, confirmation, refusal, uncertainM, text);
       });
       const moment = {
         readAtMs: Math.floor(enteredMicros / 1000),
@@ -297,6 +304,7 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
     confirmation: Confirmation,
     refusal: Refusal | undefined,
     uncertainM: number | null,
+    tag?: string,
   ): void {
     if (confirmation !== "notStored") detach(giveReadFeedback(feedbackFor(confirmation)));
     // A session that ended shows the sign-in screen, which says why; nothing new shows over it.
@@ -319,7 +327,7 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
     // One confirmation at a time: a later read's replaces an earlier one's.
     open?.dialog.close();
     const content = new ShownConfirmation(shownNow, refusal, uncertainM);
-    const dialog = context.dialogs.open((handle) => <CountdownDialog dialog={handle} content={content} />, {
+    const dialog = context.dialogs.open((handle) => <CountdownDialog dialog={handle} content={content} tag={tag} />, {
       returnFocusTo: () => this.focusNode.requestFocus(),
     });
     const shown = { dialog, read, content };
@@ -404,6 +412,8 @@ export interface CountdownDialogProps {
   dialog: DialogHandle;
   /** What it says of its read, which a later outcome of the read may change while it is open. */
   content?: ShownConfirmation;
+  /** The read's tag, shown under the title so the driver sees which house went in. */
+  tag?: string;
 }
 
 /** The outcome a confirmation shows, followed by its dialog as it changes. */
@@ -515,6 +525,7 @@ export class _CountdownDialogState extends State<CountdownDialogProps> {
       <AnimatedHeaderDialog
         {...(this.widget.content?.look ?? ACCEPTED)}
         note={this.widget.content?.note}
+        subtitle={this.widget.tag === undefined ? undefined : shownTag(this.widget.tag)}
         actions={[{ label: `Ok(${this.secondsLeft})`, onPress: () => this._close() }]}
       />
     );
