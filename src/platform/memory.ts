@@ -11,6 +11,7 @@ import { MemoryPendingRecords } from "./pending_records/memory";
 import type { Platform } from "./platform";
 import { MemoryPreferences } from "./preferences/memory";
 import { installRuntime } from "./runtime";
+import { MemoryStoragePersistence } from "./storage/memory";
 import { MemoryTimers } from "./timers/memory";
 
 /**
@@ -31,6 +32,7 @@ export interface MemoryPlatform extends Platform {
   feedback: MemoryFeedback;
   appEvents: MemoryAppEvents;
   copies: MemoryCopies;
+  storage: MemoryStoragePersistence;
 }
 
 /**
@@ -71,5 +73,6 @@ export function memoryPlatform(device?: MemoryDevice): MemoryPlatform {
     feedback: new MemoryFeedback(),
     appEvents: new MemoryAppEvents(),
     copies: new MemoryCopies(device),
+    storage: new MemoryStoragePersistence(),
   };
 }

@@ -5,6 +5,12 @@ export interface PendingEntry {
   readonly text: string;
 }
 
+/** How far the move of an older build's entry got: the hash of the text being moved, and how many of its records are stored. */
+export interface MoveProgress {
+  readonly hash: string;
+  readonly moved: number;
+}
+
 /**
  * The durable store of records the service has not taken yet. Each record is
  * an entry of its own and every change is one transaction, so copies of the
@@ -26,6 +32,25 @@ export interface PendingRecordStore {
   delete(keys: readonly number[]): Promise<void>;
   /** Replaces every entry by `texts`, in their order, in one transaction. */
   replaceAll(texts: readonly string[]): Promise<void>;
+  /** The progress the last step of moving the old entry `oldKey` stored; null before any. */
+  moveProgress(oldKey: string): Promise<MoveProgress | null>;
+  /**
+   * One step of moving an old entry, in one transaction: adds `texts` as the
+   * newest entries, in their order, but for a text the store already holds
+   * (the same text is the same record), keeps `aside` (key to text), and
+   * stores `progress` for `oldKey`.
+   */
+  moveStep(
+    oldKey: string,
+    progress: MoveProgress,
+    texts: readonly string[],
+    aside?: ReadonlyMap<string, string>,
+  ): Promise<void>;
+  /**
+   * Calls `fn` whenever the store had to be made from nothing: on a new
+   * device, and when the browser cleared or deleted it; returns the means to stop.
+   */
+  onMadeAnew(fn: () => void): () => void;
   /**
    * Runs `work` while this copy holds the device's one sending turn, and
    * answers true; answers false at once, without running it, while another

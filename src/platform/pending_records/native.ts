@@ -1,5 +1,6 @@
 import type { CapacitorSQLitePlugin, capSQLiteSet } from "@capacitor-community/sqlite";
-import { type PendingEntry, type PendingRecordStore, PendingStoreError } from "./contract";
+import { ListenerSet } from "../../helpers/listener_set";
+import { type MoveProgress, type PendingEntry, type PendingRecordStore, PendingStoreError } from "./contract";
 import { sendingTurn } from "./sending_turn";
 
 /** What the store asks of the SQLite plugin. */
@@ -15,6 +16,9 @@ export const PENDING_DATABASE = "house_scan_pending";
 const SCHEMA = [
   "CREATE TABLE IF NOT EXISTS records (key INTEGER PRIMARY KEY AUTOINCREMENT, text TEXT NOT NULL);",
   "CREATE TABLE IF NOT EXISTS aside (key TEXT PRIMARY KEY NOT NULL, text TEXT NOT NULL);",
+  // The moves of older builds' entries: a text is found without reading the others, and progress kept by old key.
+  "CREATE INDEX IF NOT EXISTS records_text ON records (text);",
+  "CREATE TABLE IF NOT EXISTS moves (key TEXT PRIMARY KEY NOT NULL, hash TEXT NOT NULL, moved INTEGER NOT NULL);",
 ].join("\n");
 
 /** Below SQLite's smallest limit on the values bound to one statement. */
@@ -36,6 +40,7 @@ export function nativePendingRecords(
   locks: LockManager | undefined = globalThis.navigator?.locks,
 ): PendingRecordStore {
   const database = PENDING_DATABASE;
+  const madeAnew = new ListenerSet();
   let opened: Promise<void> | undefined;
   const open = (): Promise<void> => {
     opened ??= (async () => {
@@ -45,7 +50,10 @@ export function nativePendingRecords(
       await plugin.open({ database, readonly: false });
       // SQLite's own default, set here so that no build of the library can weaken it.
       await plugin.execute({ database, statements: "PRAGMA synchronous = FULL;", transaction: false });
+      const found =
+        (await rowsOf("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'records';")).length > 0;
       await plugin.execute({ database, statements: SCHEMA, transaction: true });
+      if (!found) madeAnew.notify();
     })().catch((error: unknown) => {
       opened = undefined;
       throw error;
@@ -60,8 +68,8 @@ export function nativePendingRecords(
       throw new PendingStoreError(operation, error);
     }
   };
-  const rowsOf = async <T>(statement: string): Promise<T[]> => {
-    const { values = [] } = await plugin.query({ database, statement, values: [] });
+  const rowsOf = async <T>(statement: string, bound: unknown[] = []): Promise<T[]> => {
+    const { values = [] } = await plugin.query({ database, statement, values: bound });
     // iOS answers the column names first.
     return (values[0]?.ios_columns ? values.slice(1) : values) as T[];
   };
@@ -112,6 +120,33 @@ export function nativePendingRecords(
       attempt("replacing pending records", async () => {
         await inOneTransaction([{ statement: "DELETE FROM records;", values: [] }, ...texts.map(insertRecord)]);
       }),
+
+    moveProgress: (oldKey) =>
+      attempt("reading a move's progress", async () => {
+        const [row] = await rowsOf<MoveProgress>("SELECT hash, moved FROM moves WHERE key = ?;", [oldKey]);
+        return row ? { hash: row.hash, moved: row.moved } : null;
+      }),
+
+    moveStep: (oldKey, progress, texts, aside = new Map()) =>
+      attempt("moving pending records", async () => {
+        await inOneTransaction([
+          ...[...aside].map(([key, text]) => ({
+            statement: "INSERT OR REPLACE INTO aside (key, text) VALUES (?, ?);",
+            values: [key, text],
+          })),
+          // In order, each after the last: a text twice in one step is stored once.
+          ...texts.map((text) => ({
+            statement: "INSERT INTO records (text) SELECT ? WHERE NOT EXISTS (SELECT 1 FROM records WHERE text = ?);",
+            values: [text, text],
+          })),
+          {
+            statement: "INSERT OR REPLACE INTO moves (key, hash, moved) VALUES (?, ?, ?);",
+            values: [oldKey, progress.hash, progress.moved],
+          },
+        ]);
+      }),
+
+    onMadeAnew: madeAnew.subscribe,
 
     whileSending: sendingTurn(locks),
   };

@@ -1,5 +1,6 @@
 import { type DBSchema, type IDBPDatabase, openDB } from "idb";
-import { type PendingEntry, type PendingRecordStore, PendingStoreError } from "./contract";
+import { ListenerSet } from "../../helpers/listener_set";
+import { type MoveProgress, type PendingEntry, type PendingRecordStore, PendingStoreError } from "./contract";
 import { sendingTurn } from "./sending_turn";
 
 /**
@@ -9,12 +10,15 @@ import { sendingTurn } from "./sending_turn";
 export const PENDING_DATABASE = "house-scan-pending";
 export const RECORDS_STORE = "records";
 export const ASIDE_STORE = "aside";
+export const MOVES_STORE = "moves";
 
 interface PendingSchema extends DBSchema {
   /** Record texts under keys the database counts up, so key order is the order kept. */
   records: { key: number; value: string };
   /** Texts that were not records, under the key they were put aside with. */
   aside: { key: string; value: string };
+  /** How far the move of each older build's entry got, by the old entry's key. */
+  moves: { key: string; value: MoveProgress };
 }
 
 type Database = IDBPDatabase<PendingSchema>;
@@ -37,27 +41,42 @@ async function committed(tx: { commit(): void; done: Promise<void> }, requests: 
 /** Pending records in IndexedDB, one entry per record, every change one strict transaction. */
 export function webPendingRecords(locks: LockManager | undefined = globalThis.navigator?.locks): PendingRecordStore {
   let database: Promise<Database> | undefined;
+  const madeAnew = new ListenerSet();
   const open = (): Promise<Database> => {
-    database ??= openDB<PendingSchema>(PENDING_DATABASE, 1, {
-      upgrade(db) {
-        db.createObjectStore(RECORDS_STORE, { autoIncrement: true });
-        db.createObjectStore(ASIDE_STORE);
+    database ??= openDB<PendingSchema>(PENDING_DATABASE, 2, {
+      upgrade(db, oldVersion) {
+        if (oldVersion < 1) {
+          db.createObjectStore(RECORDS_STORE, { autoIncrement: true });
+          db.createObjectStore(ASIDE_STORE);
+        }
+        if (oldVersion < 2) db.createObjectStore(MOVES_STORE);
+        // Told in the upgrade itself, before any count of the new store can answer.
+        if (oldVersion === 0) madeAnew.notify();
       },
-      // A newer build wants to upgrade the database: let it, and open afresh at the next use.
-      blocking() {
+      // A newer build wants to upgrade the database, or another page deletes it: let it.
+      blocking(_current, newVersion) {
         const closing = database;
         database = undefined;
         void closing?.then((db) => db.close());
+        // Deleted under this copy: open it again at once, so its loss is found and said now.
+        if (newVersion === null) reopen();
       },
-      // The browser closed it (the site's data cleared).
+      // The browser closed it (the site's data cleared): open it again at once, as above.
       terminated() {
         database = undefined;
+        reopen();
       },
     }).catch((error: unknown) => {
       database = undefined;
       throw error;
     });
     return database;
+  };
+  // Nobody waits for this open: its failure is left to the page's handler of unheard rejections.
+  const reopen = (): void => {
+    void open().catch((error: unknown) => {
+      throw new PendingStoreError("opening pending records", error);
+    });
   };
   const attempt = async <T>(operation: string, run: (db: Database) => Promise<T>): Promise<T> => {
     try {
@@ -102,6 +121,23 @@ export function webPendingRecords(locks: LockManager | undefined = globalThis.na
         const tx = db.transaction(RECORDS_STORE, "readwrite", STRICT);
         await committed(tx, [tx.store.clear(), ...texts.map((text) => tx.store.add(text))]);
       }),
+
+    moveProgress: (oldKey) =>
+      attempt("reading a move's progress", async (db) => (await db.get(MOVES_STORE, oldKey)) ?? null),
+
+    moveStep: (oldKey, progress, texts, aside = new Map()) =>
+      attempt("moving pending records", async (db) => {
+        const tx = db.transaction([RECORDS_STORE, ASIDE_STORE, MOVES_STORE], "readwrite", STRICT);
+        const records = tx.objectStore(RECORDS_STORE);
+        const asideStore = tx.objectStore(ASIDE_STORE);
+        await committed(tx, [
+          ...texts.map((text) => records.add(text)),
+          ...[...aside].map(([key, text]) => asideStore.put(text, key)),
+          tx.objectStore(MOVES_STORE).put(progress, oldKey),
+        ]);
+      }),
+
+    onMadeAnew: madeAnew.subscribe,
 
     whileSending: sendingTurn(locks),
   };
