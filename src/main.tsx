@@ -1,9 +1,12 @@
 import "./app.css";
 import { render, type VNode } from "preact";
 import { useState } from "preact/hooks";
+import { deliveryStatus } from "./delivery/delivery_status";
 import { watchForPassTriggers } from "./delivery/pass_triggers";
 import { resendPasses } from "./delivery/resend_job";
 import type { LogoutReason } from "./delivery/sign_out";
+import { watchPendingStore } from "./local_store/pending_marker";
+import { askPersistentStorage, askPersistentStorageWhileWaiting } from "./local_store/persistent_storage";
 import { openStore, readToken, sendMissedPayloads } from "./my_utility";
 import { LoginPage } from "./pages/login_page";
 import { ScanPage } from "./pages/scan_page";
@@ -36,6 +39,7 @@ export class _TokenWidgetState extends State<TokenWidgetProps> {
     });
     // What waited for a sign-in goes now, with the new token.
     resendPasses().trigger();
+    detach(askPersistentStorage());
   };
 
   /** Called without a reason by the submission, when the service refused the token. */
@@ -78,6 +82,9 @@ export async function showFirstScreen(root: HTMLElement): Promise<void> {
 
 /** Start-up with the platform set installed: the resend job first, then the first screen. */
 export async function startUp(root: HTMLElement): Promise<void> {
+  // Before the first open of the pending store, which may find it made anew.
+  watchPendingStore(deliveryStatus());
+  askPersistentStorageWhileWaiting(deliveryStatus());
   detach(sendMissedPayloads());
   watchForPassTriggers();
   await showFirstScreen(root);

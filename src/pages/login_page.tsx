@@ -7,6 +7,7 @@ import { describeError } from "../platform/console/contract";
 import { detach, platform, runtime } from "../platform/runtime";
 import { State, stateful } from "../toolkit/state";
 import { SignInNotes } from "./sign_in_notes";
+import { StoreLostNotice } from "./store_lost_notice";
 
 export interface LoginPageProps {
   onLogin: (marker: string) => void;
@@ -114,6 +115,7 @@ export class _LoginPageState extends State<LoginPageProps> {
     return (
       <main class="login-page">
         <h1 class="visually-hidden">Sign in</h1>
+        <StoreLostNotice />
         {/* A form so browsers and password managers see a sign-in, and Enter presses its button; it is never submitted. */}
         <form class="login-column" onSubmit={(event) => event.preventDefault()}>
           <SignInNotes sessionEnded={this._sayingSessionEnded} />

@@ -18,6 +18,7 @@ import type { SnackBarHandle } from "../toolkit/snack_bar";
 import { type BuildContext, State, stateful } from "../toolkit/state";
 import { DeliveryBar } from "./delivery_bar";
 import { ScannerMenu } from "./scanner_menu";
+import { StoreLostNotice } from "./store_lost_notice";
 
 /** A device that never answers a fix request is reported after this long. */
 export const FIX_TIMEOUT_MS = 10_000;
@@ -178,6 +179,7 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
         style="position: relative; min-height: 100vh; min-height: 100dvh; display: flex; flex-direction: column; box-sizing: border-box;"
       >
         <ScannerMenu onLogout={this.widget.onLogout} />
+        <StoreLostNotice />
         {this.focusNode.hasFocus ? (
           <div class="scanner-ready" data-form="ready">
             <div class="scanner-animation">

@@ -47,6 +47,7 @@ export function installMemoryRun(previous?: MemoryPlatform): MemoryPlatform {
     for (const [k, v] of previous.preferences.entries) next.preferences.entries.set(k, v);
     for (const [k, v] of previous.credentials.entries) next.credentials.entries.set(k, v);
     next.pendingRecords = previous.pendingRecords;
+    next.pendingRecords.nextRun();
   }
   installRuntime(next, "https://scans.example.com");
   return next;

@@ -25,7 +25,7 @@ export class MemoryPendingRecords implements PendingRecordStore {
   private nextKey = 1;
   /** Not yet on disk: the first operation makes it, as a new device's first start or one after a wipe does. */
   private absent = true;
-  private readonly madeAnew = new ListenerSet();
+  private madeAnew = new ListenerSet();
 
   /** The browser cleared the store: everything in it is gone, and the next operation makes it anew. */
   wipe(): void {
@@ -44,7 +44,12 @@ export class MemoryPendingRecords implements PendingRecordStore {
     await obey(behaviour);
   }
 
-  readonly onMadeAnew = this.madeAnew.subscribe;
+  readonly onMadeAnew = (fn: () => void): (() => void) => this.madeAnew.subscribe(fn);
+
+  /** The app starts again on this device: the last run's listeners are gone with it. */
+  nextRun(): void {
+    this.madeAnew = new ListenerSet();
+  }
 
   async moveProgress(oldKey: string): Promise<MoveProgress | null> {
     await this.reach(this.onList);

@@ -1,0 +1,37 @@
+import type { Platform } from "../platform/platform";
+import { detach, perRuntime } from "../platform/runtime";
+import type { WaitingCount } from "./pending_marker";
+
+/**
+ * Asks the browser to keep the app's storage under storage pressure, so it
+ * never clears the waiting records by itself. The first answer of the run
+ * goes to the console; where there is nothing to ask (the device's own
+ * stores), nothing is written.
+ */
+class PersistentStorage {
+  private told = false;
+
+  constructor(private readonly platform: Platform) {}
+
+  async ask(): Promise<void> {
+    const persisted = await this.platform.storage.persist();
+    if (persisted === null || this.told) return;
+    this.told = true;
+    this.platform.console.line(`Storage persisted: ${persisted}`);
+  }
+}
+
+const persistence = perRuntime((r) => new PersistentStorage(r.platform));
+
+/** Asks for persistent storage: at sign-in, and at a start while records wait. */
+export const askPersistentStorage = (): Promise<void> => persistence().ask();
+
+/** At a start: asks when the run's first count finds records waiting, which a store the browser cleared would lose. */
+export function askPersistentStorageWhileWaiting(status: WaitingCount): void {
+  const stop = status.subscribe(() => {
+    const { waiting } = status.state;
+    if (waiting === null) return;
+    stop();
+    if (waiting > 0) detach(askPersistentStorage());
+  });
+}
