@@ -1,6 +1,7 @@
 import { ListenerSet } from "../helpers/listener_set";
 import type { Platform } from "../platform/platform";
 import { perRuntime } from "../platform/runtime";
+import { countRecords } from "./pending_records";
 import { openStore } from "./preferences_copy";
 
 /** How many records waited when last counted, kept in the preferences store beside the pending database. */
@@ -22,10 +23,15 @@ export class PendingMarker {
   private tail: Promise<void> = Promise.resolve();
   private noticeShown = false;
   private restored = false;
+  /** The store was made anew and the marker not yet looked at since. */
+  private anew = false;
 
   constructor(private readonly platform: Platform) {
-    // Told during the open that made the store, before any count of it answers: the check goes first.
-    platform.pendingRecords.onMadeAnew(() => this.queue(() => this.check()));
+    // Told during the open that made the store, before any count of it answers: the look comes first.
+    platform.pendingRecords.onMadeAnew(() => {
+      this.anew = true;
+      this.queue(() => this.check());
+    });
   }
 
   /** A loss found earlier and not yet read stands until "Ok": asked by the screens, once the preferences are in. */
@@ -44,9 +50,12 @@ export class PendingMarker {
 
   readonly subscribe = this.changes.subscribe;
 
-  /** The count of waiting records, just counted. */
-  counted(waiting: number): void {
+  /** Counts every record waiting on the device, whoever read it, and keeps the count. */
+  recount(): void {
     this.queue(async () => {
+      const waiting = await countRecords();
+      // A store made anew during this count is looked at before its count replaces the marker.
+      await this.check();
       const copy = await openStore();
       const text = String(waiting);
       if (copy.get(PENDING_COUNT_KEY) !== text) copy.set(PENDING_COUNT_KEY, text);
@@ -65,6 +74,8 @@ export class PendingMarker {
   }
 
   private async check(): Promise<void> {
+    if (!this.anew) return;
+    this.anew = false;
     const copy = await openStore();
     const before = Number(copy.get(PENDING_COUNT_KEY) ?? 0);
     if (!(before > 0)) return;
@@ -88,7 +99,7 @@ export class PendingMarker {
 
 export const pendingMarker = perRuntime((r) => new PendingMarker(r.platform));
 
-/** What the marker follows: the count of waiting records as the screens have it. */
+/** The count of waiting records as the screens have it. */
 export interface WaitingCount {
   readonly state: { readonly waiting: number | null };
   subscribe(fn: () => void): () => void;
@@ -96,15 +107,12 @@ export interface WaitingCount {
 }
 
 /**
- * Keeps the marker at each count, and counts again once a loss is found, so
- * the screens stop showing what was lost as waiting.
+ * Keeps the marker whenever the screens' count changes, and has them count
+ * again once a loss is found, so what was lost is not shown as waiting.
  */
 export function watchPendingStore(status: WaitingCount): void {
   const marker = pendingMarker();
-  status.subscribe(() => {
-    const { waiting } = status.state;
-    if (waiting !== null) marker.counted(waiting);
-  });
+  status.subscribe(() => marker.recount());
   marker.subscribe(() => {
     if (marker.lost) void status.refresh();
   });

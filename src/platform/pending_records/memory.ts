@@ -1,6 +1,20 @@
 import { ListenerSet } from "../../helpers/listener_set";
 import { type Behaviour, obey } from "../testing";
-import type { MoveProgress, PendingEntry, PendingRecordStore } from "./contract";
+import {
+  type EntryChange,
+  groupsOf,
+  type HistoryEntry,
+  historyAfter,
+  historySent,
+  type MoveProgress,
+  type NewEntry,
+  newValue,
+  type PendingEntry,
+  type PendingGroup,
+  type PendingRecordStore,
+  type PendingValue,
+  pendingValue,
+} from "./contract";
 
 /**
  * The device's pending records in memory: one instance stands for what is on
@@ -8,10 +22,11 @@ import type { MoveProgress, PendingEntry, PendingRecordStore } from "./contract"
  * directly to play another copy of the app.
  */
 export class MemoryPendingRecords implements PendingRecordStore {
-  /** Key to text, oldest first. */
-  readonly entries = new Map<number, string>();
+  /** Key to value, oldest first; a plain string plays an entry of the first version. */
+  readonly entries = new Map<number, PendingValue | string>();
   readonly aside = new Map<string, string>();
-  /** The moves of older builds' entries, by the old entry's key. */
+  readonly history = new Map<string, HistoryEntry>();
+  /** The move's bookkeeping, by the old entry's key name. */
   readonly moves = new Map<string, MoveProgress>();
   /** Every change as it committed, in order. */
   readonly log: string[] = [];
@@ -20,7 +35,9 @@ export class MemoryPendingRecords implements PendingRecordStore {
   onAdd: Behaviour = {};
   onList: Behaviour = {};
   onDelete: Behaviour = {};
+  onUpdate: Behaviour = {};
   onReplace: Behaviour = {};
+  onHistory: Behaviour = {};
   onMoveStep: Behaviour = {};
   private nextKey = 1;
   /** Not yet on disk: the first operation makes it, as a new device's first start or one after a wipe does. */
@@ -31,10 +48,18 @@ export class MemoryPendingRecords implements PendingRecordStore {
   wipe(): void {
     this.entries.clear();
     this.aside.clear();
+    this.history.clear();
     this.moves.clear();
     this.absent = true;
     this.log.push("wiped");
   }
+
+  /** The app starts again on this device: the last run's listeners are gone with it. */
+  nextRun(): void {
+    this.madeAnew = new ListenerSet();
+  }
+
+  readonly onMadeAnew = (fn: () => void): (() => void) => this.madeAnew.subscribe(fn);
 
   private async reach(behaviour: Behaviour): Promise<void> {
     if (this.absent) {
@@ -42,13 +67,6 @@ export class MemoryPendingRecords implements PendingRecordStore {
       this.madeAnew.notify();
     }
     await obey(behaviour);
-  }
-
-  readonly onMadeAnew = (fn: () => void): (() => void) => this.madeAnew.subscribe(fn);
-
-  /** The app starts again on this device: the last run's listeners are gone with it. */
-  nextRun(): void {
-    this.madeAnew = new ListenerSet();
   }
 
   async moveProgress(oldKey: string): Promise<MoveProgress | null> {
@@ -63,23 +81,26 @@ export class MemoryPendingRecords implements PendingRecordStore {
     aside: ReadonlyMap<string, string> = new Map(),
   ): Promise<void> {
     await this.reach(this.onMoveStep);
-    const held = new Set(this.entries.values());
+    const held = new Set(this.texts());
     for (const [key, text] of aside) this.aside.set(key, text);
     const added = texts.filter((text) => !held.has(text) && held.add(text));
-    for (const text of added) this.entries.set(this.nextKey++, text);
+    for (const text of added) this.entries.set(this.nextKey++, newValue(text));
     this.moves.set(oldKey, progress);
     this.log.push(`move ${oldKey} ${progress.moved}: +${added.length}`);
   }
 
-  async add(texts: readonly string[], aside: ReadonlyMap<string, string> = new Map()): Promise<number[]> {
+  async add(entries: readonly NewEntry[], aside: ReadonlyMap<string, string> = new Map()): Promise<number[]> {
     await this.reach(this.onAdd);
     for (const [key, text] of aside) {
       this.aside.set(key, text);
       this.log.push(`aside ${key}`);
     }
-    return texts.map((text) => {
+    return entries.map((entry) => {
       const key = this.nextKey++;
-      this.entries.set(key, text);
+      this.entries.set(key, newValue(entry));
+      if (typeof entry !== "string" && entry.history) {
+        this.history.set(String(key), { ...entry.history, key: String(key), state: "waiting" });
+      }
       this.log.push(`add ${key}`);
       return key;
     });
@@ -87,7 +108,7 @@ export class MemoryPendingRecords implements PendingRecordStore {
 
   async list(): Promise<PendingEntry[]> {
     await this.reach(this.onList);
-    return [...this.entries].map(([key, text]) => ({ key, text }));
+    return [...this.entries].map(([key, value]) => ({ key, ...pendingValue(value) }));
   }
 
   async count(): Promise<number> {
@@ -95,17 +116,65 @@ export class MemoryPendingRecords implements PendingRecordStore {
     return this.entries.size;
   }
 
+  async tally(): Promise<PendingGroup[]> {
+    await this.reach(this.onList);
+    return groupsOf([...this.entries.values()].map(pendingValue));
+  }
+
   async delete(keys: readonly number[]): Promise<void> {
     await this.reach(this.onDelete);
-    for (const key of keys) this.entries.delete(key);
+    for (const key of keys) {
+      if (!this.entries.delete(key)) continue;
+      const line = this.history.get(String(key));
+      if (line) this.history.set(line.key, historySent(line));
+    }
     if (keys.length > 0) this.log.push(`delete ${keys.join(",")}`);
+  }
+
+  async update(changes: readonly EntryChange[]): Promise<void> {
+    await this.reach(this.onUpdate);
+    for (const change of changes) {
+      const stored = this.entries.get(change.key);
+      if (stored === undefined) continue;
+      const value = pendingValue(stored);
+      this.entries.set(change.key, {
+        ...value,
+        sendingSince: change.sendingSince === undefined ? value.sendingSince : change.sendingSince,
+        refused: change.refused === undefined ? value.refused : change.refused,
+      });
+      const line = this.history.get(String(change.key));
+      if (line && change.refused !== undefined) this.history.set(line.key, historyAfter(line, change.refused));
+    }
+    if (changes.length > 0) this.log.push(`update ${changes.map((c) => c.key).join(",")}`);
+  }
+
+  async setAside(moves: ReadonlyMap<number, string>): Promise<void> {
+    await this.reach(this.onUpdate);
+    for (const [key, asideKey] of moves) {
+      const stored = this.entries.get(key);
+      if (stored === undefined) continue;
+      this.aside.set(asideKey, typeof stored === "string" ? stored : stored.text);
+      this.entries.delete(key);
+      this.log.push(`aside ${asideKey}`);
+    }
   }
 
   async replaceAll(texts: readonly string[]): Promise<void> {
     await this.reach(this.onReplace);
     this.entries.clear();
     this.log.push("clear");
-    for (const text of texts) this.entries.set(this.nextKey++, text);
+    for (const text of texts) this.entries.set(this.nextKey++, newValue(text));
+  }
+
+  async note(entry: HistoryEntry): Promise<void> {
+    await this.reach(this.onHistory);
+    this.history.set(entry.key, entry);
+  }
+
+  async recent(sinceMs: number): Promise<HistoryEntry[]> {
+    await this.reach(this.onHistory);
+    for (const [key, line] of this.history) if (line.readAtMs < sinceMs) this.history.delete(key);
+    return [...this.history.values()].sort((a, b) => b.readAtMs - a.readAtMs);
   }
 
   async whileSending(work: () => Promise<void>): Promise<boolean> {
@@ -116,6 +185,11 @@ export class MemoryPendingRecords implements PendingRecordStore {
 
   /** The stored texts, oldest first. */
   texts(): string[] {
-    return [...this.entries.values()];
+    return [...this.entries.values()].map((value) => pendingValue(value).text);
+  }
+
+  /** The stored values, oldest first. */
+  values(): PendingValue[] {
+    return [...this.entries.values()].map(pendingValue);
   }
 }
