@@ -97,20 +97,25 @@ describe.each(sides)("the pending records' second version (%s)", (_, make) => {
   });
 });
 
+/** A web database as the first version left it, holding `text` as its one record. */
+async function firstVersionDatabase(text: string): Promise<void> {
+  await new Promise((resolve) => {
+    const request = indexedDB.deleteDatabase(PENDING_DATABASE);
+    request.onsuccess = resolve;
+  });
+  const first = await openDB(PENDING_DATABASE, 1, {
+    upgrade(db) {
+      db.createObjectStore("records", { autoIncrement: true });
+      db.createObjectStore("aside");
+    },
+  });
+  await first.add("records", text);
+  first.close();
+}
+
 describe("the web database's upgrade", () => {
   it("reads what the first version stored as untagged, and keeps it through the upgrade", async () => {
-    await new Promise((resolve) => {
-      const request = indexedDB.deleteDatabase(PENDING_DATABASE);
-      request.onsuccess = resolve;
-    });
-    const first = await openDB(PENDING_DATABASE, 1, {
-      upgrade(db) {
-        db.createObjectStore("records", { autoIncrement: true });
-        db.createObjectStore("aside");
-      },
-    });
-    await first.add("records", '{"house_rf_id":"OLD"}');
-    first.close();
+    await firstVersionDatabase('{"house_rf_id":"OLD"}');
     const store = webPendingRecords(undefined);
     expect(await store.list()).toEqual([
       { key: 1, text: '{"house_rf_id":"OLD"}', driver: null, sendingSince: null, refused: null },
@@ -164,18 +169,7 @@ describe.each(sides)("the move of an older build's list (%s)", (_, make) => {
 
 describe("the web side's move over entries of the first version", () => {
   it("never stores again a text an entry of the first version holds", async () => {
-    await new Promise((resolve) => {
-      const request = indexedDB.deleteDatabase(PENDING_DATABASE);
-      request.onsuccess = resolve;
-    });
-    const first = await openDB(PENDING_DATABASE, 1, {
-      upgrade(db) {
-        db.createObjectStore("records", { autoIncrement: true });
-        db.createObjectStore("aside");
-      },
-    });
-    await first.add("records", "{old}");
-    first.close();
+    await firstVersionDatabase("{old}");
     const store = webPendingRecords(undefined);
     let told = 0;
     store.onMadeAnew(() => told++);
