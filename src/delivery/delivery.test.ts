@@ -219,7 +219,7 @@ describe("updateScanData", () => {
     uploads(answering);
     const submission = updateScanData(record("A"), onLogout);
     await settle();
-    writeToken("new");
+    writeToken("new", "driver");
     answering.open(answer(401));
     await submission;
     expect(logouts).toBe(0);
@@ -318,7 +318,7 @@ describe("sendMissedPayloads", () => {
     const answering = gate<HttpResponse>();
     uploads(answering);
     await startJob();
-    writeToken("new");
+    writeToken("new", "driver");
     answering.open(answer(401));
     await settle();
     expect(await readToken()).toBe("new");

@@ -216,7 +216,8 @@ class PendingRecords {
 
   private noted = 0;
 
-  async noteNotScanned(read: NotScannedRead): Promise<void> {
+  /** The line of a read that has no entry: refused before it became a record, or taken though never stored. */
+  async note(read: NotScannedRead, state: "notScanned" | "sent"): Promise<void> {
     const key = `n${read.readAtMs}.${++this.noted}.${Math.random().toString(36).slice(2, 8)}`;
     await (await this.store()).note({
       key,
@@ -224,8 +225,8 @@ class PendingRecords {
       createdAt: read.createdAt ?? "",
       readAtMs: read.readAtMs,
       driver: read.driver,
-      state: "notScanned",
-      reason: read.reason,
+      state,
+      ...(state === "notScanned" ? { reason: read.reason } : {}),
       ...(read.accuracyM === undefined ? {} : { accuracyM: read.accuracyM }),
     });
   }
@@ -278,7 +279,10 @@ export const saveData = (list: readonly JsonObject[]): Promise<void> => pending(
  */
 export const recentScans = (driver: string | null): Promise<HistoryEntry[]> => pending().recent(driver);
 /** Writes the recent-scans line of a read refused before it became a record. */
-export const noteNotScanned = (read: NotScannedRead): Promise<void> => pending().noteNotScanned(read);
+export const noteNotScanned = (read: NotScannedRead): Promise<void> => pending().note(read, "notScanned");
+/** Writes the recent-scans line of a read the service took though it could not be stored. */
+export const noteSentUnstored = (read: Omit<NotScannedRead, "reason">): Promise<void> =>
+  pending().note({ ...read, reason: "" }, "sent");
 /** Whether a newer build has upgraded the database under this copy. */
 export const pendingSuperseded = (): boolean => pending().superseded;
 /** Calls `fn` once a newer build has upgraded the database under this copy; returns the means to stop. */

@@ -148,8 +148,8 @@ describe("the confirmation of a read", () => {
     await settle();
     expect(root.querySelectorAll(".dialog-barrier")).toHaveLength(1);
     expect(text(".dialog-barrier button")).toBe("Ok(3)");
-    // Both reads were felt: the first one as kept at 2 s, the second as taken.
-    expect(p.feedback.vibrations).toEqual([[120], [80, 120, 80]]);
+    // Both reads were felt: the second as taken, the first as kept at 2 s and then as taken.
+    expect(p.feedback.vibrations).toEqual([[120], [80, 120, 80], [120]]);
   });
 
   it("a refusal is felt as one", async () => {

@@ -103,7 +103,7 @@ export class _LoginPageState extends State<LoginPageProps> {
       console.line("token:");
       await openStore();
       // The write starts even when the screen has gone; setState then throws and the check fails.
-      this.setState(() => writeToken(token));
+      this.setState(() => writeToken(token, username));
       return true;
     } catch (error) {
       console.line(`Error: ${describeError(error)}`);
