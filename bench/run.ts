@@ -2,10 +2,16 @@
 
 import { cpus, totalmem } from "node:os";
 import { startServedApp } from "../test/browser/served_app";
+import { bytes } from "./bytes";
 import { enterToConfirmation } from "./confirmation";
-import { bytes, firstScreen, keeping, keepingNote, keepRows, memory, quota, readerInput, resend } from "./figures";
+import { firstScreen } from "./first_screen";
 import { launchBrowser } from "./harness";
+import { keeping, keepingNote, keepRows } from "./keeping";
 import { lighthouseSignIn } from "./lighthouse";
+import { memory } from "./memory";
+import { quota } from "./quota";
+import { readerInput } from "./reader_input";
+import { resend } from "./resend";
 import { serviceBench, serviceBenchAlone } from "./service";
 import { type Row, table } from "./stats";
 
