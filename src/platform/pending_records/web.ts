@@ -49,6 +49,9 @@ export interface PendingSchema extends DBSchema {
 
 export type PendingDatabase = IDBPDatabase<PendingSchema>;
 
+/** Tries at opening a database closed by the browser, 0.1 s to 1.6 s apart. */
+const REOPEN_TRIES = 5;
+
 /** Committed only once the browser has flushed it to disk, not merely handed it to the OS. */
 const STRICT: IDBTransactionOptions = { durability: "strict" };
 
@@ -111,10 +114,16 @@ export function webPendingRecords(locks: LockManager | undefined = globalThis.na
     });
     return database;
   };
-  // Nobody waits for this open: a failure is left to the page's handler of unheard rejections.
-  const reopen = (): void => {
+  /**
+   * Opens again a database the browser closed. While its data is still being
+   * cleared the open is aborted, so it is tried a few times, further apart.
+   * Nobody waits for it: the last failure is left to the page's handler of
+   * unheard rejections, and the next use opens again anyway.
+   */
+  const reopen = (attempt = 0): void => {
     void open().catch((error: unknown) => {
-      throw new PendingStoreError("opening pending records", error);
+      if (attempt >= REOPEN_TRIES) throw new PendingStoreError("opening pending records", error);
+      globalThis.setTimeout(() => reopen(attempt + 1), 100 * 2 ** attempt);
     });
   };
   const attempt = async <T>(operation: string, run: (db: PendingDatabase) => Promise<T>): Promise<T> => {
