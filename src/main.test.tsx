@@ -7,6 +7,7 @@ import { domFixture } from "../test/dom_fixture";
 import { _TokenWidgetState, startUp, type TokenWidgetProps } from "./main";
 import { LoginPage } from "./pages/login_page";
 import { ScanPage } from "./pages/scan_page";
+import { SESSION_ENDED_TEXT } from "./pages/status_texts";
 import { gate, settle } from "./platform/testing";
 import { AppRoot, createAppHosts } from "./toolkit/app_root";
 import { mountState, stateful } from "./toolkit/state";
@@ -29,7 +30,7 @@ describe("the session gate", () => {
   it("switches sides through its two callbacks, handing each side the other one", () => {
     const state = gateWith(null);
     const login = state.build();
-    expect(login.props).toEqual({ onLogin: state.setToken, sessionEnded: false });
+    expect(login.props).toEqual({ onLogin: state.setToken, notice: null });
     state.setToken("valid");
     const scan = state.build();
     expect(scan.type).toBe(ScanPage);
@@ -37,10 +38,13 @@ describe("the session gate", () => {
     state.clearToken();
     state.clearToken();
     // Ended by the service, the sign-in screen says so; signed out by the driver, it does not.
-    expect(state.build()).toMatchObject({ type: LoginPage, props: { sessionEnded: true } });
+    expect(state.build()).toMatchObject({ type: LoginPage, props: { notice: SESSION_ENDED_TEXT } });
     state.setToken("valid");
     state.clearToken("signedOut");
-    expect(state.build()).toMatchObject({ type: LoginPage, props: { sessionEnded: false } });
+    expect(state.build()).toMatchObject({ type: LoginPage, props: { notice: null } });
+    state.setToken("valid");
+    state.clearToken("signedOutElsewhere");
+    expect(state.build()).toMatchObject({ type: LoginPage, props: { notice: "You signed out in another window." } });
   });
 });
 

@@ -6,13 +6,17 @@ import { watchForPassTriggers } from "./delivery/pass_triggers";
 import { resendPasses } from "./delivery/resend_job";
 import type { LogoutReason } from "./delivery/sign_out";
 import { watchPendingStore } from "./local_store/pending_marker";
+import { onPendingSuperseded } from "./local_store/pending_records";
 import { askPersistentStorage, askPersistentStorageWhileWaiting } from "./local_store/persistent_storage";
+import { onSessionChange, type SessionChange } from "./local_store/session_token";
 import { openStore, readToken, sendMissedPayloads } from "./my_utility";
 import { LoginPage } from "./pages/login_page";
 import { ScanPage } from "./pages/scan_page";
+import { SESSION_ENDED_TEXT, SIGNED_OUT_ELSEWHERE_TEXT, signedInAs } from "./pages/status_texts";
 import { createPlatform } from "./platform";
 import { describeError } from "./platform/console/contract";
 import { installErrorListeners } from "./platform/console/standard";
+import { PREVIOUS_SESSION } from "./platform/pending_records/contract";
 import { detach, installRuntime, platform } from "./platform/runtime";
 import { AppRoot } from "./toolkit/app_root";
 import { State, stateful } from "./toolkit/state";
@@ -24,21 +28,43 @@ export interface TokenWidgetProps {
 /** The session gate: the sign-in side while it holds no token, the scan side while it holds one. */
 export class _TokenWidgetState extends State<TokenWidgetProps> {
   _token!: string | null;
-  /** Whether the service ended the last session, so the sign-in screen says why; a sign-in clears it. */
-  _sessionEnded = false;
+  /** Why the last session ended, so the sign-in screen says so; a sign-in clears it. */
+  _notice: string | null = null;
+  private _stopHearing: () => void = () => {};
 
   override initState(): void {
     this._token = this.widget.storedToken;
+    // The device holds one session: what another copy or a pass did to it shows here too.
+    const stops = [
+      onSessionChange((change) => this._sessionChanged(change)),
+      // A newer build upgraded the pending database: this copy keeps its reads aside until it is reloaded.
+      onPendingSuperseded(() => {
+        if (!this.mounted) return;
+        this.context.snackBars.show({
+          message: NEW_VERSION_TEXT,
+          actionLabel: "Reload",
+          onAction: () => globalThis.location?.reload(),
+          durationMs: NEW_VERSION_MS,
+        });
+      }),
+    ];
+    this._stopHearing = () => {
+      for (const stop of stops) stop();
+    };
+  }
+
+  override dispose(): void {
+    this._stopHearing();
   }
 
   // Bound once, so both sides keep calling this gate for the whole run.
   readonly setToken = (text: string): void => {
     this.setState(() => {
       this._token = text;
-      this._sessionEnded = false;
+      this._notice = null;
     });
-    // What waited for a sign-in goes now, with the new token.
-    resendPasses().trigger();
+    // What waited for a sign-in goes now, with the new token, and counts for the spacing.
+    resendPasses().now(true);
     detach(askPersistentStorage());
   };
 
@@ -46,18 +72,45 @@ export class _TokenWidgetState extends State<TokenWidgetProps> {
   readonly clearToken = (reason: LogoutReason = "sessionEnded"): void => {
     this.setState(() => {
       this._token = null;
-      this._sessionEnded = reason === "sessionEnded";
+      this._notice = NOTICES[reason];
     });
   };
+
+  private _sessionChanged({ word, driver }: SessionChange): void {
+    if (!this.mounted) return;
+    if (word !== "signedIn") {
+      // Shown while the scan side is up; a sign-in screen already showing stays as it is.
+      if (this._token) this.clearToken(word === "signedOut" ? "signedOutElsewhere" : "sessionEnded");
+      return;
+    }
+    if (driver === null) return;
+    if (!this._token) this.setState(() => (this._token = SIGNED_IN_ELSEWHERE));
+    if (driver !== PREVIOUS_SESSION) {
+      this.context.snackBars.show({ message: signedInAs(driver), actionLabel: "Ok", durationMs: SIGNED_IN_AS_MS });
+    }
+  }
 
   build(): VNode {
     return this._token ? (
       <ScanPage onLogout={this.clearToken} />
     ) : (
-      <LoginPage onLogin={this.setToken} sessionEnded={this._sessionEnded} />
+      <LoginPage onLogin={this.setToken} notice={this._notice} />
     );
   }
 }
+
+export const NEW_VERSION_TEXT = "A new version is ready: reload";
+/** Said until the driver reloads: the copy stores nothing more until then. */
+const NEW_VERSION_MS = 24 * 60 * 60 * 1000;
+
+/** The gate's marker for a session another copy signed in with. */
+const SIGNED_IN_ELSEWHERE = "valid";
+const SIGNED_IN_AS_MS = 5000;
+const NOTICES: Record<LogoutReason, string | null> = {
+  sessionEnded: SESSION_ENDED_TEXT,
+  signedOut: null,
+  signedOutElsewhere: SIGNED_OUT_ELSEWHERE_TEXT,
+};
 
 export const TokenWidget = stateful<TokenWidgetProps, _TokenWidgetState>(() => new _TokenWidgetState());
 

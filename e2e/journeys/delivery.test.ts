@@ -109,7 +109,8 @@ test("a token the service no longer knows ends the session with a reason on the 
   await read(page, ["k", "e", "p", "t"]);
   await expect(page.getByRole("button", { name: "Sign In" })).toBeVisible();
   await expect(page.getByText("Your session ended. Please sign in again.")).toBeVisible();
-  await expect(page.getByText("1 scan waiting: sign in to send it")).toBeVisible();
+  // The read is this driver's: it waits for their next sign-in, and the sign-in screen counts only reads of no driver.
+  await expect(page.getByText("1 scan waiting: sign in to send it")).toHaveCount(0);
   // Nothing over the sign-in screen: the session's end is not a confirmation.
   await expect(page.getByRole("dialog")).toHaveCount(0);
   await consoleLines.waitFor("status code: 401");
@@ -135,7 +136,7 @@ test("signing out with a read waiting asks first, keeps the read on the phone, a
   await page.getByRole("button", { name: "Menu" }).tap();
   await page.getByRole("menuitem", { name: "Sign out" }).tap();
   const question = page.getByRole("dialog", { name: "1 scan is still waiting to send." });
-  await expect(question).toContainText("They stay on this phone and are sent after the next sign-in.");
+  await expect(question).toContainText("They stay on this phone and are sent when you sign in again.");
   await question.getByRole("button", { name: "Cancel" }).tap();
   await expect(question).toHaveCount(0);
   await expect(page.getByText("Ready for Scan")).toBeVisible();
@@ -144,7 +145,6 @@ test("signing out with a read waiting asks first, keeps the read on the phone, a
   await page.getByRole("menuitem", { name: "Sign out" }).tap();
   await question.getByRole("button", { name: "Sign out" }).tap();
   await expect(page.getByRole("button", { name: "Sign In" })).toBeVisible();
-  await expect(page.getByText("1 scan waiting: sign in to send it")).toBeVisible();
   await expect(page.getByText("Your session ended. Please sign in again.")).toHaveCount(0);
   await expect.poll(() => pending(page)).toMatchObject([{ house_rf_id: "STAY" }]);
   // The reference service has a sign-out endpoint, so the build tells it too.

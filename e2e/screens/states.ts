@@ -162,7 +162,6 @@ export const SCREEN_STATES: readonly ScreenState[] = [
       await scene.page.keyboard.type("TAG0003");
       await scene.page.keyboard.press("Enter");
       await scene.page.getByText("Your session ended. Please sign in again.").waitFor();
-      await scene.page.getByText("1 scan waiting: sign in to send it").waitFor();
     },
   },
   {

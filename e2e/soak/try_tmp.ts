@@ -1,4 +1,5 @@
 import { runMoveKills, runPassKills } from "./kill_moves";
+
 const log = (l: string) => console.error(l);
 const which = process.argv[2];
 if (which === "move") runMoveKills({ rounds: 3, seed: 7, size: 20000, log }).then((r) => console.log(r.report));

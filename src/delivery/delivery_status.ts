@@ -64,7 +64,7 @@ export class DeliveryStatus {
 
   constructor(
     private readonly platform: Platform,
-    private readonly count: () => Promise<DeliveryCount>,
+    private readonly counter: () => Promise<DeliveryCount>,
   ) {
     platform.copies.onChange(() => this.refresh());
   }
@@ -102,6 +102,12 @@ export class DeliveryStatus {
     return counting;
   }
 
+  /** Counts now, apart from the counts that follow changes; rejects when the records cannot be counted. */
+  async count(): Promise<DeliveryState> {
+    this.update(countsFor(await this.counter()));
+    return this.current;
+  }
+
   /** Calls `fn` after every change of the state; returns the means to stop (bound, to hand on as it is). */
   readonly subscribe = (fn: () => void): (() => void) => {
     this.listeners.add(fn);
@@ -113,7 +119,7 @@ export class DeliveryStatus {
       do {
         this.countAgain = false;
         try {
-          this.update(countsFor(await this.count()));
+          this.update(countsFor(await this.counter()));
         } catch (error) {
           // The count shown stays as it was; the next change counts again.
           this.platform.console.uncaught(error);

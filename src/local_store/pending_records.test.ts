@@ -200,3 +200,26 @@ describe("moving what an older build left", () => {
     expect((await getData()).map((r) => r.house_rf_id)).toEqual(["A", "B", "D"]);
   });
 });
+
+describe("a copy whose database a newer build upgraded", () => {
+  it("keeps its reads in the preferences store, tells the screens once, and the next start stores them", async () => {
+    const { SupersededError } = await import("../platform/pending_records/contract");
+    const { onPendingSuperseded } = await import("./pending_records");
+    let told = 0;
+    onPendingSuperseded(() => told++);
+    p.pendingRecords.onAdd = { fail: new SupersededError() };
+    const [a, b] = [
+      await keepRecord(record("A"), { driver: "ann", sendingSince: 1 }),
+      await keepRecord(record("B"), { driver: "ann", sendingSince: 1 }),
+    ];
+    expect(told).toBe(1);
+    expect(a).toBeLessThan(0);
+    await dropRecords([b]);
+    await settle();
+    p.pendingRecords.onAdd = {};
+    restart();
+    expect((await pendingRecords()).map((r) => [r.record.house_rf_id, r.driver])).toEqual([["A", "ann"]]);
+    await settle();
+    expect(p.preferences.entries.has("pending.held")).toBe(false);
+  });
+});

@@ -4,11 +4,12 @@ import { resendPasses } from "../delivery/resend_job";
 import { detach } from "../platform/runtime";
 import { keepFocus } from "../toolkit/focus";
 import { useHostUpdates } from "../toolkit/host_updates";
-import { deliveryStatusText } from "./status_texts";
+import { deliveryStatusText, otherDriverLines } from "./status_texts";
 import { useDeliveryStatus } from "./use_delivery_status";
 
 /**
- * The scanner's status line, "Send now" beside it while something waits.
+ * The scanner's status line, with a line for each other driver whose records
+ * wait on this phone, and "Send now" beside it while something waits or is refused.
  * The button never takes the keyboard focus from the scanner, and while a
  * pass runs it reads "Sending…" and does nothing: it is marked disabled for
  * assistive tools rather than disabled outright, since a tap on a disabled
@@ -17,16 +18,21 @@ import { useDeliveryStatus } from "./use_delivery_status";
 export function DeliveryBar(): VNode {
   const bar = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => publishHeight(bar.current), []);
-  const { waiting, lastSentMicros } = useDeliveryStatus();
+  const { waiting, refused, others, lastSentMicros } = useDeliveryStatus();
   const passes = resendPasses();
   useHostUpdates(passes.subscribe);
   const sending = passes.sending;
   return (
     <div class="delivery-bar" ref={bar}>
       <p class="delivery-status" aria-live="polite">
-        {waiting === null ? "" : deliveryStatusText(waiting, lastSentMicros)}
+        {waiting === null ? "" : deliveryStatusText(waiting, lastSentMicros, refused)}
+        {otherDriverLines(others).map((line) => (
+          <span class="delivery-other" key={line}>
+            {line}
+          </span>
+        ))}
       </p>
-      {waiting !== null && waiting > 0 && (
+      {waiting !== null && waiting + refused > 0 && (
         <button
           type="button"
           class="send-now"

@@ -11,6 +11,7 @@ import { type Gate, gate, settle } from "../platform/testing";
 import { AppRoot, createAppHosts } from "../toolkit/app_root";
 import { LoginPage } from "./login_page";
 import { ScannerPage } from "./scanner_page";
+import { SESSION_ENDED_TEXT } from "./status_texts";
 
 // The animation player needs a canvas, which happy-dom lacks; only its failure is let pass.
 afterEach(() => {
@@ -111,6 +112,103 @@ describe("the confirmation of a read", () => {
       expect(p.feedback.tones).toHaveLength(1);
     },
   );
+
+  const REFUSED_TONE = [350, 150, 350];
+  const body = () => text(".dialog-barrier [role='dialog'] p");
+  const json = (status: number, error: string) => () =>
+    answer(status, JSON.stringify({ error }), { "content-type": "application/json" });
+  it.each([
+    ["stored, 409", true, () => answer(409), ["Scanned!! (asset/success.json)"], [120]],
+    [
+      "stored, 422 with a reason",
+      true,
+      json(422, "house_rf_id is longer than 1024 characters"),
+      ["Refused by the service (asset/fail.json)", "house_rf_id is longer than 1024 characters"],
+      REFUSED_TONE,
+    ],
+    [
+      "stored, 413 without one",
+      true,
+      () => answer(413),
+      ["Refused by the service (asset/fail.json)", "The service did not accept this scan (status 413)."],
+      REFUSED_TONE,
+    ],
+    [
+      "not stored, then taken",
+      false,
+      () => answer(200),
+      ["Not stored on this phone (asset/saved.json)", "Sending it now…", "Scanned!! (asset/success.json)"],
+      [120],
+    ],
+    [
+      "not stored, then not taken",
+      false,
+      () => answer(500),
+      [
+        "Not stored on this phone (asset/saved.json)",
+        "Sending it now…",
+        "Not stored on this phone (asset/fail.json)",
+        "Not Scanned as it could not be stored on this phone",
+      ],
+      REFUSED_TONE,
+    ],
+  ] as [string, boolean, HttpHandler, string[], number[]][])(
+    "%s: shows what the table says, and feels it once",
+    async (_case, storable, handler, shows, vibration) => {
+      if (!storable) {
+        p.pendingRecords.onAdd = { fail: new Error("disk full") };
+        const held = gate();
+        uploads(handler, held);
+        await showScanner();
+        await read("A1");
+        expect([dialog(), body()]).toEqual(shows.slice(0, 2));
+        held.open();
+        await settle();
+        expect([dialog(), body()].slice(0, shows.length - 2)).toEqual(shows.slice(2));
+      } else {
+        uploads(handler);
+        await showScanner();
+        await read("A1");
+        expect([dialog(), body()].slice(0, shows.length)).toEqual(shows);
+      }
+      expect(p.feedback.vibrations).toEqual([vibration]);
+    },
+  );
+
+  it("follows a later answer while it is open: kept, then taken, the countdown going on", async () => {
+    const held = gate();
+    uploads(() => answer(200), held);
+    await showScanner();
+    await read("A1");
+    await p.timers.advance(3000);
+    expect(dialog()).toBe("Saved on this phone (asset/saved.json)");
+    expect(text(".dialog-barrier button")).toBe("Ok(4)");
+    held.open();
+    await settle();
+    expect(dialog()).toBe("Scanned!! (asset/success.json)");
+    expect(text(".dialog-barrier button")).toBe("Ok(4)");
+    expect(p.feedback.vibrations).toEqual([[80, 120, 80], [120]]);
+  });
+
+  it("lets an older read's refusal replace a newer read's Saved on this phone, but never a newer Scanned!!", async () => {
+    const first = gate();
+    p.http.handler = async (request) => {
+      if (String(request.body).includes('"A1"')) {
+        await first.promise;
+        return json(422, "bad tag")();
+      }
+      return String(request.body).includes('"B2"') ? answer(503) : answer(200);
+    };
+    await showScanner();
+    await read("A1");
+    await read("B2");
+    expect(dialog()).toBe("Saved on this phone (asset/saved.json)");
+    first.open();
+    await settle();
+    expect([dialog(), body()]).toEqual(["Refused by the service (asset/fail.json)", "bad tag"]);
+    await read("C3");
+    expect(dialog()).toBe("Scanned!! (asset/success.json)");
+  });
 
   it("with no answer yet 2 s after the record was stored: kept", async () => {
     const held = gate();
@@ -223,7 +321,7 @@ describe("the menu", () => {
     await tap(button("Sign out"));
     expect(dialog()).toBe("1 scan is still waiting to send. (asset/saved.json)");
     expect(text(".dialog-barrier [role='dialog'] p")).toBe(
-      "They stay on this phone and are sent after the next sign-in.",
+      "They stay on this phone and are sent when you sign in again.",
     );
     expect(await tap(button("Cancel"))).toBe(true);
     expect(dialog()).toBeNull();
@@ -244,7 +342,7 @@ describe("the sign-in screen", () => {
     const record = { latitude: 1.5, longitude: 2.5, house_rf_id: "A", createdAt: "2026-01-02T03:04:05.678Z" };
     await keepRecord(record);
     await keepRecord({ ...record, house_rf_id: "B" });
-    await act(() => render(<AppRoot home={<LoginPage onLogin={() => {}} sessionEnded={true} />} />, root));
+    await act(() => render(<AppRoot home={<LoginPage onLogin={() => {}} notice={SESSION_ENDED_TEXT} />} />, root));
     await settle();
     const notes = () => [...root.querySelectorAll(".sign-in-notes p")].map((n) => n.textContent);
     expect(notes()).toEqual(["Your session ended. Please sign in again.", "2 scans waiting: sign in to send them"]);

@@ -11,8 +11,8 @@ import { StoreLostNotice } from "./store_lost_notice";
 
 export interface LoginPageProps {
   onLogin: (marker: string) => void;
-  /** The service ended the session: say so until the driver next taps "Sign In". */
-  sessionEnded?: boolean;
+  /** Why the last session ended (the service ended it, a sign-out in another window): said until the next tap on "Sign In". */
+  notice?: string | null;
 }
 
 /** A sign-in answer outside 200..299; the description names only the status. */
@@ -35,15 +35,15 @@ function tokenOf(body: unknown): string {
 export class _LoginPageState extends State<LoginPageProps> {
   readonly usernameController = new TextEditingController();
   readonly passwordController = new TextEditingController();
-  _sayingSessionEnded = false;
+  _notice: string | null = null;
 
   override initState(): void {
-    this._sayingSessionEnded = this.widget.sessionEnded ?? false;
+    this._notice = this.widget.notice ?? null;
   }
 
   override didUpdateWidget(old: LoginPageProps): void {
     // Ended again while this screen shows (a late answer to an earlier read).
-    if (this.widget.sessionEnded && !old.sessionEnded) this._sayingSessionEnded = true;
+    if (this.widget.notice && this.widget.notice !== old.notice) this._notice = this.widget.notice;
   }
 
   override dispose(): void {
@@ -52,7 +52,7 @@ export class _LoginPageState extends State<LoginPageProps> {
   }
 
   async signUserIn(): Promise<void> {
-    if (this._sayingSessionEnded) this.setState(() => (this._sayingSessionEnded = false));
+    if (this._notice !== null) this.setState(() => (this._notice = null));
     const username = this.usernameController.text;
     const password = this.passwordController.text;
     if (username === "" || password === "") {
@@ -118,7 +118,7 @@ export class _LoginPageState extends State<LoginPageProps> {
         <StoreLostNotice />
         {/* A form so browsers and password managers see a sign-in, and Enter presses its button; it is never submitted. */}
         <form class="login-column" onSubmit={(event) => event.preventDefault()}>
-          <SignInNotes sessionEnded={this._sayingSessionEnded} />
+          <SignInNotes notice={this._notice} />
           <Padlock />
           <div class="gap-large" />
           <MyTextField controller={this.usernameController} hint="Username" obscured={false} />

@@ -279,7 +279,7 @@ export class ShownConfirmation {
         return { animation: "asset/fail.json", title: REFUSED_TITLE, text: refusalReason(this.refusal) };
       case "notStored":
         return { animation: "asset/saved.json", title: NOT_STORED_TITLE, text: "Sending it now…" };
-      case "lost":
+      default:
         return { animation: "asset/fail.json", title: NOT_STORED_TITLE, text: LOST_TEXT };
     }
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { deliveryStatusText, signInWaitingText, signOutQuestion } from "./status_texts";
+import { deliveryStatusText, otherDriverLines, signInWaitingText, signOutQuestion } from "./status_texts";
 
 /** 09:05:59 on the device's own clock, whatever its time zone. */
 const nineOhFive = new Date(2026, 2, 4, 9, 5, 59).getTime() * 1000;
@@ -15,6 +15,38 @@ describe("status texts", () => {
     [3, fourteenThirty, "3 scans waiting to send · Last sent 14:30"],
   ])("%d waiting, last sent %s: %s", (waiting, lastSent, text) => {
     expect(deliveryStatusText(waiting, lastSent)).toBe(text);
+  });
+
+  it.each([
+    [0, 1, null, "No scans waiting · 1 scan refused by the service"],
+    [2, 3, fourteenThirty, "2 scans waiting to send · 3 scans refused by the service · Last sent 14:30"],
+  ])("%d waiting and %d refused", (waiting, refused, lastSent, text) => {
+    expect(deliveryStatusText(waiting, lastSent, refused)).toBe(text);
+  });
+
+  it("names at most three other drivers, the most waiting first, and sums up the rest", () => {
+    const others = [
+      { driver: "ann", count: 5 },
+      { driver: "bob", count: 1 },
+      { driver: " Bob", count: 1 },
+      { driver: "cy", count: 1 },
+      { driver: "dee", count: 2 },
+    ];
+    expect(otherDriverLines(others.slice(0, 1))).toEqual(["5 scans wait for ann"]);
+    expect(otherDriverLines(others)).toEqual([
+      "5 scans wait for ann",
+      "1 scan waits for bob",
+      "1 scan waits for  Bob",
+      "and 3 scans of other drivers",
+    ]);
+  });
+
+  it.each([
+    [2, 1, "2 scans are still waiting to send, and 1 scan was refused by the service."],
+    [0, 2, "2 scans were refused by the service."],
+    [null, 0, "Some scans may still be waiting to send."],
+  ])("the sign-out question with %s waiting and %d refused", (waiting, refused, question) => {
+    expect(signOutQuestion(waiting, refused)).toBe(question);
   });
 
   it.each([
