@@ -184,6 +184,8 @@ export interface PassRound {
   round: number;
   /** When the kill came, after the pass's first line. */
   delayMs: number;
+  /** Uploads the pass had its answer to when the kill came. */
+  answered: number;
   /** Uploads the service had stored when the kill came. */
   storedAtKill: number;
   /** Uploads the next start sent again that the service had stored already (answered 409). */
@@ -216,9 +218,12 @@ export async function runPassKills({ rounds, seed, size, log = () => {} }: MoveK
       await running.page.goto(served.url);
       const passing = () => lines.slice(before).includes(`data size: ${size}`);
       await waitFor(passing, 30_000, "the pass over the moved list");
-      // Spread over the pass: at its rate on this machine it sends about 300 records a second.
-      const delayMs = Math.floor(random() * ((size / 300) * 1000));
-      await new Promise((resolve) => setTimeout(resolve, delayMs));
+      const started = Date.now();
+      // Spread over the pass whatever its pace: killed once a random number of uploads were answered.
+      const answers = Math.floor(random() * size);
+      const answered = () => lines.slice(before).filter((line) => line.startsWith("Sending post request for: ")).length;
+      await waitFor(() => answered() >= answers, 120_000, `${answers} answered uploads`);
+      const delayMs = Date.now() - started;
       await kill(running);
       const stored = new Set((await receivedScans(served.url)).map((scan) => scan.house_rf_id));
       const storedAtKill = tags.filter((tag) => stored.has(tag)).length;
@@ -232,9 +237,9 @@ export async function runPassKills({ rounds, seed, size, log = () => {} }: MoveK
       await until(async () => (await pendingTags(running?.page as Page)).length === 0, 30_000);
       const received = new Set((await receivedScans(served.url)).map((scan) => scan.house_rf_id));
       const lost = tags.filter((tag) => !received.has(tag)).length;
-      outcomes.push({ round, delayMs, storedAtKill, sentAgain, lost });
+      outcomes.push({ round, delayMs, answered: answers, storedAtKill, sentAgain, lost });
       log(
-        `pass round ${round}: killed ${delayMs} ms into the pass, ${storedAtKill} of ${size} stored by then; sent again ${sentAgain}, lost ${lost}`,
+        `pass round ${round}: killed ${delayMs} ms into the pass, after ${answers} answers, ${storedAtKill} of ${size} stored by then; sent again ${sentAgain}, lost ${lost}`,
       );
     }
   } finally {

@@ -92,12 +92,15 @@ export function webPendingRecords(locks: LockManager | undefined = globalThis.na
   let database: Promise<PendingDatabase> | undefined;
   let superseded = false;
   const madeAnew = new ListenerSet();
+  /** The texts of first-version entries, read at the first move step of this open. */
+  let firstVersionTexts: Promise<Set<string>> | undefined;
   const open = (): Promise<PendingDatabase> => {
     if (superseded) return Promise.reject(new SupersededError());
     database ??= openPendingDatabase({
       blocking(blockedVersion) {
         const closing = database;
         database = undefined;
+        firstVersionTexts = undefined;
         // A newer build upgrades it: this copy's code no longer knows its form. Deleted: open afresh at the next use.
         if (blockedVersion !== null && blockedVersion > PENDING_VERSION) superseded = true;
         void closing?.then((db) => db.close());
@@ -105,6 +108,7 @@ export function webPendingRecords(locks: LockManager | undefined = globalThis.na
       // The browser closed it (its data cleared): opened again at once, so a loss is found and said now.
       terminated() {
         database = undefined;
+        firstVersionTexts = undefined;
         reopen();
       },
       madeAnew: () => madeAnew.notify(),
@@ -297,14 +301,21 @@ export function webPendingRecords(locks: LockManager | undefined = globalThis.na
         const byText = records.index("text");
         const asideStore = tx.objectStore(ASIDE_STORE);
         const work = async () => {
-          const [all, indexed, found] = await Promise.all([
-            records.count(),
-            byText.count(),
+          // Entries of the first version are texts alone, outside the index. None is written any more, so they
+          // are read once per open, and only when the counts say there are any.
+          firstVersionTexts ??= (async () => {
+            const [all, indexed] = await Promise.all([records.count(), byText.count()]);
+            if (all === indexed) return new Set<string>();
+            return new Set((await records.getAll()).filter((value): value is string => typeof value === "string"));
+          })().catch((error: unknown) => {
+            firstVersionTexts = undefined;
+            throw error;
+          });
+          const [found, older] = await Promise.all([
             Promise.all(texts.map((text) => byText.count(text))),
+            firstVersionTexts,
           ]);
-          // Entries of the first version are texts alone, outside the index: read whole, only when there are any.
-          const held = new Set<string>();
-          if (all > indexed) for (const value of await records.getAll()) if (typeof value === "string") held.add(value);
+          const held = new Set(older);
           const fresh = texts.filter((text, i) => found[i] === 0 && !held.has(text) && held.add(text));
           await Promise.all([
             ...fresh.map((text) => records.add(newValue(text))),
