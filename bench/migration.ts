@@ -1,6 +1,6 @@
 import type { Browser, Page } from "@playwright/test";
-import { PENDING_DATABASE, RECORDS_STORE } from "../src/platform/pending_records/web";
-import { PENDING_KEY, SCAN_ROUTE, waitFor } from "../test/browser/driver";
+import { PENDING_DATABASE } from "../src/platform/pending_records/web";
+import { clearPendingRecords, oldPendingLeft, PENDING_KEY, SCAN_ROUTE, waitFor } from "../test/browser/driver";
 import type { ServedApp } from "../test/browser/served_app";
 import { marks, records, seedPending, signedInContext } from "./harness";
 import { median, type Row } from "./stats";
@@ -47,27 +47,6 @@ interface Sizes {
   count: number;
 }
 
-const oldListLeft = (page: Page) => page.evaluate((key) => localStorage.getItem(key) !== null, PENDING_KEY);
-
-/** Empties the app's records, so each start begins from the same store. */
-const clearRecords = (page: Page) =>
-  page.evaluate(
-    ([name, store]) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open(name);
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction(store, "readwrite");
-          tx.objectStore(store).clear();
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-        };
-      }),
-    [PENDING_DATABASE, RECORDS_STORE] as const,
-  );
-
 /**
  * A signed-in driver's start that moves an older build's list of 20,000
  * records, from the navigation to "Ready for Scan", against a start with
@@ -92,11 +71,11 @@ export async function migration(browser: Browser, bench: ServedApp): Promise<{ r
       await page.getByText("Ready for Scan").waitFor({ timeout: 60_000 });
       (withList ? moving : still).push((await marks(page)).ready as number);
       if (withList) {
-        await waitFor(async () => !(await oldListLeft(page)), 300_000, "the move's end");
+        await waitFor(async () => !(await oldPendingLeft(page)), 300_000, "the move's end");
         moved.push(Date.now() - started);
         const sizes = (await page.evaluate(() => (window as unknown as { __txSizes: Sizes }).__txSizes)) as Sizes;
         if (sizes.largest > largest.largest) largest = sizes;
-        await clearRecords(page);
+        await clearPendingRecords(page);
       }
       await page.close();
     }

@@ -9,7 +9,9 @@ import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { SCAN_PATH } from "../../service/server";
 import {
+  clearPendingRecords,
   confirmations,
+  oldPendingLeft,
   PENDING_KEY,
   pendingTags,
   receivedScans,
@@ -51,28 +53,6 @@ async function startOffline(profile: string, served: ServedApp): Promise<Running
   const running = await startChromium(profile, served.url);
   await running.page.route(SCAN_ROUTE, (route) => route.abort("internetdisconnected"));
   return running;
-}
-
-const oldListLeft = (page: Page) => page.evaluate((key) => localStorage.getItem(key) !== null, PENDING_KEY);
-
-/** Empties the app's records between rounds, from the page, so each round counts its own. */
-async function clearRecords(page: Page): Promise<void> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open("house-scan-pending");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction("records", "readwrite");
-          tx.objectStore("records").clear();
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-  );
 }
 
 export interface MoveRound {
@@ -139,7 +119,7 @@ export async function runMoveKills({ rounds, seed, size, log = () => {} }: MoveK
       const delayMs = round === 0 ? 0 : Math.floor(random() * (moveMs + 3_000));
       if (round === 0) {
         await goto;
-        await waitFor(async () => !(await oldListLeft(running?.page as Page)), 120_000, "the move of the old list");
+        await waitFor(async () => !(await oldPendingLeft(running?.page as Page)), 120_000, "the move of the old list");
         moveMs = Date.now() - started;
       } else {
         await new Promise((resolve) => setTimeout(resolve, delayMs));
@@ -147,7 +127,7 @@ export async function runMoveKills({ rounds, seed, size, log = () => {} }: MoveK
         running = await startOffline(profile, served);
         await openApp(running, served);
         await waitFor(
-          async () => !(await oldListLeft(running?.page as Page)),
+          async () => !(await oldPendingLeft(running?.page as Page)),
           120_000,
           "the move's end after the kill",
         );
@@ -165,7 +145,7 @@ export async function runMoveKills({ rounds, seed, size, log = () => {} }: MoveK
       );
       if (round === 0 && (lost > 0 || movedTwice > 0))
         throw new Error(`the move without a kill lost ${lost} and moved ${movedTwice} twice`);
-      await clearRecords(running.page);
+      await clearPendingRecords(running.page);
     }
   } finally {
     if (running) await kill(running).catch(() => {});
