@@ -1,6 +1,6 @@
-import type { Browser, Page } from "@playwright/test";
+import type { Browser } from "@playwright/test";
 import { PENDING_DATABASE } from "../src/platform/pending_records/web";
-import { clearPendingRecords, oldPendingLeft, PENDING_KEY, SCAN_ROUTE, waitFor } from "../test/browser/driver";
+import { clearPendingRecords, oldPendingLeft, SCAN_ROUTE, waitFor } from "../test/browser/driver";
 import type { ServedApp } from "../test/browser/served_app";
 import { marks, records, seedPending, signedInContext } from "./harness";
 import { median, type Row } from "./stats";

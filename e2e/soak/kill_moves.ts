@@ -125,7 +125,10 @@ export async function runMoveKills({ rounds, seed, size, log = () => {} }: MoveK
         await new Promise((resolve) => setTimeout(resolve, delayMs));
         await kill(running);
         running = await startOffline(profile, served);
-        await openApp(running, served);
+        // Not openApp: it would wait for a drain that never comes with uploads failing.
+        await running.page.goto(served.url);
+        if ((await settledScreen(running.page)) !== "scanner")
+          throw new Error("the start after the kill lost the sign-in");
         await waitFor(
           async () => !(await oldPendingLeft(running?.page as Page)),
           120_000,
