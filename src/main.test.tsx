@@ -8,6 +8,7 @@ import { _TokenWidgetState, startUp, type TokenWidgetProps } from "./main";
 import { LoginPage } from "./pages/login_page";
 import { ScanPage } from "./pages/scan_page";
 import { SESSION_ENDED_TEXT } from "./pages/status_texts";
+import { MemoryCopies } from "./platform/copies/memory";
 import { gate, settle } from "./platform/testing";
 import { AppRoot, createAppHosts } from "./toolkit/app_root";
 import { mountState, stateful } from "./toolkit/state";
@@ -75,6 +76,43 @@ describe("the session gate on screen", () => {
     await act(() => state.clearToken());
     expect(username()?.value).toBe("");
     expect(made).toHaveLength(1);
+  });
+});
+
+describe("the gate and the device's one session", () => {
+  const Gate = stateful<TokenWidgetProps, _TokenWidgetState>(() => new _TokenWidgetState());
+  const shows = () => (fixture.root.querySelector(".login-page") ? "sign-in" : "scan side");
+
+  it.each([
+    ["signedOut", "You signed out in another window."],
+    ["ended", "Your session ended. Please sign in again."],
+  ] as const)("goes to the sign-in screen when another copy says %s, and says why", async (word, why) => {
+    fixture.platform.location.onService = { stall: gate() };
+    fixture.platform.credentials.entries.set("token", "T1");
+    await act(() => render(<AppRoot home={<Gate storedToken="T1" />} />, fixture.root));
+    expect(shows()).toBe("scan side");
+    fixture.platform.credentials.entries.delete("token");
+    const other = new MemoryCopies(fixture.platform.copies.device);
+    await act(async () => {
+      other.announceSession(word);
+      await settle();
+    });
+    expect(shows()).toBe("sign-in");
+    expect(fixture.root.textContent).toContain(why);
+  });
+
+  it("works with a session another copy signed in, and says whose it is", async () => {
+    fixture.platform.location.onService = { stall: gate() };
+    await act(() => render(<AppRoot home={<Gate storedToken={null} />} />, fixture.root));
+    expect(shows()).toBe("sign-in");
+    fixture.platform.credentials.entries.set("token", "T2");
+    fixture.platform.preferences.entries.set("driver", "bob");
+    await act(async () => {
+      new MemoryCopies(fixture.platform.copies.device).announceSession("signedIn");
+      await settle();
+    });
+    expect(shows()).toBe("scan side");
+    expect(fixture.root.querySelector(".snack-bar-message")?.textContent).toBe("Signed in as bob");
   });
 });
 

@@ -65,6 +65,8 @@ export class _TokenWidgetState extends State<TokenWidgetProps> {
     });
     // What waited for a sign-in goes now, with the new token, and counts for the spacing.
     resendPasses().now(true);
+    // The driver's own records count as waiting from now on.
+    void deliveryStatus().refresh();
     detach(askPersistentStorage());
   };
 

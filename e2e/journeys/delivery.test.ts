@@ -146,6 +146,8 @@ test("signing out with a read waiting asks first, keeps the read on the phone, a
   await question.getByRole("button", { name: "Sign out" }).tap();
   await expect(page.getByRole("button", { name: "Sign In" })).toBeVisible();
   await expect(page.getByText("Your session ended. Please sign in again.")).toHaveCount(0);
+  // The read waits for its own driver, whom the sign-in screen does not name.
+  await expect(page.getByText("1 scan waiting: sign in to send it")).toHaveCount(0);
   await expect.poll(() => pending(page)).toMatchObject([{ house_rf_id: "STAY" }]);
   // The reference service has a sign-out endpoint, so the build tells it too.
   await expect

@@ -2,6 +2,7 @@ import { openStore } from "../local_store/preferences_copy";
 import { readToken, removeToken } from "../local_store/session_token";
 import { describeError } from "../platform/console/contract";
 import { detach, platform, runtime } from "../platform/runtime";
+import { deliveryStatus } from "./delivery_status";
 import { exchange } from "./exchange";
 
 /** Why the session ends: the service refused the token, the driver signed out here, or in another copy of the app. */
@@ -21,6 +22,8 @@ export async function signOut(onLogout: () => void, logoutPath: string | null): 
   await openStore();
   const token = await readToken();
   await removeToken(token, "signedOut");
+  // Signed out, only the records of no driver wait for a sign-in: counted before the sign-in screen shows them.
+  await deliveryStatus().refresh();
   onLogout();
   if (logoutPath !== null && token !== null) detach(endSession(logoutPath, token));
 }

@@ -223,3 +223,26 @@ describe("a copy whose database a newer build upgraded", () => {
     expect(p.preferences.entries.has("pending.held")).toBe(false);
   });
 });
+
+describe("the recent scans", () => {
+  it("are the driver's and those of no driver, of the last 24 hours, at most 500, newest first, never the token", async () => {
+    const { noteNotScanned, recentScans } = await import("./pending_records");
+    p.clock.micros = 2 * 24 * 3600 * 1e9;
+    const now = p.clock.micros / 1000;
+    p.credentials.entries.set("token", "s3cret");
+    await keepRecord(record("OLD"), { driver: "ann", sendingSince: null, history: { readAtMs: now - 25 * 3600_000 } });
+    await keepRecord(record("BOB"), { driver: "bob", sendingSince: null, history: { readAtMs: now - 1000 } });
+    await keepRecord(record("NONE"), { driver: null, sendingSince: null, history: { readAtMs: now - 900 } });
+    for (let i = 0; i < 510; i++) {
+      await noteNotScanned({ tag: `N${i}`, readAtMs: now - 800 + i, driver: "ann", reason: "location is unavailable" });
+    }
+    const lines = await recentScans("ann");
+    expect(lines).toHaveLength(500);
+    expect(lines[0]?.tag).toBe("N509");
+    expect(lines.map((line) => line.tag)).not.toContain("BOB");
+    expect(JSON.stringify(await p.pendingRecords.recent(0))).not.toContain("s3cret");
+    expect((await recentScans("bob")).map((line) => line.tag)).toEqual(["NONE", "BOB"]);
+    // The line older than a day is forgotten.
+    expect((await p.pendingRecords.recent(0)).map((line) => line.tag)).not.toContain("OLD");
+  });
+});

@@ -302,6 +302,46 @@ describe("the menu", () => {
     expect(menuItems()).toEqual(["Sign out", "Sound off"]);
   });
 
+  it("names the driver, and asks with a count that follows the reads made while the question is open", async () => {
+    p.preferences.entries.set("driver", "ann");
+    uploads(() => answer(503));
+    await showScanner();
+    await tap(button("Menu"));
+    expect(text(".menu-heading")).toBe("Signed in as ann");
+    await tap(button("Menu"));
+    await read("A1");
+    await tap(button("Ok(5)"));
+    await tap(button("Menu"));
+    await tap(button("Sign out"));
+    expect(dialog()).toBe("1 scan is still waiting to send. (asset/saved.json)");
+    // Another copy keeps a read of this driver's meanwhile.
+    await keepRecord(
+      { latitude: 1, longitude: 2, house_rf_id: "B2", createdAt: "2026-01-02T03:04:05.678Z" },
+      {
+        driver: "ann",
+        sendingSince: null,
+      },
+    );
+    // The question's effects run after a paint.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const { deliveryStatus } = await import("../delivery/delivery_status");
+    await act(async () => {
+      await deliveryStatus().refresh();
+    });
+    await settle();
+    expect(dialog()).toBe("2 scans are still waiting to send. (asset/saved.json)");
+  });
+
+  it("still asks when the records cannot be counted", async () => {
+    await showScanner();
+    p.pendingRecords.onList = { fail: new Error("store unreadable") };
+    expected = ["Error: store unreadable"];
+    await tap(button("Menu"));
+    await tap(button("Sign out"));
+    expect(dialog()).toBe("Some scans may still be waiting to send. (asset/saved.json)");
+    expect(logouts).toEqual([]);
+  });
+
   it("signs out at once when nothing waits: the token goes, the service is not told", async () => {
     await showScanner();
     await tap(button("Menu"));

@@ -51,8 +51,8 @@ describe.each(sides)("the pending records' second version (%s)", (_, make) => {
       { key: c, text: "{c}", driver: null, sendingSince: null, refused: null },
     ]);
     expect(await store.recent(0)).toEqual([
-      { ...draft("B", 2000), key: String(b), state: "waiting" },
-      { ...draft("A", 1000), key: String(a), state: "waiting" },
+      { ...draft("B", 2000), key: "{b}", state: "waiting" },
+      { ...draft("A", 1000), key: "{a}", state: "waiting" },
     ]);
   });
 

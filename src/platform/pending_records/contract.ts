@@ -39,9 +39,11 @@ export type HistoryState = "sent" | "waiting" | "refused" | "notScanned";
 
 /**
  * One read in the recent scans of this device. Never holds the token, and
- * never leaves the device. The line of a kept record has the record's entry
- * key as its key (in decimal) and follows the record's changes in the same
- * transactions; a read refused before it became a record has a key of its own.
+ * never leaves the device. The line of a kept record has the record's text
+ * as its key (the same text is the same record), so it is written beside
+ * the record without waiting for the record's key, and follows the record's
+ * changes in the same transactions; a read refused before it became a
+ * record has a key of its own, which no record's text can be.
  */
 export interface HistoryEntry {
   readonly key: string;

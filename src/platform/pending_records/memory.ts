@@ -97,9 +97,10 @@ export class MemoryPendingRecords implements PendingRecordStore {
     }
     return entries.map((entry) => {
       const key = this.nextKey++;
-      this.entries.set(key, newValue(entry));
+      const value = newValue(entry);
+      this.entries.set(key, value);
       if (typeof entry !== "string" && entry.history) {
-        this.history.set(String(key), { ...entry.history, key: String(key), state: "waiting" });
+        this.history.set(value.text, { ...entry.history, key: value.text, state: "waiting" });
       }
       this.log.push(`add ${key}`);
       return key;
@@ -124,8 +125,10 @@ export class MemoryPendingRecords implements PendingRecordStore {
   async delete(keys: readonly number[]): Promise<void> {
     await this.reach(this.onDelete);
     for (const key of keys) {
-      if (!this.entries.delete(key)) continue;
-      const line = this.history.get(String(key));
+      const stored = this.entries.get(key);
+      if (stored === undefined) continue;
+      this.entries.delete(key);
+      const line = this.history.get(pendingValue(stored).text);
       if (line) this.history.set(line.key, historySent(line));
     }
     if (keys.length > 0) this.log.push(`delete ${keys.join(",")}`);
@@ -142,7 +145,7 @@ export class MemoryPendingRecords implements PendingRecordStore {
         sendingSince: change.sendingSince === undefined ? value.sendingSince : change.sendingSince,
         refused: change.refused === undefined ? value.refused : change.refused,
       });
-      const line = this.history.get(String(change.key));
+      const line = this.history.get(value.text);
       if (line && change.refused !== undefined) this.history.set(line.key, historyAfter(line, change.refused));
     }
     if (changes.length > 0) this.log.push(`update ${changes.map((c) => c.key).join(",")}`);

@@ -31,7 +31,7 @@ const FIRST_SCHEMA = [
 ].join("\n");
 
 // The records gain their columns in place, so an upgrade never rewrites one. The history has no row
-// ids, so adding its line beside a record leaves the record's row id as the last one given.
+// ids, so adding a line beside a record leaves the record's row id as the last one given.
 const SECOND_SCHEMA = [
   "ALTER TABLE records ADD COLUMN driver TEXT;",
   "ALTER TABLE records ADD COLUMN sending_since INTEGER;",
@@ -64,9 +64,9 @@ const insertRecord = (entry: NewEntry): capSQLiteSet[] => {
     set.push({
       statement: [
         "INSERT OR REPLACE INTO history (key, tag, created_at, read_at_ms, driver, state, reason, accuracy_m)",
-        "VALUES (CAST(last_insert_rowid() AS TEXT), ?, ?, ?, ?, 'waiting', ?, ?);",
+        "VALUES (?, ?, ?, ?, ?, 'waiting', ?, ?);",
       ].join(" "),
-      values: [h.tag, h.createdAt, h.readAtMs, h.driver, h.reason ?? null, h.accuracyM ?? null],
+      values: [text, h.tag, h.createdAt, h.readAtMs, h.driver, h.reason ?? null, h.accuracyM ?? null],
     });
   }
   return set;
@@ -219,7 +219,7 @@ export function nativePendingRecords(
         await inOneTransaction([
           ...perSlice(
             keys,
-            "UPDATE history SET state = 'sent', reason = NULL WHERE key IN (SELECT CAST(key AS TEXT) FROM records WHERE key IN (?));",
+            "UPDATE history SET state = 'sent', reason = NULL WHERE key IN (SELECT text FROM records WHERE key IN (?));",
           ),
           ...perSlice(keys, "DELETE FROM records WHERE key IN (?);"),
         ]);
@@ -238,9 +238,8 @@ export function nativePendingRecords(
             values: [refused?.status ?? null, refused?.reason ?? null, key],
           });
           set.push({
-            statement:
-              "UPDATE history SET state = ?, reason = ? WHERE key = CAST(CAST(? AS INTEGER) AS TEXT) AND EXISTS (SELECT 1 FROM records WHERE key = ?);",
-            values: [refused ? "refused" : "waiting", refused?.reason ?? null, key, key],
+            statement: "UPDATE history SET state = ?, reason = ? WHERE key = (SELECT text FROM records WHERE key = ?);",
+            values: [refused ? "refused" : "waiting", refused?.reason ?? null, key],
           });
         }
         if (set.length > 0) await inOneTransaction(set);

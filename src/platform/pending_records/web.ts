@@ -76,14 +76,14 @@ async function committed(tx: { commit(): void; done: Promise<void> }, work: Prom
   await done;
 }
 
-/** Turns a record's history line by `change`, in the transaction that changes the record. */
+/** Turns the history line of the record `text` by `change`, in the transaction that changes the record. */
 async function followHistory(
   tx: WriteTx<("records" | "history")[]>,
-  key: number,
+  text: string,
   change: (line: HistoryEntry) => HistoryEntry,
 ): Promise<void> {
   const history = tx.objectStore(HISTORY_STORE);
-  const line = await history.get(String(key));
+  const line = await history.get(text);
   if (line) await history.put(change(line));
 }
 
@@ -149,16 +149,18 @@ export function webPendingRecords(locks: LockManager | undefined = globalThis.na
         const records = tx.objectStore(RECORDS_STORE);
         const history = tx.objectStore(HISTORY_STORE);
         const asideStore = tx.objectStore(ASIDE_STORE);
+        // Every request made at once: the history line needs nothing the record's write answers.
+        const requests: Promise<unknown>[] = [...aside].map(([key, text]) => asideStore.put(text, key));
         const keys = Promise.all(
-          entries.map(async (entry) => {
-            const key = await records.add(newValue(entry));
+          entries.map((entry) => {
+            const value = newValue(entry);
             if (typeof entry !== "string" && entry.history) {
-              await history.put({ ...entry.history, key: String(key), state: "waiting" });
+              requests.push(history.put({ ...entry.history, key: value.text, state: "waiting" }));
             }
-            return key;
+            return records.add(value);
           }),
         );
-        await committed(tx, Promise.all([keys, ...[...aside].map(([key, text]) => asideStore.put(text, key))]));
+        await committed(tx, Promise.all([keys, ...requests]));
         return keys;
       }),
 
@@ -212,8 +214,9 @@ export function webPendingRecords(locks: LockManager | undefined = globalThis.na
           Promise.all(
             keys.map(async (key) => {
               // A record another copy sent and deleted already keeps its line as that copy left it.
-              if ((await records.count(key)) === 0) return;
-              await Promise.all([records.delete(key), followHistory(tx, key, historySent)]);
+              const stored = await records.get(key);
+              if (stored === undefined) return;
+              await Promise.all([records.delete(key), followHistory(tx, pendingValue(stored).text, historySent)]);
             }),
           ),
         );
@@ -240,7 +243,7 @@ export function webPendingRecords(locks: LockManager | undefined = globalThis.na
                 records.put(changed, change.key),
                 change.refused === undefined
                   ? undefined
-                  : followHistory(tx, change.key, (line) => historyAfter(line, change.refused)),
+                  : followHistory(tx, value.text, (line) => historyAfter(line, change.refused)),
               ]);
             }),
           ),
