@@ -99,9 +99,8 @@ export class PendingMarker {
 
 export const pendingMarker = perRuntime((r) => new PendingMarker(r.platform));
 
-/** The count of waiting records as the screens have it. */
+/** The screens' count of waiting records: told of each new count, and asked to count again. */
 export interface WaitingCount {
-  readonly state: { readonly waiting: number | null };
   subscribe(fn: () => void): () => void;
   refresh(): Promise<unknown>;
 }

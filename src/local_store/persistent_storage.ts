@@ -1,6 +1,7 @@
 import type { Platform } from "../platform/platform";
 import { detach, perRuntime } from "../platform/runtime";
 import type { WaitingCount } from "./pending_marker";
+import { countRecords } from "./pending_records";
 
 /**
  * Asks the browser to keep the app's storage under storage pressure, so it
@@ -26,12 +27,18 @@ const persistence = perRuntime((r) => new PersistentStorage(r.platform));
 /** Asks for persistent storage: at sign-in, and at a start while records wait. */
 export const askPersistentStorage = (): Promise<void> => persistence().ask();
 
-/** At a start: asks when the run's first count finds records waiting, which a store the browser cleared would lose. */
-export function askPersistentStorageWhileWaiting(status: WaitingCount): void {
+/**
+ * At a start: once the screens have first counted, asks when any record
+ * waits on the device (another driver's and refused ones too), which a
+ * store the browser cleared would lose.
+ */
+export function askPersistentStorageWhileWaiting(status: Pick<WaitingCount, "subscribe">): void {
   const stop = status.subscribe(() => {
-    const { waiting } = status.state;
-    if (waiting === null) return;
     stop();
-    if (waiting > 0) detach(askPersistentStorage());
+    detach(
+      (async () => {
+        if ((await countRecords()) > 0) await askPersistentStorage();
+      })(),
+    );
   });
 }
