@@ -81,8 +81,9 @@ export class _TokenWidgetState extends State<TokenWidgetProps> {
   private _sessionChanged({ word, driver }: SessionChange): void {
     if (!this.mounted) return;
     if (word !== "signedIn") {
-      // Shown while the scan side is up; a sign-in screen already showing stays as it is.
-      if (this._token) this.clearToken(word === "signedOut" ? "signedOutElsewhere" : "sessionEnded");
+      // Shown while the scan side is up; a sign-in screen already showing stays as it is, and so does a
+      // scan side whose device holds a newer session than the one that went.
+      if (this._token && driver === null) this.clearToken(word === "signedOut" ? "signedOutElsewhere" : "sessionEnded");
       return;
     }
     if (driver === null) return;
