@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { answer } from "../platform/http/memory";
 import { installMemoryRun, type MemoryPlatform } from "../platform/memory";
 import { detach } from "../platform/runtime";
-import { settle } from "../platform/testing";
+import { gate, settle } from "../platform/testing";
 import { sleep } from "../platform/timers/contract";
 import { jsonText } from "../scan/json_text";
 import { BATCH_RECORDS } from "./accepted_batches";
@@ -42,6 +42,19 @@ describe("a pass deletes what the service took as it goes", () => {
     expect(p.pendingRecords.entries.size).toBeGreaterThanOrEqual(120 - 25);
     expect(p.pendingRecords.entries.size).toBeLessThanOrEqual(120 - 25 + 3);
     expect(Math.max(...deletes())).toBeLessThanOrEqual(3);
+  });
+
+  it("waits for a slow delete before it goes on, so no more than a batch is ever accepted and not yet deleted", async () => {
+    const held = gate();
+    p.pendingRecords.onDelete = { stall: held };
+    detach(sendMissedPayloads());
+    await p.timers.advance(5_000);
+    expect(p.http.requests).toHaveLength(BATCH_RECORDS);
+    p.pendingRecords.onDelete = {};
+    held.open();
+    await p.timers.advance(0);
+    expect(p.http.requests).toHaveLength(120);
+    expect(p.pendingRecords.entries.size).toBe(0);
   });
 
   it("a pass killed mid-way sends again at most one batch at the next start", async () => {

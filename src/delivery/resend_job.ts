@@ -97,7 +97,7 @@ async function sendPending(withRefused: boolean): Promise<void> {
     }
     line(`Sending post request for: ${readableForm(record)}`);
     if (accepted(answer.status)) {
-      settled.accepted(key);
+      await settled.accepted(key);
       deliveryStatus().accepted();
       continue;
     }
