@@ -158,10 +158,13 @@ export async function runMoveKills({ rounds, seed, size, log = () => {} }: MoveK
   const sum = (pick: (r: MoveRound) => number) => outcomes.reduce((n, r) => n + pick(r), 0);
   const report =
     `move kills (KILL_SEED=${seed}): ${outcomes.length} kills during the move of ${size} older records ` +
-    `(the move alone ${moveMs} ms; kills ${Math.min(...outcomes.map((r) => r.delayMs))}–${Math.max(...outcomes.map((r) => r.delayMs))} ms into the start), ` +
+    `(the move alone ${moveMs} ms; kills ${spread(outcomes.map((r) => r.delayMs))} into the start), ` +
     `${sum((r) => r.confirmed)} reads confirmed before them: ${sum((r) => r.lost)} lost, ${sum((r) => r.movedTwice)} moved twice`;
   return { rounds: outcomes, moveMs, report };
 }
+
+const spread = (values: readonly number[]) =>
+  values.length === 0 ? "none" : `${Math.min(...values)}–${Math.max(...values)} ms`;
 
 export interface PassRound {
   round: number;
