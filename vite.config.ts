@@ -9,5 +9,9 @@ export default defineConfig(({ command }) => {
     command === "build"
       ? checkApiBaseUrl(process.env.API_BASE_URL)
       : (process.env.API_BASE_URL ?? "http://127.0.0.1:8080");
-  return appConfig(apiBaseUrl, { build: command === "build", logoutPath: checkLogoutPath(process.env.LOGOUT_PATH) });
+  return appConfig(apiBaseUrl, {
+    build: command === "build",
+    logoutPath: checkLogoutPath(process.env.LOGOUT_PATH),
+    deviceDev: process.env.DEVICE_DEV === "1",
+  });
 });

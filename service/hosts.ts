@@ -1,9 +1,6 @@
 /** Host names that only ever reach this machine. */
 const LOOPBACK_NAMES = new Set(["localhost", "127.0.0.1", "::1"]);
 
-/** Addresses that listen on every interface of the machine. */
-export const WILDCARD_ADDRESSES = new Set(["0.0.0.0", "::"]);
-
 const HOST = /^(?:\[([0-9a-f:.]+)\]|([^:[\]/\s]+))(?::(\d{1,5}))?$/i;
 
 /** The name in a Host header, lower case and without its port or the brackets of an IPv6 address. */
@@ -22,6 +19,25 @@ export function settingHostName(text: string): string | undefined {
   if (/^[0-9a-f:.]+$/i.test(text) && text.split(":").length > 2) return text.toLowerCase();
   const match = HOST.exec(text);
   return match && match[3] === undefined ? hostName(text) : undefined;
+}
+
+/**
+ * The origins of a page served on `port` of this machine under each loopback
+ * name: one server, but three origins to a browser, each with its own storage.
+ */
+export function loopbackOrigins(port: number): string[] {
+  return ["localhost", "127.0.0.1", "[::1]"].map((name) => `http://${name}:${port}`);
+}
+
+/**
+ * The same address under the other loopback name (127.0.0.1 or [::1] for
+ * localhost and back), or undefined when `url` names no loopback host.
+ */
+export function otherLoopbackUrl(url: string): string | undefined {
+  const address = new URL(url);
+  if (!isLoopbackName(hostName(address.host))) return undefined;
+  address.hostname = address.hostname === "localhost" ? "127.0.0.1" : "localhost";
+  return address.origin;
 }
 
 export const isLoopbackName = (name: string | undefined) => name !== undefined && LOOPBACK_NAMES.has(name);

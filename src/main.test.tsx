@@ -17,7 +17,7 @@ const fixture = domFixture();
 
 describe("the session gate", () => {
   const gateWith = (storedToken: string | null) =>
-    mountState(new _TokenWidgetState(), { storedToken }, createAppHosts());
+    mountState(new _TokenWidgetState(), { storedToken }, createAppHosts(fixture.platform));
 
   it.each([
     { storedToken: null, side: LoginPage },
@@ -65,7 +65,9 @@ describe("the session gate on screen", () => {
   it("keeps the sign-in screen and its text when told to sign out again, and starts it afresh after a session", async () => {
     made = [];
     fixture.platform.location.onService = { stall: gate() };
-    await act(() => render(<AppRoot home={<Gate storedToken={null} />} />, fixture.root));
+    await act(() =>
+      render(<AppRoot hosts={createAppHosts(fixture.platform)} home={<Gate storedToken={null} />} />, fixture.root),
+    );
     const state = made[0] as _TokenWidgetState;
     await act(() => type(username(), "driver"));
     await act(() => state.clearToken());
@@ -89,7 +91,9 @@ describe("the gate and the device's one session", () => {
   ] as const)("goes to the sign-in screen when another copy says %s, and says why", async (word, why) => {
     fixture.platform.location.onService = { stall: gate() };
     fixture.platform.credentials.entries.set("token", "T1");
-    await act(() => render(<AppRoot home={<Gate storedToken="T1" />} />, fixture.root));
+    await act(() =>
+      render(<AppRoot hosts={createAppHosts(fixture.platform)} home={<Gate storedToken="T1" />} />, fixture.root),
+    );
     expect(shows()).toBe("scan side");
     fixture.platform.credentials.entries.delete("token");
     const other = new MemoryCopies(fixture.platform.copies.device);
@@ -103,7 +107,9 @@ describe("the gate and the device's one session", () => {
 
   it("works with a session another copy signed in, and says whose it is", async () => {
     fixture.platform.location.onService = { stall: gate() };
-    await act(() => render(<AppRoot home={<Gate storedToken={null} />} />, fixture.root));
+    await act(() =>
+      render(<AppRoot hosts={createAppHosts(fixture.platform)} home={<Gate storedToken={null} />} />, fixture.root),
+    );
     expect(shows()).toBe("sign-in");
     fixture.platform.credentials.entries.set("token", "T2");
     fixture.platform.preferences.entries.set("driver", "bob");

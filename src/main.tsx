@@ -1,6 +1,8 @@
 import "./app.css";
 import { render, type VNode } from "preact";
 import { useState } from "preact/hooks";
+import { announceNewVersion } from "./app_update/new_version";
+import { watchForNewBuild } from "./app_update/update_prompt";
 import { deliveryStatus } from "./delivery/delivery_status";
 import { watchForPassTriggers } from "./delivery/pass_triggers";
 import { resendPasses } from "./delivery/resend_job";
@@ -18,7 +20,7 @@ import { describeError } from "./platform/console/contract";
 import { installErrorListeners } from "./platform/console/standard";
 import { PREVIOUS_SESSION } from "./platform/pending_records/contract";
 import { detach, installRuntime, platform } from "./platform/runtime";
-import { AppRoot } from "./toolkit/app_root";
+import { AppRoot, createAppHosts } from "./toolkit/app_root";
 import { State, stateful } from "./toolkit/state";
 
 export interface TokenWidgetProps {
@@ -35,22 +37,7 @@ export class _TokenWidgetState extends State<TokenWidgetProps> {
   override initState(): void {
     this._token = this.widget.storedToken;
     // The device holds one session: what another copy or a pass did to it shows here too.
-    const stops = [
-      onSessionChange((change) => this._sessionChanged(change)),
-      // A newer build upgraded the pending database: this copy keeps its reads aside until it is reloaded.
-      onPendingSuperseded(() => {
-        if (!this.mounted) return;
-        this.context.snackBars.show({
-          message: NEW_VERSION_TEXT,
-          actionLabel: "Reload",
-          onAction: () => globalThis.location?.reload(),
-          durationMs: NEW_VERSION_MS,
-        });
-      }),
-    ];
-    this._stopHearing = () => {
-      for (const stop of stops) stop();
-    };
+    this._stopHearing = onSessionChange((change) => this._sessionChanged(change));
   }
 
   override dispose(): void {
@@ -102,10 +89,6 @@ export class _TokenWidgetState extends State<TokenWidgetProps> {
   }
 }
 
-export const NEW_VERSION_TEXT = "A new version is ready: reload";
-/** Said until the driver reloads: the copy stores nothing more until then. */
-const NEW_VERSION_MS = 24 * 60 * 60 * 1000;
-
 /** The gate's marker for a session another copy signed in with. */
 const SIGNED_IN_ELSEWHERE = "valid";
 const SIGNED_IN_AS_MS = 5000;
@@ -133,7 +116,7 @@ export async function showFirstScreen(root: HTMLElement): Promise<void> {
     render(<StorageFailure onRetry={() => showFirstScreen(root)} />, root);
     return;
   }
-  render(<AppRoot home={<TokenWidget storedToken={storedToken} />} />, root);
+  render(<AppRoot hosts={createAppHosts(platform())} home={<TokenWidget storedToken={storedToken} />} />, root);
 }
 
 /** Start-up with the platform set installed: the resend job first, then the first screen. */
@@ -143,6 +126,8 @@ export async function startUp(root: HTMLElement): Promise<void> {
   askPersistentStorageWhileWaiting(deliveryStatus());
   detach(sendMissedPayloads());
   watchForPassTriggers();
+  // A newer build upgraded the pending database: this copy keeps its reads aside and reloads when idle.
+  onPendingSuperseded(() => announceNewVersion());
   await showFirstScreen(root);
 }
 
@@ -157,6 +142,7 @@ export async function main(): Promise<void> {
     return;
   }
   installErrorListeners(platform().console);
+  watchForNewBuild();
   await startUp(root);
 }
 

@@ -2,13 +2,18 @@
 // reads, then KILL_MOVES kills during the move of 20,000 older records, 10 unless set, and
 // KILL_PASSES kills during a pass over 500, 20 unless set).
 // KILL_SEED picks the kill moments and the reads (a fresh seed when unset,
-// printed either way); KILL_FINDINGS names the file the report is added to.
+// printed either way); the report is added to .data/soak_findings.md (ignored by
+// git), or to the file KILL_FINDINGS names.
 // Exits 1 when a confirmed read was lost, a record moved twice, or a killed pass sent more than a batch again.
 
-import { appendFile } from "node:fs/promises";
+import { appendFile, mkdir } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import { BATCH_RECORDS } from "../../src/delivery/accepted_batches";
 import { runMoveKills, runPassKills } from "./kill_moves";
 import { killSeed, runKills } from "./kill_rounds";
+
+/** In the project's own data folder, beside the service's database. */
+const DEFAULT_FINDINGS = join(import.meta.dirname, "..", "..", ".data", "soak_findings.md");
 
 async function main(): Promise<void> {
   const rounds = Number(process.argv[2] ?? 50);
@@ -26,7 +31,8 @@ async function main(): Promise<void> {
   console.log(moves.report);
   const passes = await runPassKills({ rounds: Number(process.env.KILL_PASSES ?? 20), seed, size: 500, log });
   console.log(passes.report);
-  const findings = process.env.KILL_FINDINGS ?? "/tmp/soak_findings.md";
+  const findings = process.env.KILL_FINDINGS || DEFAULT_FINDINGS;
+  await mkdir(dirname(findings), { recursive: true });
   await appendFile(
     findings,
     `\n## Kill test (${new Date().toISOString()})\n\n${report}\n\n${moves.report}\n\n${passes.report}\n`,

@@ -5,7 +5,7 @@ import { MemoryDevice } from "../platform/copies/memory";
 import { answer } from "../platform/http/memory";
 import { installMemoryRun, type MemoryPlatform, memoryPlatform } from "../platform/memory";
 import type { PendingValue } from "../platform/pending_records/contract";
-import { installRuntime } from "../platform/runtime";
+import { endRuntime, installRuntime } from "../platform/runtime";
 import { type Gate, gate, settle } from "../platform/testing";
 import { chooseConfirmation } from "../scan/confirmation_choice";
 import { jsonText } from "../scan/json_text";
@@ -183,6 +183,7 @@ describe("the session on a shared device", () => {
     const device = new MemoryDevice();
     const one = memoryPlatform(device);
     const two = { ...memoryPlatform(device), preferences: one.preferences, credentials: one.credentials };
+    endRuntime();
     installRuntime(one, "https://scans.example.com");
     one.credentials.entries.set("token", "T1");
     const first = new SessionToken(one);

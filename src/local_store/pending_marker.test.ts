@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { deliveryStatus } from "../delivery/delivery_status";
 import { installMemoryRun, type MemoryPlatform } from "../platform/memory";
+import { endRuntime } from "../platform/runtime";
 import { settle } from "../platform/testing";
 import { PENDING_COUNT_KEY, pendingMarker, watchPendingStore } from "./pending_marker";
 import { keepRecord } from "./pending_records";
@@ -16,6 +17,7 @@ const record = (tag: string) => ({
 
 /** A start of the app on the same device (a fresh one without `previous`), watching its store as start-up does. */
 function start(previous?: MemoryPlatform): MemoryPlatform {
+  if (!previous) endRuntime();
   p = installMemoryRun(previous);
   watchPendingStore(deliveryStatus());
   pendingMarker().restore();
@@ -47,25 +49,25 @@ describe("the marker of the pending store", () => {
   });
 
   it.each([
-    ["a first start on a new device", (): MemoryPlatform | undefined => undefined, "not"],
+    ["a first start on a new device", "not ", (): MemoryPlatform | undefined => undefined],
     [
       "a store wiped while records waited",
+      "",
       (m: MemoryPlatform) => {
         m.pendingRecords.wipe();
         return m;
       },
-      "",
     ],
     [
       "an evicted origin, the preferences gone too",
+      "not ",
       (m: MemoryPlatform) => {
         m.pendingRecords.wipe();
         m.preferences.entries.clear();
         return m;
       },
-      "not",
     ],
-  ])("%s: the loss is %s said", async (_, next, not) => {
+  ])("%s: the loss is %ssaid", async (_, not, next) => {
     const lost = not === "";
     await keep(2);
     start(next(p));

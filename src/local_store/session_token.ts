@@ -131,7 +131,9 @@ export class SessionToken {
     }
     if (!removed) return;
     this.platform.copies.announceSession(word);
-    if (word === "ended") this.tell({ word, driver: null });
+    // A sign-in made here while the removal waited is the session now: its screens stay.
+    const signedInSince = this.token.known && this.token.token !== null;
+    if (word === "ended" && !signedInSince) this.tell({ word, driver: null });
   }
 
   /** Calls `fn` when the session changed under this copy; returns the means to stop. */

@@ -1,3 +1,4 @@
+import { addBusyCheck } from "../app_update/new_version";
 import type { LogoutReason } from "../delivery/sign_out";
 import { ListenerSet } from "../helpers/listener_set";
 import { getLocation, updateScanData } from "../my_utility";
@@ -32,7 +33,7 @@ export interface ScannerPageProps {
 
 /** Where the reader's reads arrive: every key's label is collected until Enter hands the read on. */
 export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
-  readonly focusNode = new FocusNode("scanner");
+  readonly focusNode = new FocusNode();
   scanBuffer = "";
   /** The confirmation on screen, the read it is for, and what it says. */
   private _confirmation: { dialog: DialogHandle; read: number; content: ShownConfirmation } | null = null;
@@ -40,6 +41,13 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
   private readonly _reads = new ReadOrder();
   /** This screen's refusals, showing or queued, to take back when a newer read is confirmed or the screen goes. */
   private _refusals: SnackBarHandle[] = [];
+
+  /** Reads between their Enter and the moment what became of them is known. */
+  private _readsUnderWay = 0;
+  /** A newer build's reload waits while a read is under way or its confirmation shows. */
+  private readonly _removeBusyCheck = addBusyCheck(
+    () => this.scanBuffer !== "" || this._readsUnderWay > 0 || this._confirmation !== null,
+  );
 
   override initState(): void {
     this.focusNode.addListener(() => {
@@ -49,6 +57,7 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
   }
 
   override dispose(): void {
+    this._removeBusyCheck();
     this.focusNode.dispose();
     this.scanBuffer = "";
     // A refusal still queued, or a confirmation, would otherwise show over the sign-in screen.
@@ -61,7 +70,7 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
     if (event.kind !== "up") {
       if (event.physicalKey === PHYSICAL_ENTER) {
         // The capture gets its own copy of the text, so emptying the buffer never touches it.
-        detach(this.createPayloadData(this.context, this.scanBuffer));
+        detach(this._underWay(this.createPayloadData(this.context, this.scanBuffer)));
         this.scanBuffer = "";
       } else {
         // No rebuild: nothing on the screen shows the buffer, and this runs for every key the reader sends.
@@ -116,11 +125,28 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
       // Read after the fix: the time of the scan is when its position was known.
       createdAt: createdAtText(platform().clock.nowMicros()),
     };
-    const report = chooseConfirmation(platform().timers, (confirmation, refusal) =>
-      this._confirm(context, read, confirmation, refusal),
-    );
+    // Under way until what became of it is known; a read not stored stays so until its one sending ends.
+    let underWay = true;
+    this._readsUnderWay += 1;
+    const report = chooseConfirmation(platform().timers, (confirmation, refusal) => {
+      if (underWay && confirmation !== "notStored") {
+        underWay = false;
+        this._readsUnderWay -= 1;
+      }
+      this._confirm(context, read, confirmation, refusal);
+    });
     detach(updateScanData(record, this.widget.onLogout, report, { readAtMs }));
     platform().console.line(`Payload: ${readableForm(record)}`);
+  }
+
+  /** Counts a read as under way until its capture has handed the record on (or refused the read). */
+  private async _underWay(capture: Promise<void>): Promise<void> {
+    this._readsUnderWay += 1;
+    try {
+      await capture;
+    } finally {
+      this._readsUnderWay -= 1;
+    }
   }
 
   /** Shows `message` with an "Undo" that does nothing, for 3 seconds; not once the screen is gone. */

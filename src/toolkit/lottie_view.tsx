@@ -1,7 +1,8 @@
 import type { AnimationItem, LottiePlayer } from "lottie-web";
 import type { VNode } from "preact";
 import { useEffect, useRef } from "preact/hooks";
-import { detach } from "../platform/runtime";
+import { SharedLoad } from "../helpers/shared_load";
+import { detachIn, useToolkitEnv } from "./toolkit_env";
 
 export type AnimationAsset = "asset/scan.json" | "asset/success.json" | "asset/saved.json" | "asset/fail.json";
 
@@ -19,37 +20,22 @@ const sources: Record<AnimationAsset, AssetSource> = {
   "asset/fail.json": { load: () => import("../../asset/fail.json"), loop: false },
 };
 
-/**
- * Loads once and shares the result; a failed load is forgotten so the next
- * view tries again (a chunk may fail to arrive while the device is offline).
- */
-function once<T>(load: () => Promise<T>): () => Promise<T> {
-  let loading: Promise<T> | null = null;
-  return () => {
-    if (!loading) {
-      loading = load();
-      loading.catch(() => {
-        loading = null;
-      });
-    }
-    return loading;
-  };
-}
-
-const loadPlayer = once(async (): Promise<LottiePlayer> => {
+// Each load is shared; a failed one is forgotten so the next view tries again
+// (a chunk may fail to arrive while the device is offline).
+const playerLoad = new SharedLoad(async (): Promise<LottiePlayer> => {
   const module = await import("lottie-web/build/player/lottie_light");
   return module.default;
 });
 
-const dataLoaders = new Map<AnimationAsset, () => Promise<unknown>>();
+const dataLoaders = new Map<AnimationAsset, SharedLoad<unknown>>();
 
 function loadData(animation: AnimationAsset): Promise<unknown> {
   let load = dataLoaders.get(animation);
   if (!load) {
-    load = once(async () => (await sources[animation].load()).default);
+    load = new SharedLoad(async () => (await sources[animation].load()).default);
     dataLoaders.set(animation, load);
   }
-  return load();
+  return load.get();
 }
 
 function prefersReducedMotion(): boolean {
@@ -63,13 +49,15 @@ function prefersReducedMotion(): boolean {
 export function LottieView(props: { animation: AnimationAsset; width?: number; height?: number }): VNode {
   const box = useRef<HTMLDivElement>(null);
   const { animation } = props;
+  const env = useToolkitEnv();
 
   useEffect(() => {
     let item: AnimationItem | undefined;
     let gone = false;
-    detach(
+    detachIn(
+      env,
       (async () => {
-        const [player, data] = await Promise.all([loadPlayer(), loadData(animation)]);
+        const [player, data] = await Promise.all([playerLoad.get(), loadData(animation)]);
         const container = box.current;
         if (gone || !container) return;
         const { loop } = sources[animation];
@@ -91,7 +79,7 @@ export function LottieView(props: { animation: AnimationAsset; width?: number; h
       gone = true;
       item?.destroy();
     };
-  }, [animation]);
+  }, [animation, env]);
 
   return (
     <div
