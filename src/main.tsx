@@ -7,7 +7,7 @@ import { deliveryStatus } from "./delivery/delivery_status";
 import { watchForPassTriggers } from "./delivery/pass_triggers";
 import { resendPasses } from "./delivery/resend_job";
 import type { LogoutReason } from "./delivery/sign_out";
-import { watchPendingStore } from "./local_store/pending_marker";
+import { followPendingCount, watchForLostStore } from "./local_store/pending_marker";
 import { onPendingSuperseded } from "./local_store/pending_records";
 import { askPersistentStorage, askPersistentStorageWhileWaiting } from "./local_store/persistent_storage";
 import { onSessionChange, type SessionChange } from "./local_store/session_token";
@@ -116,14 +116,16 @@ export async function showFirstScreen(root: HTMLElement): Promise<void> {
     render(<StorageFailure onRetry={() => showFirstScreen(root)} />, root);
     return;
   }
+  // Once the preferences are in: the status reads the last-sent time from them as it is made.
+  followPendingCount(deliveryStatus());
+  askPersistentStorageWhileWaiting(deliveryStatus());
   render(<AppRoot hosts={createAppHosts(platform())} home={<TokenWidget storedToken={storedToken} />} />, root);
 }
 
 /** Start-up with the platform set installed: the resend job first, then the first screen. */
 export async function startUp(root: HTMLElement): Promise<void> {
   // Before the first open of the pending store, which may find it made anew.
-  watchPendingStore(deliveryStatus());
-  askPersistentStorageWhileWaiting(deliveryStatus());
+  watchForLostStore();
   detach(sendMissedPayloads());
   watchForPassTriggers();
   // A newer build upgraded the pending database: this copy keeps its reads aside and reloads when idle.

@@ -2,6 +2,15 @@ import { type PendingGroup, sentBy, tallyRecords } from "../local_store/pending_
 import { onSessionChange, readDriver } from "../local_store/session_token";
 import type { Platform } from "../platform/platform";
 import { perRuntime } from "../platform/runtime";
+import { keepLastSent, loadLastSent } from "./last_sent";
+
+/** Where the last accepted upload's time outlives the run (microseconds). */
+export interface LastSentStore {
+  load(): Promise<number | null>;
+  keep(micros: number): Promise<void>;
+}
+
+const FORGOTTEN: LastSentStore = { load: async () => null, keep: async () => {} };
 
 /** Records another driver read on this device, waiting for that driver's session. */
 export interface OtherDriver {
@@ -21,7 +30,7 @@ export interface DeliveryState {
   readonly refused: number;
   /** Other drivers' records, most first. */
   readonly others: readonly OtherDriver[];
-  /** When this run last had an upload accepted, in microseconds; null before the first. */
+  /** When an upload was last accepted on this device (kept across restarts), in microseconds; null before the first. */
   readonly lastSentMicros: number | null;
 }
 
@@ -65,8 +74,16 @@ export class DeliveryStatus {
   constructor(
     private readonly platform: Platform,
     private readonly counter: () => Promise<DeliveryCount>,
+    private readonly lastSent: LastSentStore = FORGOTTEN,
   ) {
     platform.copies.onChange(() => this.refresh());
+    // An upload accepted before the kept time is read wins: it is the newer.
+    lastSent.load().then(
+      (kept) => {
+        if (kept !== null && this.current.lastSentMicros === null) this.update({ lastSentMicros: kept });
+      },
+      (error: unknown) => platform.console.uncaught(error),
+    );
   }
 
   get state(): DeliveryState {
@@ -88,7 +105,9 @@ export class DeliveryStatus {
    * through changes the screen once, not a thousand times.
    */
   accepted(): void {
-    this.current = { ...this.current, lastSentMicros: this.platform.clock.nowMicros() };
+    const now = this.platform.clock.nowMicros();
+    this.current = { ...this.current, lastSentMicros: now };
+    this.lastSent.keep(now).catch((error: unknown) => this.platform.console.uncaught(error));
   }
 
   /** Counts the waiting records again; answers as {@link changed} does. */
@@ -140,10 +159,11 @@ export class DeliveryStatus {
 
 /** This run's delivery status, counting the device's pending records for the session it holds. */
 export const deliveryStatus = perRuntime((r) => {
-  const status = new DeliveryStatus(r.platform, async () => ({
-    groups: await tallyRecords(),
-    driver: await readDriver(),
-  }));
+  const status = new DeliveryStatus(
+    r.platform,
+    async () => ({ groups: await tallyRecords(), driver: await readDriver() }),
+    { load: loadLastSent, keep: keepLastSent },
+  );
   // Another driver's session counts other records as its own.
   onSessionChange(() => void status.refresh());
   return status;

@@ -1,7 +1,9 @@
+import { HttpFailure } from "../platform/http/contract";
 import type { Refusal } from "../platform/pending_records/contract";
 import { platform, runtime } from "../platform/runtime";
 import { type JsonObject, jsonText } from "../scan/json_text";
-import { exchange, type ServiceAnswer } from "./exchange";
+import { AnswerError, exchange, type ServiceAnswer } from "./exchange";
+import { serviceReach } from "./service_reach";
 
 /** A stalled upload must end, so that its record is kept rather than held in limbo. */
 const UPLOAD_TIMEOUT_MS = 30_000;
@@ -37,12 +39,18 @@ export const sendingUnderWay = (since: number | null, now: number): boolean =>
 export async function postData(record: JsonObject, token: string): Promise<ServiceAnswer> {
   platform().console.line("token used: ");
   const body = jsonText(record);
-  return exchange(
-    {
-      url: `${runtime().apiBaseUrl}/api/v1/driver/scan`,
-      headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
-      body,
-    },
-    { timeoutMs: UPLOAD_TIMEOUT_MS },
-  );
+  try {
+    return await exchange(
+      {
+        url: `${runtime().apiBaseUrl}/api/v1/driver/scan`,
+        headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+        body,
+      },
+      { timeoutMs: UPLOAD_TIMEOUT_MS },
+    );
+  } catch (failure) {
+    // The status line says so: the driver learns the scans stay on the phone, not that something broke.
+    if (failure instanceof HttpFailure && !(failure instanceof AnswerError)) serviceReach().couldNotConnect();
+    throw failure;
+  }
 }

@@ -3,7 +3,7 @@ import { deliveryStatus } from "../delivery/delivery_status";
 import { installMemoryRun, type MemoryPlatform } from "../platform/memory";
 import { endRuntime } from "../platform/runtime";
 import { settle } from "../platform/testing";
-import { PENDING_COUNT_KEY, pendingMarker, watchPendingStore } from "./pending_marker";
+import { followPendingCount, PENDING_COUNT_KEY, pendingMarker, watchForLostStore } from "./pending_marker";
 import { keepRecord } from "./pending_records";
 import { askPersistentStorage, askPersistentStorageWhileWaiting } from "./persistent_storage";
 
@@ -19,7 +19,8 @@ const record = (tag: string) => ({
 function start(previous?: MemoryPlatform): MemoryPlatform {
   if (!previous) endRuntime();
   p = installMemoryRun(previous);
-  watchPendingStore(deliveryStatus());
+  watchForLostStore();
+  followPendingCount(deliveryStatus());
   pendingMarker().restore();
   return p;
 }

@@ -105,11 +105,22 @@ export interface WaitingCount {
   refresh(): Promise<unknown>;
 }
 
+/** Hears from the start on whether the pending store had to be made anew: before its first open. */
+export function watchForLostStore(): void {
+  pendingMarker();
+}
+
+const following = perRuntime(() => ({ started: false }));
+
 /**
  * Keeps the marker whenever the screens' count changes, and has them count
- * again once a loss is found, so what was lost is not shown as waiting.
+ * again once a loss is found, so what was lost is not shown as waiting. Once
+ * per run: the storage screen's "Try again" calls it again.
  */
-export function watchPendingStore(status: WaitingCount): void {
+export function followPendingCount(status: WaitingCount): void {
+  const run = following();
+  if (run.started) return;
+  run.started = true;
   const marker = pendingMarker();
   status.subscribe(() => marker.recount());
   marker.subscribe(() => {

@@ -11,6 +11,8 @@ import { countRecords } from "./pending_records";
  */
 class PersistentStorage {
   private told = false;
+  /** Whether this run already waits for its first count. */
+  watching = false;
 
   constructor(private readonly platform: Platform) {}
 
@@ -28,11 +30,14 @@ const persistence = perRuntime((r) => new PersistentStorage(r.platform));
 export const askPersistentStorage = (): Promise<void> => persistence().ask();
 
 /**
- * At a start: once the screens have first counted, asks when any record
+ * At a start (once a run): once the screens have first counted, asks when any record
  * waits on the device (another driver's and refused ones too), which a
  * store the browser cleared would lose.
  */
 export function askPersistentStorageWhileWaiting(status: Pick<WaitingCount, "subscribe">): void {
+  const run = persistence();
+  if (run.watching) return;
+  run.watching = true;
   const stop = status.subscribe(() => {
     stop();
     detach(

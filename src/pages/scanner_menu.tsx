@@ -8,14 +8,16 @@ import { setSoundOn, soundOn } from "../settings/sound_setting";
 import { MenuButton, type MenuItem } from "../toolkit/menu";
 import type { DialogHandle } from "../toolkit/modal";
 import { BuildContextScope } from "../toolkit/state";
+import { RecentScans } from "./recent_scans";
 import { askToSignOut } from "./sign_out_question";
 import { signedInAs } from "./status_texts";
 
-/** The scanner's menu: who is signed in, "Sign out", and sound on or off. */
+/** The scanner's menu: who is signed in, "Recent scans", "Sign out", and sound on or off. */
 export function ScannerMenu(props: { onLogout: (reason?: LogoutReason) => void }): VNode {
   const context = useContext(BuildContextScope);
   const [sound, setSound] = useState<boolean | null>(null);
   const [driver, setDriver] = useState<string | null>(null);
+  const [recentOpen, setRecentOpen] = useState(false);
   const question = useRef<DialogHandle | null>(null);
   const shown = useRef(true);
   useEffect(() => {
@@ -29,6 +31,7 @@ export function ScannerMenu(props: { onLogout: (reason?: LogoutReason) => void }
     };
   }, []);
   const items: MenuItem[] = [
+    { label: "Recent scans", onPress: () => setRecentOpen(true) },
     {
       label: "Sign out",
       onPress: () => {
@@ -56,12 +59,15 @@ export function ScannerMenu(props: { onLogout: (reason?: LogoutReason) => void }
     });
   }
   return (
-    <div class="scanner-menu">
-      <MenuButton
-        label="Menu"
-        items={items}
-        heading={driver === null || driver === PREVIOUS_SESSION ? null : signedInAs(driver)}
-      />
-    </div>
+    <>
+      <div class="scanner-menu">
+        <MenuButton
+          label="Menu"
+          items={items}
+          heading={driver === null || driver === PREVIOUS_SESSION ? null : signedInAs(driver)}
+        />
+      </div>
+      {recentOpen && <RecentScans onClose={() => setRecentOpen(false)} />}
+    </>
   );
 }

@@ -20,7 +20,9 @@ import type { DialogHandle } from "../toolkit/modal";
 import type { SnackBarHandle } from "../toolkit/snack_bar";
 import { type BuildContext, State, stateful } from "../toolkit/state";
 import { DeliveryBar } from "./delivery_bar";
+import { noteRefusedRead } from "./recent_scans";
 import { ScannerMenu } from "./scanner_menu";
+import { shownTag } from "./status_texts";
 import { StoreLostNotice } from "./store_lost_notice";
 
 /** A device that never answers a fix request is reported after this long. */
@@ -104,18 +106,23 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
       this._refuse(context, read, "No Value Present!!");
       return;
     }
+    // A read refused for its position shows in the recent scans too, so the driver knows to read it again.
+    const refuseForPosition = (message: string) => {
+      this._refuse(context, read, message);
+      noteRefusedRead(text, readAtMs, message);
+    };
     let fix: Fix;
     try {
       const handle = await getLocation();
       if (!handle) {
-        this._refuse(context, read, "Not Scanned as location permission denied");
+        refuseForPosition("Not Scanned as location permission denied");
         return;
       }
       fix = await fixWithin(handle, FIX_TIMEOUT_MS);
       if (typeof fix.longitude !== "number") throw new Error("the position fix has no longitude");
     } catch (error) {
       // The driver must learn the read was not taken; the cause still goes to the console.
-      this._refuse(context, read, "Not Scanned as location is unavailable");
+      refuseForPosition("Not Scanned as location is unavailable");
       throw error;
     }
     const record: ScanRecord = {
@@ -133,7 +140,7 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
         underWay = false;
         this._readsUnderWay -= 1;
       }
-      this._confirm(context, read, confirmation, refusal);
+      this._confirm(context, read, confirmation, refusal, text);
     });
     detach(updateScanData(record, this.widget.onLogout, report, { readAtMs }));
     platform().console.line(`Payload: ${readableForm(record)}`);
@@ -176,7 +183,13 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
    * older read's refusal is never hidden: it replaces a later read's "Saved
    * on this phone", and otherwise shows as a snack bar above the dialog.
    */
-  private _confirm(context: BuildContext, read: number, confirmation: Confirmation, refusal?: Refusal): void {
+  private _confirm(
+    context: BuildContext,
+    read: number,
+    confirmation: Confirmation,
+    refusal?: Refusal,
+    tag?: string,
+  ): void {
     if (confirmation !== "notStored") detach(giveReadFeedback(feedbackFor(confirmation)));
     // A session that ended shows the sign-in screen, which says why; nothing new shows over it.
     const shownNow = confirmation === "sessionEnded" ? "lost" : confirmation;
@@ -198,7 +211,7 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
     // One confirmation at a time: a later read's replaces an earlier one's.
     open?.dialog.close();
     const content = new ShownConfirmation(shownNow, refusal);
-    const dialog = context.dialogs.open((handle) => <CountdownDialog dialog={handle} content={content} />, {
+    const dialog = context.dialogs.open((handle) => <CountdownDialog dialog={handle} content={content} tag={tag} />, {
       returnFocusTo: () => this.focusNode.requestFocus(),
     });
     const shown = { dialog, read, content };
@@ -275,6 +288,8 @@ export interface CountdownDialogProps {
   dialog: DialogHandle;
   /** What it says of its read, which a later outcome of the read may change while it is open. */
   content?: ShownConfirmation;
+  /** The read's tag, shown under the title so the driver sees which house went in. */
+  tag?: string;
 }
 
 /** The outcome a confirmation shows, followed by its dialog as it changes. */
@@ -378,6 +393,7 @@ export class _CountdownDialogState extends State<CountdownDialogProps> {
     return (
       <AnimatedHeaderDialog
         {...(this.widget.content?.look ?? ACCEPTED)}
+        subtitle={this.widget.tag === undefined ? undefined : shownTag(this.widget.tag)}
         actions={[{ label: `Ok(${this.secondsLeft})`, onPress: () => this._close() }]}
       />
     );

@@ -9,6 +9,36 @@ export function clockTime(micros: number): string {
   return `${two(time.getHours())}:${two(time.getMinutes())}`;
 }
 
+const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+
+/** The day of `micros` as the device's calendar counts it, for comparing days. */
+const dayOf = (micros: number) => {
+  const time = new Date(Math.floor(micros / 1000));
+  return new Date(time.getFullYear(), time.getMonth(), time.getDate()).getTime();
+};
+
+/**
+ * "Last sent HH:MM" today, "Last sent yesterday HH:MM", else "Last sent
+ * 19 Dec HH:MM" (day and short month in English), by the device's calendar.
+ */
+export function lastSentText(lastSentMicros: number, nowMicros: number): string {
+  const time = clockTime(lastSentMicros);
+  const today = dayOf(nowMicros);
+  const day = dayOf(lastSentMicros);
+  if (day === today) return `Last sent ${time}`;
+  // Noon before today's midnight lies in yesterday, whatever a clock change did overnight.
+  const yesterday = dayOf((today - 12 * 3600_000) * 1000);
+  if (day === yesterday) return `Last sent yesterday ${time}`;
+  const date = new Date(Math.floor(lastSentMicros / 1000));
+  return `Last sent ${date.getDate()} ${MONTHS[date.getMonth()]} ${time}`;
+}
+
+/** Begins the status line while the service looks out of reach. */
+export const OFFLINE_PREFIX = "Offline: scans are kept on this phone · ";
+
+/** Said when "Send now" could not reach the service. */
+export const SEND_NOW_UNREACHABLE_TEXT = "Could not reach the scan service. Scans stay on this phone.";
+
 /** What waits, for the status line: "All scans sent" only when nothing waits and nothing is refused. */
 export function waitingText(waiting: number, refused: number): string {
   if (waiting > 0) return `${count(waiting, "scan", "scans")} waiting to send`;
@@ -16,13 +46,18 @@ export function waitingText(waiting: number, refused: number): string {
 }
 
 /**
- * The scanner's status line: `<waiting>[ · N scans refused by the service][ · Last sent HH:MM]`;
- * `lastSentMicros` is the last accepted upload of this run, if any.
+ * The scanner's status line: `<waiting>[ · N scans refused by the service][ · Last sent …]`;
+ * `lastSentMicros` is the last accepted upload on this device, if any, told by day against `nowMicros`.
  */
-export function deliveryStatusText(waiting: number, lastSentMicros: number | null, refused = 0): string {
+export function deliveryStatusText(
+  waiting: number,
+  lastSentMicros: number | null,
+  refused = 0,
+  nowMicros: number = lastSentMicros ?? 0,
+): string {
   const parts = [waitingText(waiting, refused)];
   if (refused > 0) parts.push(`${count(refused, "scan", "scans")} refused by the service`);
-  if (lastSentMicros !== null) parts.push(`Last sent ${clockTime(lastSentMicros)}`);
+  if (lastSentMicros !== null) parts.push(lastSentText(lastSentMicros, nowMicros));
   return parts.join(" · ");
 }
 
@@ -68,3 +103,43 @@ export const SESSION_ENDED_TEXT = "Your session ended. Please sign in again.";
 
 /** The menu's note of who is signed in, and the snack bar when another copy signed in. */
 export const signedInAs = (driver: string): string => `Signed in as ${driver}`;
+
+/** How much of a tag the confirmation and the recent scans show. */
+const TAG_SHOWN = 40;
+
+/** A tag as shown: whole up to 40 characters, else its first 39 and "…" (40 in all). */
+export function shownTag(tag: string): string {
+  const characters = [...tag];
+  return characters.length <= TAG_SHOWN ? tag : `${characters.slice(0, TAG_SHOWN - 1).join("")}…`;
+}
+
+/** HH:MM:SS on the 24-hour clock, in the device's time zone. */
+export function clockTimeWithSeconds(ms: number): string {
+  const seconds = String(new Date(ms).getSeconds()).padStart(2, "0");
+  return `${clockTime(ms * 1000)}:${seconds}`;
+}
+
+/** A position this uncertain is worth telling the driver about. */
+const UNCERTAIN_ABOVE_M = 100;
+
+/** A recent scan's state as the list says it. */
+export function recentStateText(state: "sent" | "waiting" | "refused" | "notScanned", reason?: string): string {
+  switch (state) {
+    case "sent":
+      return "Sent";
+    case "waiting":
+      return "Waiting";
+    case "refused":
+      return `Refused: ${reason || "by the service"}`;
+    case "notScanned":
+      return `Not scanned: ${reason || "unknown reason"}`;
+  }
+}
+
+/** The position's accuracy when it was worse than 100 m, else null. */
+export function uncertainText(accuracyM: number | undefined): string | null {
+  if (accuracyM === undefined || !(accuracyM > UNCERTAIN_ABOVE_M)) return null;
+  return `Position uncertain (±${Math.round(accuracyM)} m)`;
+}
+
+export const NO_RECENT_SCANS_TEXT = "No scans on this phone in the last 24 hours.";
