@@ -39,7 +39,8 @@ async function twoReadsWaiting(
     await expect(savedConfirmation(page)).toBeVisible();
     await savedConfirmation(page).getByRole("button").tap();
   }
-  await expect(statusLine(page)).toHaveText("2 scans waiting to send");
+  // The uploads fail, so the line also says the phone is offline.
+  await expect(statusLine(page)).toHaveText(/2 scans waiting to send$/);
   await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), MARKER)).toBe("2");
 }
 
@@ -60,7 +61,7 @@ test("a pending store the browser clears under the running app is said until Ok,
   await cdp.send("Storage.clearDataForOrigin", { origin: service.url, storageTypes: "indexeddb" });
   await expect(notice(page)).toBeVisible();
   await consoleLines.waitFor("Pending store lost");
-  await expect(statusLine(page)).toHaveText("All scans sent");
+  await expect(statusLine(page)).toHaveText(/All scans sent$/);
   await expect(page.getByText("Ready for Scan")).toBeVisible();
 
   await notice(page).getByRole("button", { name: "Ok" }).tap();
@@ -114,7 +115,7 @@ test("a store wiped while the app was closed, the sign-in with it, is said on th
   await expect(notice(page)).toBeVisible();
   await notice(page).getByRole("button", { name: "Ok" }).tap();
   await expect(notice(page)).toHaveCount(0);
-  await expect(statusLine(page)).toHaveText("All scans sent");
+  await expect(statusLine(page)).toHaveText(/All scans sent$/);
   // The sign-in asked for persistence again; the run's first answer is written once.
   await consoleLines.waitFor("Storage persisted: false");
   expect(consoleLines.lines.filter((line) => line.startsWith("Storage persisted: "))).toHaveLength(persistLines + 1);
