@@ -1,6 +1,7 @@
 import { defineConfig } from "vite";
 import { checkApiBaseUrl } from "./build/api_base_url.ts";
 import { checkLogoutPath } from "./build/logout_path.ts";
+import { checkRepeatWindow } from "./build/repeat_window.ts";
 import { appConfig } from "./build/web_shell.ts";
 
 export default defineConfig(({ command }) => {
@@ -12,6 +13,7 @@ export default defineConfig(({ command }) => {
   return appConfig(apiBaseUrl, {
     build: command === "build",
     logoutPath: checkLogoutPath(process.env.LOGOUT_PATH),
+    repeatWindowS: checkRepeatWindow(process.env.REPEAT_WINDOW_S),
     deviceDev: process.env.DEVICE_DEV === "1",
   });
 });

@@ -15,7 +15,10 @@ const RUNS = 15;
  * commit). What the read costs besides them: the position fix, the record,
  * the app's own steps and the dialog's first render.
  */
-export async function enterToConfirmation(browser: Browser, bench: ServedApp): Promise<{ row: Row; note: string }> {
+export async function enterToConfirmation(
+  browser: Browser,
+  bench: ServedApp,
+): Promise<{ row: Row; positionRow: Row; note: string }> {
   const context = await newDriverContext(browser, bench.url);
   const page = await context.newPage();
   await openScanner(page);
@@ -29,6 +32,9 @@ export async function enterToConfirmation(browser: Browser, bench: ServedApp): P
   const uploads: number[] = [];
   const bodies = records(RUNS, "FLOOR").map((record) => JSON.stringify(record));
   for (let run = 0; run < RUNS; run++) {
+    // The device moves a little before each read, so the position watch has a new fix, as in the field.
+    await context.setGeolocation({ latitude: 52.2 + run / 10_000, longitude: 0.12 });
+    await page.waitForTimeout(50);
     const read = await timedRead(page, `CONFIRM${String(run).padStart(17, "0")}`);
     reads.push(read.ms);
     const lines = (await marks(page)).lines.filter(([at]) => at >= read.start);
@@ -43,8 +49,17 @@ export async function enterToConfirmation(browser: Browser, bench: ServedApp): P
   }
   await context.close();
   const floors = postTimes.map((post, i) => post + (keeps[i] as number));
+  const position = median(fixes);
   return {
     row: againstFloor("confirmation: Enter → Scanned!!, service answering", reads, floors, 1.5),
+    positionRow: {
+      figure: "position: Enter → record built, with a watched fix",
+      value: position,
+      unit: "ms",
+      goal: "≤ 1 ms",
+      met: position <= 1,
+      runs: `median of ${RUNS}`,
+    },
     note:
       `confirmation floor (medians): one POST ${median(postTimes).toFixed(2)} ms, one strict IndexedDB put ` +
       `${median(keeps).toFixed(2)} ms; the read ${median(reads).toFixed(2)} ms, of which Enter to the record built ` +

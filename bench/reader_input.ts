@@ -7,10 +7,10 @@ import { median, quantile, type Row } from "./stats";
 /**
  * 10,000 keys (400 reads of 24 characters and Enter) dispatched in the page
  * at the scanner, timed from the key-down to the end of the work it causes
- * on the spot; the floor is the same dispatch at an element that does
- * nothing. The same keys at an element that only writes the key handler's
- * debug line show what that line costs. Then 100 reads typed through real
- * input with no pause.
+ * on the spot; the floor is the same dispatch at an element that only writes
+ * the lines the app writes per key (its key-down and key-up debug lines). The
+ * same keys at an element that does nothing show what the dispatch alone
+ * costs. Then 100 reads typed through real input with no pause.
  */
 export async function readerInput(browser: Browser, bench: ServedApp): Promise<{ rows: Row[]; note: string }> {
   const context = await newDriverContext(browser, bench.url);
@@ -42,10 +42,10 @@ export async function readerInput(browser: Browser, bench: ServedApp): Promise<{
         sink.remove();
         return each;
       };
-      // The floor: the same events at an element whose handlers do nothing.
-      const floor = await atSink(() => {});
-      const lineOnly = await atSink(() => console.log("event happend!!"));
-      return { app, floor, lineOnly, isolated: globalThis.crossOriginIsolated };
+      // The floor: the same events at an element that writes only the app's lines per key.
+      const floor = await atSink(() => console.log("event happend!!"));
+      const bare = await atSink(() => {});
+      return { app, floor, bare, isolated: globalThis.crossOriginIsolated };
     },
     { text, keys: KEYS_IN_PAGE },
   );
@@ -87,8 +87,8 @@ export async function readerInput(browser: Browser, bench: ServedApp): Promise<{
 
   return {
     rows: [
-      perKey("median", median, 5),
-      perKey("99th percentile", (times) => quantile(times, 0.99), 10),
+      perKey("median", median, 1.5),
+      perKey("99th percentile", (times) => quantile(times, 0.99), 1.5),
       {
         figure: "reader burst: characters dropped",
         value: dropped,
@@ -108,8 +108,8 @@ export async function readerInput(browser: Browser, bench: ServedApp): Promise<{
     ],
     note:
       `per-key times with the page clock at ${timing.isolated ? "microsecond" : "0.1 ms"} resolution; ` +
-      `an element writing only the debug line takes ${median(timing.lineOnly).toFixed(3)} ms per key (median), ` +
-      `${quantile(timing.lineOnly, 0.99).toFixed(3)} ms (99th percentile); ` +
+      `the floor is an element writing only the per-key debug lines; the bare dispatch to an element that does nothing ` +
+      `takes ${median(timing.bare).toFixed(3)} ms per key (median), ${quantile(timing.bare, 0.99).toFixed(3)} ms (99th percentile); ` +
       `burst: ${built} records built from 100 typed reads; texts that differ from a typed tag: ${builtTexts.filter((t) => !tags.includes(t)).length}`,
   };
 }

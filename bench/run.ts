@@ -53,7 +53,7 @@ async function main(): Promise<void> {
     rows.push(...keepRows(at10, at10k));
     notes.push(await keepingNote(at10), await keepingNote(at10k));
     const confirmation = await step("confirmation", () => enterToConfirmation(browser, bench));
-    rows.push(confirmation.row);
+    rows.push(confirmation.row, confirmation.positionRow);
     notes.push(confirmation.note);
     const full = await step("quota", () => quota(bench));
     rows.push(...full.rows);

@@ -2,6 +2,7 @@ import preact from "@preact/preset-vite";
 import type { Plugin, UserConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { buildInfo } from "./device_build.ts";
+import { DEFAULT_REPEAT_WINDOW_S } from "./repeat_window.ts";
 import { scannerChunkUrl } from "./scanner_chunk_url.ts";
 
 /** The icons' background (build/icons.ts draws them) and the installed app's bars. */
@@ -111,7 +112,7 @@ function offlineShell(): Plugin[] {
  */
 export function appConfig(
   apiBaseUrl: string,
-  options: { build: boolean; logoutPath?: string | null; deviceDev?: boolean },
+  options: { build: boolean; logoutPath?: string | null; deviceDev?: boolean; repeatWindowS?: number },
 ): UserConfig {
   return {
     plugins: [
@@ -128,6 +129,7 @@ export function appConfig(
     define: {
       __API_BASE_URL__: JSON.stringify(apiBaseUrl),
       __LOGOUT_PATH__: JSON.stringify(options.logoutPath ?? null),
+      __REPEAT_WINDOW_S__: JSON.stringify(options.repeatWindowS ?? DEFAULT_REPEAT_WINDOW_S),
     },
     build: { target: "es2022" },
   };

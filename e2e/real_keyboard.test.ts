@@ -101,7 +101,7 @@ test.skip(skipped, NO_DISPLAY);
 test("reads typed by the operating system arrive as the layout in force gives them, whole, with nothing lost or glued together", async ({
   service,
 }, testInfo) => {
-  test.setTimeout(120_000);
+  test.setTimeout(240_000);
   const display = await startDisplay();
   const browsers: Browser[] = [];
   const launch = async () => {
@@ -169,7 +169,8 @@ test("reads typed by the operating system arrive as the layout in force gives th
         return scans.slice(0, scans.length - seen).map((scan) => scan.house_rf_id);
       };
       // Reads go out side by side, so they may arrive in any order.
-      await expect.poll(async () => (await arrived()).sort()).toEqual([...expected].sort());
+      // A burst of 200 reads takes a while to store and send on a busy machine.
+      await expect.poll(async () => (await arrived()).sort(), { timeout: 60_000 }).toEqual([...expected].sort());
       const received = (await arrived()).reverse();
       seen += received.length;
       reads.push({ layout, keys, expected, received });
@@ -213,6 +214,52 @@ test("reads typed by the operating system arrive as the layout in force gives th
       burst.map((tag) => tag.toUpperCase()),
       () => type(burst.map((tag) => `${tag}\n`).join(""), 0),
     );
+
+    // The focus leaves the scanner's region for the page itself (the window keeps it): keys still reach the reader.
+    await step("us", "blur the region, a f t e r Return", ["AFTER"], async () => {
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await type("after\n");
+    });
+    await expect(ready).toBeVisible();
+
+    // Browser shortcuts as a reader's prefix and suffix: the find bar and the downloads page take nothing.
+    const address = page.url();
+    await step("us", "Ctrl+G p r e Return, s u f Ctrl+J", ["Control LeftGPRE", "SUF"], async () => {
+      await press("ctrl+g");
+      await type("pre\n");
+      await type("suf");
+      await press("ctrl+j");
+    });
+    expect(page.url()).toBe(address);
+    await expect(ready).toBeVisible();
+
+    await step("us", "k p 1 KP_Enter k p 2 KP_Enter, c r Ctrl+M Ctrl+J (CR LF)", ["KP1", "KP2", "CR"], async () => {
+      await type("kp1");
+      await press("KP_Enter");
+      await type("kp2");
+      await press("KP_Enter");
+      await type("cr");
+      await press("ctrl+m", "ctrl+j");
+    });
+
+    // Long enough past the last read of each tag that none of them counts as a repeat.
+    const typedOrder = Array.from({ length: 200 }, (_, i) => `${hexTag(i % 256)}${i.toString(16).padStart(2, "0")}`);
+    await step(
+      "us",
+      "200 × (26 hex characters, Return), no pause",
+      typedOrder.map((tag) => tag.toUpperCase()),
+      () => type(typedOrder.map((tag) => `${tag}\n`).join(""), 0),
+    );
+    // "…05.678Z" comes before "…05.678001Z", which text order would not say.
+    const micros = (createdAt: string) => {
+      const [, millis, extra] = /^(.*\.\d{3})(\d{3})?Z$/.exec(createdAt) ?? [];
+      return Date.parse(`${millis}Z`) * 1000 + Number(extra ?? 0);
+    };
+    const burstTimes = new Map((await service.scans()).map((scan) => [scan.house_rf_id, micros(scan.createdAt)]));
+    const byTime = typedOrder
+      .map((tag) => tag.toUpperCase())
+      .sort((a, b) => (burstTimes.get(a) ?? 0) - (burstTimes.get(b) ?? 0));
+    expect(byTime).toEqual(typedOrder.map((tag) => tag.toUpperCase()));
 
     await step(
       "us",

@@ -1,5 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { createServer, type ViteDevServer } from "vite";
+import { checkRepeatWindow } from "../build/repeat_window";
 import { appConfig, NETWORK_ONLY_NAVIGATIONS } from "../build/web_shell";
 import { StartError } from "./run";
 import { LOGOUT_PATH, originOf } from "./server";
@@ -33,7 +34,11 @@ export async function startDevServer(port: number, serviceUrl: string): Promise<
   const toService = { target: serviceUrl, changeOrigin: true };
   const vite: ViteDevServer = await createServer({
     // The app's own configuration, for this origin; the project's config file would make it a second time.
-    ...appConfig(url, { build: false, logoutPath: LOGOUT_PATH }),
+    ...appConfig(url, {
+      build: false,
+      logoutPath: LOGOUT_PATH,
+      repeatWindowS: checkRepeatWindow(process.env.REPEAT_WINDOW_S),
+    }),
     configFile: false,
     root,
     // Vite would clear the terminal at every reload, and the lines printed at the start with it.

@@ -2,3 +2,5 @@
 declare const __API_BASE_URL__: string;
 /** The service's sign-out path, from LOGOUT_PATH at build time; null where the service has none. */
 declare const __LOGOUT_PATH__: string | null;
+/** How long a read of the same tag is taken as a repeat, in seconds, from REPEAT_WINDOW_S at build time; 0: never. */
+declare const __REPEAT_WINDOW_S__: number;

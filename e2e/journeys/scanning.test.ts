@@ -23,14 +23,14 @@ test("a read with Shift and keypad keys reaches the service with its labels, pos
 }) => {
   const now = await startScanning(page, context, consoleLines, service.demo, { latitude: 52, longitude: -1.5 });
 
-  await read(page, ["Shift+a", "b", "7", "Numpad1", "Minus", "Shift+Digit2", "Space", "NumpadEnter", "ShiftRight"]);
+  await read(page, ["Shift+a", "b", "7", "Numpad1", "Minus", "Shift+Digit2", "Space", "NumpadDecimal", "ShiftRight"]);
   const dialog = confirmation(page);
   await expect(dialog).toBeVisible();
   await expect(dialog).toContainText("Scan successful! Operation completed with success.");
   const box = await dialog.boundingBox();
   expect(box && { left: box.x, right: 360 - box.x - box.width }).toEqual({ left: 40, right: 40 });
 
-  const tag = "Shift LeftAB7Numpad 1-Shift Left2 Numpad EnterShift Right";
+  const tag = "Shift LeftAB7Numpad 1-Shift Left2 Numpad DecimalShift Right";
   await expect.poll(() => service.scans()).toMatchObject([{ house_rf_id: tag, latitude: 52, longitude: -1.5 }]);
   const [scan] = await service.scans();
   expect(scan?.createdAt).toMatch(CREATED_AT);
@@ -118,15 +118,22 @@ test("reads that cannot become a record are refused in a snack bar, with no conf
   consoleLines,
 }) => {
   await startScanning(page, context, consoleLines, service.demo, { latitude: 1, longitude: 2 });
-  const snackBar = page.getByRole("status");
+  const snackBar = page.locator(".snack-bar");
 
   await read(page, []);
   await expect(snackBar).toContainText("No Value Present!!");
   await page.clock.runFor(3000);
 
-  // Location withdrawn after the scanner showed: the read asks again, and headless Chromium refuses.
+  // Location withdrawn after the scanner showed: the read asks again, and headless Chromium refuses;
+  // the scanner gives way to the permission error, which refuses the next read aloud as well.
   await context.clearPermissions();
+  await page.clock.runFor(6000);
   await read(page, ["n", "o"]);
+  await expect(snackBar).toContainText("Not Scanned as location permission denied");
+  await expect(page.getByRole("dialog", { name: "Permission Error" })).toBeVisible();
+  await page.clock.runFor(3000);
+  await expect(snackBar).toHaveCount(0);
+  await read(page, ["x"]);
   await expect(snackBar).toContainText("Not Scanned as location permission denied");
   await expect(confirmation(page)).toHaveCount(0);
   expect(scanAnswers(service.requests)).toEqual([]);
@@ -146,10 +153,15 @@ test("a device that gives no position fix has the read reported after ten second
   await pauseTime(page);
 
   await read(page, ["n", "o", "f", "i", "x"]);
-  await page.clock.runFor(9_999);
-  await expect(page.getByRole("status")).toHaveCount(0);
+  const snackBar = page.locator(".snack-bar");
+  const waiting = page.getByText("Waiting for position…");
+  await page.clock.runFor(300);
+  await expect(waiting).toBeVisible();
+  await page.clock.runFor(9_699);
+  await expect(snackBar).toHaveCount(0);
   await page.clock.runFor(1);
-  await expect(page.getByRole("status")).toContainText("Not Scanned as location is unavailable");
+  await expect(snackBar).toContainText("Not Scanned as location is unavailable");
+  await expect(waiting).toHaveCount(0);
   await consoleLines.waitFor(/^Uncaught error: .*no position fix within 10 seconds/);
   await expect(confirmation(page)).toHaveCount(0);
   expect(await pending(page)).toEqual([]);

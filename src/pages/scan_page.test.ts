@@ -4,7 +4,7 @@ import { keepRecord } from "../local_store/pending_records";
 import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
 import { installRuntime } from "../platform/runtime";
 import { gate, settle } from "../platform/testing";
-import type { LocationHandle } from "../scan/location";
+import { type LocationHandle, reportLocationLost } from "../scan/location";
 import { createAppHosts } from "../toolkit/app_root";
 import { mountState, rebuildState, unmountState } from "../toolkit/state";
 import {
@@ -20,7 +20,7 @@ import { ScannerPage } from "./scanner_page";
 
 let p: MemoryPlatform;
 const onLogout = () => {};
-const handle: LocationHandle = { getFix: async () => ({ latitude: 1, longitude: 2 }) };
+const handle: LocationHandle = { getFix: async () => ({ latitude: 1, longitude: 2, accuracy: 5 }) };
 
 beforeEach(() => {
   p = memoryPlatform();
@@ -131,6 +131,25 @@ describe("a run that waits on the driver", () => {
     rebuildState(state, { run: second.promise, onLogout });
     await p.timers.advance(5000);
     expect(shown(state)).toBe("scanner");
+  });
+});
+
+describe("location withdrawn mid-shift", () => {
+  it("gives way to the permission error, and an older run still under way changes nothing", async () => {
+    const state = gateFor(Promise.resolve(handle));
+    await settle();
+    expect(shown(state)).toBe("scanner");
+    const late = gate<LocationHandle | null>();
+    rebuildState(state, { run: late.promise, onLogout });
+    reportLocationLost();
+    await settle();
+    expect(shown(state)).toBe("error");
+    late.open(handle);
+    await settle();
+    expect(shown(state)).toBe("error");
+    unmountState(state);
+    // A gate that has gone hears nothing more.
+    reportLocationLost();
   });
 });
 

@@ -3,10 +3,11 @@ import type { LogoutReason } from "../delivery/sign_out";
 import { getLocation } from "../my_utility";
 import { detach, platform } from "../platform/runtime";
 import type { TimerHandle } from "../platform/timers/contract";
-import type { LocationHandle } from "../scan/location";
+import { type LocationHandle, onLocationLost } from "../scan/location";
 import { AnimatedHeaderDialog, type DialogAction } from "../toolkit/animated_dialog";
 import type { DialogHandle } from "../toolkit/modal";
 import { State, stateful } from "../toolkit/state";
+import { ReadsRefused } from "./reads_refused";
 import { type ScannerCode, type ScannerScreen, scannerCode } from "./scanner_code";
 import { askToSignOut } from "./sign_out_question";
 
@@ -60,6 +61,7 @@ export class _LocationOutcomeState extends State<LocationOutcomeProps> {
   /** The question before signing out, while it is open. */
   private question: DialogHandle | null = null;
   private stopWatchingCode: () => void = () => {};
+  private stopHearingLoss: () => void = () => {};
 
   private get code(): ScannerCode {
     return this.widget.scannerCode ?? scannerCode();
@@ -70,6 +72,10 @@ export class _LocationOutcomeState extends State<LocationOutcomeProps> {
     this.stopWatchingCode = this.code.subscribe(() => {
       if (this.mounted && this.awaitingCode) this.setState();
     });
+    // Location withdrawn mid-shift, found by a read or the scanner's watch: as a start without it.
+    this.stopHearingLoss = onLocationLost(() => {
+      if (this.mounted) this.follow(Promise.resolve(null));
+    });
     this.follow(this.widget.run);
   }
 
@@ -79,6 +85,7 @@ export class _LocationOutcomeState extends State<LocationOutcomeProps> {
 
   override dispose(): void {
     this.stopWatchingCode();
+    this.stopHearingLoss();
     this.checkingTimer?.cancel();
     this.stuckTimer?.cancel();
     // A question left open would stand over whatever shows next.
@@ -156,24 +163,26 @@ export class _LocationOutcomeState extends State<LocationOutcomeProps> {
     platform().console.line(`location: ${held ? "LocationHandle" : "null"}${held ? "true" : "false"}`);
     if (held && Scanner) return screen(<Scanner onLogout={this.widget.onLogout} />);
     if (this.awaitingCode && this.code.failing) return screen(<Message text={LOADING_FAILED_TEXT} />);
+    // Without the scanner, a reader's read is refused aloud rather than lost in silence.
     if (!held && this.checking) {
       const actions: DialogAction[] = [{ label: "Sign out", onPress: this.signOut }];
       if (this.stuck) actions.unshift({ label: "Try again", onPress: this.retry });
-      return screen(<Message text={CHECKING_TEXT} actions={actions} />);
+      return screen(<Message text={CHECKING_TEXT} actions={actions} />, <ReadsRefused />);
     }
-    if (!this.settled) return screen(null);
-    return screen(<PermissionError onRetry={this.retry} onSignOut={this.signOut} />);
+    if (!this.settled) return screen(null, this.awaitingCode ? null : <ReadsRefused />);
+    return screen(<PermissionError onRetry={this.retry} onSignOut={this.signOut} />, <ReadsRefused />);
   }
 }
 
 const LocationOutcome = stateful<LocationOutcomeProps, _LocationOutcomeState>(() => new _LocationOutcomeState());
 
 /** Every form of the scanning side is one main landmark under one heading. */
-function screen(content: ComponentChildren): VNode {
+function screen(content: ComponentChildren, beside?: ComponentChildren): VNode {
   return (
     <main class="plain-screen">
       <h1 class="visually-hidden">Scanner</h1>
       {content}
+      {beside}
     </main>
   );
 }

@@ -4,8 +4,10 @@ import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { domFixture } from "../../test/dom_fixture";
 import { answer } from "../platform/http/memory";
+import { LocationError } from "../platform/location/contract";
 import type { MemoryPlatform } from "../platform/memory";
 import { gate, settle } from "../platform/testing";
+import { onLocationLost } from "../scan/location";
 import { AppRoot, createAppHosts } from "../toolkit/app_root";
 import { type KeyEvent, PHYSICAL_ENTER, PHYSICAL_KEY_A } from "../toolkit/keys";
 import { mountState, unmountState } from "../toolkit/state";
@@ -156,19 +158,30 @@ describe("scanner screen with its confirmation", () => {
     expect(p.timers.count).toBe(0);
   });
 
-  it("shows the idle form without the focus, and only 'Click to Start' brings it back", async () => {
+  it("takes a tap anywhere on the idle form, but not on a control, as a start", async () => {
     region()?.blur();
     await settle();
     expect(screen()).toBe("idle unfocused dialogs=[]");
-    // Keys reach nothing while the screen does not hold the focus.
-    await type(["KeyA", "a"], enter);
+    root.querySelector<HTMLElement>(".scanner-menu button, [aria-haspopup]")?.click();
+    await settle();
+    expect(screen()).toMatch(/^idle unfocused/);
+    document.body.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", code: "Escape", bubbles: true }));
     root.querySelector<HTMLElement>("[data-form='idle']")?.click();
     await settle();
     expect(screen()).toBe("ready focused dialogs=[]");
-    expect(p.http.requests).toEqual([]);
+    region()?.blur();
+    await settle();
+    root.querySelector<HTMLElement>("[data-form='idle'] button")?.click();
+    await settle();
+    expect(screen()).toBe("ready focused dialogs=[]");
+    const button = root.querySelector<HTMLElement>("[data-form='idle'] button");
+    expect(button).toBeNull();
   });
 
-  // Tab, the menu key and the browser's bars would take the reader's keys elsewhere; reload and close stay the browser's.
+  // Tab, the menu key and every shortcut would take the reader's keys elsewhere; reload, zoom and
+  // what the browser keeps for itself (and never hands to a page) stay the browser's.
+  const ctrl = { ctrlKey: true };
+  const ctrlShift = { ctrlKey: true, shiftKey: true };
   it.each([
     ["KeyA", "a", {}, "handled"],
     ["KeyB", "b", {}, "passed on"],
@@ -183,14 +196,33 @@ describe("scanner screen with its confirmation", () => {
     ["KeyF", "f", { ctrlKey: true }, "kept from moving the focus"],
     ["KeyL", "l", { ctrlKey: true }, "kept from moving the focus"],
     ["KeyF", "а", { ctrlKey: true }, "kept from moving the focus"],
+    // A reader's prefix or suffix: the find bar, downloads, the address bar, print, open, history, bookmark.
+    ...["g", "j", "e", "k", "p", "o", "h", "d", "m", "s", "u"].map(
+      (k) => [`Key${k.toUpperCase()}`, k, ctrl, "kept from moving the focus"] as const,
+    ),
+    ["KeyG", "G", ctrlShift, "kept from moving the focus"],
+    ["KeyD", "d", { altKey: true }, "kept from moving the focus"],
+    ["KeyF", "f", { altKey: true }, "kept from moving the focus"],
+    ["F4", "F4", { altKey: true }, "kept from moving the focus"],
+    ["KeyX", "x", { metaKey: true }, "kept from moving the focus"],
+    ["ControlLeft", "Control", ctrl, "kept from moving the focus"],
+    ["ShiftLeft", "Shift", { shiftKey: true }, "passed on"],
     ["F5", "F5", {}, "passed on"],
-    ["KeyR", "r", { ctrlKey: true }, "passed on"],
-    ["KeyR", "R", { ctrlKey: true, shiftKey: true }, "passed on"],
-    ["KeyW", "w", { ctrlKey: true }, "passed on"],
-    ["F4", "F4", { ctrlKey: true }, "passed on"],
-    ["F4", "F4", { altKey: true }, "passed on"],
-    ["Tab", "Tab", { ctrlKey: true }, "passed on"],
-    ["KeyF", "f", { altKey: true }, "passed on"],
+    ["F5", "F5", ctrl, "passed on"],
+    ["KeyR", "r", ctrl, "passed on"],
+    ["KeyR", "R", ctrlShift, "passed on"],
+    ["Equal", "=", ctrl, "passed on"],
+    ["Equal", "+", ctrlShift, "passed on"],
+    ["Minus", "-", ctrl, "passed on"],
+    ["Digit0", "0", ctrl, "passed on"],
+    ["NumpadAdd", "+", ctrl, "passed on"],
+    ...["t", "n", "w"].flatMap((k) => [
+      [`Key${k.toUpperCase()}`, k, ctrl, "passed on"] as const,
+      [`Key${k.toUpperCase()}`, k.toUpperCase(), ctrlShift, "passed on"] as const,
+    ]),
+    ["Tab", "Tab", ctrl, "passed on"],
+    ["Tab", "Tab", ctrlShift, "passed on"],
+    ["F4", "F4", ctrl, "passed on"],
   ] as const)("%s %s %o: %s", (code, key, modifiers, outcome) => {
     const outcomes = ["keydown", "keyup"].map((type) => {
       const event = new KeyboardEvent(type, { code, key, ...modifiers, bubbles: true, cancelable: true });
@@ -215,7 +247,7 @@ describe("reader input while the focus comes and goes", () => {
   };
   const dropped = () => p.console.lines.filter((line) => line.startsWith("Partial read dropped: "));
 
-  it("drops a fragment when the region or the window loses the focus, so the next read arrives whole", async () => {
+  it("drops a fragment only when the window loses the focus; within the page the keys still come", async () => {
     await type(["KeyA", "a"], ["KeyB", "b"], ["ShiftLeft", "Shift"]);
     await windowEvent("blur");
     expect(screen()).toBe("idle focused dialogs=[]");
@@ -232,8 +264,8 @@ describe("reader input while the focus comes and goes", () => {
     await windowEvent("focus");
     await settle();
 
-    expect(sentTags()).toEqual(["C", "E"]);
-    expect(dropped()).toEqual(["Partial read dropped: 12", "Partial read dropped: 1"]);
+    expect(sentTags()).toEqual(["C", "DE"]);
+    expect(dropped()).toEqual(["Partial read dropped: 12"]);
   });
 
   it("takes the focus back when the window returns with the focus fallen to the page", async () => {
@@ -298,9 +330,14 @@ describe("scan capture", () => {
     state = mountState(new _MyPhysicalKeyExampleState(), { onLogout: () => {} }, hosts);
   });
 
-  const key = (kind: KeyEvent["kind"], physicalKey: number, label: string): KeyEvent => ({ kind, physicalKey, label });
+  const key = (kind: KeyEvent["kind"], physicalKey: number, label: string): KeyEvent => ({
+    kind,
+    physicalKey,
+    label,
+    ctrl: false,
+  });
 
-  it("collects labels until the main Enter and hands the read on", async () => {
+  it("collects labels until a line end and hands the read on", async () => {
     const handled = [
       key("down", 0x000700e1, "Shift Left"),
       key("down", PHYSICAL_KEY_A, "A"),
@@ -308,14 +345,15 @@ describe("scan capture", () => {
       key("up", PHYSICAL_KEY_A, "A"),
       key("up", 0x000700e1, "Shift Left"),
       key("down", 0x00070058, "Numpad Enter"),
+      key("down", 0x00070005, "B"),
       key("down", PHYSICAL_ENTER, "Enter"),
     ].map((event) => state._handleKeyEvent(state.focusNode, event));
     expect(state.scanBuffer).toBe("");
     await settle();
 
-    expect(handled).toEqual([false, true, true, true, false, false, false]);
-    expect(p.console.lines.filter((l) => l === "event happend!!")).toHaveLength(7);
-    expect(sentTags()).toEqual(["Shift LeftAANumpad Enter"]);
+    expect(handled).toEqual([false, true, true, true, false, false, false, false]);
+    expect(p.console.lines.filter((l) => l === "event happend!!")).toHaveLength(8);
+    expect(sentTags().sort()).toEqual(["B", "Shift LeftAA"]);
   });
 
   it("reports an empty read at once, before anything is asked of the platform", () => {
@@ -325,14 +363,14 @@ describe("scan capture", () => {
       actionLabel: "Undo",
       durationMs: 3000,
     });
-    expect(p.location.calls).toEqual([]);
+    expect(p.location.calls.filter((call) => call !== "watch")).toEqual([]);
     expect(hosts.dialogs.dialogs()).toEqual([]);
   });
 
-  it("builds the record from the fix and the time after it, and confirms it", async () => {
+  it("builds the record from the fix and the time of its Enter, and confirms it", async () => {
     const fix = gate<unknown>();
     p.location.onFix = { stall: fix };
-    p.location.fix = { latitude: null, longitude: 4.5 };
+    p.location.fix = { latitude: null, longitude: 4.5, accuracy: 8 };
     const run = state.createPayloadData(state.context, "Shift LeftA1");
     await p.timers.advance(1500);
     expect(hosts.dialogs.dialogs()).toEqual([]);
@@ -340,12 +378,12 @@ describe("scan capture", () => {
     await run;
     await settle();
 
-    // 03:04:05.678 at the Enter key, 1.5 s for the fix.
+    // 03:04:05.678 at the Enter key; the 1.5 s the fix took are not the read's.
     expect(p.http.requests.map((r) => r.body)).toEqual([
-      '{"latitude":null,"longitude":4.5,"house_rf_id":"Shift LeftA1","createdAt":"2026-01-02T03:04:07.178Z"}',
+      '{"latitude":null,"longitude":4.5,"house_rf_id":"Shift LeftA1","createdAt":"2026-01-02T03:04:05.678Z"}',
     ]);
     expect(p.console.lines).toContain(
-      "Payload: {latitude: null, longitude: 4.5, house_rf_id: Shift LeftA1, createdAt: 2026-01-02T03:04:07.178Z}",
+      "Payload: {latitude: null, longitude: 4.5, house_rf_id: Shift LeftA1, createdAt: 2026-01-02T03:04:05.678Z}",
     );
     expect(hosts.dialogs.dialogs()).toHaveLength(1);
   });
@@ -383,7 +421,7 @@ describe("scan capture", () => {
     [
       "a fix without a longitude",
       () => {
-        p.location.fix = { latitude: 52.1, longitude: null };
+        p.location.fix = { latitude: 52.1, longitude: null, accuracy: 8 };
       },
       "Not Scanned as location is unavailable",
       "the position fix has no longitude",
@@ -392,6 +430,8 @@ describe("scan capture", () => {
     await tag(state);
     await settle();
     expect(hosts.dialogs.dialogs()).toHaveLength(1);
+    // Past the first read's fix, so the next one asks for its own.
+    await p.timers.advance(5001);
     arrange();
     const run = state.createPayloadData(state.context, "T1");
     if (error) await expect(run).rejects.toThrow(error);
@@ -452,9 +492,8 @@ describe("scan capture", () => {
     const seen: string[] = [];
     hosts.snackBars.subscribe(() => seen.push(`${p.timers.now}:${hosts.snackBars.current()?.message ?? "-"}`));
     await state.createPayloadData(state.context, "");
-    p.location.permission = "denied";
-    p.location.permissionRequestAnswer = "denied";
-    await state.createPayloadData(state.context, "T1");
+    p.location.onFix = { fail: new Error("no fix here") };
+    await state.createPayloadData(state.context, "T1").catch(() => {});
     await p.timers.advance(1000);
     unmountState(state);
     await p.timers.advance(10_000);
@@ -479,5 +518,227 @@ describe("scan capture", () => {
     // Nor is a refusal shown.
     await state.createPayloadData(state.context, "");
     expect(hosts.snackBars.current()).toBeNull();
+  });
+});
+
+describe("keys from the whole screen", () => {
+  const dispatch = (target: EventTarget, code: string, key: string, init: KeyboardEventInit = {}) => {
+    for (const type of ["keydown", "keyup"]) {
+      target.dispatchEvent(new KeyboardEvent(type, { code, key, bubbles: true, cancelable: true, ...init }));
+    }
+  };
+
+  it("takes keys that arrive with nothing focused as its own, and takes the focus back", async () => {
+    await type(["KeyA", "a"]);
+    region()?.blur();
+    await settle();
+    expect(screen()).toBe("idle unfocused dialogs=[]");
+    dispatch(document.body, "KeyB", "b");
+    await settle();
+    expect(screen()).toBe("ready focused dialogs=[]");
+    dispatch(document.body, "Enter", "Enter");
+    await settle();
+    expect(sentTags()).toEqual(["AB"]);
+    expect(p.console.lines.filter((line) => line.startsWith("Partial read dropped"))).toEqual([]);
+  });
+
+  it("leaves keys typed into a text field to it", async () => {
+    const field = document.createElement("input");
+    document.body.append(field);
+    field.focus();
+    await settle();
+    dispatch(field, "KeyX", "x");
+    dispatch(field, "Enter", "Enter");
+    await settle();
+    expect(document.activeElement).toBe(field);
+    field.remove();
+    expect(p.http.requests).toEqual([]);
+  });
+
+  it("keeps a focused control from taking the reader's Enter as a press", async () => {
+    const button = document.createElement("button");
+    let pressed = 0;
+    button.addEventListener("click", () => (pressed += 1));
+    document.body.append(button);
+    button.focus();
+    const enterDown = new KeyboardEvent("keydown", { code: "Enter", key: "Enter", bubbles: true, cancelable: true });
+    dispatch(button, "KeyQ", "q");
+    button.dispatchEvent(enterDown);
+    await settle();
+    button.remove();
+    expect([enterDown.defaultPrevented, pressed, sentTags()]).toEqual([true, 0, ["Q"]]);
+  });
+});
+
+describe("the position of a read", () => {
+  const read = async (text: string) => {
+    await type(...[...text].map((c): [string, string] => [`Key${c}`, c.toLowerCase()]), enter);
+  };
+  const fixRequests = () => p.location.calls.filter((call) => call === "getFix").length;
+  const waitingShown = () => root.querySelector(".scanner-waiting")?.textContent ?? null;
+  const bodies = () => p.http.requests.map((r) => JSON.parse(String(r.body)));
+
+  it("takes the watched fix while it is at most 5 s old, counted from its arrival", async () => {
+    expect(p.location.watching).toBe(1);
+    p.location.moveTo({ latitude: 1, longitude: 2, accuracy: 5 });
+    await read("A");
+    await p.timers.advance(5000);
+    await read("B");
+    p.location.fix = { latitude: 3, longitude: 4, accuracy: 5 };
+    await p.timers.advance(1);
+    await read("C");
+    await settle();
+    expect(bodies().map((b) => `${b.house_rf_id} ${b.latitude},${b.longitude}`)).toEqual(["A 1,2", "B 1,2", "C 3,4"]);
+    expect(fixRequests()).toBe(1);
+    expect(p.location.fixOptions).toEqual([{ maximumAgeMs: 5000 }]);
+  });
+
+  it("says it waits for a position when it has to ask for one, until the fix comes", async () => {
+    const fix = gate<unknown>();
+    p.location.onFix = { stall: fix };
+    await read("A");
+    await p.timers.advance(99);
+    expect(waitingShown()).toBeNull();
+    await p.timers.advance(1);
+    expect(waitingShown()).toBe("Waiting for position…");
+    fix.open(undefined);
+    await settle();
+    expect(waitingShown()).toBeNull();
+    expect(sentTags()).toEqual(["A"]);
+  });
+
+  it("pauses the watch while reads ask for their own fix, shares one request, and takes its fix as the latest", async () => {
+    const fix = gate<unknown>();
+    p.location.onFix = { stall: fix };
+    await read("A");
+    await read("B");
+    expect([fixRequests(), p.location.watching]).toEqual([1, 0]);
+    fix.open(undefined);
+    await settle();
+    // The watch resumes a moment after the request, not as it ends.
+    expect(p.location.watching).toBe(0);
+    await p.timers.advance(1000);
+    expect(p.location.watching).toBe(1);
+    await p.timers.advance(3000);
+    await read("C");
+    await settle();
+    expect(fixRequests()).toBe(1);
+    expect(sentTags().sort()).toEqual(["A", "B", "C"]);
+  });
+
+  it("says a coarse position in the confirmation, and makes the record all the same", async () => {
+    p.location.moveTo({ latitude: 1, longitude: 2, accuracy: 100 });
+    await read("A");
+    expect(root.querySelector(".dialog-note")).toBeNull();
+    p.location.moveTo({ latitude: 1, longitude: 2, accuracy: 250.4 });
+    await read("B");
+    expect(root.querySelector(".dialog-note")?.textContent).toBe("Position uncertain (±250 m)");
+    expect(sentTags()).toEqual(["A", "B"]);
+  });
+
+  it.each([
+    ["the watch", () => p.location.failWatch(new LocationError("location permission denied", true))],
+    [
+      "a read's fix",
+      async () => {
+        p.location.onFix = { fail: new LocationError("location permission denied", true) };
+        await read("A");
+      },
+    ],
+  ])("location withdrawn, found by %s, is said to the gate; a fix merely not had is not", async (_, withdraw) => {
+    let lost = 0;
+    const stop = onLocationLost(() => (lost += 1));
+    p.location.failWatch(new LocationError("location unavailable"));
+    p.location.onFix = { fail: new LocationError("location request timed out") };
+    await read("B").catch(() => {});
+    await settle();
+    await p.timers.advance(1000);
+    expect(lost).toBe(0);
+    expect(p.location.watching).toBe(1);
+    await withdraw();
+    await settle();
+    stop();
+    expect(lost).toBe(1);
+    expect(p.location.watching).toBe(0);
+    p.console.uncaughtErrors.length = 0;
+  });
+
+  it("watches only while the screen shows in front", async () => {
+    const log: string[] = [];
+    const note = (what: string) => log.push(`${what}: ${p.location.watching}`);
+    note("shown");
+    p.appEvents.goToBackground();
+    note("background");
+    p.appEvents.comeToForeground();
+    p.appEvents.comeToForeground();
+    note("foreground");
+    act(() => render(null, root));
+    note("gone");
+    p.appEvents.comeToForeground();
+    note("foreground after");
+    expect(log).toEqual(["shown: 1", "background: 0", "foreground: 1", "gone: 0", "foreground after: 0"]);
+  });
+
+  it("gives every read the moment of its Enter, in the order typed, however its fix comes", async () => {
+    const first = gate<unknown>();
+    p.location.onFix = { stall: first };
+    await read("A");
+    p.location.onFix = {};
+    await p.timers.advance(3);
+    await read("B");
+    await p.timers.advance(3);
+    first.open(undefined);
+    await settle();
+    const payloads = p.console.lines.filter((line) => line.startsWith("Payload: "));
+    expect(payloads.map((line) => /house_rf_id: (\w+), createdAt: (.*)}/.exec(line)?.slice(1).join(" "))).toEqual([
+      "A 2026-01-02T03:04:05.678Z",
+      "B 2026-01-02T03:04:05.681Z",
+    ]);
+  });
+});
+
+describe("repeat reads", () => {
+  const read = async (text: string) => {
+    await type(...[...text].map((c): [string, string] => [`Key${c}`, c.toLowerCase()]), enter);
+    await settle();
+  };
+  const bar = () => hosts.snackBars.current();
+
+  it("takes the same tag again within 5 s of its record's Enter as the reader's repeat", async () => {
+    await read("AB");
+    await p.timers.advance(700);
+    const feltBefore = p.feedback.vibrations.length;
+    const tonesBefore = p.feedback.tones.length;
+    await read("AB");
+    expect(bar()).toEqual({ message: "Already scanned", durationMs: 3000 });
+    expect(p.feedback.vibrations.slice(feltBefore)).toEqual([[30, 100, 30]]);
+    expect(p.feedback.tones.length).toBe(tonesBefore);
+    expect(p.console.lines).toContain("Repeat read ignored: 2 characters");
+    // The window runs from the record's Enter; the repeat does not extend it.
+    await p.timers.advance(4300);
+    await read("AB");
+    expect(sentTags()).toEqual(["AB", "AB"]);
+  });
+
+  it("does not count a read neither stored nor taken as the one before", async () => {
+    p.pendingRecords.onAdd = { fail: new Error("disk gone") };
+    p.http.handler = () => answer(500);
+    await read("AB");
+    await settle();
+    p.pendingRecords.onAdd = {};
+    p.http.handler = () => answer(200);
+    await read("AB");
+    await settle();
+    expect(sentTags()).toEqual(["AB", "AB"]);
+    expect(p.console.lines.filter((line) => line.startsWith("Repeat read ignored"))).toEqual([]);
+  });
+
+  it("does not count a read refused for its position as the one before", async () => {
+    p.location.permission = "denied";
+    p.location.permissionRequestAnswer = "denied";
+    await read("AB");
+    p.location.permission = "granted";
+    await read("AB");
+    expect(sentTags()).toEqual(["AB"]);
   });
 });

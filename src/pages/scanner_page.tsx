@@ -2,24 +2,28 @@ import { addBusyCheck } from "../app_update/new_version";
 import type { LogoutReason } from "../delivery/sign_out";
 import { ListenerSet } from "../helpers/listener_set";
 import { getLocation, updateScanData } from "../my_utility";
-import type { Fix } from "../platform/location/contract";
+import { type Fix, isAccessLost, LocationError } from "../platform/location/contract";
 import type { Refusal } from "../platform/pending_records/contract";
 import { detach, platform } from "../platform/runtime";
 import type { TimerHandle } from "../platform/timers/contract";
 import { type Confirmation, chooseConfirmation, ReadOrder } from "../scan/confirmation_choice";
 import { readableForm } from "../scan/console_form";
-import { createdAtText } from "../scan/created_at";
-import type { LocationHandle } from "../scan/location";
-import { feedbackFor, giveReadFeedback } from "../scan/read_feedback";
+import { type LocationHandle, reportLocationLost } from "../scan/location";
+import { ReadCollector } from "../scan/read_collector";
+import { feedbackFor, giveReadFeedback, giveRepeatFeedback } from "../scan/read_feedback";
+import { createdAtFor } from "../scan/read_moment";
+import { ReadTurns, RepeatFilter } from "../scan/repeat_filter";
 import type { ScanRecord } from "../scan/scan_record";
+import { WatchedPosition } from "../scan/watched_position";
 import { AnimatedHeaderDialog } from "../toolkit/animated_dialog";
 import { FocusNode, FocusRegion } from "../toolkit/focus";
-import { type KeyEvent, PHYSICAL_ENTER, PHYSICAL_KEY_A } from "../toolkit/keys";
+import { type KeyEvent, PHYSICAL_KEY_A } from "../toolkit/keys";
 import { type AnimationAsset, LottieView } from "../toolkit/lottie_view";
 import type { DialogHandle } from "../toolkit/modal";
 import type { SnackBarHandle } from "../toolkit/snack_bar";
 import { type BuildContext, State, stateful } from "../toolkit/state";
 import { DeliveryBar } from "./delivery_bar";
+import { PERMISSION_REFUSED_TEXT } from "./reads_refused";
 import { noteRefusedRead } from "./recent_scans";
 import { ScannerMenu } from "./scanner_menu";
 import { shownTag } from "./status_texts";
@@ -27,22 +31,45 @@ import { StoreLostNotice } from "./store_lost_notice";
 
 /** A device that never answers a fix request is reported after this long. */
 export const FIX_TIMEOUT_MS = 10_000;
+/** A read still waiting for its position this long after its Enter says so on the screen. */
+export const WAITING_SHOWN_AFTER_MS = 100;
+/** A fix less precise than this (metres) still makes the record; its confirmation says so. */
+export const UNCERTAIN_ABOVE_M = 100;
+
+export const WAITING_TEXT = "Waiting for position…";
+export const REPEAT_TEXT = "Already scanned";
 
 export interface ScannerPageProps {
   /** Ends the session: the scan submission calls it when the service refuses the token, the menu to sign out. */
   onLogout: (reason?: LogoutReason) => void;
 }
 
-/** Where the reader's reads arrive: every key's label is collected until Enter hands the read on. */
+/** Where the reader's reads arrive: every key's label is collected until a line end hands the read on. */
 export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
   readonly focusNode = new FocusNode();
-  scanBuffer = "";
+  private readonly _collector = new ReadCollector();
   /** The confirmation on screen, the read it is for, and what it says. */
   private _confirmation: { dialog: DialogHandle; read: number; content: ShownConfirmation } | null = null;
   /** Which read is the latest to have shown something, so an earlier one never replaces it. */
   private readonly _reads = new ReadOrder();
   /** This screen's refusals, showing or queued, to take back when a newer read is confirmed or the screen goes. */
   private _refusals: SnackBarHandle[] = [];
+  private readonly _repeats = new RepeatFilter();
+  private readonly _turns = new ReadTurns();
+  private readonly _position = new WatchedPosition(() => this._locationLost());
+  private _stopAppEvents: (() => void)[] = [];
+  /** Reads waiting for a position fix of their own. */
+  private _waiting = 0;
+  private _waitingTimer: TimerHandle | null = null;
+  /** A read or the watch found location access withdrawn, which takes this screen away. */
+  private _lostLocation = false;
+  /** "Waiting for position…" shows. */
+  waitingShown = false;
+
+  /** The labels of the keys pressed since the last read ended. */
+  get scanBuffer(): string {
+    return this._collector.text;
+  }
 
   /** Reads between their Enter and the moment what became of them is known. */
   private _readsUnderWay = 0;
@@ -53,32 +80,39 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
 
   override initState(): void {
     this.focusNode.addListener(() => {
-      if (!this.focusNode.hasFocus) this._dropPartialRead();
+      // Only leaving the page ends a read half typed: within it, the keys still come here.
+      if (!this.focusNode.windowActive) this._dropPartialRead();
       this.setState();
     });
+    // The watch costs battery: it runs only while the scanner shows in front.
+    const { appEvents } = platform();
+    this._stopAppEvents = [
+      appEvents.onBackground(() => this._position.stop()),
+      appEvents.onForeground(() => this._position.start()),
+    ];
+    if (globalThis.document?.visibilityState !== "hidden") this._position.start();
   }
 
   override dispose(): void {
     this._removeBusyCheck();
     this.focusNode.dispose();
-    this.scanBuffer = "";
-    // A refusal still queued, or a confirmation, would otherwise show over the sign-in screen.
-    this._dismissRefusals();
+    this._collector.drop();
+    this._position.stop();
+    for (const stop of this._stopAppEvents) stop();
+    this._waitingTimer?.cancel();
+    // A refusal still queued, or a confirmation, would otherwise show over the sign-in screen;
+    // but a screen that goes for location withdrawn leaves the refusal that says so.
+    if (!this._lostLocation) this._dismissRefusals();
     this._confirmation?.dialog.close();
   }
 
   readonly _handleKeyEvent = (_node: FocusNode, event: KeyEvent): boolean => {
-    platform().console.line("event happend!!");
-    if (event.kind !== "up") {
-      if (event.physicalKey === PHYSICAL_ENTER) {
-        // The capture gets its own copy of the text, so emptying the buffer never touches it.
-        detach(this._underWay(this.createPayloadData(this.context, this.scanBuffer)));
-        this.scanBuffer = "";
-      } else {
-        // No rebuild: nothing on the screen shows the buffer, and this runs for every key the reader sends.
-        this.scanBuffer += event.label;
-      }
-    }
+    const { console, clock } = platform();
+    console.line("event happend!!");
+    // No rebuild: nothing on the screen shows the buffer, and this runs for every key the reader sends.
+    const read = this._collector.take(event, () => clock.nowMicros());
+    // The read's moment is its line end's, before anything waits; the capture gets its own copy of the text.
+    if (read !== null) detach(this._underWay(this.createPayloadData(this.context, read.text, read.enteredMicros)));
     return event.physicalKey === PHYSICAL_KEY_A;
   };
 
@@ -88,62 +122,141 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
    * gives the length only: what was typed may not have been meant for here.
    */
   private _dropPartialRead(): void {
-    if (this.scanBuffer === "") return;
-    platform().console.line(`Partial read dropped: ${[...this.scanBuffer].length}`);
-    this.scanBuffer = "";
+    const length = this._collector.drop();
+    if (length > 0) platform().console.line(`Partial read dropped: ${length}`);
   }
 
   /**
    * Turns one read into a record and hands it to the submission. The
    * confirmation opens only once the record is stored, and says what became
    * of it: a read that did not become a record, or that is neither stored
-   * nor taken by the service, is never reported as scanned.
+   * nor taken by the service, is never reported as scanned. Reads are
+   * decided in the order of their Enter, each with the time of its Enter.
    */
-  async createPayloadData(context: BuildContext, text: string): Promise<void> {
+  async createPayloadData(
+    context: BuildContext,
+    text: string,
+    enteredMicros: number = platform().clock.nowMicros(),
+  ): Promise<void> {
     const read = this._reads.next();
-    const readAtMs = Math.floor(platform().clock.nowMicros() / 1000);
     if (text === "") {
       this._refuse(context, read, "No Value Present!!");
       return;
     }
-    // A read refused for its position shows in the recent scans too, so the driver knows to read it again.
-    const refuseForPosition = (message: string) => {
-      this._refuse(context, read, message);
-      noteRefusedRead(text, readAtMs, message);
-    };
-    let fix: Fix;
+    const turn = this._turns.take();
+    // Asked at once, beside the reads before this one; settled into a value so waiting on the turn loses no error.
+    const position = this._positionFor(enteredMicros).then(
+      (fix) => ({ fix }),
+      (error: unknown) => ({ error }),
+    );
     try {
-      const handle = await getLocation();
-      if (!handle) {
-        refuseForPosition("Not Scanned as location permission denied");
+      await turn.ready;
+      if (this._repeats.isRepeat(text, enteredMicros)) {
+        this._repeat(context, text);
         return;
       }
-      fix = await fixWithin(handle, FIX_TIMEOUT_MS);
-      if (typeof fix.longitude !== "number") throw new Error("the position fix has no longitude");
-    } catch (error) {
-      // The driver must learn the read was not taken; the cause still goes to the console.
-      refuseForPosition("Not Scanned as location is unavailable");
-      throw error;
-    }
-    const record: ScanRecord = {
-      latitude: fix.latitude,
-      longitude: fix.longitude,
-      house_rf_id: text,
-      // Read after the fix: the time of the scan is when its position was known.
-      createdAt: createdAtText(platform().clock.nowMicros()),
-    };
-    // Under way until what became of it is known; a read not stored stays so until its one sending ends.
-    let underWay = true;
-    this._readsUnderWay += 1;
-    const report = chooseConfirmation(platform().timers, (confirmation, refusal) => {
-      if (underWay && confirmation !== "notStored") {
-        underWay = false;
-        this._readsUnderWay -= 1;
+      // A read refused for its position shows in the recent scans too, so the driver knows to read it again.
+      const refuseForPosition = (message: string) => {
+        this._refuse(context, read, message);
+        noteRefusedRead(text, Math.floor(enteredMicros / 1000), message);
+      };
+      const got = await position;
+      if ("error" in got) {
+        if (isAccessLost(got.error)) {
+          refuseForPosition(PERMISSION_REFUSED_TEXT);
+          this._locationLost();
+          return;
+        }
+        // The driver must learn the read was not taken; the cause still goes to the console.
+        refuseForPosition("Not Scanned as location is unavailable");
+        throw got.error;
       }
-      this._confirm(context, read, confirmation, refusal, text);
+      const { fix } = got;
+      if (typeof fix.longitude !== "number") {
+        refuseForPosition("Not Scanned as location is unavailable");
+        throw new Error("the position fix has no longitude");
+      }
+      const record: ScanRecord = {
+        latitude: fix.latitude,
+        longitude: fix.longitude,
+        house_rf_id: text,
+        createdAt: await createdAtFor(enteredMicros),
+      };
+      const recorded = this._repeats.recorded(text, enteredMicros);
+      const uncertainM = uncertainty(fix);
+      // Under way until what became of it is known; a read not stored stays so until its one sending ends.
+      let underWay = true;
+      this._readsUnderWay += 1;
+      const report = chooseConfirmation(platform().timers, (confirmation, refusal) => {
+        if (underWay && confirmation !== "notStored") {
+          underWay = false;
+          this._readsUnderWay -= 1;
+        }
+        // Neither stored nor taken: no record, so no read for the next one to repeat.
+        if (confirmation === "lost") this._repeats.forget(recorded);
+        this._confirm(context, read, confirmation, refusal, uncertainM, text);
+      });
+      const moment = {
+        readAtMs: Math.floor(enteredMicros / 1000),
+        ...(fix.accuracy === null ? {} : { accuracyM: fix.accuracy }),
+      };
+      detach(updateScanData(record, this.widget.onLogout, report, moment));
+      platform().console.line(`Payload: ${readableForm(record)}`);
+    } finally {
+      turn.done();
+    }
+  }
+
+  /** The watched fix when fresh; else location access is checked and a fix asked for, which the screen shows. */
+  private _positionFor(enteredMicros: number): Promise<Fix> {
+    const fresh = this._position.fresh(enteredMicros);
+    return fresh ? Promise.resolve(fresh) : this._askForFix();
+  }
+
+  private async _askForFix(): Promise<Fix> {
+    this._waitingStarts();
+    try {
+      return await this._position.ask(async () => {
+        const handle = await getLocation();
+        if (!handle) throw new LocationError("location permission denied", true);
+        return fixWithin(handle, FIX_TIMEOUT_MS);
+      });
+    } finally {
+      this._waitingEnds();
+    }
+  }
+
+  private _waitingStarts(): void {
+    this._waiting += 1;
+    if (this._waiting > 1) return;
+    this._waitingTimer = platform().timers.once(WAITING_SHOWN_AFTER_MS, () => {
+      this._waitingTimer = null;
+      if (this.mounted) this.setState(() => (this.waitingShown = true));
     });
-    detach(updateScanData(record, this.widget.onLogout, report, { readAtMs }));
-    platform().console.line(`Payload: ${readableForm(record)}`);
+  }
+
+  private _waitingEnds(): void {
+    this._waiting -= 1;
+    if (this._waiting > 0) return;
+    this._waitingTimer?.cancel();
+    this._waitingTimer = null;
+    if (this.waitingShown && this.mounted) this.setState(() => (this.waitingShown = false));
+  }
+
+  /** A read or the watch found location withdrawn: the gate shows its permission error instead of this screen. */
+  private _locationLost(): void {
+    this._position.stop();
+    // This screen goes now; the refusal that says why must outlive it.
+    this._lostLocation = true;
+    reportLocationLost();
+  }
+
+  /** The reader read the same tag again: felt and said, but no record. */
+  private _repeat(context: BuildContext, text: string): void {
+    platform().console.line(`Repeat read ignored: ${[...text].length} characters`);
+    detach(giveRepeatFeedback());
+    if (!this.mounted) return;
+    this._keepRefusal(context.snackBars.show({ message: REPEAT_TEXT, durationMs: 3000 }));
   }
 
   /** Counts a read as under way until its capture has handed the record on (or refused the read). */
@@ -159,7 +272,10 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
   /** Shows `message` with an "Undo" that does nothing, for 3 seconds; not once the screen is gone. */
   showValidationErrorSnackbar(context: BuildContext, message: string): void {
     if (!this.mounted) return;
-    const bar = context.snackBars.show({ message, actionLabel: "Undo", durationMs: 3000 });
+    this._keepRefusal(context.snackBars.show({ message, actionLabel: "Undo", durationMs: 3000 }));
+  }
+
+  private _keepRefusal(bar: SnackBarHandle): void {
     this._refusals = [...this._refusals.filter((held) => !held.closed), bar];
   }
 
@@ -187,7 +303,8 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
     context: BuildContext,
     read: number,
     confirmation: Confirmation,
-    refusal?: Refusal,
+    refusal: Refusal | undefined,
+    uncertainM: number | null,
     tag?: string,
   ): void {
     if (confirmation !== "notStored") detach(giveReadFeedback(feedbackFor(confirmation)));
@@ -210,7 +327,7 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
     }
     // One confirmation at a time: a later read's replaces an earlier one's.
     open?.dialog.close();
-    const content = new ShownConfirmation(shownNow, refusal);
+    const content = new ShownConfirmation(shownNow, refusal, uncertainM);
     const dialog = context.dialogs.open((handle) => <CountdownDialog dialog={handle} content={content} tag={tag} />, {
       returnFocusTo: () => this.focusNode.requestFocus(),
     });
@@ -234,6 +351,8 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
         focusNode={this.focusNode}
         autofocus
         holdFocus
+        takePageKeys
+        focusOnTap
         onKey={this._handleKeyEvent}
         style="position: relative; min-height: 100vh; min-height: 100dvh; display: flex; flex-direction: column; box-sizing: border-box;"
       >
@@ -248,15 +367,17 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
             <p class="scanner-hint">Your Device is Ready! Grab your RFID reader and initiate the scan.</p>
           </div>
         ) : (
-          <button
-            type="button"
-            tabIndex={-1}
-            class="scanner-start"
-            data-form="idle"
-            onClick={() => this.focusNode.requestFocus()}
-          >
-            Click to Start
-          </button>
+          // Any tap on the form starts (the region's own tap does); the one control spans it.
+          <div class="scanner-idle" data-form="idle">
+            <button type="button" tabIndex={-1} class="scanner-start" onClick={() => this.focusNode.requestFocus()}>
+              Click to Start
+            </button>
+          </div>
+        )}
+        {this.waitingShown && (
+          <p class="scanner-waiting" role="status">
+            {WAITING_TEXT}
+          </p>
         )}
         <DeliveryBar />
       </FocusRegion>
@@ -265,6 +386,11 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
 }
 
 export const ScannerPage = stateful((_widget: ScannerPageProps) => new _MyPhysicalKeyExampleState());
+
+/** The fix's accuracy in whole metres when it is worse than {@link UNCERTAIN_ABOVE_M}, else null. */
+function uncertainty(fix: Fix): number | null {
+  return fix.accuracy !== null && fix.accuracy > UNCERTAIN_ABOVE_M ? Math.round(fix.accuracy) : null;
+}
 
 /** The fix, raced against our own timers: a device that never answers must not hold a read for ever. */
 function fixWithin(handle: LocationHandle, ms: number): Promise<Fix> {
@@ -299,7 +425,14 @@ export class ShownConfirmation {
   constructor(
     public confirmation: Exclude<Confirmation, "sessionEnded"> = "accepted",
     public refusal?: Refusal,
+    /** The position's accuracy in metres, when too coarse to pass unsaid. */
+    readonly uncertainM: number | null = null,
   ) {}
+
+  /** A line under the text: the position's doubt, when there is one. */
+  get note(): string | undefined {
+    return this.uncertainM === null ? undefined : `Position uncertain (±${this.uncertainM} m)`;
+  }
 
   show(confirmation: Exclude<Confirmation, "sessionEnded">, refusal?: Refusal): void {
     this.confirmation = confirmation;
@@ -393,6 +526,7 @@ export class _CountdownDialogState extends State<CountdownDialogProps> {
     return (
       <AnimatedHeaderDialog
         {...(this.widget.content?.look ?? ACCEPTED)}
+        note={this.widget.content?.note}
         subtitle={this.widget.tag === undefined ? undefined : shownTag(this.widget.tag)}
         actions={[{ label: `Ok(${this.secondsLeft})`, onPress: () => this._close() }]}
       />

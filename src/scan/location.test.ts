@@ -48,8 +48,10 @@ describe("getLocation", () => {
   it("yields the same handle every time, whose fixes come from the platform", async () => {
     const handle = await getLocation();
     expect(await getLocation()).toBe(handle);
-    p.location.fix = { latitude: null, longitude: -4.5 };
-    expect(await handle?.getFix()).toEqual({ latitude: null, longitude: -4.5 });
+    p.location.fix = { latitude: null, longitude: -4.5, accuracy: null };
+    expect(await handle?.getFix()).toEqual({ latitude: null, longitude: -4.5, accuracy: null });
+    // A position a few seconds old serves as well as a new one, and comes sooner.
+    expect(p.location.fixOptions).toEqual([{ maximumAgeMs: 5000 }]);
   });
 
   it("passes a platform failure to its caller", async () => {

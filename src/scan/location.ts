@@ -1,5 +1,9 @@
+import { ListenerSet } from "../helpers/listener_set";
 import type { Fix } from "../platform/location/contract";
 import { perRuntime, platform } from "../platform/runtime";
+
+/** How old a cached position a read may still take when it has to ask for one. */
+export const FIX_MAX_AGE_MS = 5000;
 
 /** The way to the location service, once switching and permission are settled. */
 export interface LocationHandle {
@@ -8,7 +12,7 @@ export interface LocationHandle {
 
 const sharedHandle = perRuntime(
   (r): LocationHandle => ({
-    getFix: () => r.platform.location.getFix(),
+    getFix: () => r.platform.location.getFix({ maximumAgeMs: FIX_MAX_AGE_MS }),
   }),
 );
 
@@ -26,4 +30,20 @@ export async function getLocation(): Promise<LocationHandle | null> {
     return null;
   }
   return handle;
+}
+
+const lostListeners = perRuntime(() => new ListenerSet());
+
+/**
+ * Said by the scanner when a read or its watch finds location access
+ * withdrawn; the location gate then shows its permission error, as at a
+ * start without location.
+ */
+export function reportLocationLost(): void {
+  lostListeners().notify();
+}
+
+/** Calls `fn` whenever location access is found withdrawn; returns the means to stop. */
+export function onLocationLost(fn: () => void): () => void {
+  return lostListeners().subscribe(() => fn());
 }

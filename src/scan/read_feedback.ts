@@ -40,3 +40,10 @@ export async function giveReadFeedback(outcome: ReadFeedback): Promise<void> {
   if (await soundOn()) await feedback.tone(TONES[outcome]);
   await vibrating;
 }
+
+/** A repeat read that made no record: two short buzzes, no tone, nothing like any outcome of a read. */
+export const REPEAT_VIBRATION: readonly number[] = [30, 100, 30];
+
+export function giveRepeatFeedback(): Promise<void> {
+  return platform().feedback.vibrate(REPEAT_VIBRATION);
+}

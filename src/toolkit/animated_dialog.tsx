@@ -25,6 +25,8 @@ export function AnimatedHeaderDialog(props: {
   /** A line under the title that names what the dialog is about (a read's tag). */
   subtitle?: string;
   text: string;
+  /** A second line under the text, where there is more to say. */
+  note?: string;
   actions?: DialogAction[];
   focusableActions?: boolean;
 }): VNode {
@@ -48,6 +50,7 @@ export function AnimatedHeaderDialog(props: {
           <p id={textId} class="dialog-text">
             {props.text}
           </p>
+          {props.note !== undefined && <p class="dialog-text dialog-note">{props.note}</p>}
         </div>
         {actions.length > 0 && (
           <div class="dialog-actions">

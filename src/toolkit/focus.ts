@@ -1,7 +1,14 @@
 import { type ComponentChild, type ComponentChildren, h } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { ListenerSet } from "../helpers/listener_set";
-import { type KeyEvent, LiveLayout, movesFocus, PHYSICAL_ENTER } from "./keys";
+import {
+  type KeyEvent,
+  keptFromBrowser,
+  LiveLayout,
+  PHYSICAL_ENTER,
+  PHYSICAL_NUMPAD_ENTER,
+  physicalKeyOf,
+} from "./keys";
 import { detachIn, useToolkitEnv } from "./toolkit_env";
 
 /**
@@ -22,6 +29,11 @@ export class FocusNode {
     return this._hasFocus;
   }
 
+  /** Whether the window is in front (focused and not hidden), wherever the page's focus is. */
+  get windowActive(): boolean {
+    return this._windowActive;
+  }
+
   /** Gives this target the keyboard focus; does nothing while no region shows it. */
   requestFocus(): void {
     if (this._disposed) return;
@@ -29,7 +41,7 @@ export class FocusNode {
     this._element?.focus({ preventScroll: true });
   }
 
-  /** Calls `fn` whenever the focus comes or goes; returns the means to stop. */
+  /** Calls `fn` whenever the focus comes or goes, or the window comes or goes; returns the means to stop. */
   addListener(fn: () => void): () => void {
     return this._listeners.subscribe(fn);
   }
@@ -64,10 +76,14 @@ export class FocusNode {
     this._update();
   }
 
+  private _notifiedWindowActive = false;
+
   private _update(): void {
     const hasFocus = this._element !== null && this._inRegion && this._windowActive;
-    if (this._disposed || hasFocus === this._hasFocus) return;
+    if (this._disposed) return;
+    if (hasFocus === this._hasFocus && this._windowActive === this._notifiedWindowActive) return;
     this._hasFocus = hasFocus;
+    this._notifiedWindowActive = this._windowActive;
     this._listeners.notify();
   }
 }
@@ -90,11 +106,20 @@ export interface FocusRegionProps {
    */
   autofocus?: boolean;
   /**
-   * Keeps keys whose browser default would move the focus out (Tab, the menu
-   * key, the browser's find and address bar) from doing so; they still go on
+   * Keeps keys whose browser default would move the focus out or take the
+   * keys elsewhere (Tab, the menu key, every shortcut but reload, zoom and
+   * the browser's own: see `keptFromBrowser`) from doing so; they still go on
    * to the enclosing handlers.
    */
   holdFocus?: boolean;
+  /**
+   * Keys that arrive while no text field holds the page's focus come here
+   * as if the region had it, and the region takes the focus back when it has
+   * fallen to the page.
+   */
+  takePageKeys?: boolean;
+  /** A tap anywhere in the region outside a control gives it the focus. */
+  focusOnTap?: boolean;
   onKey: KeyHandler;
   style?: string;
   children?: ComponentChildren;
@@ -114,6 +139,8 @@ export function FocusRegion(props: FocusRegionProps): ComponentChild {
   onKey.current = props.onKey;
   const holdFocus = useRef(props.holdFocus);
   holdFocus.current = props.holdFocus;
+  const takePageKeys = useRef(props.takePageKeys);
+  takePageKeys.current = props.takePageKeys;
   const env = useToolkitEnv();
   const [layout] = useState(() => new LiveLayout(env.keyboardLayout));
 
@@ -140,10 +167,24 @@ export function FocusRegion(props: FocusRegionProps): ComponentChild {
       if (document.visibilityState === "hidden") focusNode._setWindowActive(false);
       else comeBack(document.hasFocus());
     };
+    // Keys whose target is outside the region: the page itself, or a control that is no text field.
+    const onPageKey = (event: KeyboardEvent) => {
+      if (!takePageKeys.current || event.defaultPrevented) return;
+      if (event.target instanceof Node && element.contains(event.target)) return;
+      if (isTextField(document.activeElement)) return;
+      onKeyEvent.current(event);
+      // A focused button would take the reader's Enter or space as a press.
+      if (event.type === "keydown" && activates(event)) event.preventDefault();
+      if (nothingFocused(document)) focusNode.requestFocus();
+    };
     view?.addEventListener("focus", onWindowFocus);
     view?.addEventListener("blur", onWindowBlur);
     document.addEventListener("visibilitychange", onVisibility);
+    document.addEventListener("keydown", onPageKey);
+    document.addEventListener("keyup", onPageKey);
     return () => {
+      document.removeEventListener("keydown", onPageKey);
+      document.removeEventListener("keyup", onPageKey);
       stopReading();
       view?.removeEventListener("focus", onWindowFocus);
       view?.removeEventListener("blur", onWindowBlur);
@@ -152,7 +193,8 @@ export function FocusRegion(props: FocusRegionProps): ComponentChild {
     };
   }, [focusNode, autofocus, layout, env]);
 
-  const onKeyEvent = (event: KeyboardEvent) => {
+  const onKeyEvent = useRef((_event: KeyboardEvent) => {});
+  onKeyEvent.current = (event: KeyboardEvent) => {
     const key = layout.keyEvent(event);
     // A layout switched on the device while the region kept the focus (a
     // hardware shortcut, a dialog in between) labels the next read, not the rest of the shift.
@@ -160,7 +202,7 @@ export function FocusRegion(props: FocusRegionProps): ComponentChild {
     if (onKey.current(focusNode, key)) {
       event.preventDefault();
       event.stopPropagation();
-    } else if (holdFocus.current && movesFocus(event)) {
+    } else if (holdFocus.current && keptFromBrowser(event)) {
       event.preventDefault();
     }
   };
@@ -171,19 +213,41 @@ export function FocusRegion(props: FocusRegionProps): ComponentChild {
       ref,
       tabIndex: -1,
       style: `outline: none; ${props.style ?? ""}`,
-      onKeyDown: onKeyEvent,
-      onKeyUp: onKeyEvent,
+      onKeyDown: (event: KeyboardEvent) => onKeyEvent.current(event),
+      onKeyUp: (event: KeyboardEvent) => onKeyEvent.current(event),
       onFocusIn: () => focusNode._setInRegion(true),
       onFocusOut: (event: FocusEvent) => {
         const next = event.relatedTarget;
         focusNode._setInRegion(next instanceof Node && ref.current !== null && ref.current.contains(next));
       },
-      // A tap on the region gives it no focus of its own accord; only
-      // requestFocus does (so a tap beside "Click to Start" does nothing).
+      // A tap gives the region no focus of its own accord (nor takes it
+      // from it): only requestFocus does, and with `focusOnTap` a tap outside a control.
       onMouseDown: keepFocus,
+      onClick: (event: MouseEvent) => {
+        if (!props.focusOnTap) return;
+        const target = event.target;
+        if (target instanceof Element && target.closest(CONTROLS)) return;
+        focusNode.requestFocus();
+      },
     },
     props.children,
   );
+}
+
+/** What a tap presses on its own: a tap there is the control's, not the region's. */
+const CONTROLS = "button, a[href], input, select, textarea, [role='button'], [role='menu'], [role='menuitem']";
+
+function isTextField(element: Element | null): boolean {
+  if (!element) return false;
+  if (element instanceof HTMLElement && element.isContentEditable) return true;
+  if (element instanceof HTMLTextAreaElement || element instanceof HTMLSelectElement) return true;
+  if (!(element instanceof HTMLInputElement)) return false;
+  return !["button", "checkbox", "radio", "submit", "reset", "image", "range", "color", "file"].includes(element.type);
+}
+
+function activates(event: KeyboardEvent): boolean {
+  const key = physicalKeyOf(event);
+  return key === PHYSICAL_ENTER || key === PHYSICAL_NUMPAD_ENTER || event.key === " ";
 }
 
 function nothingFocused(document: Document): boolean {

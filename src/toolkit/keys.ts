@@ -8,6 +8,11 @@ import type { LayoutMap, ToolkitEnv } from "./toolkit_env";
 
 export const PHYSICAL_ENTER = 0x00070028;
 export const PHYSICAL_KEY_A = 0x00070004;
+export const PHYSICAL_NUMPAD_ENTER = 0x00070058;
+export const PHYSICAL_KEY_J = 0x0007000d;
+export const PHYSICAL_KEY_M = 0x00070010;
+export const PHYSICAL_CONTROL_LEFT = 0x000700e0;
+export const PHYSICAL_CONTROL_RIGHT = 0x000700e4;
 
 export type KeyEventKind = "down" | "repeat" | "up";
 
@@ -17,6 +22,8 @@ export interface KeyEvent {
   readonly physicalKey: number;
   /** What the key adds to typed text: a character, an English key name, or "" for a key without a name. */
   readonly label: string;
+  /** Ctrl was held (Ctrl+M and Ctrl+J are a reader's carriage return and line feed). */
+  readonly ctrl: boolean;
 }
 
 /** The parts of a DOM KeyboardEvent that a key event is made from; modifiers not given count as up. */
@@ -195,6 +202,11 @@ function physicalCode(raw: RawKey): string {
   return keys.has(key) ? key : "";
 }
 
+/** The key's USB HID usage, or 0 when the key is not known. */
+export function physicalKeyOf(raw: RawKey): number {
+  return usageOf(physicalCode(raw));
+}
+
 function usageOf(code: string): number {
   return keys.get(code)?.usage ?? 0;
 }
@@ -216,20 +228,38 @@ const LETTER = /^\p{L}$/u;
 // menu, the menu bar, help, find next, the address bar, caret browsing, full screen, developer tools.
 const FOCUS_TAKERS = new Set(["ContextMenu", "Alt", "F1", "F3", "F6", "F7", "F10", "F11", "F12"]);
 
+// What Ctrl does that stays the browser's: reload, zoom, and the shortcuts it keeps for itself and
+// never hands to a page (new tab or window, switch tabs, reopen, close), which a reader must not send.
+const RELOAD = new Set(["r", "F5"]);
+const ZOOM = new Set(["Equal", "Minus", "Digit0", "NumpadAdd", "NumpadSubtract", "Numpad0"]);
+const RESERVED = new Set(["t", "n", "w", "Tab", "F4"]);
+
+/** The key a shortcut is known by: its Latin letter where the layout gives one, else the key's place. */
+function shortcutKey(raw: RawKey): string {
+  if (/^[a-z]$/i.test(raw.key)) return raw.key.toLowerCase();
+  const letter = /^Key([A-Z])$/.exec(raw.code)?.[1];
+  return letter ? letter.toLowerCase() : raw.code || raw.key;
+}
+
 /**
- * Whether the browser's default for the key would move the focus out of the
- * page: those above with any modifiers, Tab and Shift+Tab, Ctrl+F (find) and
- * Ctrl+L (the address bar). Reload and close shortcuts are not among them.
+ * Whether a key's browser default must not happen while the reader's keys
+ * arrive: any that would move the focus out of the page (Tab and Shift+Tab,
+ * the menu key, the function keys above, Alt), and every key with Ctrl, Alt
+ * or Meta held but reload (Ctrl+R, Ctrl+Shift+R, F5 with or without Ctrl),
+ * zoom (Ctrl with +, - or 0) and what the browser keeps for itself
+ * (Ctrl+T, Ctrl+N, Ctrl+W, Ctrl+Tab, Ctrl+F4, each also with Shift): a
+ * reader's prefix such as Ctrl+G would otherwise open the find bar and lose
+ * the read, Ctrl+J the downloads, Ctrl+E the address bar.
  */
-export function movesFocus(raw: RawKey): boolean {
+export function keptFromBrowser(raw: RawKey): boolean {
   const { key } = raw;
   if (FOCUS_TAKERS.has(key)) return true;
   const others = raw.altKey || raw.metaKey;
-  if (key === "Tab") return !raw.ctrlKey && !others;
-  if (!raw.ctrlKey || others) return false;
-  // By the letter, or by the key's place: browsers take the US letter there when the layout types no Latin one.
-  const letter = key.toLowerCase();
-  return letter === "f" || letter === "l" || raw.code === "KeyF" || raw.code === "KeyL";
+  if (!raw.ctrlKey && !others) return key === "Tab";
+  if (others) return true;
+  const which = shortcutKey(raw);
+  if (RELOAD.has(which) || ZOOM.has(raw.code) || RESERVED.has(which)) return false;
+  return true;
 }
 
 function modifierHeld(raw: RawKey): boolean {
@@ -272,7 +302,12 @@ export class LiveLayout {
     // Worked out once for both fields: this runs for every key the reader sends.
     const code = physicalCode(event);
     // What a key gave is learnt from its key-down: at its key-up a modifier may already be let go.
-    return { kind, physicalKey: usageOf(code), label: this._label(code, event, kind !== "up") };
+    return {
+      kind,
+      physicalKey: usageOf(code),
+      label: this._label(code, event, kind !== "up"),
+      ctrl: event.ctrlKey,
+    };
   }
 
   private _label(code: string, raw: RawKey, learn: boolean): string {

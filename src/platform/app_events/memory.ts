@@ -5,6 +5,7 @@ export class MemoryAppEvents implements AppEvents {
   private readonly online = new Set<() => void>();
   private readonly offline = new Set<() => void>();
   private readonly foreground = new Set<() => void>();
+  private readonly background = new Set<() => void>();
   /** What the device reports; set by goOnline and goOffline. */
   networkReported = true;
 
@@ -25,6 +26,15 @@ export class MemoryAppEvents implements AppEvents {
   onForeground(fn: () => void): () => void {
     this.foreground.add(fn);
     return () => this.foreground.delete(fn);
+  }
+
+  onBackground(fn: () => void): () => void {
+    this.background.add(fn);
+    return () => this.background.delete(fn);
+  }
+
+  goToBackground(): void {
+    for (const fn of [...this.background]) fn();
   }
 
   goOnline(): void {

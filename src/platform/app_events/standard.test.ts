@@ -3,11 +3,12 @@ import { describe, expect, it } from "vitest";
 import { standardAppEvents } from "./standard";
 
 describe("app events", () => {
-  it("tells of the network coming back and of the page turning visible, not hidden", () => {
+  it("tells of the network coming back and of the page turning visible and hidden", () => {
     const events = standardAppEvents(window);
     const heard: string[] = [];
     const stopOnline = events.onOnline(() => heard.push("online"));
     events.onForeground(() => heard.push("foreground"));
+    events.onBackground(() => heard.push("background"));
     let visibility = "hidden";
     Object.defineProperty(document, "visibilityState", { configurable: true, get: () => visibility });
     document.dispatchEvent(new Event("visibilitychange"));
@@ -16,7 +17,7 @@ describe("app events", () => {
     window.dispatchEvent(new Event("online"));
     stopOnline();
     window.dispatchEvent(new Event("online"));
-    expect(heard).toEqual(["foreground", "online"]);
+    expect(heard).toEqual(["background", "foreground", "online"]);
   });
 
   it("tells of the network going, and reports it as the browser does", () => {

@@ -18,5 +18,9 @@ export function standardAppEvents(window: Window = globalThis.window): AppEvents
       listen(window.document, "visibilitychange", () => {
         if (window.document.visibilityState === "visible") fn();
       }),
+    onBackground: (fn) =>
+      listen(window.document, "visibilitychange", () => {
+        if (window.document.visibilityState === "hidden") fn();
+      }),
   };
 }

@@ -1,5 +1,12 @@
-import type { PermissionStatus as PluginPermissionStatus, Position, PositionOptions } from "@capacitor/geolocation";
+import type {
+  PermissionStatus as PluginPermissionStatus,
+  Position,
+  PositionOptions,
+  WatchPositionCallback,
+} from "@capacitor/geolocation";
 import { describe, expect, it } from "vitest";
+import { settle } from "../testing";
+import { type Fix, isAccessLost } from "./contract";
 import { type GeolocationCalls, nativeLocation } from "./native";
 
 type Outcome<T> = { value: T } | { error: unknown };
@@ -11,8 +18,8 @@ const timedOut = pluginError("OS-PLUG-GLOC-0010", "Could not obtain location in 
 
 const granted: PluginPermissionStatus = { location: "granted", coarseLocation: "granted" };
 
-function position(latitude: unknown, longitude: unknown): Position {
-  return { timestamp: 0, coords: { latitude, longitude, accuracy: 5 } } as unknown as Position;
+function position(latitude: unknown, longitude: unknown, accuracy: unknown = 5): Position {
+  return { timestamp: 0, coords: { latitude, longitude, accuracy } } as unknown as Position;
 }
 
 /** Answers each call from a script, in order, and logs what was asked. */
@@ -40,6 +47,20 @@ class FakeGeolocation implements GeolocationCalls {
     this.calls.push("getCurrentPosition");
     this.positionOptions.push(options);
     return FakeGeolocation.next(this.positions, "getCurrentPosition");
+  }
+
+  /** The callback of the running watch. */
+  watcher: WatchPositionCallback | null = null;
+
+  watchPosition(options: PositionOptions, callback: WatchPositionCallback): Promise<string> {
+    this.calls.push(`watchPosition high=${options.enableHighAccuracy}`);
+    this.watcher = callback;
+    return Promise.resolve("w1");
+  }
+
+  clearWatch(options: { id: string }): Promise<void> {
+    this.calls.push(`clearWatch ${options.id}`);
+    return Promise.resolve();
   }
 }
 
@@ -96,23 +117,60 @@ describe("native location: permission", () => {
 });
 
 describe("native location: fix", () => {
-  it.each<[string, unknown, unknown, number | null, number | null]>([
-    ["both coordinates", 52.0, -4.25, 52.0, -4.25],
-    ["zero is a coordinate", 0, 0, 0, 0],
-    ["missing ones", undefined, null, null, null],
-    ["non-numbers", Number.NaN, "52", null, null],
-  ])("%s", async (_, lat, lng, latitude, longitude) => {
+  it.each<[string, unknown, unknown, unknown, Fix]>([
+    ["both coordinates", 52.0, -4.25, 12.5, { latitude: 52.0, longitude: -4.25, accuracy: 12.5 }],
+    ["zero is a coordinate", 0, 0, 0, { latitude: 0, longitude: 0, accuracy: 0 }],
+    ["missing ones", undefined, null, null, { latitude: null, longitude: null, accuracy: null }],
+    ["non-numbers", Number.NaN, "52", "5", { latitude: null, longitude: null, accuracy: null }],
+  ])("%s", async (_, lat, lng, accuracy, expected) => {
     const plugin = new FakeGeolocation();
-    plugin.positions = [{ value: position(lat, lng) }];
-    expect(await nativeLocation(plugin).getFix()).toEqual({ latitude, longitude });
+    plugin.positions = [{ value: position(lat, lng, accuracy) }];
+    expect(await nativeLocation(plugin).getFix()).toEqual(expected);
   });
 
-  it("asks for a fresh, precise fix, leaving the time-out to the app's own timers", async () => {
+  it.each([
+    ["permission refused", true, pluginError("OS-PLUG-GLOC-0003")],
+    ["location restricted", true, pluginError("OS-PLUG-GLOC-0008")],
+    ["the service switched off", true, serviceOff],
+    ["location and network off", true, pluginError("OS-PLUG-GLOC-0017")],
+    ["no fix in time", false, timedOut],
+    ["a failed reading", false, pluginError("OS-PLUG-GLOC-0002")],
+  ])("a fix failing for %s: access lost %s", async (_, lost, error) => {
     const plugin = new FakeGeolocation();
-    plugin.positions = [{ value: position(1, 2) }];
+    plugin.positions = [{ error }];
+    const got = await nativeLocation(plugin)
+      .getFix()
+      .catch((e: unknown) => e);
+    expect(isAccessLost(got)).toBe(lost);
+    // What is not ours to judge passes on as the plugin said it.
+    if (!lost) expect(got).toBe(error);
+  });
+
+  it("watches with high accuracy, reports fixes and failures, and clears its watch", async () => {
+    const plugin = new FakeGeolocation();
+    const heard: string[] = [];
+    const stop = nativeLocation(plugin).watch(
+      (fix) => heard.push(`fix ${fix.latitude},${fix.longitude} ±${fix.accuracy}`),
+      (error) => heard.push(`error lost=${isAccessLost(error)}`),
+    );
+    plugin.watcher?.(position(1, 2, 150), undefined);
+    plugin.watcher?.(null, timedOut);
+    plugin.watcher?.(null, pluginError("OS-PLUG-GLOC-0003"));
+    stop();
+    plugin.watcher?.(position(3, 4), undefined);
+    await settle();
+    expect(heard).toEqual(["fix 1,2 ±150", "error lost=false", "error lost=true"]);
+    expect(plugin.calls).toEqual(["watchPosition high=true", "clearWatch w1"]);
+  });
+
+  it("asks for a precise fix no older than asked, leaving the time-out to the app's own timers", async () => {
+    const plugin = new FakeGeolocation();
+    plugin.positions = [{ value: position(1, 2) }, { value: position(1, 2) }];
     await nativeLocation(plugin).getFix();
-    const [options] = plugin.positionOptions;
+    await nativeLocation(plugin).getFix({ maximumAgeMs: 5000 });
+    const [options, second] = plugin.positionOptions;
     expect(options).toMatchObject({ enableHighAccuracy: true, maximumAge: 0 });
+    expect(second).toMatchObject({ enableHighAccuracy: true, maximumAge: 5000 });
     // The app races a fix for 10 s; the plugin's default would cut in at the same moment.
     expect(options?.timeout).toBeGreaterThan(10_000);
   });

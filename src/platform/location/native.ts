@@ -4,11 +4,18 @@ import type {
   PositionOptions,
 } from "@capacitor/geolocation";
 import { pluginErrorCode } from "../plugin_errors";
-import { type Fix, fixFrom, type LocationService, type PermissionStatus } from "./contract";
+import {
+  type Fix,
+  type FixOptions,
+  fixFrom,
+  LocationError,
+  type LocationService,
+  type PermissionStatus,
+} from "./contract";
 
 export type GeolocationCalls = Pick<
   GeolocationPlugin,
-  "checkPermissions" | "requestPermissions" | "getCurrentPosition"
+  "checkPermissions" | "requestPermissions" | "getCurrentPosition" | "watchPosition" | "clearWatch"
 >;
 
 /** The plugin's rejection for a permission call while the location service is off. */
@@ -23,6 +30,21 @@ const SWITCH_ON_REFUSED = "OS-PLUG-GLOC-0009";
 const PLUGIN_FIX_TIMEOUT_MS = 60_000;
 
 const FIX_OPTIONS: PositionOptions = { enableHighAccuracy: true, maximumAge: 0, timeout: PLUGIN_FIX_TIMEOUT_MS };
+
+/**
+ * The plugin's codes that mean location may no longer be used: permission
+ * refused, location restricted, the service off (or all of location and
+ * network off). A time-out or a failed reading is not among them.
+ */
+const ACCESS_LOST = new Set(["OS-PLUG-GLOC-0003", "OS-PLUG-GLOC-0007", "OS-PLUG-GLOC-0008", "OS-PLUG-GLOC-0017"]);
+
+/** A plugin failure that ends location access becomes ours; any other passes on as it came. */
+function fixError(error: unknown): unknown {
+  const code = pluginErrorCode(error);
+  if (code !== undefined && ACCESS_LOST.has(code)) return new LocationError(`location access lost (${code})`, true);
+  if (isServiceOff(error)) return new LocationError("location access lost (service off)", true);
+  return error;
+}
 
 /**
  * Only for its side effect of bringing up the "turn on location" dialog: any
@@ -86,9 +108,35 @@ export function nativeLocation(plugin: GeolocationCalls): LocationService {
       return permissionFrom(await plugin.requestPermissions({ permissions: ["location", "coarseLocation"] }));
     },
 
-    async getFix(): Promise<Fix> {
-      const { coords } = await plugin.getCurrentPosition(FIX_OPTIONS);
-      return fixFrom(coords);
+    async getFix(options?: FixOptions): Promise<Fix> {
+      try {
+        const { coords } = await plugin.getCurrentPosition({ ...FIX_OPTIONS, maximumAge: options?.maximumAgeMs ?? 0 });
+        return fixFrom(coords);
+      } catch (error) {
+        throw fixError(error);
+      }
+    },
+    watch(onFix, onError) {
+      let stopped = false;
+      // The plugin's own time-out would report every quiet spell of 10 s as a failure.
+      const options: PositionOptions = { enableHighAccuracy: true, maximumAge: 0, timeout: PLUGIN_FIX_TIMEOUT_MS };
+      const started = plugin.watchPosition(options, (position, error) => {
+        if (stopped) return;
+        if (position) onFix(fixFrom(position.coords));
+        else onError(fixError(error ?? new Error("the position watch failed without a reason")));
+      });
+      started.catch((error: unknown) => {
+        if (!stopped) onError(fixError(error));
+      });
+      return () => {
+        stopped = true;
+        // A watch that never started has nothing to clear (its failure was reported above); a
+        // failing clear is left unhandled, so the app's handler for such errors reports it.
+        void started.then(
+          (id) => plugin.clearWatch({ id }),
+          () => undefined,
+        );
+      };
     },
   };
 }

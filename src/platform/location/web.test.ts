@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { isAccessLost } from "./contract";
 import { type BrowserLocation, LocationError, webLocation } from "./web";
 
 type Outcome = { coords: Partial<GeolocationCoordinates> } | { code: number };
@@ -6,8 +7,18 @@ type Outcome = { coords: Partial<GeolocationCoordinates> } | { code: number };
 /** A browser whose permission reads `state` (none: no Permissions API) and whose position requests end in `outcome`. */
 function fakeBrowser(state: PermissionState | undefined, outcome: Outcome) {
   const asked: (PositionOptions | undefined)[] = [];
+  const watches: { success: PositionCallback; failure?: PositionErrorCallback | null; cleared: boolean }[] = [];
   const browser: BrowserLocation = {
     geolocation: {
+      watchPosition(success, failure, options) {
+        asked.push(options);
+        watches.push({ success, failure, cleared: false });
+        return watches.length;
+      },
+      clearWatch(id) {
+        const watch = watches[id - 1];
+        if (watch) watch.cleared = true;
+      },
       getCurrentPosition(success, failure, options) {
         asked.push(options);
         queueMicrotask(() => {
@@ -18,10 +29,10 @@ function fakeBrowser(state: PermissionState | undefined, outcome: Outcome) {
     },
     permissions: state && { query: async () => ({ state }) as PermissionStatus },
   };
-  return { asked, location: webLocation(browser) };
+  return { asked, watches, location: webLocation(browser) };
 }
 
-const position: Outcome = { coords: { latitude: 52.1, longitude: 4.3 } };
+const position: Outcome = { coords: { latitude: 52.1, longitude: 4.3, accuracy: 30 } };
 const [PERMISSION_DENIED, POSITION_UNAVAILABLE, TIMEOUT] = [1, 2, 3];
 
 describe("web location", () => {
@@ -46,15 +57,44 @@ describe("web location", () => {
     expect(await location[operation]()).toBe(expected);
   });
 
-  it("asks for a fix with high accuracy, no cached position and no browser time-out", async () => {
+  it("asks for a fix with high accuracy, no older than asked and no browser time-out", async () => {
     const { location, asked } = fakeBrowser("granted", position);
-    expect(await location.getFix()).toEqual({ latitude: 52.1, longitude: 4.3 });
+    expect(await location.getFix()).toEqual({ latitude: 52.1, longitude: 4.3, accuracy: 30 });
+    await location.getFix({ maximumAgeMs: 5000 });
+    expect(asked).toEqual([
+      { enableHighAccuracy: true, maximumAge: 0 },
+      { enableHighAccuracy: true, maximumAge: 5000 },
+    ]);
+  });
+
+  it("watches with high accuracy; only a refusal means access is lost; stopping clears the watch", () => {
+    const { location, asked, watches } = fakeBrowser("granted", position);
+    const heard: string[] = [];
+    const stop = location.watch(
+      (fix) => heard.push(`fix ±${fix.accuracy}`),
+      (error) => heard.push(`${(error as Error).message} lost=${isAccessLost(error)}`),
+    );
+    const [watch] = watches;
+    watch?.success({ coords: { latitude: 1, longitude: 2, accuracy: 120 }, timestamp: 0 } as never);
+    for (const code of [TIMEOUT, POSITION_UNAVAILABLE, PERMISSION_DENIED]) watch?.failure?.({ code } as never);
+    stop();
+    expect(heard).toEqual([
+      "fix ±120",
+      "location request timed out lost=false",
+      "location unavailable lost=false",
+      "location permission denied lost=true",
+    ]);
     expect(asked).toEqual([{ enableHighAccuracy: true, maximumAge: 0 }]);
+    expect(watch?.cleared).toBe(true);
   });
 
   it.each<[string, Outcome, object]>([
-    ["a reading without longitude", { coords: { latitude: -0.5 } }, { latitude: -0.5, longitude: null }],
-    ["a reading without coordinates", { coords: {} }, { latitude: null, longitude: null }],
+    [
+      "a reading without longitude",
+      { coords: { latitude: -0.5 } },
+      { latitude: -0.5, longitude: null, accuracy: null },
+    ],
+    ["a reading without coordinates", { coords: {} }, { latitude: null, longitude: null, accuracy: null }],
     ["a refusal", { code: PERMISSION_DENIED }, new LocationError("location permission denied")],
     ["no position", { code: POSITION_UNAVAILABLE }, new LocationError("location unavailable")],
     ["a time-out", { code: TIMEOUT }, new LocationError("location request timed out")],

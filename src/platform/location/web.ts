@@ -1,16 +1,17 @@
-import { type Fix, fixFrom, type LocationService, type PermissionStatus } from "./contract";
+import {
+  type Fix,
+  type FixOptions,
+  fixFrom,
+  LocationError,
+  type LocationService,
+  type PermissionStatus,
+} from "./contract";
 
-/** A failed position request, in our own words (the browser's messages vary and are not ours). */
-export class LocationError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "LocationError";
-  }
-}
+export { LocationError };
 
 /** What the browser gives to read location: `navigator.geolocation` and `navigator.permissions`. */
 export interface BrowserLocation {
-  geolocation?: Pick<Geolocation, "getCurrentPosition">;
+  geolocation?: Pick<Geolocation, "getCurrentPosition" | "watchPosition" | "clearWatch">;
   permissions?: Pick<Permissions, "query">;
 }
 
@@ -18,6 +19,13 @@ export interface BrowserLocation {
 const PERMISSION_DENIED = 1;
 const POSITION_UNAVAILABLE = 2;
 const TIMEOUT = 3;
+
+/** The browser's failure in our words; only a refusal means location may no longer be used. */
+function positionError(error: unknown): LocationError {
+  if (error instanceof LocationError) return error;
+  const code = (error as { code?: unknown } | null)?.code;
+  return new LocationError(describePositionError(error), code === PERMISSION_DENIED);
+}
 
 function describePositionError(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
@@ -82,16 +90,27 @@ export function webLocation(browser: BrowserLocation = globalThis.navigator ?? {
       }
     },
 
-    async getFix(): Promise<Fix> {
+    async getFix(options?: FixOptions): Promise<Fix> {
       // No `timeout`: callers race the fix against the app's own timers.
       let reading: GeolocationPosition;
       try {
-        reading = await position({ enableHighAccuracy: true, maximumAge: 0 });
+        reading = await position({ enableHighAccuracy: true, maximumAge: options?.maximumAgeMs ?? 0 });
       } catch (error) {
-        if (error instanceof LocationError) throw error;
-        throw new LocationError(describePositionError(error));
+        throw positionError(error);
       }
       return fixFrom(reading.coords);
+    },
+    watch(onFix, onError) {
+      if (!geolocation) {
+        onError(new LocationError("location not supported"));
+        return () => {};
+      }
+      const id = geolocation.watchPosition(
+        (reading) => onFix(fixFrom(reading.coords)),
+        (error) => onError(positionError(error)),
+        { enableHighAccuracy: true, maximumAge: 0 },
+      );
+      return () => geolocation.clearWatch(id);
     },
   };
 }

@@ -1,0 +1,106 @@
+import {
+  type KeyEvent,
+  PHYSICAL_CONTROL_LEFT,
+  PHYSICAL_CONTROL_RIGHT,
+  PHYSICAL_ENTER,
+  PHYSICAL_KEY_J,
+  PHYSICAL_KEY_M,
+  PHYSICAL_NUMPAD_ENTER,
+} from "../toolkit/keys";
+
+/** A line feed this soon after a carriage return or Enter is the second half of a CR LF pair. */
+export const CR_LF_PAIR_MS = 100;
+
+/** What one key does to the read: ends it, is the ignored half of a CR LF, or adds to it. */
+export type LineEnd = "end" | "pairedLineFeed" | null;
+
+/**
+ * Which keys end a read, by the physical key alone: Enter, the keypad's
+ * Enter, Ctrl+M (carriage return) and Ctrl+J (line feed); a line feed within
+ * {@link CR_LF_PAIR_MS} right after a carriage return or Enter (nothing but
+ * Ctrl between them) ends nothing more.
+ */
+export class LineEnds {
+  private _crAtMicros = Number.NEGATIVE_INFINITY;
+
+  /** `now` gives the key's moment; it is asked only for a line end. */
+  judge(event: KeyEvent, now: () => number): LineEnd {
+    if (event.kind === "up") return null;
+    const key = event.physicalKey;
+    const carriageReturn =
+      key === PHYSICAL_ENTER || key === PHYSICAL_NUMPAD_ENTER || (event.ctrl && key === PHYSICAL_KEY_M);
+    if (carriageReturn) {
+      this._crAtMicros = now();
+      return "end";
+    }
+    if (!(event.ctrl && key === PHYSICAL_KEY_J)) {
+      // Anything typed after the carriage return makes a later line feed a line end of its own.
+      if (!isControl(key)) this._crAtMicros = Number.NEGATIVE_INFINITY;
+      return null;
+    }
+    const crAt = this._crAtMicros;
+    this._crAtMicros = Number.NEGATIVE_INFINITY;
+    return now() - crAt <= CR_LF_PAIR_MS * 1000 ? "pairedLineFeed" : "end";
+  }
+}
+
+function isControl(key: number): boolean {
+  return key === PHYSICAL_CONTROL_LEFT || key === PHYSICAL_CONTROL_RIGHT;
+}
+
+/**
+ * The reader's keys gathered into reads. Every key adds its label; a line
+ * end hands the read on. The Ctrl key that made a carriage return or line
+ * feed out of M or J added its label just before, and that label is not part
+ * of the read; a Ctrl that held down another key (a reader's Ctrl+G prefix)
+ * keeps its label, as every key does.
+ */
+export class ReadCollector {
+  text = "";
+  private readonly _lineEnds = new LineEnds();
+  /** Where the held Ctrl's label starts, while nothing but Ctrl came since. */
+  private _ctrlFrom: number | null = null;
+
+  /**
+   * Takes one key; answers the finished read at a line end (its text and
+   * the line end's moment, from `now`), else null. `now` is asked only for
+   * keys that may end a read: every key the reader sends comes through here.
+   */
+  take(event: KeyEvent, now: () => number): { text: string; enteredMicros: number } | null {
+    let atMicros = 0;
+    const end = this._lineEnds.judge(event, () => {
+      atMicros = now();
+      return atMicros;
+    });
+    if (end !== null) {
+      if (
+        this._ctrlFrom !== null &&
+        event.physicalKey !== PHYSICAL_ENTER &&
+        event.physicalKey !== PHYSICAL_NUMPAD_ENTER
+      ) {
+        this.text = this.text.slice(0, this._ctrlFrom);
+      }
+      this._ctrlFrom = null;
+      if (end === "pairedLineFeed") return null;
+      const read = { text: this.text, enteredMicros: atMicros };
+      this.text = "";
+      return read;
+    }
+    if (event.kind === "up") {
+      if (isControl(event.physicalKey)) this._ctrlFrom = null;
+      return null;
+    }
+    if (isControl(event.physicalKey)) this._ctrlFrom ??= this.text.length;
+    else this._ctrlFrom = null;
+    this.text += event.label;
+    return null;
+  }
+
+  /** Drops what was gathered so far; answers how many characters that was. */
+  drop(): number {
+    const length = [...this.text].length;
+    this.text = "";
+    this._ctrlFrom = null;
+    return length;
+  }
+}
