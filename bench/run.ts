@@ -9,6 +9,7 @@ import { launchBrowser } from "./harness";
 import { keeping, keepingNote, keepRows } from "./keeping";
 import { lighthouseSignIn } from "./lighthouse";
 import { memory } from "./memory";
+import { migration } from "./migration";
 import { quota } from "./quota";
 import { readerInput } from "./reader_input";
 import { resend } from "./resend";
@@ -20,6 +21,8 @@ async function main(): Promise<void> {
   if (process.argv[2] === "service") return serviceBenchAlone();
   // `npm run bench -- keeping`: keeping one read alone.
   if (process.argv[2] === "keeping") return keepingAlone();
+  // `npm run bench -- migration`: the move of an older build's list alone.
+  if (process.argv[2] === "migration") return migrationAlone();
   const started = Date.now();
   const bench = await startServedApp();
   const browser = await launchBrowser();
@@ -55,6 +58,9 @@ async function main(): Promise<void> {
     const full = await step("quota", () => quota(bench));
     rows.push(...full.rows);
     notes.push(full.note);
+    const move = await step("migration", () => migration(browser, bench));
+    rows.push(...move.rows);
+    notes.push(move.note);
     const heap = await step("memory", () => memory(browser, bench));
     rows.push(...heap.rows);
     notes.push(heap.note);
@@ -91,6 +97,19 @@ async function keepingAlone(): Promise<void> {
     console.log(table(keepRows(at10, at10k)));
     console.log(`note: ${await keepingNote(at10)}`);
     console.log(`note: ${await keepingNote(at10k)}`);
+  } finally {
+    await browser.close();
+    await bench.close();
+  }
+}
+
+async function migrationAlone(): Promise<void> {
+  const bench = await startServedApp();
+  const browser = await launchBrowser();
+  try {
+    const move = await migration(browser, bench);
+    console.log(table(move.rows));
+    console.log(`note: ${move.note}`);
   } finally {
     await browser.close();
     await bench.close();

@@ -7,7 +7,9 @@ import { deliveryStatus } from "./delivery/delivery_status";
 import { watchForPassTriggers } from "./delivery/pass_triggers";
 import { resendPasses } from "./delivery/resend_job";
 import type { LogoutReason } from "./delivery/sign_out";
+import { followPendingCount, watchForLostStore } from "./local_store/pending_marker";
 import { onPendingSuperseded } from "./local_store/pending_records";
+import { askPersistentStorage, askPersistentStorageWhileWaiting } from "./local_store/persistent_storage";
 import { onSessionChange, type SessionChange } from "./local_store/session_token";
 import { openStore, readToken, sendMissedPayloads } from "./my_utility";
 import { LoginPage } from "./pages/login_page";
@@ -52,6 +54,7 @@ export class _TokenWidgetState extends State<TokenWidgetProps> {
     resendPasses().now(true);
     // The driver's own records count as waiting from now on.
     void deliveryStatus().refresh();
+    detach(askPersistentStorage());
   };
 
   /** Called without a reason by the submission, when the service refused the token. */
@@ -113,11 +116,16 @@ export async function showFirstScreen(root: HTMLElement): Promise<void> {
     render(<StorageFailure onRetry={() => showFirstScreen(root)} />, root);
     return;
   }
+  // Once the preferences are in: the status reads the last-sent time from them as it is made.
+  followPendingCount(deliveryStatus());
+  askPersistentStorageWhileWaiting(deliveryStatus());
   render(<AppRoot hosts={createAppHosts(platform())} home={<TokenWidget storedToken={storedToken} />} />, root);
 }
 
 /** Start-up with the platform set installed: the resend job first, then the first screen. */
 export async function startUp(root: HTMLElement): Promise<void> {
+  // Before the first open of the pending store, which may find it made anew.
+  watchForLostStore();
   detach(sendMissedPayloads());
   watchForPassTriggers();
   // A newer build upgraded the pending database: this copy keeps its reads aside and reloads when idle.

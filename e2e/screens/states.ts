@@ -246,6 +246,15 @@ export const SCREEN_STATES: readonly ScreenState[] = [
   { name: "read saved on the phone", reach: readSaved },
   { name: "scanner, a read waiting to send", reach: readWaiting },
   {
+    name: "scanner, the scans the browser cleared said",
+    reach: async (scene) => {
+      await readWaiting(scene);
+      const cdp = await scene.context.newCDPSession(scene.page);
+      await cdp.send("Storage.clearDataForOrigin", { origin: scene.service.url, storageTypes: "indexeddb" });
+      await scene.page.getByRole("alert").filter({ hasText: "Scans kept on this phone were lost" }).waitFor();
+    },
+  },
+  {
     name: "scanner, sending",
     reach: async (scene) => {
       await readWaiting(scene);

@@ -1,4 +1,6 @@
 import { expect, test } from "@playwright/test";
+import { BATCH_RECORDS } from "../../src/delivery/accepted_batches";
+import { runMoveKills, runPassKills } from "./kill_moves";
 import { killSeed, runKills } from "./kill_rounds";
 
 test("kill test: Chromium killed 0 to 3 s after confirmations with the service unreachable loses no read", async () => {
@@ -11,4 +13,25 @@ test("kill test: Chromium killed 0 to 3 s after confirmations with the service u
   expect(rounds).toHaveLength(10);
   expect(rounds.flatMap((round) => round.confirmed).length).toBeGreaterThanOrEqual(10);
   expect(rounds.flatMap((round) => round.lost)).toEqual([]);
+});
+
+test("kill test: Chromium killed during the move of 20,000 older records, or just after it, loses none and moves none twice", async () => {
+  test.setTimeout(600_000);
+  const seed = killSeed();
+  const { rounds, report } = await runMoveKills({ rounds: 2, seed, size: 20_000 });
+  console.log(report);
+  await test.info().attach("move kill report", { body: report, contentType: "text/plain" });
+  expect(rounds).toHaveLength(2);
+  expect(rounds.map((round) => [round.lost, round.movedTwice])).toEqual(rounds.map(() => [0, 0]));
+});
+
+test("kill test: Chromium killed during a pass over 500 records sends again at most one batch", async () => {
+  test.setTimeout(600_000);
+  const seed = killSeed();
+  const { rounds, report } = await runPassKills({ rounds: 3, seed, size: 500 });
+  console.log(report);
+  await test.info().attach("pass kill report", { body: report, contentType: "text/plain" });
+  expect(rounds.map((round) => round.lost)).toEqual([0, 0, 0]);
+  // A batch, and the one upload whose answer the kill cut off.
+  for (const round of rounds) expect(round.sentAgain).toBeLessThanOrEqual(BATCH_RECORDS + 1);
 });

@@ -44,7 +44,7 @@ export interface KillOptions {
 
 /** The latest kill after the last confirmation, by mode: right after an accepted upload, while its entry goes. */
 const LATEST_KILL_MS: Record<KillMode, number> = { unreachable: 3_000, stalled: 3_000, refused: 3_000, accepted: 40 };
-interface Running {
+export interface Running {
   child: ChildProcess;
   browser: Browser;
   page: Page;
@@ -53,7 +53,7 @@ interface Running {
 }
 
 /** Our own Chromium process, so it can be killed as a power cut or the system would, with no goodbye. */
-async function startChromium(profile: string, url: string): Promise<Running> {
+export async function startChromium(profile: string, url: string): Promise<Running> {
   const child = spawn(
     chromiumPath(),
     [
@@ -94,7 +94,7 @@ async function startChromium(profile: string, url: string): Promise<Running> {
   return { child, browser, page, lines, signedIn: false };
 }
 
-function kill(running: Running): Promise<void> {
+export function kill(running: Running): Promise<void> {
   return new Promise((resolve) => {
     running.child.once("exit", () => resolve());
     // The whole process group: the browser and its renderer, storage and network processes.
@@ -115,7 +115,7 @@ export interface Round {
 }
 
 /** Opens the app and lets its start-up pass send the pending list, signing in first when it asks. */
-async function openApp(running: Running, served: ServedApp): Promise<void> {
+export async function openApp(running: Running, served: ServedApp): Promise<void> {
   const { page, lines } = running;
   const separators = () => lines.filter((l) => l === SEPARATOR).length;
   let before = separators();

@@ -4,6 +4,7 @@ import { readDriver, readToken, removeToken } from "../local_store/session_token
 import { detach, perRuntime, platform } from "../platform/runtime";
 import { sleep } from "../platform/timers/contract";
 import { readableForm } from "../scan/console_form";
+import { AcceptedBatches } from "./accepted_batches";
 import { deliveryStatus } from "./delivery_status";
 import type { ServiceAnswer } from "./exchange";
 import { ResendPasses } from "./pass_scheduler";
@@ -65,7 +66,8 @@ async function sendPending(withRefused: boolean): Promise<void> {
   const list = all.filter((entry) => sentBy(entry.driver, driver));
   line(`data size: ${list.length}`);
   line(`data: ${readableForm(list.map(({ record }) => record))}`);
-  const settled: number[] = [];
+  // Held inside the sending turn, so the next copy's pass never reads what is being deleted.
+  const settled = new AcceptedBatches(platform(), dropRecords, () => void deliveryStatus().changed());
   let kept = 0;
   let changed = false;
   /** When the earliest sending left to another copy is over, in wall-clock ms. */
@@ -96,7 +98,7 @@ async function sendPending(withRefused: boolean): Promise<void> {
     }
     line(`Sending post request for: ${readableForm(record)}`);
     if (accepted(answer.status)) {
-      settled.push(key);
+      await settled.accepted(key);
       deliveryStatus().accepted();
       continue;
     }
@@ -115,9 +117,7 @@ async function sendPending(withRefused: boolean): Promise<void> {
     // A copy killed mid-sending leaves its record to this, not to the ten-minute job.
     platform().timers.once(Math.max(0, markEnds - wallMs()), () => resendPasses().now(false));
   }
-  // Only this pass's accepted entries go: whatever any copy kept meanwhile stays. Held inside the
-  // sending turn, so the next copy's pass never reads what is being deleted; a failure is the
-  // console's, and the records are sent again and answered 409.
-  if (settled.length > 0) await dropRecords(settled).catch((failure: unknown) => platform().console.uncaught(failure));
-  if (settled.length > 0 || changed) void deliveryStatus().changed();
+  // Only this pass's accepted entries go: whatever any copy kept meanwhile stays.
+  await settled.end();
+  if (changed) void deliveryStatus().changed();
 }

@@ -126,7 +126,7 @@ describe("moving what an older build left", () => {
     [
       "the new copy's commit",
       (m: MemoryPlatform) => {
-        m.pendingRecords.onAdd = { fail: new PendingStoreError("adding", new Error()) };
+        m.pendingRecords.onMoveStep = { fail: new PendingStoreError("moving", new Error()) };
       },
     ],
   ])("a failure of %s keeps the old entries, fails the operation, and the next one moves them", async (_, fail) => {
@@ -137,7 +137,7 @@ describe("moving what an older build left", () => {
     expect(oldEntries()).toEqual(before);
     expect(p.pendingRecords.entries.size).toBe(0);
     p.preferences.onLoad = {};
-    p.pendingRecords.onAdd = {};
+    p.pendingRecords.onMoveStep = {};
     await keepRecord(record("C"));
     expect(tags()).toEqual(["A", "C"]);
     expect(oldEntries()).toEqual([]);
@@ -153,8 +153,8 @@ describe("moving what an older build left", () => {
     expect(oldEntries()).toEqual([["payload", `[${A}]`]]);
     restart();
     await getData();
-    // Sent twice, the second is answered 409 and dropped.
-    expect(tags()).toEqual(["A", "C", "A"]);
+    // Its hash was moved in full: it adds nothing.
+    expect(tags()).toEqual(["A", "C"]);
     expect(oldEntries()).toEqual([]);
   });
 
@@ -166,22 +166,22 @@ describe("moving what an older build left", () => {
     p.preferences.entries.set("payload", `[${A},${B}]`);
     const held = gate();
     if (at === "load") p.preferences.onLoad = { stall: held };
-    if (at === "add") p.pendingRecords.onAdd = { stall: held };
+    if (at === "add") p.pendingRecords.onMoveStep = { stall: held };
     if (at === "remove") p.preferences.onWrite = { stall: held };
     void getData().catch(() => {});
     await settle();
     // The run ends here: what it had not finished never happens.
-    p.pendingRecords.onAdd = {};
+    p.pendingRecords.onMoveStep = {};
     restart();
     await getData();
-    expect(new Set(tags())).toEqual(new Set(["A", "B"]));
+    expect(tags()).toEqual(["A", "B"]);
     expect(oldEntries()).toEqual([]);
   });
 
   it("leaves the old entry to a copy of the old build that writes it again during the move, and moves it next start", async () => {
     p.preferences.entries.set("payload", `[${A}]`);
     const adding = gate();
-    p.pendingRecords.onAdd = { stall: adding };
+    p.pendingRecords.onMoveStep = { stall: adding };
     const read = getData();
     await settle();
     // The old build's tab keeps a new read, writing its whole list.
@@ -189,14 +189,15 @@ describe("moving what an older build left", () => {
     adding.open();
     await read;
     expect(oldEntries()).toEqual([["payload", `[${A},${B}]`]]);
-    p.pendingRecords.onAdd = {};
+    p.pendingRecords.onMoveStep = {};
     restart();
     await getData();
-    expect(tags()).toEqual(["A", "A", "B"]);
+    // A list written since moves from its start, but a text already stored is not stored again.
+    expect(tags()).toEqual(["A", "B"]);
     // And after the move, the old tab writes once more: the next start moves that too.
     p.preferences.entries.set("payload", `[${A},${B},${jsonText(record("D"))}]`);
     restart();
-    expect(new Set((await getData()).map((r) => r.house_rf_id))).toEqual(new Set(["A", "B", "D"]));
+    expect((await getData()).map((r) => r.house_rf_id)).toEqual(["A", "B", "D"]);
   });
 });
 

@@ -8,6 +8,7 @@ import { HttpFailure } from "../platform/http/contract";
 import { detach, platform, runtime } from "../platform/runtime";
 import { State, stateful } from "../toolkit/state";
 import { SignInNotes } from "./sign_in_notes";
+import { StoreLostNotice } from "./store_lost_notice";
 
 export interface LoginPageProps {
   onLogin: (marker: string) => void;
@@ -205,6 +206,7 @@ export class _LoginPageState extends State<LoginPageProps> {
     return (
       <main class="login-page">
         <h1 class="visually-hidden">Sign in</h1>
+        <StoreLostNotice />
         {/* A form so browsers and password managers see a sign-in, and Enter presses its button; it is never submitted. */}
         <form class="login-column" onSubmit={(event) => event.preventDefault()}>
           <SignInNotes notice={this._notice} />

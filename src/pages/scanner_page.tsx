@@ -27,6 +27,7 @@ import { PERMISSION_REFUSED_TEXT } from "./reads_refused";
 import { noteRefusedRead } from "./recent_scans";
 import { ScannerMenu } from "./scanner_menu";
 import { shownTag } from "./status_texts";
+import { StoreLostNotice } from "./store_lost_notice";
 
 /** A device that never answers a fix request is reported after this long. */
 export const FIX_TIMEOUT_MS = 10_000;
@@ -356,6 +357,7 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
         style="position: relative; min-height: 100vh; min-height: 100dvh; display: flex; flex-direction: column; box-sizing: border-box;"
       >
         <ScannerMenu onLogout={this.widget.onLogout} />
+        <StoreLostNotice />
         {this.focusNode.hasFocus ? (
           <div class="scanner-ready" data-form="ready">
             <div class="scanner-animation">

@@ -11,6 +11,7 @@ import { MemoryPendingRecords } from "./pending_records/memory";
 import type { Platform } from "./platform";
 import { MemoryPreferences } from "./preferences/memory";
 import { endRuntime, installRuntime } from "./runtime";
+import { MemoryStoragePersistence } from "./storage/memory";
 import { MemoryTimers } from "./timers/memory";
 
 /**
@@ -31,6 +32,7 @@ export interface MemoryPlatform extends Platform {
   feedback: MemoryFeedback;
   appEvents: MemoryAppEvents;
   copies: MemoryCopies;
+  storage: MemoryStoragePersistence;
 }
 
 /**
@@ -46,6 +48,7 @@ export function installMemoryRun(previous?: MemoryPlatform): MemoryPlatform {
     for (const [k, v] of previous.preferences.entries) next.preferences.entries.set(k, v);
     for (const [k, v] of previous.credentials.entries) next.credentials.entries.set(k, v);
     next.pendingRecords = previous.pendingRecords;
+    next.pendingRecords.nextRun();
   }
   installRuntime(next, "https://scans.example.com");
   return next;
@@ -72,5 +75,6 @@ export function memoryPlatform(device?: MemoryDevice): MemoryPlatform {
     feedback: new MemoryFeedback(),
     appEvents: new MemoryAppEvents(),
     copies: new MemoryCopies(device),
+    storage: new MemoryStoragePersistence(),
   };
 }

@@ -16,6 +16,7 @@ import { nativeLocation } from "./location/native";
 import { lazyNativePendingRecords } from "./pending_records/lazy";
 import type { Platform } from "./platform";
 import { pluginPreferences } from "./preferences/plugin";
+import { nativeStoragePersistence } from "./storage/native";
 import { standardTimers } from "./timers/standard";
 
 /**
@@ -40,5 +41,6 @@ export function nativePlatform(): Platform {
     feedback: nativeFeedback(Haptics, timers),
     appEvents: standardAppEvents(),
     copies: webCopies(),
+    storage: nativeStoragePersistence(),
   };
 }

@@ -9,6 +9,7 @@ import type { KeyboardLayout } from "./keyboard_layout/contract";
 import type { LocationService } from "./location/contract";
 import type { PendingRecordStore } from "./pending_records/contract";
 import type { PreferencesStore } from "./preferences/contract";
+import type { StoragePersistence } from "./storage/contract";
 import type { Timers } from "./timers/contract";
 
 /** One set of platform capabilities: web, native or in-memory. */
@@ -25,4 +26,5 @@ export interface Platform {
   feedback: Feedback;
   appEvents: AppEvents;
   copies: Copies;
+  storage: StoragePersistence;
 }

@@ -10,6 +10,7 @@ import { webLocation } from "./location/web";
 import { lazyWebPendingRecords } from "./pending_records/lazy";
 import type { Platform } from "./platform";
 import { pluginPreferences } from "./preferences/plugin";
+import { webStoragePersistence } from "./storage/web";
 import { standardTimers } from "./timers/standard";
 
 /** The set for a browser, each capability over the browser's own APIs. */
@@ -27,5 +28,6 @@ export function webPlatform(): Platform {
     feedback: webFeedback(),
     appEvents: standardAppEvents(),
     copies: webCopies(),
+    storage: webStoragePersistence(),
   };
 }

@@ -74,6 +74,31 @@ export async function pending(page: Page): Promise<Record<string, unknown>[] | n
   return entries?.map(([, stored]) => JSON.parse(pendingValue(stored).text) as Record<string, unknown>) ?? null;
 }
 
+/** Whether an older build's pending list is still where it kept it, not yet moved; the page must be on the app's origin. */
+export const oldPendingLeft = (page: Page): Promise<boolean> =>
+  page.evaluate((key) => localStorage.getItem(key) !== null, PENDING_KEY);
+
+/** Deletes every pending record from the page (on the app's origin), as if all were sent; the rest of the database stays. */
+export function clearPendingRecords(page: Page): Promise<void> {
+  return page.evaluate(
+    ([name, store]) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open(name);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction(store, "readwrite");
+          tx.objectStore(store).clear();
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    [PENDING_DATABASE, RECORDS_STORE] as const,
+  );
+}
+
 /** Puts `list` where an older build kept its pending list, for the app to move at its next start; the page must be on the app's origin. */
 export async function writeOldPending(page: Page, list: readonly unknown[]): Promise<void> {
   await page.evaluate(([key, text]) => localStorage.setItem(key, text), [PENDING_KEY, JSON.stringify(list)] as const);

@@ -97,20 +97,25 @@ describe.each(sides)("the pending records' second version (%s)", (_, make) => {
   });
 });
 
+/** A web database as the first version left it, holding `text` as its one record. */
+async function firstVersionDatabase(text: string): Promise<void> {
+  await new Promise((resolve) => {
+    const request = indexedDB.deleteDatabase(PENDING_DATABASE);
+    request.onsuccess = resolve;
+  });
+  const first = await openDB(PENDING_DATABASE, 1, {
+    upgrade(db) {
+      db.createObjectStore("records", { autoIncrement: true });
+      db.createObjectStore("aside");
+    },
+  });
+  await first.add("records", text);
+  first.close();
+}
+
 describe("the web database's upgrade", () => {
   it("reads what the first version stored as untagged, and keeps it through the upgrade", async () => {
-    await new Promise((resolve) => {
-      const request = indexedDB.deleteDatabase(PENDING_DATABASE);
-      request.onsuccess = resolve;
-    });
-    const first = await openDB(PENDING_DATABASE, 1, {
-      upgrade(db) {
-        db.createObjectStore("records", { autoIncrement: true });
-        db.createObjectStore("aside");
-      },
-    });
-    await first.add("records", '{"house_rf_id":"OLD"}');
-    first.close();
+    await firstVersionDatabase('{"house_rf_id":"OLD"}');
     const store = webPendingRecords(undefined);
     expect(await store.list()).toEqual([
       { key: 1, text: '{"house_rf_id":"OLD"}', driver: null, sendingSince: null, refused: null },
@@ -132,5 +137,44 @@ describe("the web database's upgrade", () => {
     newer.close();
     await expect(store.add(["{b}"])).rejects.toThrow("upgraded by a newer build");
     await expect(store.list()).rejects.toThrow("upgraded by a newer build");
+  });
+});
+
+describe.each(sides)("the move of an older build's list (%s)", (_, make) => {
+  it("stores a step's texts, its aside texts and its progress together, and never a text the store holds", async () => {
+    const store = await make();
+    expect(await store.moveProgress("payload")).toBeNull();
+    await store.add([fresh("{kept}", "ann")]);
+    await store.moveStep("payload", { hash: "h1", moved: 4 }, ["{a}", "{kept}", "{b}", "{a}"], new Map([["x", "[5]"]]));
+    expect((await store.list()).map(({ text, driver }) => [text, driver])).toEqual([
+      ["{kept}", "ann"],
+      ["{a}", null],
+      ["{b}", null],
+    ]);
+    expect(await store.moveProgress("payload")).toEqual({ hash: "h1", moved: 4 });
+    await store.moveStep("payload", { hash: "h2", moved: 1 }, ["{b}"]);
+    expect(await store.count()).toBe(3);
+    expect(await store.moveProgress("payload")).toEqual({ hash: "h2", moved: 1 });
+  });
+
+  it("says it was made anew at the first open of a new device only", async () => {
+    const store = await make();
+    let told = 0;
+    store.onMadeAnew(() => told++);
+    await store.add(["{a}"]);
+    await store.count();
+    expect(told).toBe(1);
+  });
+});
+
+describe("the web side's move over entries of the first version", () => {
+  it("never stores again a text an entry of the first version holds", async () => {
+    await firstVersionDatabase("{old}");
+    const store = webPendingRecords(undefined);
+    let told = 0;
+    store.onMadeAnew(() => told++);
+    await store.moveStep("payload", { hash: "h", moved: 2 }, ["{old}", "{new}"]);
+    expect((await store.list()).map(({ text }) => text)).toEqual(["{old}", "{new}"]);
+    expect(told).toBe(0);
   });
 });

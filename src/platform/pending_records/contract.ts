@@ -87,6 +87,12 @@ export interface PendingGroup {
   readonly refused: number;
 }
 
+/** How far the move of an older build's entry got: the hash of the text being moved, and how many of its records are stored. */
+export interface MoveProgress {
+  readonly hash: string;
+  readonly moved: number;
+}
+
 /**
  * The durable store of records the service has not taken yet, with the
  * recent scans beside them. Each record is an entry of its own and every
@@ -124,6 +130,25 @@ export interface PendingRecordStore {
   note(entry: HistoryEntry): Promise<void>;
   /** The history lines of reads at or after `sinceMs`, newest first; older lines are forgotten. */
   recent(sinceMs: number): Promise<HistoryEntry[]>;
+  /** The progress the last step of moving the old entry `oldKey` stored; null before any. */
+  moveProgress(oldKey: string): Promise<MoveProgress | null>;
+  /**
+   * One step of moving an old entry, in one transaction: adds `texts` as the
+   * newest entries (untagged), in their order, but for a text the store
+   * already holds (the same text is the same record), keeps `aside` (key to
+   * text), and stores `progress` for `oldKey`.
+   */
+  moveStep(
+    oldKey: string,
+    progress: MoveProgress,
+    texts: readonly string[],
+    aside?: ReadonlyMap<string, string>,
+  ): Promise<void>;
+  /**
+   * Calls `fn` whenever the store had to be made from nothing: on a new
+   * device, and when the browser cleared or deleted it; returns the means to stop.
+   */
+  onMadeAnew(fn: () => void): () => void;
   /**
    * Runs `work` while this copy holds the device's one sending turn, and
    * answers true; answers false at once, without running it, while another

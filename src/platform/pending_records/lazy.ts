@@ -1,3 +1,4 @@
+import { ListenerSet } from "../../helpers/listener_set";
 import type { PendingRecordStore } from "./contract";
 
 /**
@@ -7,11 +8,19 @@ import type { PendingRecordStore } from "./contract";
  */
 export function lazyPendingRecords(load: () => Promise<PendingRecordStore>): PendingRecordStore {
   let loaded: Promise<PendingRecordStore> | undefined;
+  // Heard before the code is in: the store may be made anew at its very first open.
+  const madeAnew = new ListenerSet();
   const store = (): Promise<PendingRecordStore> => {
-    loaded ??= load().catch((error: unknown) => {
-      loaded = undefined;
-      throw error;
-    });
+    loaded ??= load().then(
+      (loadedStore) => {
+        loadedStore.onMadeAnew(() => madeAnew.notify());
+        return loadedStore;
+      },
+      (error: unknown) => {
+        loaded = undefined;
+        throw error;
+      },
+    );
     return loaded;
   };
   return {
@@ -25,6 +34,9 @@ export function lazyPendingRecords(load: () => Promise<PendingRecordStore>): Pen
     replaceAll: async (texts) => (await store()).replaceAll(texts),
     note: async (entry) => (await store()).note(entry),
     recent: async (sinceMs) => (await store()).recent(sinceMs),
+    moveProgress: async (oldKey) => (await store()).moveProgress(oldKey),
+    moveStep: async (oldKey, progress, texts, aside) => (await store()).moveStep(oldKey, progress, texts, aside),
+    onMadeAnew: madeAnew.subscribe,
     whileSending: async (work) => (await store()).whileSending(work),
   };
 }

@@ -1,3 +1,4 @@
+import { ListenerSet } from "../../helpers/listener_set";
 import { type Behaviour, obey } from "../testing";
 import {
   type EntryChange,
@@ -5,6 +6,7 @@ import {
   type HistoryEntry,
   historyAfter,
   historySent,
+  type MoveProgress,
   type NewEntry,
   newValue,
   type PendingEntry,
@@ -25,7 +27,7 @@ export class MemoryPendingRecords implements PendingRecordStore {
   readonly aside = new Map<string, string>();
   readonly history = new Map<string, HistoryEntry>();
   /** The move's bookkeeping, by the old entry's key name. */
-  readonly moves = new Map<string, { hash: string; moved: number }>();
+  readonly moves = new Map<string, MoveProgress>();
   /** Every change as it committed, in order. */
   readonly log: string[] = [];
   /** Another copy of the app holds the sending turn while set. */
@@ -36,10 +38,59 @@ export class MemoryPendingRecords implements PendingRecordStore {
   onUpdate: Behaviour = {};
   onReplace: Behaviour = {};
   onHistory: Behaviour = {};
+  onMoveStep: Behaviour = {};
   private nextKey = 1;
+  /** Not yet on disk: the first operation makes it, as a new device's first start or one after a wipe does. */
+  private absent = true;
+  private madeAnew = new ListenerSet();
+
+  /** The browser cleared the store: everything in it is gone, and the next operation makes it anew. */
+  wipe(): void {
+    this.entries.clear();
+    this.aside.clear();
+    this.history.clear();
+    this.moves.clear();
+    this.absent = true;
+    this.log.push("wiped");
+  }
+
+  /** The app starts again on this device: the last run's listeners are gone with it. */
+  nextRun(): void {
+    this.madeAnew = new ListenerSet();
+  }
+
+  readonly onMadeAnew = (fn: () => void): (() => void) => this.madeAnew.subscribe(fn);
+
+  private async reach(behaviour: Behaviour): Promise<void> {
+    if (this.absent) {
+      this.absent = false;
+      this.madeAnew.notify();
+    }
+    await obey(behaviour);
+  }
+
+  async moveProgress(oldKey: string): Promise<MoveProgress | null> {
+    await this.reach(this.onList);
+    return this.moves.get(oldKey) ?? null;
+  }
+
+  async moveStep(
+    oldKey: string,
+    progress: MoveProgress,
+    texts: readonly string[],
+    aside: ReadonlyMap<string, string> = new Map(),
+  ): Promise<void> {
+    await this.reach(this.onMoveStep);
+    const held = new Set(this.texts());
+    for (const [key, text] of aside) this.aside.set(key, text);
+    const added = texts.filter((text) => !held.has(text) && held.add(text));
+    for (const text of added) this.entries.set(this.nextKey++, newValue(text));
+    this.moves.set(oldKey, progress);
+    this.log.push(`move ${oldKey} ${progress.moved}: +${added.length}`);
+  }
 
   async add(entries: readonly NewEntry[], aside: ReadonlyMap<string, string> = new Map()): Promise<number[]> {
-    await obey(this.onAdd);
+    await this.reach(this.onAdd);
     for (const [key, text] of aside) {
       this.aside.set(key, text);
       this.log.push(`aside ${key}`);
@@ -57,22 +108,22 @@ export class MemoryPendingRecords implements PendingRecordStore {
   }
 
   async list(): Promise<PendingEntry[]> {
-    await obey(this.onList);
+    await this.reach(this.onList);
     return [...this.entries].map(([key, value]) => ({ key, ...pendingValue(value) }));
   }
 
   async count(): Promise<number> {
-    await obey(this.onList);
+    await this.reach(this.onList);
     return this.entries.size;
   }
 
   async tally(): Promise<PendingGroup[]> {
-    await obey(this.onList);
+    await this.reach(this.onList);
     return groupsOf([...this.entries.values()].map(pendingValue));
   }
 
   async delete(keys: readonly number[]): Promise<void> {
-    await obey(this.onDelete);
+    await this.reach(this.onDelete);
     for (const key of keys) {
       const stored = this.entries.get(key);
       if (stored === undefined) continue;
@@ -84,7 +135,7 @@ export class MemoryPendingRecords implements PendingRecordStore {
   }
 
   async update(changes: readonly EntryChange[]): Promise<void> {
-    await obey(this.onUpdate);
+    await this.reach(this.onUpdate);
     for (const change of changes) {
       const stored = this.entries.get(change.key);
       if (stored === undefined) continue;
@@ -101,7 +152,7 @@ export class MemoryPendingRecords implements PendingRecordStore {
   }
 
   async setAside(moves: ReadonlyMap<number, string>): Promise<void> {
-    await obey(this.onUpdate);
+    await this.reach(this.onUpdate);
     for (const [key, asideKey] of moves) {
       const stored = this.entries.get(key);
       if (stored === undefined) continue;
@@ -112,19 +163,19 @@ export class MemoryPendingRecords implements PendingRecordStore {
   }
 
   async replaceAll(texts: readonly string[]): Promise<void> {
-    await obey(this.onReplace);
+    await this.reach(this.onReplace);
     this.entries.clear();
     this.log.push("clear");
     for (const text of texts) this.entries.set(this.nextKey++, newValue(text));
   }
 
   async note(entry: HistoryEntry): Promise<void> {
-    await obey(this.onHistory);
+    await this.reach(this.onHistory);
     this.history.set(entry.key, entry);
   }
 
   async recent(sinceMs: number): Promise<HistoryEntry[]> {
-    await obey(this.onHistory);
+    await this.reach(this.onHistory);
     for (const [key, line] of this.history) if (line.readAtMs < sinceMs) this.history.delete(key);
     return [...this.history.values()].sort((a, b) => b.readAtMs - a.readAtMs);
   }

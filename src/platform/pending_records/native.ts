@@ -1,7 +1,9 @@
 import type { CapacitorSQLitePlugin, capSQLiteSet } from "@capacitor-community/sqlite";
+import { ListenerSet } from "../../helpers/listener_set";
 import {
   type HistoryEntry,
   type HistoryState,
+  type MoveProgress,
   type NewEntry,
   newValue,
   type PendingEntry,
@@ -103,6 +105,7 @@ export function nativePendingRecords(
   locks: LockManager | undefined = globalThis.navigator?.locks,
 ): PendingRecordStore {
   const database = PENDING_DATABASE;
+  const madeAnew = new ListenerSet();
   let opened: Promise<void> | undefined;
   const rowsOf = async <T>(statement: string, values: unknown[] = []): Promise<T[]> => {
     const { values: rows = [] } = await plugin.query({ database, statement, values });
@@ -117,7 +120,9 @@ export function nativePendingRecords(
       await plugin.open({ database, readonly: false });
       // SQLite's own default, set here so that no build of the library can weaken it.
       await plugin.execute({ database, statements: "PRAGMA synchronous = FULL;", transaction: false });
+      const found = await rowsOf("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'records';");
       await plugin.execute({ database, statements: FIRST_SCHEMA, transaction: true });
+      if (found.length === 0) madeAnew.notify();
       const [row] = await rowsOf<{ user_version: number }>("PRAGMA user_version;");
       if ((row?.user_version ?? 0) < PENDING_VERSION) {
         await plugin.execute({ database, statements: SECOND_SCHEMA, transaction: true });
@@ -304,6 +309,33 @@ export function nativePendingRecords(
           };
         });
       }),
+
+    moveProgress: (oldKey) =>
+      attempt("reading a move's progress", async () => {
+        const [row] = await rowsOf<MoveProgress>("SELECT hash, moved FROM moves WHERE key = ?;", [oldKey]);
+        return row ? { hash: row.hash, moved: row.moved } : null;
+      }),
+
+    moveStep: (oldKey, progress, texts, aside = new Map()) =>
+      attempt("moving pending records", async () => {
+        await inOneTransaction([
+          ...[...aside].map(([key, text]) => ({
+            statement: "INSERT OR REPLACE INTO aside (key, text) VALUES (?, ?);",
+            values: [key, text],
+          })),
+          // One after another: a text twice in one step is stored once.
+          ...texts.map((text) => ({
+            statement: "INSERT INTO records (text) SELECT ? WHERE NOT EXISTS (SELECT 1 FROM records WHERE text = ?);",
+            values: [text, text],
+          })),
+          {
+            statement: "INSERT OR REPLACE INTO moves (key, hash, moved) VALUES (?, ?, ?);",
+            values: [oldKey, progress.hash, progress.moved],
+          },
+        ]);
+      }),
+
+    onMadeAnew: madeAnew.subscribe,
 
     whileSending: sendingTurn(locks),
   };

@@ -1,4 +1,5 @@
 import { type DBSchema, type IDBPDatabase, type IDBPTransaction, openDB, type StoreNames } from "idb";
+import { ListenerSet } from "../../helpers/listener_set";
 import {
   groupsOf,
   type HistoryEntry,
@@ -48,6 +49,9 @@ export interface PendingSchema extends DBSchema {
 
 export type PendingDatabase = IDBPDatabase<PendingSchema>;
 
+/** Tries at opening a database closed by the browser, 0.1 s to 1.6 s apart. */
+const REOPEN_TRIES = 5;
+
 /** Committed only once the browser has flushed it to disk, not merely handed it to the OS. */
 const STRICT: IDBTransactionOptions = { durability: "strict" };
 
@@ -87,25 +91,44 @@ async function followHistory(
 export function webPendingRecords(locks: LockManager | undefined = globalThis.navigator?.locks): PendingRecordStore {
   let database: Promise<PendingDatabase> | undefined;
   let superseded = false;
+  const madeAnew = new ListenerSet();
+  /** The texts of first-version entries, read at the first move step of this open. */
+  let firstVersionTexts: Promise<Set<string>> | undefined;
   const open = (): Promise<PendingDatabase> => {
     if (superseded) return Promise.reject(new SupersededError());
     database ??= openPendingDatabase({
       blocking(blockedVersion) {
         const closing = database;
         database = undefined;
-        // A newer build upgrades it: this copy's code no longer knows its form. Deleted (the site's data
-        // cleared): open afresh at the next use.
+        firstVersionTexts = undefined;
+        // A newer build upgrades it: this copy's code no longer knows its form. Deleted: open afresh at the next use.
         if (blockedVersion !== null && blockedVersion > PENDING_VERSION) superseded = true;
         void closing?.then((db) => db.close());
       },
+      // The browser closed it (its data cleared): opened again at once, so a loss is found and said now.
       terminated() {
         database = undefined;
+        firstVersionTexts = undefined;
+        reopen();
       },
+      madeAnew: () => madeAnew.notify(),
     }).catch((error: unknown) => {
       database = undefined;
       throw error;
     });
     return database;
+  };
+  /**
+   * Opens again a database the browser closed. While its data is still being
+   * cleared the open is aborted, so it is tried a few times, further apart.
+   * Nobody waits for it: the last failure is left to the page's handler of
+   * unheard rejections, and the next use opens again anyway.
+   */
+  const reopen = (attempt = 0): void => {
+    void open().catch((error: unknown) => {
+      if (attempt >= REOPEN_TRIES) throw new PendingStoreError("opening pending records", error);
+      globalThis.setTimeout(() => reopen(attempt + 1), 100 * 2 ** attempt);
+    });
   };
   const attempt = async <T>(operation: string, run: (db: PendingDatabase) => Promise<T>): Promise<T> => {
     try {
@@ -271,6 +294,43 @@ export function webPendingRecords(locks: LockManager | undefined = globalThis.na
         return lines.reverse();
       }),
 
+    moveProgress: (oldKey) =>
+      attempt("reading a move's progress", async (db) => (await db.get(MOVES_STORE, oldKey)) ?? null),
+
+    moveStep: (oldKey, progress, texts, aside = new Map()) =>
+      attempt("moving pending records", async (db) => {
+        const tx = db.transaction([RECORDS_STORE, ASIDE_STORE, MOVES_STORE], "readwrite", STRICT);
+        const records = tx.objectStore(RECORDS_STORE);
+        const byText = records.index("text");
+        const asideStore = tx.objectStore(ASIDE_STORE);
+        const work = async () => {
+          // Entries of the first version are texts alone, outside the index. None is written any more, so they
+          // are read once per open, and only when the counts say there are any.
+          firstVersionTexts ??= (async () => {
+            const [all, indexed] = await Promise.all([records.count(), byText.count()]);
+            if (all === indexed) return new Set<string>();
+            return new Set((await records.getAll()).filter((value): value is string => typeof value === "string"));
+          })().catch((error: unknown) => {
+            firstVersionTexts = undefined;
+            throw error;
+          });
+          const [found, older] = await Promise.all([
+            Promise.all(texts.map((text) => byText.count(text))),
+            firstVersionTexts,
+          ]);
+          const held = new Set(older);
+          const fresh = texts.filter((text, i) => found[i] === 0 && !held.has(text) && held.add(text));
+          await Promise.all([
+            ...fresh.map((text) => records.add(newValue(text))),
+            ...[...aside].map(([key, text]) => asideStore.put(text, key)),
+            tx.objectStore(MOVES_STORE).put(progress, oldKey),
+          ]);
+        };
+        await committed(tx, work());
+      }),
+
+    onMadeAnew: madeAnew.subscribe,
+
     whileSending: sendingTurn(locks),
   };
 }
@@ -283,6 +343,8 @@ export function webPendingRecords(locks: LockManager | undefined = globalThis.na
 export function openPendingDatabase(handlers: {
   blocking(blockedVersion: number | null): void;
   terminated(): void;
+  /** Told within the upgrade that made the database from nothing, before any request to it answers. */
+  madeAnew?(): void;
 }): Promise<PendingDatabase> {
   return openDB<PendingSchema>(PENDING_DATABASE, PENDING_VERSION, {
     upgrade(db, oldVersion, _newVersion, tx) {
@@ -298,6 +360,7 @@ export function openPendingDatabase(handlers: {
         db.createObjectStore(MOVES_STORE);
         db.createObjectStore(HISTORY_STORE, { keyPath: "key" }).createIndex("readAtMs", "readAtMs");
       }
+      if (oldVersion === 0) handlers.madeAnew?.();
     },
     blocking: (_currentVersion, blockedVersion) => handlers.blocking(blockedVersion),
     terminated: handlers.terminated,

@@ -1,0 +1,129 @@
+import { ListenerSet } from "../helpers/listener_set";
+import type { Platform } from "../platform/platform";
+import { perRuntime } from "../platform/runtime";
+import { countRecords } from "./pending_records";
+import { openStore } from "./preferences_copy";
+
+/** How many records waited when last counted, kept in the preferences store beside the pending database. */
+export const PENDING_COUNT_KEY = "pending.count";
+/** Set, to the number lost, from the moment a lost store is found until the driver has read that it was. */
+const LOST_KEY = "pending.lost";
+
+/**
+ * A second record of the pending store, in the preferences store: the count
+ * of what waits. The browser can clear its database alone (a store wiped
+ * after corruption, IndexedDB cleared by hand), and a store made anew is
+ * then all the app would see. Found with a count above 0 here, it is said,
+ * on every screen, until the driver taps "Ok". Where the preferences went
+ * too (the site's data cleared, the origin evicted) nothing is left to tell
+ * by, and nothing is claimed.
+ */
+export class PendingMarker {
+  private readonly changes = new ListenerSet();
+  private tail: Promise<void> = Promise.resolve();
+  private noticeShown = false;
+  private restored = false;
+  /** The store was made anew and the marker not yet looked at since. */
+  private anew = false;
+
+  constructor(private readonly platform: Platform) {
+    // Told during the open that made the store, before any count of it answers: the look comes first.
+    platform.pendingRecords.onMadeAnew(() => {
+      this.anew = true;
+      this.queue(() => this.check());
+    });
+  }
+
+  /** A loss found earlier and not yet read stands until "Ok": asked by the screens, once the preferences are in. */
+  restore(): void {
+    if (this.restored) return;
+    this.restored = true;
+    this.queue(async () => {
+      if ((await openStore()).get(LOST_KEY) !== undefined) this.show(true);
+    });
+  }
+
+  /** Whether the loss is to be said now. */
+  get lost(): boolean {
+    return this.noticeShown;
+  }
+
+  readonly subscribe = this.changes.subscribe;
+
+  /** Counts every record waiting on the device, whoever read it, and keeps the count. */
+  recount(): void {
+    this.queue(async () => {
+      const waiting = await countRecords();
+      // A store made anew during this count is looked at before its count replaces the marker.
+      await this.check();
+      const copy = await openStore();
+      const text = String(waiting);
+      if (copy.get(PENDING_COUNT_KEY) !== text) copy.set(PENDING_COUNT_KEY, text);
+    });
+  }
+
+  /** The driver has read the notice. */
+  dismiss(): void {
+    this.show(false);
+    this.queue(async () => (await openStore()).remove(LOST_KEY));
+  }
+
+  /** Answers once everything asked so far is done; for tests. */
+  settled(): Promise<void> {
+    return this.tail;
+  }
+
+  private async check(): Promise<void> {
+    if (!this.anew) return;
+    this.anew = false;
+    const copy = await openStore();
+    const before = Number(copy.get(PENDING_COUNT_KEY) ?? 0);
+    if (!(before > 0)) return;
+    copy.set(LOST_KEY, String(before));
+    copy.set(PENDING_COUNT_KEY, "0");
+    this.platform.console.line("Pending store lost");
+    this.show(true);
+  }
+
+  private show(lost: boolean): void {
+    if (this.noticeShown === lost) return;
+    this.noticeShown = lost;
+    this.changes.notify();
+  }
+
+  /** One at a time, in the order asked: a check is never overtaken by a later count's write. */
+  private queue(work: () => Promise<void>): void {
+    this.tail = this.tail.then(work).catch((error: unknown) => this.platform.console.uncaught(error));
+  }
+}
+
+export const pendingMarker = perRuntime((r) => new PendingMarker(r.platform));
+
+/** The screens' count of waiting records: told of each new count, and asked to count again. */
+export interface WaitingCount {
+  subscribe(fn: () => void): () => void;
+  refresh(): Promise<unknown>;
+}
+
+/** Hears from the start on whether the pending store had to be made anew: before its first open. */
+export function watchForLostStore(): void {
+  pendingMarker();
+}
+
+const following = perRuntime(() => ({ started: false }));
+
+/**
+ * Keeps the marker whenever the screens' count changes, and has them count
+ * again once a loss is found, so what was lost is not shown as waiting. Once
+ * per run: the storage screen's "Try again" calls it again.
+ */
+export function followPendingCount(status: WaitingCount): void {
+  const run = following();
+  if (run.started) return;
+  run.started = true;
+  const marker = pendingMarker();
+  status.subscribe(() => marker.recount());
+  marker.subscribe(() => {
+    if (marker.lost) void status.refresh();
+  });
+}
