@@ -9,6 +9,8 @@ export function MyButton({ onTap }: { onTap: () => void }): VNode {
     <button
       type="submit"
       class="my-button"
+      // The first screen's paint is timed by this element (bench/first_screen.ts).
+      elementtiming="sign-in"
       onClick={(event) => {
         event.preventDefault();
         onTap();
