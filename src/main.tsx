@@ -86,7 +86,7 @@ export async function startUp(root: HTMLElement): Promise<void> {
 export async function main(): Promise<void> {
   const root = document.getElementById("app") as HTMLElement;
   try {
-    installRuntime(createPlatform(), __API_BASE_URL__);
+    installRuntime(await createPlatform(), __API_BASE_URL__);
   } catch (error) {
     // No platform means no storage: say so, and let "Try again" set the platform up afresh.
     globalThis.console.log(`Platform set-up failed: ${describeError(error)}`);

@@ -2,8 +2,8 @@ import type { VNode } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
 import { resendPasses } from "../delivery/resend_job";
 import { detach } from "../platform/runtime";
-import { keepFocus } from "../toolkit/focus";
 import { useHostUpdates } from "../toolkit/host_updates";
+import { keepFocus } from "../toolkit/keep_focus";
 import { deliveryStatusText } from "./status_texts";
 import { useDeliveryStatus } from "./use_delivery_status";
 

@@ -9,13 +9,13 @@ import { standardKeyboardLayout } from "./keyboard_layout/standard";
 import { webLocation } from "./location/web";
 import { lazyWebPendingRecords } from "./pending_records/lazy";
 import type { Platform } from "./platform";
-import { pluginPreferences } from "./preferences/plugin";
+import { webPreferences } from "./preferences/web";
 import { standardTimers } from "./timers/standard";
 
 /** The set for a browser, each capability over the browser's own APIs. */
 export function webPlatform(): Platform {
   return {
-    preferences: pluginPreferences(),
+    preferences: webPreferences(),
     pendingRecords: lazyWebPendingRecords(),
     credentials: webCredentials(),
     location: webLocation(),

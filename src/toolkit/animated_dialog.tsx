@@ -1,6 +1,6 @@
 import type { VNode } from "preact";
 import { useId } from "preact/hooks";
-import { keepFocus } from "./focus";
+import { keepFocus } from "./keep_focus";
 import { type AnimationAsset, LottieView } from "./lottie_view";
 
 export interface DialogAction {

@@ -1,6 +1,6 @@
 import type { ComponentChildren, VNode } from "preact";
-import { keepFocus } from "./focus";
 import { useHostUpdates } from "./host_updates";
+import { keepFocus } from "./keep_focus";
 
 export interface DialogHandle {
   close(): void;

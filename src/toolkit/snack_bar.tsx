@@ -2,8 +2,8 @@ import type { VNode } from "preact";
 import { useEffect, useReducer } from "preact/hooks";
 import { platform } from "../platform/runtime";
 import type { TimerHandle } from "../platform/timers/contract";
-import { keepFocus } from "./focus";
 import { useHostUpdates } from "./host_updates";
+import { keepFocus } from "./keep_focus";
 
 export interface SnackBar {
   message: string;
