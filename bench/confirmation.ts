@@ -1,7 +1,7 @@
 import type { Browser, Page } from "@playwright/test";
 import { openScanner } from "../test/browser/driver";
 import type { ServedApp } from "../test/browser/served_app";
-import { posts, strictPut } from "./figures";
+import { posts, strictPut } from "./floors";
 import { KEYS_IN_PAGE, marks, newDriverContext, records } from "./harness";
 import { againstFloor, median, type Row } from "./stats";
 

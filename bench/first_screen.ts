@@ -110,7 +110,7 @@ interface Series {
  * its static copy and the blank page take turns, sample by sample, in a
  * turning order.
  */
-export async function firstScreenFair(bench: ServedApp): Promise<{ rows: Row[]; note: string }> {
+export async function firstScreen(bench: ServedApp): Promise<{ rows: Row[]; loaded: string[]; note: string }> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -125,9 +125,10 @@ export async function firstScreenFair(bench: ServedApp): Promise<{ rows: Row[]; 
     ];
     const rows: Row[] = [];
     const notes: string[] = [];
+    const loaded: string[] = [];
     for (const screen of [SCREENS.signIn, SCREENS.ready]) {
       for (const warm of [false, true]) {
-        const series = await sample(browser, bench, kinds, screen, warm);
+        const series = await sample(browser, bench, kinds, screen, warm, loaded);
         const label = `${screen === SCREENS.signIn ? "sign-in" : "Ready for Scan"}, ${warm ? "warm" : "cold"}`;
         const goal = screen === SCREENS.signIn ? 1.15 : 1.3;
         const value = median(series.app);
@@ -150,7 +151,7 @@ export async function firstScreenFair(bench: ServedApp): Promise<{ rows: Row[]; 
         );
       }
     }
-    return { rows, note: notes.join("\nnote: ") };
+    return { rows, loaded, note: notes.join("\nnote: ") };
   } finally {
     await browser.close();
   }
@@ -162,6 +163,7 @@ async function sample(
   kinds: readonly Kind[],
   screen: Screen,
   warm: boolean,
+  loaded: string[],
 ): Promise<Series> {
   const series: Series = { app: [], "static copy": [], "blank page": [] };
   // A sign-in start is a new device each time when cold; every other case keeps one signed-in (or warmed) browser.
@@ -178,7 +180,10 @@ async function sample(
           await cdp.send("Network.clearBrowserCache");
           await cdp.detach();
         }
-        series[kind.name].push(await paintOf(page, kind.url(screen)));
+        const at = await paintOf(page, kind.url(screen));
+        series[kind.name].push(at);
+        // Once painted: what the first cold sign-in had fetched by then.
+        if (fresh && kind.name === "app" && loaded.length === 0) loaded.push(...(await loadedBefore(page, at)));
         await page.close();
         if (!shared) await ctx.close();
       }
@@ -207,4 +212,16 @@ async function prepared(
   }
   await page.close();
   return ctx;
+}
+
+/** The same-origin files the page had asked for by `at` (ms from the navigation's start). */
+async function loadedBefore(page: Page, at: number): Promise<string[]> {
+  const entries = await page.evaluate(() =>
+    (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).map((e) => ({
+      name: e.name,
+      start: e.startTime,
+    })),
+  );
+  const origin = new URL(page.url()).origin;
+  return entries.filter((e) => e.start <= at && e.name.startsWith(origin)).map((e) => new URL(e.name).pathname);
 }

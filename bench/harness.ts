@@ -1,8 +1,8 @@
 import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
 import { chromiumPath } from "../playwright.config";
 import { PENDING_DATABASE } from "../src/platform/pending_records/web";
-import { placeDevice, writeOldPending } from "../test/browser/driver";
-import { BLANK_PAGE } from "../test/browser/served_app";
+import { openScanner, placeDevice, writeOldPending } from "../test/browser/driver";
+import { BLANK_PAGE, type ServedApp } from "../test/browser/served_app";
 
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true });
@@ -129,4 +129,25 @@ export async function keysInPage(page: Page, text: string): Promise<void> {
     keys: KEYS_IN_PAGE,
     text,
   });
+}
+
+/** A 24-character tag of its own for read `i` of a series. */
+export const tag = (series: string, i: number) => `${series}${String(i).padStart(24 - series.length, "0")}`;
+
+/** A signed-in page on the ready scanner. */
+export async function scannerPage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await openScanner(page);
+  return page;
+}
+
+/** A driver's browser that has signed in once, so its next pages open on the scanner with the stored token. */
+export async function signedInContext(
+  browser: Browser,
+  bench: ServedApp,
+  options?: Parameters<typeof newDriverContext>[2],
+): Promise<BrowserContext> {
+  const context = await newDriverContext(browser, bench.url, options);
+  await (await scannerPage(context)).close();
+  return context;
 }

@@ -2,10 +2,16 @@
 
 import { cpus, totalmem } from "node:os";
 import { startServedApp } from "../test/browser/served_app";
+import { bytes } from "./bytes";
 import { enterToConfirmation } from "./confirmation";
-import { bytes, firstScreen, keeping, keepingNote, keepRows, memory, quota, readerInput, resend } from "./figures";
+import { firstScreen } from "./first_screen";
 import { launchBrowser } from "./harness";
+import { keeping, keepingNote, keepRows } from "./keeping";
 import { lighthouseSignIn } from "./lighthouse";
+import { memory } from "./memory";
+import { quota } from "./quota";
+import { readerInput } from "./reader_input";
+import { resend } from "./resend";
 import { serviceBench, serviceBenchAlone } from "./service";
 import { type Row, table } from "./stats";
 
@@ -25,7 +31,7 @@ async function main(): Promise<void> {
     return result;
   };
   try {
-    const first = await step("first screen", () => firstScreen(browser, bench));
+    const first = await step("first screen", () => firstScreen(bench));
     rows.push(...first.rows);
     notes.push(first.note);
     const sizes = await step("bytes", () => bytes(bench, first.loaded));
