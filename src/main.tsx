@@ -4,9 +4,11 @@ import { useState } from "preact/hooks";
 import { watchForPassTriggers } from "./delivery/pass_triggers";
 import { resendPasses } from "./delivery/resend_job";
 import type { LogoutReason } from "./delivery/sign_out";
+import { TOKEN_KEPT } from "./local_store/session_token";
 import { openStore, readToken, sendMissedPayloads } from "./my_utility";
 import { LoginPage } from "./pages/login_page";
 import { ScanPage } from "./pages/scan_page";
+import { scannerCode } from "./pages/scanner_code";
 import { createPlatform } from "./platform";
 import { describeError } from "./platform/console/contract";
 import { installErrorListeners } from "./platform/console/standard";
@@ -66,7 +68,9 @@ export const TokenWidget = stateful<TokenWidgetProps, _TokenWidgetState>(() => n
 export async function showFirstScreen(root: HTMLElement): Promise<void> {
   let storedToken: string | null;
   try {
-    await openStore();
+    const copy = await openStore();
+    // A driver who is signed in sees the scanner next: its code comes beside the token's read, not after it.
+    if (copy.get(TOKEN_KEPT) === "yes") void scannerCode().load();
     storedToken = await readToken();
   } catch (error) {
     platform().console.uncaught(error);

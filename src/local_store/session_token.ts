@@ -5,6 +5,13 @@ import { openStore } from "./preferences_copy";
 import { WriteQueue } from "./write_queue";
 
 const TOKEN = "token";
+/**
+ * Whether the protected storage holds a token: "yes" or "no" in the
+ * preferences store, so a start with none never opens (or, in a browser,
+ * creates) the vault. Absent on a device an older build ran on: then the
+ * vault is read once and the mark written.
+ */
+export const TOKEN_KEPT = "token.kept";
 
 type TokenState = { known: false } | { known: true; token: string | null };
 
@@ -30,27 +37,36 @@ class SessionToken {
   private async readStoredToken(): Promise<string | null> {
     const copy = await openStore();
     const credentials = this.platform.credentials;
-    let stored: string | null;
+    const kept = copy.get(TOKEN_KEPT);
+    let stored: string | null = null;
+    // Only an unknown mark is settled after the read: a "yes" may belong to a token another copy is writing now.
+    let settleMark = kept === undefined;
     try {
-      stored = await credentials.read(TOKEN);
+      if (kept !== "no") stored = await credentials.read(TOKEN);
     } catch (error) {
       if (!(error instanceof UnreadableCredentialError)) throw error;
       // Treated as no token: scans are then refused and kept, and the driver signs in again.
       this.platform.console.line("Stored token unreadable; signed out");
       // A token written meanwhile is queued already; a delete behind it would remove it.
-      if (!this.token.known) this.writes.push(() => credentials.delete(TOKEN));
+      if (!this.token.known) this.writes.push(() => this.deleteStored());
+      settleMark = false;
       stored = null;
     }
     const leftover = copy.get(TOKEN);
     if (leftover !== undefined && stored === null && !this.token.known) {
       stored = leftover;
+      settleMark = false;
       // The leftover goes only once its protected copy exists, so a failed write loses nothing.
-      const written = this.writes.push(() => credentials.write(TOKEN, leftover));
+      const written = this.writes.push(() => this.writeStored(leftover));
       void written.then((ok) => {
         if (ok) void copy.removeMoved(TOKEN, leftover);
       });
     } else if (leftover !== undefined) {
       copy.remove(TOKEN);
+    }
+    if (settleMark && !this.token.known) {
+      const mark = stored === null ? "no" : "yes";
+      this.writes.push(() => this.platform.preferences.set(TOKEN_KEPT, mark));
     }
     // A writeToken or removeToken made meanwhile is newer than what was stored.
     if (!this.token.known) this.token = { known: true, token: stored };
@@ -59,7 +75,19 @@ class SessionToken {
 
   writeToken(token: string): void {
     this.token = { known: true, token };
-    this.writes.push(() => this.platform.credentials.write(TOKEN, token));
+    this.writes.push(() => this.writeStored(token));
+  }
+
+  /** The mark says "yes" before the vault is written, so a kill between the two never hides a token. */
+  private async writeStored(token: string): Promise<void> {
+    await this.platform.preferences.set(TOKEN_KEPT, "yes");
+    await this.platform.credentials.write(TOKEN, token);
+  }
+
+  /** The mark says "no" only once the vault's delete has committed. */
+  private async deleteStored(): Promise<void> {
+    await this.platform.credentials.delete(TOKEN);
+    await this.platform.preferences.set(TOKEN_KEPT, "no");
   }
 
   removeToken(rejected: string | null): Promise<void> {
@@ -74,7 +102,7 @@ class SessionToken {
   private removeIfStill(rejected: string | null): void {
     if (!this.token.known || this.token.token === null || this.token.token !== rejected) return;
     this.token = { known: true, token: null };
-    this.writes.push(() => this.platform.credentials.delete(TOKEN));
+    this.writes.push(() => this.deleteStored());
   }
 }
 
