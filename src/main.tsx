@@ -1,5 +1,4 @@
-import "./app.css";
-import { render, type VNode } from "preact";
+import { hydrate, render, type VNode } from "preact";
 import { useState } from "preact/hooks";
 import { watchForPassTriggers } from "./delivery/pass_triggers";
 import { resendPasses } from "./delivery/resend_job";
@@ -9,9 +8,11 @@ import { openStore, readToken, sendMissedPayloads } from "./my_utility";
 import { LoginPage } from "./pages/login_page";
 import { ScanPage } from "./pages/scan_page";
 import { scannerCode } from "./pages/scanner_code";
+import { markedWaiting, PENDING_COUNT } from "./pages/sign_in_notes";
 import { createPlatform } from "./platform";
 import { describeError } from "./platform/console/contract";
 import { installErrorListeners } from "./platform/console/standard";
+import { allowPendingRecordsCode } from "./platform/pending_records/lazy";
 import { detach, installRuntime, platform } from "./platform/runtime";
 import { AppRoot } from "./toolkit/app_root";
 import { State, stateful } from "./toolkit/state";
@@ -59,6 +60,9 @@ export class _TokenWidgetState extends State<TokenWidgetProps> {
 
 export const TokenWidget = stateful<TokenWidgetProps, _TokenWidgetState>(() => new _TokenWidgetState());
 
+/** The page's own copy of the sign-in screen, drawn at build time (build/prerender.ts), until the app takes it over. */
+export const PRERENDERED = "data-prerendered";
+
 /**
  * Everything after the resend job has started: the one store load, the
  * token, the gate. When the store cannot be opened, the storage screen's
@@ -69,15 +73,39 @@ export async function showFirstScreen(root: HTMLElement): Promise<void> {
   let storedToken: string | null;
   try {
     const copy = await openStore();
+    // Records waiting (or no word of them) are sent at once; else their code comes after the first paint.
+    if (markedWaiting(copy.get(PENDING_COUNT)) !== 0) allowPendingRecordsCode();
     // A driver who is signed in sees the scanner next: its code comes beside the token's read, not after it.
     if (copy.get(TOKEN_KEPT) === "yes") void scannerCode().load();
     storedToken = await readToken();
   } catch (error) {
     platform().console.uncaught(error);
-    render(<StorageFailure onRetry={() => showFirstScreen(root)} />, root);
+    show(root, <StorageFailure onRetry={() => showFirstScreen(root)} />, false);
     return;
   }
-  render(<AppRoot home={<TokenWidget storedToken={storedToken} />} />, root);
+  show(root, <AppRoot home={<TokenWidget storedToken={storedToken} />} />, !storedToken);
+}
+
+/**
+ * Draws the first screen. The sign-in screen takes over the page's own copy
+ * of it, node for node, so nothing changes on screen; any other screen
+ * replaces the copy, which the page kept hidden for a driver signed in.
+ */
+function show(root: HTMLElement, screen: VNode, signIn: boolean): void {
+  if (signIn && root.hasAttribute(PRERENDERED)) hydrate(screen, root);
+  else render(screen, root);
+  root.removeAttribute(PRERENDERED);
+  afterPaint(allowPendingRecordsCode);
+}
+
+function afterPaint(fn: () => void): void {
+  const frame = globalThis.requestAnimationFrame;
+  if (!frame) {
+    fn();
+    return;
+  }
+  // The frame's callbacks run before it paints; a task queued from them runs after.
+  frame(() => platform().timers.once(0, fn));
 }
 
 /** Start-up with the platform set installed: the resend job first, then the first screen. */
@@ -95,6 +123,7 @@ export async function main(): Promise<void> {
     // No platform means no storage: say so, and let "Try again" set the platform up afresh.
     globalThis.console.log(`Platform set-up failed: ${describeError(error)}`);
     render(<StorageFailure onRetry={main} />, root);
+    root.removeAttribute(PRERENDERED);
     return;
   }
   installErrorListeners(platform().console);

@@ -1,14 +1,46 @@
 import type { VNode } from "preact";
+import { useEffect, useState } from "preact/hooks";
+import { openStore } from "../local_store/preferences_copy";
 import { SESSION_ENDED_TEXT, signInWaitingText } from "./status_texts";
 import { useDeliveryStatus } from "./use_delivery_status";
 
-/** Above the sign-in form: that the service ended the session, and what waits for a sign-in. */
-export function SignInNotes(props: { sessionEnded: boolean }): VNode | null {
-  const waiting = signInWaitingText(useDeliveryStatus().waiting ?? 0);
-  if (!props.sessionEnded && waiting === null) return null;
+/** The lost-store marker's entry: how many records wait on this device, kept beside the records themselves. */
+export const PENDING_COUNT = "pending.count";
+
+/** The marker's count; null when there is none (an older build) or it is not a count. */
+export function markedWaiting(value: string | undefined): number | null {
+  if (value === undefined || !/^\d+$/.test(value)) return null;
+  return Number(value);
+}
+
+/**
+ * Above the sign-in form: that the service ended the session, and what waits
+ * for a sign-in. The notes show after the first paint, in space the form
+ * keeps for them, so the first screen is the page's own markup and nothing
+ * moves when they come; until the records are counted, the marker says how
+ * many wait.
+ */
+export function SignInNotes(props: { sessionEnded: boolean }): VNode {
+  const status = useDeliveryStatus();
+  const [painted, setPainted] = useState(false);
+  const [marked, setMarked] = useState<number | null>(null);
+  useEffect(() => {
+    setPainted(true);
+    let current = true;
+    void openStore().then(
+      (copy) => current && setMarked(markedWaiting(copy.get(PENDING_COUNT))),
+      // The start-up that loads the store reports its failure.
+      () => {},
+    );
+    return () => {
+      current = false;
+    };
+  }, []);
+  const waiting = painted ? signInWaitingText(status.waiting ?? marked ?? 0) : null;
+  const ended = painted && props.sessionEnded;
   return (
     <div class="sign-in-notes" aria-live="polite">
-      {props.sessionEnded && <p class="session-ended">{SESSION_ENDED_TEXT}</p>}
+      {ended && <p class="session-ended">{SESSION_ENDED_TEXT}</p>}
       {waiting !== null && <p>{waiting}</p>}
     </div>
   );

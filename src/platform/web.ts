@@ -2,7 +2,7 @@ import { standardAppEvents } from "./app_events/standard";
 import { standardClock } from "./clock/standard";
 import { standardConsole } from "./console/standard";
 import { webCopies } from "./copies/web";
-import { webCredentials } from "./credentials/web";
+import { lazyWebCredentials } from "./credentials/lazy";
 import { webFeedback } from "./feedback/web";
 import { webHttp } from "./http/web";
 import { standardKeyboardLayout } from "./keyboard_layout/standard";
@@ -17,7 +17,7 @@ export function webPlatform(): Platform {
   return {
     preferences: webPreferences(),
     pendingRecords: lazyWebPendingRecords(),
-    credentials: webCredentials(),
+    credentials: lazyWebCredentials(),
     location: webLocation(),
     http: webHttp(),
     clock: standardClock(),
