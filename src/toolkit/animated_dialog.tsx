@@ -39,7 +39,8 @@ export function AnimatedHeaderDialog(props: {
           </div>
         </div>
         <div class="dialog-body">
-          <h2 id={titleId} class="dialog-title">
+          {/* Marked for element timing: the confirmation's time runs to this title's paint (bench/). */}
+          <h2 id={titleId} class="dialog-title" elementtiming="dialog-title">
             {props.title}
           </h2>
           <p id={textId} class="dialog-text">
