@@ -14,6 +14,26 @@ export function lazyCredentials(load: () => Promise<CredentialStore>): Credentia
   };
 }
 
-/** The browser's vault: AES-GCM under a key kept in IndexedDB. */
-export const lazyWebCredentials = (): CredentialStore =>
-  lazyCredentials(() => import("./web").then((m) => m.webCredentials()));
+/** The vault's IndexedDB database in a browser. */
+export const VAULT_DATABASE = "house-scan-credentials";
+
+/**
+ * Whether the browser holds the vault's database, asked without opening it,
+ * since opening a database that is not there creates it. True where the
+ * browser cannot tell (no `indexedDB.databases`): then the vault is read.
+ */
+export async function vaultExists(
+  factory: Pick<IDBFactory, "databases"> | undefined = globalThis.indexedDB,
+): Promise<boolean> {
+  if (typeof factory?.databases !== "function") return true;
+  return (await factory.databases()).some((database) => database.name === VAULT_DATABASE);
+}
+
+/**
+ * The browser's vault: AES-GCM under a key kept in IndexedDB. A read on a
+ * device that never kept a token fetches none of its code and creates no database.
+ */
+export function lazyWebCredentials(exists: () => Promise<boolean> = vaultExists): CredentialStore {
+  const vault = lazyCredentials(() => import("./web").then((m) => m.webCredentials()));
+  return { ...vault, read: async (key) => ((await exists()) ? vault.read(key) : null) };
+}
