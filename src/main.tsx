@@ -8,7 +8,7 @@ import { openStore, readToken, sendMissedPayloads } from "./my_utility";
 import { LoginPage } from "./pages/login_page";
 import { ScanPage } from "./pages/scan_page";
 import { scannerCode } from "./pages/scanner_code";
-import { markedWaiting, PENDING_COUNT } from "./pages/sign_in_notes";
+import { deferSignInNotes, markedWaiting, PENDING_COUNT } from "./pages/sign_in_notes";
 import { createPlatform } from "./platform";
 import { describeError } from "./platform/console/contract";
 import { installErrorListeners } from "./platform/console/standard";
@@ -92,8 +92,10 @@ export async function showFirstScreen(root: HTMLElement): Promise<void> {
  * replaces the copy, which the page kept hidden for a driver signed in.
  */
 function show(root: HTMLElement, screen: VNode, signIn: boolean): void {
-  if (signIn && root.hasAttribute(PRERENDERED)) hydrate(screen, root);
-  else render(screen, root);
+  if (signIn && root.hasAttribute(PRERENDERED)) {
+    deferSignInNotes();
+    hydrate(screen, root);
+  } else render(screen, root);
   root.removeAttribute(PRERENDERED);
   afterPaint(allowPendingRecordsCode);
 }

@@ -7,6 +7,16 @@ import { useDeliveryStatus } from "./use_delivery_status";
 /** The lost-store marker's entry: how many records wait on this device, kept beside the records themselves. */
 export const PENDING_COUNT = "pending.count";
 
+let deferred = false;
+
+/**
+ * The page's own copy of the sign-in screen is being taken over: its notes
+ * wait for the first paint, so the app's first render is the page's markup.
+ */
+export function deferSignInNotes(): void {
+  deferred = true;
+}
+
 /** The marker's count; null when there is none (an older build) or it is not a count. */
 export function markedWaiting(value: string | undefined): number | null {
   if (value === undefined || !/^\d+$/.test(value)) return null;
@@ -15,16 +25,16 @@ export function markedWaiting(value: string | undefined): number | null {
 
 /**
  * Above the sign-in form: that the service ended the session, and what waits
- * for a sign-in. The notes show after the first paint, in space the form
- * keeps for them, so the first screen is the page's own markup and nothing
- * moves when they come; until the records are counted, the marker says how
- * many wait.
+ * for a sign-in, in space the form keeps for them. On the page's own copy of
+ * the screen they show after the first paint, so nothing moves when they
+ * come; until the records are counted, the marker says how many wait.
  */
 export function SignInNotes(props: { sessionEnded: boolean }): VNode {
   const status = useDeliveryStatus();
-  const [painted, setPainted] = useState(false);
+  const [painted, setPainted] = useState(() => !deferred);
   const [marked, setMarked] = useState<number | null>(null);
   useEffect(() => {
+    deferred = false;
     setPainted(true);
     let current = true;
     void openStore().then(
