@@ -14,6 +14,7 @@ export default defineConfig(({ command }) => {
   const config = appConfig(apiBaseUrl, {
     build: command === "build",
     logoutPath: checkLogoutPath(process.env.LOGOUT_PATH),
+    deviceDev: process.env.DEVICE_DEV === "1",
   });
   config.plugins?.push(prerenderSignIn(), firstScreenBudget());
   config.build = {

@@ -7,5 +7,6 @@ export default defineConfig({
   test: {
     include: ["src/**/*.test.{ts,tsx}", "build/**/*.test.ts", "service/**/*.test.ts"],
     environment: "node",
+    setupFiles: ["test/vitest_setup.ts"],
   },
 });

@@ -176,7 +176,13 @@ function only(result: LoadResult, status: number, what: string): LoadResult {
 const MB = 1024 * 1024;
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
+/** One line on standard error as each part of the section ends, so a minute of load never passes in silence. */
+function progress(started: number, what: string): void {
+  process.stderr.write(`service bench: ${what} (${((Date.now() - started) / 1000).toFixed(1)} s)\n`);
+}
+
 export async function serviceBench(): Promise<{ rows: Row[]; notes: string[] }> {
+  const started = Date.now();
   const dir = await mkdtemp(join(tmpdir(), "house-scan-service-bench-"));
   const database = join(dir, "scans.sqlite");
   const names = await makeDrivers(database);
@@ -185,6 +191,7 @@ export async function serviceBench(): Promise<{ rows: Row[]; notes: string[] }> 
   const notes: string[] = [];
   try {
     const tokens = await Promise.all(names.map((name) => signIn(service.url, name)));
+    progress(started, `${names.length} drivers signed in`);
     const sent = { count: 0 };
     const stored = { count: 0 };
     const scans = async (connections: number, load: { amount: number } | { duration: number }) => {
@@ -215,6 +222,7 @@ export async function serviceBench(): Promise<{ rows: Row[]; notes: string[] }> 
     const smallList = await list();
     await fillTo(10_000);
     const at10k = await service.memory();
+    progress(started, "10,000 scans stored, the list timed at 1,000");
 
     for (const connections of [1, 10, 100]) {
       const result = await scans(connections, { duration: SECONDS });
@@ -224,6 +232,7 @@ export async function serviceBench(): Promise<{ rows: Row[]; notes: string[] }> 
         unit: "/s",
         runs: `${SECONDS} s, p99 ${ms(result.latency.p99)}`,
       });
+      progress(started, `scans at ${connections} connection${connections === 1 ? "" : "s"}`);
     }
 
     const quiet = await scans(10, { duration: SECONDS });
@@ -240,6 +249,7 @@ export async function serviceBench(): Promise<{ rows: Row[]; notes: string[] }> 
       ),
       runs: `${SECONDS} s at 10 connections`,
     });
+    progress(started, "scans during a flood of wrong passwords");
     notes.push(
       `the flood: 20 connections, ${Math.round((count(flood, 401) + count(flood, 429)) / flood.duration)} wrong passwords a second ` +
         `(${count(flood, 401)} checked and answered 401, ${count(flood, 429)} throttled with 429); scans alongside ` +
@@ -249,6 +259,7 @@ export async function serviceBench(): Promise<{ rows: Row[]; notes: string[] }> 
     await fillTo(100_000);
     const at100k = await service.memory();
     const largeList = await list();
+    progress(started, "100,000 scans stored, the list timed at 100,000");
     rows.push({
       ...againstFloor(
         `service: GET ${SCANS_PATH}?limit=100 at 100,000 rows, mean (floor: at 1,000)`,

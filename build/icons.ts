@@ -1,9 +1,11 @@
 /**
- * Draws the app's icons: a white house with a tag on the theme colour.
- * The PNGs are rasterised here, with no image library, from the same shapes
- * as icon.svg; run `npx tsx build/icons.ts` after changing either.
+ * Draws the app's icons: a white house with a tag on the theme colour, for
+ * the web app and for the Android app (launcher icons, the adaptive icon's
+ * foreground, the splash). The PNGs are rasterised here, with no image
+ * library, from the same shapes as icon.svg; run `npx tsx build/icons.ts`
+ * after changing either, and commit what it writes.
  */
-import { writeFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { crc32, deflateSync } from "node:zlib";
 import { THEME_COLOUR } from "./web_shell";
 
@@ -15,11 +17,20 @@ const THEME: Rgba = [themeHex >> 16, (themeHex >> 8) & 0xff, themeHex & 0xff, 25
 const WHITE: Rgba = [255, 255, 255, 255];
 const CLEAR: Rgba = [0, 0, 0, 0];
 
+/**
+ * What the house stands on: the rounded square of the icon, the whole square
+ * (full bleed, for masks), a circle (Android's round icon), or nothing (the
+ * adaptive icon's foreground, over a background of the theme colour).
+ */
+export type Backdrop = "rounded" | "full" | "circle" | "none";
+
 /** Shapes on a 512-unit square, drawn at `scale` times their size about the centre. */
-function shapes(scale: number, fullBleed: boolean): [Shape, Rgba][] {
+function shapes(scale: number, backdrop: Backdrop): [Shape, Rgba][] {
   const at = (x: number, y: number): [number, number] => [256 + (x - 256) / scale, 256 + (y - 256) / scale];
   const roundedSquare: Shape = (x, y) => {
-    if (fullBleed) return true;
+    if (backdrop === "full") return true;
+    if (backdrop === "none") return false;
+    if (backdrop === "circle") return Math.hypot(x - 256, y - 256) <= 256;
     const r = 96;
     const dx = Math.max(r - x, x - (512 - r), 0);
     const dy = Math.max(r - y, y - (512 - r), 0);
@@ -57,8 +68,8 @@ function colourAt(layers: [Shape, Rgba][], x: number, y: number): Rgba {
   return colour;
 }
 
-export function rasterise(size: number, scale = 1, fullBleed = false): Uint8Array {
-  const layers = shapes(scale, fullBleed);
+export function rasterise(size: number, scale = 1, backdrop: Backdrop = "rounded"): Uint8Array {
+  const layers = shapes(scale, backdrop);
   const samples = 4;
   const pixels = new Uint8Array(size * size * 4);
   for (let py = 0; py < size; py++) {
@@ -95,14 +106,15 @@ function chunk(type: string, data: Uint8Array): Buffer {
   return Buffer.concat([head, data, crc]);
 }
 
-/** An 8-bit RGBA PNG, every row unfiltered. */
-export function png(size: number, pixels: Uint8Array): Buffer {
+/** An 8-bit RGBA PNG, every row unfiltered; square unless a height is given. */
+export function png(size: number, pixels: Uint8Array, height = size): Buffer {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
+  header.writeUInt32BE(height, 4);
   header.set([8, 6, 0, 0, 0], 8);
-  const rows = Buffer.alloc(size * (size * 4 + 1));
-  for (let y = 0; y < size; y++) rows.set(pixels.subarray(y * size * 4, (y + 1) * size * 4), y * (size * 4 + 1) + 1);
+  const row = size * 4;
+  const rows = Buffer.alloc(height * (row + 1));
+  for (let y = 0; y < height; y++) rows.set(pixels.subarray(y * row, (y + 1) * row), y * (row + 1) + 1);
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk("IHDR", header),
@@ -111,9 +123,61 @@ export function png(size: number, pixels: Uint8Array): Buffer {
   ]);
 }
 
+/** The splash: the icon in the middle of a white screen (the manifest's background), a third of its shorter side. */
+export function splash(width: number, height: number): Uint8Array {
+  const pixels = new Uint8Array(width * height * 4).fill(255);
+  const size = Math.round(Math.min(width, height) / 3);
+  const icon = rasterise(size);
+  const left = Math.floor((width - size) / 2);
+  const top = Math.floor((height - size) / 2);
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const from = (y * size + x) * 4;
+      const to = ((top + y) * width + left + x) * 4;
+      const alpha = (icon[from + 3] ?? 0) / 255;
+      for (let i = 0; i < 3; i++) pixels[to + i] = Math.round((icon[from + i] ?? 0) * alpha + 255 * (1 - alpha));
+    }
+  }
+  return pixels;
+}
+
+/** Android's densities: the launcher icon's side (48 dp) and the adaptive foreground's (108 dp) in pixels. */
+const DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
+/** The splash sizes of the Android project's template, portrait, per density. */
+const SPLASH = { mdpi: [320, 480], hdpi: [480, 800], xhdpi: [720, 1280], xxhdpi: [960, 1600], xxxhdpi: [1280, 1920] };
+
+function writeAndroid(res: URL): void {
+  const write = (folder: string, name: string, data: Buffer) => {
+    mkdirSync(new URL(`${folder}/`, res), { recursive: true });
+    writeFileSync(new URL(`${folder}/${name}`, res), data);
+  };
+  for (const [density, factor] of Object.entries(DENSITIES)) {
+    const launcher = 48 * factor;
+    write(`mipmap-${density}`, "ic_launcher.png", png(launcher, rasterise(launcher)));
+    write(`mipmap-${density}`, "ic_launcher_round.png", png(launcher, rasterise(launcher, 0.85, "circle")));
+    // The adaptive icon's mask keeps the middle 66 of its 108 units: the house stays inside them.
+    const foreground = 108 * factor;
+    write(`mipmap-${density}`, "ic_launcher_foreground.png", png(foreground, rasterise(foreground, 0.6, "none")));
+  }
+  for (const [density, [width = 0, height = 0]] of Object.entries(SPLASH)) {
+    write(`drawable-port-${density}`, "splash.png", png(width, splash(width, height), height));
+    write(`drawable-land-${density}`, "splash.png", png(height, splash(height, width), width));
+  }
+  const [width = 0, height = 0] = SPLASH.mdpi;
+  write("drawable", "splash.png", png(height, splash(height, width), width));
+  write(
+    "values",
+    "ic_launcher_background.xml",
+    Buffer.from(
+      `<?xml version="1.0" encoding="utf-8"?>\n<!-- Written by build/icons.ts: the adaptive icon's background, the theme colour. -->\n<resources>\n    <color name="ic_launcher_background">${THEME_COLOUR.toUpperCase()}</color>\n</resources>\n`,
+    ),
+  );
+}
+
 if (process.argv[1]?.endsWith("icons.ts")) {
   const out = new URL("../public/icons/", import.meta.url);
   for (const size of [192, 512]) writeFileSync(new URL(`icon-${size}.png`, out), png(size, rasterise(size)));
   // Maskable: full bleed, the house inside the middle 80 % that every mask keeps.
-  writeFileSync(new URL("icon-maskable-512.png", out), png(512, rasterise(512, 0.8, true)));
+  writeFileSync(new URL("icon-maskable-512.png", out), png(512, rasterise(512, 0.8, "full")));
+  writeAndroid(new URL("../android/app/src/main/res/", import.meta.url));
 }

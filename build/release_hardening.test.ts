@@ -1,12 +1,44 @@
 // @vitest-environment happy-dom
-import { readFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import config from "../capacitor.config";
 import type { CapacitorConfig } from "./capacitor_config";
-import { configFindings, manifestFindings } from "./release_hardening";
+import {
+  configFindings,
+  debugNetworkFindings,
+  importedPackages,
+  keyFileFindings,
+  manifestFindings,
+  pluginFindings,
+  versionCode,
+} from "./release_hardening";
 
-const main = join(import.meta.dirname, "..", "android", "app", "src", "main");
+const root = join(import.meta.dirname, "..");
+const android = join(root, "android");
+const main = join(android, "app", "src", "main");
+const read = (...path: string[]) => readFileSync(join(...path), "utf8");
+const settingsGradle = read(android, "capacitor.settings.gradle");
+const pluginsGradle = read(android, "app", "capacitor.build.gradle");
+const appGradle = read(android, "app", "build.gradle");
+const debugNetwork = read(android, "app", "src", "debug", "res", "xml", "network_security_config.xml");
+
+/** The native plugins the app's own code imports: the packages it imports that have an Android side. */
+function appPlugins(): string[] {
+  const sources = (readdirSync(join(root, "src"), { recursive: true }) as string[])
+    .filter((file) => /\.tsx?$/.test(file) && !/\.test\.tsx?$/.test(file))
+    .map((file) => read(root, "src", file));
+  return importedPackages(sources).filter(
+    (name) => name !== "@capacitor/android" && existsSync(join(root, "node_modules", name, "android")),
+  );
+}
+
+/** The files of the tree that git would take: tracked, or new and not ignored. */
+const treeFiles = () =>
+  execFileSync("git", ["ls-files", "--cached", "--others", "--exclude-standard"], { cwd: root, encoding: "utf8" })
+    .split("\n")
+    .filter(Boolean);
 const manifest = readFileSync(join(main, "AndroidManifest.xml"), "utf8");
 const resource = (name: string) => readFileSync(join(main, "res", "xml", `${name}.xml`), "utf8");
 
@@ -17,6 +49,37 @@ describe("the shell as committed", () => {
 
   it("the Android manifest allows no plain HTTP and no backup of the stores", () => {
     expect(manifestFindings(manifest, resource)).toEqual([]);
+  });
+
+  it("the Android project builds every native plugin the app imports, as `cap sync` writes it", () => {
+    const plugins = appPlugins();
+    expect(plugins).toEqual(expect.arrayContaining(["@capacitor/haptics", "@capacitor-community/sqlite"]));
+    expect(pluginFindings(plugins, settingsGradle, pluginsGradle)).toEqual([]);
+  });
+
+  it("debug builds allow plain HTTP to loopback only, for a service over adb reverse", () => {
+    expect(debugNetworkFindings(debugNetwork)).toEqual([]);
+    expect(debugNetwork).toMatch(/<domain includeSubdomains="false">localhost<\/domain>/);
+  });
+
+  it("holds no signing key, and git ignores them", () => {
+    expect(keyFileFindings(treeFiles())).toEqual([]);
+    const ignored = execFileSync(
+      "git",
+      ["check-ignore", "housescan.jks", "android/release.keystore", "android/keystore.properties"],
+      { cwd: root, encoding: "utf8" },
+    );
+    expect(ignored.split("\n").filter(Boolean)).toHaveLength(3);
+  });
+
+  it("takes the version from package.json and refuses a release of a web build a phone cannot use", () => {
+    const { version } = JSON.parse(read(root, "package.json")) as { version: string };
+    expect(versionCode(version)).toBeGreaterThan(0);
+    expect(appGradle).toContain("versionName appVersion");
+    expect(appGradle).toContain("versionCode versionParts[0] * 10000 + versionParts[1] * 100 + versionParts[2]");
+    expect(appGradle).toMatch(
+      /tasks\.matching \{ it\.name == 'preReleaseBuild' \}\.configureEach \{ dependsOn checkReleaseWebBuild \}/,
+    );
   });
 });
 
@@ -120,5 +183,65 @@ describe("what the checks catch", () => {
   ])("manifest: %s", (_, brokenManifest, brokenResources, finding) => {
     const read = (name: string) => brokenResources[name] ?? resource(name);
     expect(manifestFindings(brokenManifest, read).join("\n")).toContain(finding);
+  });
+});
+
+describe("what the project checks catch", () => {
+  it("a plugin the app imports that the Android project lacks", () => {
+    const without = (text: string) =>
+      text
+        .split("\n")
+        .filter((line) => !line.includes("capacitor-haptics"))
+        .join("\n");
+    const plugins = ["@capacitor/haptics", "@capacitor/preferences"];
+    expect(pluginFindings(plugins, without(settingsGradle), pluginsGradle)).toEqual([
+      "capacitor.settings.gradle lacks the plugin @capacitor/haptics: run `npm run cap -- sync android`",
+    ]);
+    expect(pluginFindings(plugins, settingsGradle, without(pluginsGradle))).toEqual([
+      "app/capacitor.build.gradle lacks the plugin @capacitor/haptics: run `npm run cap -- sync android`",
+    ]);
+  });
+
+  it("finds the packages of every kind of import, and no relative or node: one", () => {
+    const source = `import "./app.css";\nimport { a } from "@capacitor/haptics";\nimport b from "idb/with-async-ittr";\nconst c = import("lottie-web/build/player/lottie_light");\nimport { d } from "../x";\nimport { e } from "node:fs";`;
+    expect(importedPackages([source])).toEqual(["@capacitor/haptics", "idb", "lottie-web"]);
+  });
+
+  it.each([
+    ["housescan.jks", true],
+    ["android/app/release.keystore", true],
+    ["android/keystore.properties", true],
+    ["keys/upload.p12", true],
+    ["android/app/build.gradle", false],
+    ["docs/keystore.properties.md", false],
+  ])("key file %s: %s", (path, found) => {
+    expect(keyFileFindings([path])).toHaveLength(found ? 1 : 0);
+  });
+
+  const debugConfig = (domains: string) =>
+    `<network-security-config><domain-config cleartextTrafficPermitted="true">${domains}</domain-config></network-security-config>`;
+  it.each([
+    ["another host", debugConfig("<domain>scans.example.com</domain>"), "plain HTTP allowed to scans.example.com"],
+    ["loopback's subdomains", debugConfig('<domain includeSubdomains="true">localhost</domain>'), "and its subdomains"],
+    [
+      "every host",
+      '<network-security-config><base-config cleartextTrafficPermitted="true"/></network-security-config>',
+      "base-config allows plain HTTP",
+    ],
+  ])("debug network rules: %s", (_, xml, finding) => {
+    expect(debugNetworkFindings(xml).join("\n")).toContain(finding);
+  });
+
+  it.each([
+    ["0.1.0", 100],
+    ["1.2.3", 10203],
+    ["2.0.0-beta.1", 20000],
+    ["12.99.99", 129999],
+  ])("version %s is code %d", (version, code) => {
+    expect(versionCode(version)).toBe(code);
+  });
+
+  it.each(["1.100.0", "1.0.100", "1.0", "v1.0.0"])("refuses version %s", (version) => {
+    expect(() => versionCode(version)).toThrow();
   });
 });

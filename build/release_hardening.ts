@@ -115,3 +115,87 @@ export function manifestFindings(manifestXml: string, readXmlResource: (name: st
   }
   return findings;
 }
+
+/** The npm packages that `sources` (the app's TypeScript) import, by package name. */
+export function importedPackages(sources: readonly string[]): string[] {
+  const names = new Set<string>();
+  for (const text of sources) {
+    for (const [, specifier = ""] of text.matchAll(/(?:\bfrom\s*|\bimport\s*\(\s*|^\s*import\s*)"([^"]+)"/gm)) {
+      if (specifier.startsWith(".") || specifier.startsWith("node:")) continue;
+      const parts = specifier.split("/");
+      names.add(specifier.startsWith("@") ? parts.slice(0, 2).join("/") : (parts[0] ?? specifier));
+    }
+  }
+  return [...names].sort();
+}
+
+/**
+ * What the committed Android project lacks of the native plugins the app
+ * uses: each must be a Gradle project (capacitor.settings.gradle) that the
+ * app depends on (app/capacitor.build.gradle), as `cap sync` writes them;
+ * a plugin missing there builds an app whose calls to it fail on the device.
+ */
+export function pluginFindings(plugins: readonly string[], settingsGradle: string, appGradle: string): string[] {
+  const findings: string[] = [];
+  for (const plugin of plugins) {
+    const name = plugin.replace(/^@/, "").replace("/", "-");
+    const included = settingsGradle.includes(`include ':${name}'`);
+    const where = settingsGradle.includes(
+      `project(':${name}').projectDir = new File('../node_modules/${plugin}/android')`,
+    );
+    if (!included || !where)
+      findings.push(`capacitor.settings.gradle lacks the plugin ${plugin}: run \`npm run cap -- sync android\``);
+    if (!appGradle.includes(`implementation project(':${name}')`)) {
+      findings.push(`app/capacitor.build.gradle lacks the plugin ${plugin}: run \`npm run cap -- sync android\``);
+    }
+  }
+  return findings;
+}
+
+/** Signing keys and their passwords: never in the repository. */
+const KEY_FILE = /(?:^|\/)(?:[^/]+\.(?:jks|keystore|p12|pfx)|keystore\.properties)$/i;
+
+/** The files among `paths` (the tree's, relative, with "/") that are signing keys or their settings. */
+export function keyFileFindings(paths: readonly string[]): string[] {
+  return paths
+    .filter((path) => KEY_FILE.test(path))
+    .map((path) => `${path} is a signing key or its settings: keep it out of the tree`);
+}
+
+/**
+ * The debug build's own network rules may allow plain HTTP to this machine's
+ * loopback names only (a service reached through `adb reverse`); nothing else.
+ */
+export function debugNetworkFindings(configXml: string): string[] {
+  const config = parse(configXml, "debug network_security_config.xml");
+  const findings: string[] = [];
+  for (const base of config.getElementsByTagName("base-config")) {
+    if (base.getAttribute("cleartextTrafficPermitted") === "true")
+      findings.push("debug: base-config allows plain HTTP");
+  }
+  for (const domainConfig of config.getElementsByTagName("domain-config")) {
+    if (domainConfig.getAttribute("cleartextTrafficPermitted") !== "true") continue;
+    for (const domain of domainConfig.getElementsByTagName("domain")) {
+      const name = domain.textContent?.trim() ?? "";
+      if (!["localhost", "127.0.0.1"].includes(name) || domain.getAttribute("includeSubdomains") === "true") {
+        findings.push(
+          `debug: plain HTTP allowed to ${name}${domain.getAttribute("includeSubdomains") === "true" ? " and its subdomains" : ""}`,
+        );
+      }
+    }
+  }
+  return findings;
+}
+
+/**
+ * The app's version on Android follows package.json: versionName is its
+ * version, versionCode major×10000 + minor×100 + patch, so it rises with
+ * every release as long as minor and patch stay below 100.
+ */
+export function versionCode(version: string): number {
+  const match = /^(\d+)\.(\d+)\.(\d+)(?:[-+].*)?$/.exec(version);
+  if (!match) throw new Error(`package.json's version ${JSON.stringify(version)} is not major.minor.patch`);
+  const [major, minor, patch] = match.slice(1).map(Number) as [number, number, number];
+  if (minor > 99 || patch > 99) throw new Error(`version ${version}: minor and patch must stay below 100`);
+  return major * 10000 + minor * 100 + patch;
+}

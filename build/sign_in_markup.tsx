@@ -2,7 +2,7 @@ import { Window } from "happy-dom";
 import { render } from "preact";
 import { TokenWidget } from "../src/main";
 import { installMemoryRun } from "../src/platform/memory";
-import { AppRoot } from "../src/toolkit/app_root";
+import { AppRoot, createAppHosts } from "../src/toolkit/app_root";
 
 /**
  * The markup of the app's first sign-in screen, as the app's own first
@@ -25,9 +25,12 @@ export function signInMarkup(): string {
     },
   });
   try {
-    installMemoryRun();
+    const platform = installMemoryRun();
     const root = window.document.createElement("div");
-    render(<AppRoot home={<TokenWidget storedToken={null} />} />, root as unknown as HTMLElement);
+    render(
+      <AppRoot hosts={createAppHosts(platform)} home={<TokenWidget storedToken={null} />} />,
+      root as unknown as HTMLElement,
+    );
     const markup = root.innerHTML;
     render(null, root as unknown as HTMLElement);
     return markup;

@@ -95,11 +95,20 @@ describe("the built web shell", () => {
     for (const file of files) expect(serviceWorker, file).toContain(`url:"${file}"`);
   });
 
-  it("routes only navigations, never a request to the service, and takes over at once", () => {
+  it("routes only navigations, never a request to the service, and waits to take over until the app asks", () => {
     expect(serviceWorker.match(/registerRoute\(/g)).toHaveLength(1);
     expect(serviceWorker).toMatch(/registerRoute\(new \w+\.NavigationRoute\(/);
     expect(serviceWorker).not.toMatch(/scans\.example\.com/);
-    expect(serviceWorker).toContain("self.skipWaiting()");
+    expect(serviceWorker).toContain('importScripts("/update-sw.js")');
+    // Only in answer to a message: an old build's open pages keep their files until they may reload.
+    expect(serviceWorker.replace(/addEventListener\("message"[^}]*\}\)/, "")).not.toContain("skipWaiting");
+  });
+
+  it("says what it was built for, for the app's packing to check", () => {
+    expect(JSON.parse(readFileSync(join(outDir, "build-info.json"), "utf8"))).toEqual({
+      apiBaseUrl: "https://scans.example.com",
+      deviceDev: false,
+    });
   });
 
   it("has an installable manifest", () => {

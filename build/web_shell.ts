@@ -1,6 +1,7 @@
 import preact from "@preact/preset-vite";
 import type { Plugin, UserConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { buildInfo } from "./device_build.ts";
 import { scannerChunkUrl } from "./scanner_chunk_url.ts";
 
 /** The icons' background (build/icons.ts draws them) and the installed app's bars. */
@@ -60,8 +61,10 @@ function contentSecurityPolicyTag(apiBaseUrl: string): Plugin {
  * Offline start: the service worker precaches the whole shell (page, chunks,
  * the animation chunks, icons, manifest) and answers navigations with the
  * page. It has no runtime routes, so a request to the service is never
- * answered from a cache nor stored in one. A new build's worker takes over
- * as soon as it is installed, so the next start runs the new build.
+ * answered from a cache nor stored in one. A new build's worker waits while
+ * a page of the old build is open, since it drops the old build's files
+ * (chunks a page loads late among them): public/update-sw.js lets it take
+ * over when the app asks (src/app_update/), and the pages then reload.
  */
 function offlineShell(): Plugin[] {
   return VitePWA({
@@ -94,7 +97,8 @@ function offlineShell(): Plugin[] {
       navigateFallback: "/index.html",
       navigateFallbackDenylist: NETWORK_ONLY_NAVIGATIONS,
       runtimeCaching: [],
-      skipWaiting: true,
+      importScripts: ["/update-sw.js"],
+      skipWaiting: false,
       clientsClaim: true,
       cleanupOutdatedCaches: true,
     },
@@ -105,12 +109,21 @@ function offlineShell(): Plugin[] {
  * The app's build for one scan service and, where it has one, its sign-out
  * path; vite.config.ts and the build's own tests share it.
  */
-export function appConfig(apiBaseUrl: string, options: { build: boolean; logoutPath?: string | null }): UserConfig {
+export function appConfig(
+  apiBaseUrl: string,
+  options: { build: boolean; logoutPath?: string | null; deviceDev?: boolean },
+): UserConfig {
   return {
     plugins: [
       preact(),
       scannerChunkUrl(),
-      ...(options.build ? [contentSecurityPolicyTag(apiBaseUrl), ...offlineShell()] : []),
+      ...(options.build
+        ? [
+            contentSecurityPolicyTag(apiBaseUrl),
+            ...offlineShell(),
+            buildInfo({ apiBaseUrl, deviceDev: options.deviceDev ?? false }),
+          ]
+        : []),
     ],
     define: {
       __API_BASE_URL__: JSON.stringify(apiBaseUrl),

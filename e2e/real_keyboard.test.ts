@@ -88,10 +88,12 @@ interface Read {
 const hexTag = (i: number) =>
   i.toString(16).padStart(2, "0") + Array.from({ length: 22 }, (_, j) => ((i * 5 + j * 7) % 16).toString(16)).join("");
 
+const TOOLS = { Xvfb: "xvfb", xdotool: "xdotool", setxkbmap: "x11-xkb-utils" };
+const missing = Object.entries(TOOLS).filter(([tool]) => !installed(tool));
 const NO_DISPLAY =
-  "real-keyboard test skipped: no Xvfb. It needs Debian's xvfb, xdotool and x11-xkb-utils " +
-  "(apt-get install xvfb xdotool x11-xkb-utils); with CI set it always runs.";
-const skipped = !process.env.CI && !installed("Xvfb");
+  `real-keyboard test skipped: no ${missing.map(([tool]) => tool).join(", ")}. It needs Debian's xvfb, xdotool and x11-xkb-utils ` +
+  `(apt-get install ${missing.map(([, pkg]) => pkg).join(" ")}); with CI set it always runs.`;
+const skipped = !process.env.CI && missing.length > 0;
 // The reporters list a skipped test without its reason; this says it where it is seen.
 if (skipped) console.warn(NO_DISPLAY);
 test.skip(skipped, NO_DISPLAY);

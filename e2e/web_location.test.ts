@@ -1,12 +1,12 @@
 import { expect, test } from "./fixture";
-import { signIn } from "./journeys/driver";
+import { signIn, signInToScanner } from "./journeys/driver";
 
 test("with the site allowed, a read goes out with the browser's position", async ({ page, context, service }) => {
   await context.grantPermissions(["geolocation"]);
   await context.setGeolocation({ latitude: 51.25, longitude: -0.125 });
   await page.goto("/");
-  await signIn(page, service.demo.username, service.demo.password);
-  await expect(page.getByRole("button", { name: "Sign In" })).toHaveCount(0);
+  // Keys typed before the scanner shows reach no reader.
+  await signInToScanner(page, service.demo.username, service.demo.password);
 
   await page.keyboard.type("TAG7");
   await page.keyboard.press("Enter");

@@ -24,6 +24,25 @@ export function settingHostName(text: string): string | undefined {
   return match && match[3] === undefined ? hostName(text) : undefined;
 }
 
+/**
+ * The origins of a page served on `port` of this machine under each loopback
+ * name: one server, but three origins to a browser, each with its own storage.
+ */
+export function loopbackOrigins(port: number): string[] {
+  return ["localhost", "127.0.0.1", "[::1]"].map((name) => `http://${name}:${port}`);
+}
+
+/**
+ * The same address under the other loopback name (127.0.0.1 or [::1] for
+ * localhost and back), or undefined when `url` names no loopback host.
+ */
+export function otherLoopbackUrl(url: string): string | undefined {
+  const address = new URL(url);
+  if (!isLoopbackName(hostName(address.host))) return undefined;
+  address.hostname = address.hostname === "localhost" ? "127.0.0.1" : "localhost";
+  return address.origin;
+}
+
 export const isLoopbackName = (name: string | undefined) => name !== undefined && LOOPBACK_NAMES.has(name);
 
 /** Whether a peer address is this machine (IPv4 loopback also when seen through an IPv6 socket). */

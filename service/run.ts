@@ -1,6 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { dirname, resolve } from "node:path";
-import { isLoopbackName, WILDCARD_ADDRESSES } from "./hosts";
+import { isLoopbackName, otherLoopbackUrl, WILDCARD_ADDRESSES } from "./hosts";
 import { createHandler, ListenError, listen, originOf, type RunningService } from "./server";
 import { answeredHosts, DEFAULT_DATABASE, type Settings, SettingsError } from "./settings";
 import { ScanStore } from "./store";
@@ -71,11 +71,20 @@ export function reachableUrl(settings: Settings, service: RunningService): strin
   return WILDCARD_ADDRESSES.has(settings.host) ? originOf("127.0.0.1", service.port) : service.url;
 }
 
+/** Where the app built for `appUrl` opens: there, and under the other loopback name as an origin of its own. */
+function appAddresses(appUrl: string): string[] {
+  const other = otherLoopbackUrl(appUrl);
+  return [
+    `Open the app:   ${appUrl}/`,
+    ...(other ? [`            or ${other}/ (another origin, with its own sign-in and waiting scans)`] : []),
+  ];
+}
+
 /** What to open, printed last; `appUrl` is where the app is served, when it is. */
 export function printWelcome(settings: Settings, url: string, appUrl?: string): void {
   const lines = [
     `Scan service on ${url} (database ${settings.database})`,
-    ...(appUrl ? [`Open the app:   ${appUrl}/`] : []),
+    ...(appUrl ? appAddresses(appUrl) : []),
     `Received scans: ${appUrl ?? url}/scans`,
     // A demo credential for this local service, not a secret.
     `Demo sign-in:   user name "${settings.demoUsername}", password "${settings.demoPassword}"`,

@@ -16,6 +16,7 @@ import {
   scanList,
   scanListHtml,
 } from "./endpoints";
+import { loopbackOrigins } from "./hosts";
 import { SignInThrottle } from "./sign_in_throttle";
 import { serveFile } from "./static_files";
 import type { ScanStore } from "./store";
@@ -49,10 +50,16 @@ const ROUTES: Record<string, { method: string; run: Endpoint }> = {
   [SCANS_PAGE_PATH]: { method: "GET", run: scanListHtml },
 };
 
-/** Sets the CORS headers for an allowed origin; answers whether this was a preflight it has answered. */
+/**
+ * Sets the CORS headers for an allowed origin; answers whether this was a
+ * preflight it has answered. The service's own port under another loopback
+ * name is allowed too: a build for 127.0.0.1 opened at localhost calls it so.
+ */
 function cors(options: HandlerOptions, req: IncomingMessage, res: ServerResponse): boolean {
   const origin = req.headers.origin;
-  if (!origin || !options.allowedOrigins?.includes(origin)) return false;
+  const allowed = (origin: string) =>
+    options.allowedOrigins?.includes(origin) || loopbackOrigins(req.socket.localPort ?? 0).includes(origin);
+  if (!origin || !allowed(origin)) return false;
   res.setHeader("access-control-allow-origin", origin);
   res.setHeader("vary", "Origin");
   if (req.method !== "OPTIONS") return false;

@@ -302,6 +302,24 @@ describe("pages and files", () => {
     expect(allowed.headers.get("access-control-allow-headers")).toContain("authorization");
     expect((await preflight("https://elsewhere.example")).headers.get("access-control-allow-origin")).toBeNull();
   });
+
+  it("lets its own port under every loopback name call the API, and no other port", async () => {
+    const port = t.service.port;
+    const allowedOrigin = async (origin: string) =>
+      (await fetch(t.service.url + LOGIN_PATH, { method: "OPTIONS", headers: { origin } })).headers.get(
+        "access-control-allow-origin",
+      );
+    for (const name of ["localhost", "127.0.0.1", "[::1]"]) {
+      expect(await allowedOrigin(`http://${name}:${port}`)).toBe(`http://${name}:${port}`);
+    }
+    for (const origin of [
+      `http://localhost:${port + 1}`,
+      `https://localhost:${port}`,
+      `http://localhost.example:${port}`,
+    ]) {
+      expect(await allowedOrigin(origin)).toBeNull();
+    }
+  });
 });
 
 describe("settings and start-up", () => {

@@ -15,7 +15,7 @@ const fixture = domFixture();
 
 describe("the session gate", () => {
   const gateWith = (storedToken: string | null) =>
-    mountState(new _TokenWidgetState(), { storedToken }, createAppHosts());
+    mountState(new _TokenWidgetState(), { storedToken }, createAppHosts(fixture.platform));
 
   it.each([
     { storedToken: null, side: LoginPage },
@@ -60,7 +60,9 @@ describe("the session gate on screen", () => {
   it("keeps the sign-in screen and its text when told to sign out again, and starts it afresh after a session", async () => {
     made = [];
     fixture.platform.location.onService = { stall: gate() };
-    await act(() => render(<AppRoot home={<Gate storedToken={null} />} />, fixture.root));
+    await act(() =>
+      render(<AppRoot hosts={createAppHosts(fixture.platform)} home={<Gate storedToken={null} />} />, fixture.root),
+    );
     const state = made[0] as _TokenWidgetState;
     await act(() => type(username(), "driver"));
     await act(() => state.clearToken());

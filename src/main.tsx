@@ -14,7 +14,7 @@ import { describeError } from "./platform/console/contract";
 import { installErrorListeners } from "./platform/console/standard";
 import { allowPendingRecordsCode } from "./platform/pending_records/lazy";
 import { detach, installRuntime, platform } from "./platform/runtime";
-import { AppRoot } from "./toolkit/app_root";
+import { AppRoot, createAppHosts } from "./toolkit/app_root";
 import { State, stateful } from "./toolkit/state";
 
 export interface TokenWidgetProps {
@@ -83,7 +83,11 @@ export async function showFirstScreen(root: HTMLElement): Promise<void> {
     show(root, <StorageFailure onRetry={() => showFirstScreen(root)} />, false);
     return;
   }
-  show(root, <AppRoot home={<TokenWidget storedToken={storedToken} />} />, !storedToken);
+  show(
+    root,
+    <AppRoot hosts={createAppHosts(platform())} home={<TokenWidget storedToken={storedToken} />} />,
+    !storedToken,
+  );
 }
 
 /**
@@ -129,6 +133,8 @@ export async function main(): Promise<void> {
     return;
   }
   installErrorListeners(platform().console);
+  // Its own chunk: the news of a newer build is no part of the first screen.
+  detach(import("./app_update/update_prompt").then((prompt) => prompt.watchForNewBuild()));
   await startUp(root);
 }
 

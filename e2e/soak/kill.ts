@@ -1,10 +1,15 @@
 // The kill test at soak size: `npx tsx e2e/soak/kill.ts [rounds]` (npm run soak: 50 kills).
 // KILL_SEED picks the kill moments and the reads (a fresh seed when unset,
-// printed either way); KILL_FINDINGS names the file the report is added to.
+// printed either way); the report is added to .data/soak_findings.md (ignored by
+// git), or to the file KILL_FINDINGS names.
 // Exits 1 when a confirmed read was lost.
 
-import { appendFile } from "node:fs/promises";
+import { appendFile, mkdir } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import { killSeed, runKills } from "./kill_rounds";
+
+/** In the project's own data folder, beside the service's database. */
+const DEFAULT_FINDINGS = join(import.meta.dirname, "..", "..", ".data", "soak_findings.md");
 
 async function main(): Promise<void> {
   const rounds = Number(process.argv[2] ?? 50);
@@ -17,7 +22,8 @@ async function main(): Promise<void> {
     log: (line) => process.stderr.write(`${line}\n`),
   });
   console.log(report);
-  const findings = process.env.KILL_FINDINGS ?? "/tmp/soak_findings.md";
+  const findings = process.env.KILL_FINDINGS || DEFAULT_FINDINGS;
+  await mkdir(dirname(findings), { recursive: true });
   await appendFile(findings, `\n## Kill test (${new Date().toISOString()})\n\n${report}\n`);
   if (outcomes.some((round) => round.lost.length > 0)) process.exitCode = 1;
 }

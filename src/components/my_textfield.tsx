@@ -1,10 +1,11 @@
 import type { VNode } from "preact";
 import { useEffect, useId, useReducer } from "preact/hooks";
+import { ListenerSet } from "../helpers/listener_set";
 
 /** Holds a text field's current text; the screen that owns it reads and clears it. */
 export class TextEditingController {
   private _text = "";
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
 
   get text(): string {
     return this._text;
@@ -13,7 +14,7 @@ export class TextEditingController {
   set text(value: string) {
     if (value === this._text) return;
     this._text = value;
-    for (const fn of [...this.listeners]) fn();
+    this.listeners.notify();
   }
 
   clear(): void {
@@ -21,8 +22,7 @@ export class TextEditingController {
   }
 
   addListener(fn: () => void): () => void {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
+    return this.listeners.subscribe(fn);
   }
 
   dispose(): void {

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { HttpError, type HttpRequest } from "../platform/http/contract";
+import { HttpFailure, type HttpRequest } from "../platform/http/contract";
 import { answer } from "../platform/http/memory";
 import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
-import { installRuntime } from "../platform/runtime";
+import { endRuntime, installRuntime } from "../platform/runtime";
 import { gate, settle } from "../platform/testing";
 import { exchange } from "./exchange";
 
@@ -51,7 +51,7 @@ describe("exchange: decoding", () => {
     for (const status of [200, 401]) {
       answers(answer(status, "secret-token-text", { "content-type": "application/json" }));
       const error = await exchange(post).catch((e: unknown) => e);
-      expect(error).toBeInstanceOf(HttpError);
+      expect(error).toBeInstanceOf(HttpFailure);
       expect((error as Error).message).toBe(`unreadable JSON answer (status ${status})`);
     }
   });
@@ -83,7 +83,7 @@ describe("exchange: redirects", () => {
     expect((await exchange(post)).status).toBe(200);
 
     answers(...Array.from({ length: 6 }, (_, i) => redirect(i ? 302 : 303, `/r${i}`)), answer(200));
-    await expect(exchange(post)).rejects.toThrow(new HttpError("more than 5 redirects (status 302)"));
+    await expect(exchange(post)).rejects.toThrow(new HttpFailure("more than 5 redirects (status 302)"));
   });
 
   it("never sends the authorization header to another origin, however it is spelt", async () => {
@@ -102,6 +102,7 @@ describe("exchange: redirects", () => {
     [base, "ftp://scans.example.com/x"],
     ["http://127.0.0.1:8080", "http://scans.example.com/x"],
   ])("with the service at %s, a redirect to %s is not followed", async (service, location) => {
+    endRuntime();
     installRuntime(p, service);
     answers(redirect(303, location), answer(200));
     expect((await exchange({ ...post, url: `${service}/api` })).status).toBe(303);
@@ -109,6 +110,7 @@ describe("exchange: redirects", () => {
   });
 
   it("follows loopback HTTP while the service itself is on loopback HTTP", async () => {
+    endRuntime();
     installRuntime(p, "http://127.0.0.1:8080");
     answers(redirect(303, "http://localhost:8080/x"), answer(200));
     expect((await exchange({ ...post, url: "http://127.0.0.1:8080/api" })).status).toBe(200);
@@ -118,7 +120,7 @@ describe("exchange: redirects", () => {
     answers(answer(303));
     expect((await exchange(post)).status).toBe(303);
     answers(redirect(303, "https://["));
-    await expect(exchange(post)).rejects.toThrow(HttpError);
+    await expect(exchange(post)).rejects.toThrow(HttpFailure);
   });
 });
 
@@ -130,7 +132,7 @@ describe("exchange: time-out", () => {
     await p.timers.advance(29_999);
     expect(p.http.requests[0]?.signal?.aborted).toBe(false);
     await p.timers.advance(1);
-    expect(await outcome).toEqual(new HttpError("no answer within 30000 ms"));
+    expect(await outcome).toEqual(new HttpFailure("no answer within 30000 ms"));
   });
 
   it("counts the time over every hop, and clears its timer when done", async () => {
@@ -140,7 +142,7 @@ describe("exchange: time-out", () => {
     const outcome = exchange(post, { timeoutMs: 1000 }).catch((e: unknown) => e);
     await p.timers.advance(600);
     await p.timers.advance(400);
-    expect(await outcome).toBeInstanceOf(HttpError);
+    expect(await outcome).toBeInstanceOf(HttpFailure);
 
     answers(answer(200));
     await exchange(post, { timeoutMs: 1000 });

@@ -1,4 +1,4 @@
-import { HttpError, type HttpRequest, type HttpResponse } from "../platform/http/contract";
+import { HttpFailure, type HttpRequest, type HttpResponse } from "../platform/http/contract";
 import { platform, runtime } from "../platform/runtime";
 
 export interface ServiceAnswer {
@@ -47,7 +47,7 @@ export async function exchange(request: ServiceRequest, options: { timeoutMs?: n
   try {
     return await follow(request, controller.signal);
   } catch (error) {
-    if (controller.signal.aborted) throw new HttpError(`no answer within ${timeoutMs} ms`);
+    if (controller.signal.aborted) throw new HttpFailure(`no answer within ${timeoutMs} ms`);
     throw error;
   } finally {
     timer.cancel();
@@ -72,12 +72,12 @@ async function follow(request: ServiceRequest, signal?: AbortSignal): Promise<Se
   for (let redirects = 0; ; redirects++) {
     const response = await http.send({ ...hop, signal });
     // A client that answers despite the abort must not slip past the time-out.
-    if (signal?.aborted) throw new HttpError("request aborted");
+    if (signal?.aborted) throw new HttpFailure("request aborted");
     const followed = hop.method === "POST" ? response.status === 303 : FOLLOWED_AFTER_GET.has(response.status);
     const target = followed ? redirectTarget(response, url, loopbackDevelopment) : null;
     if (!target) return decode(response);
     if (redirects === MAX_REDIRECTS)
-      throw new HttpError(`more than ${MAX_REDIRECTS} redirects (status ${response.status})`);
+      throw new HttpFailure(`more than ${MAX_REDIRECTS} redirects (status ${response.status})`);
     url = target;
     const { "content-type": _noBody, ...headers } = given;
     hop = { method: "GET", url: url.href, headers: headersFor(url, headers) };
@@ -92,7 +92,7 @@ function redirectTarget(response: HttpResponse, from: URL, loopbackDevelopment: 
   try {
     target = new URL(location, from);
   } catch {
-    throw new HttpError(`redirect to an unreadable address (status ${response.status})`);
+    throw new HttpFailure(`redirect to an unreadable address (status ${response.status})`);
   }
   if (target.protocol === "https:") return target;
   return target.protocol === "http:" && loopbackDevelopment && LOOPBACK.has(target.hostname) ? target : null;
@@ -106,7 +106,7 @@ function decode(response: HttpResponse): ServiceAnswer {
     return { status, headers, body: JSON.parse(text) };
   } catch {
     // The parser's message quotes the text, which may carry a token.
-    throw new HttpError(`unreadable JSON answer (status ${status})`);
+    throw new HttpFailure(`unreadable JSON answer (status ${status})`);
   }
 }
 

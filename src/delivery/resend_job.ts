@@ -12,7 +12,8 @@ import { accepted, postData, rejectsToken } from "./upload";
 
 /** The ten-minute interval between the job's passes. */
 const RESEND_PAUSE_MS = 600_000;
-const SEPARATOR = "-".repeat(43);
+/** The job's console line after each pass. */
+export const SEPARATOR = "-".repeat(43);
 
 /** This run's resend passes: the ten-minute job's, the triggered ones and "Send now", one at a time. */
 export const resendPasses = perRuntime(

@@ -1,6 +1,6 @@
 import { describeError } from "../platform/console/contract";
 import { UnreadableCredentialError } from "../platform/credentials/contract";
-import { HttpError } from "../platform/http/contract";
+import { HttpFailure } from "../platform/http/contract";
 import { PendingStoreError } from "../platform/pending_records/contract";
 
 /**
@@ -10,7 +10,7 @@ import { PendingStoreError } from "../platform/pending_records/contract";
  */
 export function safeErrorText(failure: unknown): string {
   if (
-    failure instanceof HttpError ||
+    failure instanceof HttpFailure ||
     failure instanceof UnreadableCredentialError ||
     failure instanceof PendingStoreError
   )

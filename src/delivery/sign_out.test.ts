@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTestServer } from "../../test/test_server";
 import { getData, keepRecord } from "../local_store/pending_records";
 import { readToken } from "../local_store/session_token";
-import { HttpError } from "../platform/http/contract";
+import { HttpFailure } from "../platform/http/contract";
 import { answer } from "../platform/http/memory";
 import { webHttp } from "../platform/http/web";
 import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
-import { installRuntime } from "../platform/runtime";
+import { endRuntime, installRuntime } from "../platform/runtime";
 import { settle } from "../platform/testing";
 import { signOut } from "./sign_out";
 
@@ -72,7 +72,7 @@ describe("signing out", () => {
     [
       "no connection",
       () => {
-        throw new HttpError("connection refused");
+        throw new HttpFailure("connection refused");
       },
       "Sign-out request failed: HttpError: connection refused",
     ],
@@ -97,6 +97,7 @@ describe("signing out", () => {
   it("sends the service exactly a POST to the path with the bearer token", async () => {
     const server = await startTestServer();
     try {
+      endRuntime();
       installRuntime({ ...p, http: webHttp() }, server.origin);
       await signOut(onLogout, LOGOUT_PATH);
       await expect.poll(() => server.received.length).toBe(1);

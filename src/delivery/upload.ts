@@ -7,7 +7,7 @@ const UPLOAD_TIMEOUT_MS = 30_000;
 
 /** The service has the record: it took it now (200) or had it already (409). */
 export const accepted = (status: number) => status === 200 || status === 409;
-/** Every 40x but 409 means the service rejects the token. */
+/** An answer from 400 to 409 ends the session; callers ask `accepted` first, so a 409 never gets here. */
 export const rejectsToken = (status: number) => String(status).startsWith("40");
 
 /** Sends one record to the scan endpoint; no status is an error. */

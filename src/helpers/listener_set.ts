@@ -13,6 +13,11 @@ export class ListenerSet<T = void> {
     for (const listener of [...this.#listeners]) listener(value);
   }
 
+  /** Drops every listener, for an owner that is done. */
+  clear(): void {
+    this.#listeners.clear();
+  }
+
   get size(): number {
     return this.#listeners.size;
   }

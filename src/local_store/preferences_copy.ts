@@ -1,3 +1,4 @@
+import { SharedLoad } from "../helpers/shared_load";
 import type { Platform } from "../platform/platform";
 import { perRuntime } from "../platform/runtime";
 import { WriteQueue } from "./write_queue";
@@ -19,7 +20,12 @@ export interface PreferencesCopy {
 
 class PreferencesLoad {
   private readonly writes: WriteQueue;
-  private load: Promise<PreferencesCopy> | undefined;
+  private readonly load = new SharedLoad(() =>
+    this.platform.preferences.loadAll().then((entries) => {
+      this.entries = entries;
+      return this.copy;
+    }),
+  );
   private entries = new Map<string, string>();
   private readonly copy: PreferencesCopy = {
     get: (key) => this.entries.get(key),
@@ -46,18 +52,8 @@ class PreferencesLoad {
   }
 
   openStore(): Promise<PreferencesCopy> {
-    if (!this.load) {
-      this.load = this.platform.preferences.loadAll().then((entries) => {
-        this.entries = entries;
-        return this.copy;
-      });
-      // Forget a failed load, so the next caller starts a new one.
-      this.load.catch(() => {
-        this.load = undefined;
-      });
-    }
     // Every caller, the later ones too, completes through one asynchronous step.
-    return this.load.then((copy) => copy);
+    return this.load.get().then((copy) => copy);
   }
 }
 

@@ -4,7 +4,7 @@ import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { domFixture } from "../../test/dom_fixture";
 import { keepRecord } from "../local_store/pending_records";
-import { HttpError } from "../platform/http/contract";
+import { HttpFailure } from "../platform/http/contract";
 import { answer, type HttpHandler } from "../platform/http/memory";
 import type { MemoryPlatform } from "../platform/memory";
 import { type Gate, gate, settle } from "../platform/testing";
@@ -32,7 +32,7 @@ beforeEach(() => {
 });
 
 async function showScanner(): Promise<void> {
-  const hosts = createAppHosts();
+  const hosts = createAppHosts(p);
   await act(() =>
     render(<AppRoot hosts={hosts} home={<ScannerPage onLogout={(reason) => logouts.push(reason)} />} />, root),
   );
@@ -93,7 +93,7 @@ describe("the confirmation of a read", () => {
     [
       "not reaching the service",
       () => {
-        throw new HttpError("connection refused");
+        throw new HttpFailure("connection refused");
       },
       KEPT,
       ["HttpError: connection refused"],
@@ -244,7 +244,9 @@ describe("the sign-in screen", () => {
     const record = { latitude: 1.5, longitude: 2.5, house_rf_id: "A", createdAt: "2026-01-02T03:04:05.678Z" };
     await keepRecord(record);
     await keepRecord({ ...record, house_rf_id: "B" });
-    await act(() => render(<AppRoot home={<LoginPage onLogin={() => {}} sessionEnded={true} />} />, root));
+    await act(() =>
+      render(<AppRoot hosts={createAppHosts(p)} home={<LoginPage onLogin={() => {}} sessionEnded={true} />} />, root),
+    );
     await settle();
     const notes = () => [...root.querySelectorAll(".sign-in-notes p")].map((n) => n.textContent);
     expect(notes()).toEqual(["Your session ended. Please sign in again.", "2 scans waiting: sign in to send them"]);

@@ -3,11 +3,11 @@ import { createServer, type IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
 import { beforeEach, describe, expect, it } from "vitest";
 import { readToken } from "../my_utility";
-import { HttpError } from "../platform/http/contract";
+import { HttpFailure } from "../platform/http/contract";
 import { answer, type HttpHandler } from "../platform/http/memory";
 import { webHttp } from "../platform/http/web";
 import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
-import { installRuntime } from "../platform/runtime";
+import { endRuntime, installRuntime } from "../platform/runtime";
 import { gate, settle } from "../platform/testing";
 import { createDialogHost } from "../toolkit/modal";
 import { createSnackBarHost, type SnackBarHostModel } from "../toolkit/snack_bar";
@@ -25,7 +25,7 @@ let logins: string[];
 beforeEach(() => {
   p = memoryPlatform();
   installRuntime(p, "https://scans.example.test");
-  snackBars = createSnackBarHost();
+  snackBars = createSnackBarHost(p.timers);
   logins = [];
 });
 
@@ -147,7 +147,7 @@ describe("validateCredentials", () => {
       valid: false,
       lines: [E],
     },
-    { name: "no connection", handler: fails(new HttpError("connection failed")), valid: false, lines: [E] },
+    { name: "no connection", handler: fails(new HttpFailure("connection failed")), valid: false, lines: [E] },
   ])("$name", async ({ handler, valid, lines, stored }) => {
     p.http.handler = handler;
     await expect(loginState().validateCredentials("driver", PASSWORD)).resolves.toBe(valid);
@@ -202,6 +202,7 @@ describe("the sign-in request on the wire", () => {
     await once(server, "listening");
     try {
       const { port } = server.address() as AddressInfo;
+      endRuntime();
       installRuntime({ ...p, http: webHttp() }, `http://127.0.0.1:${port}`);
       const username = ' Zoë "q" \\ ';
       const password = "pa\u0001ss ";

@@ -41,7 +41,7 @@ function shown(state: _LocationOutcomeState): string {
 }
 
 const gateFor = (run: Promise<LocationHandle | null>, extra: Partial<LocationOutcomeProps> = {}) =>
-  mountState(new _LocationOutcomeState(), { run, onLogout, ...extra }, createAppHosts());
+  mountState(new _LocationOutcomeState(), { run, onLogout, ...extra }, createAppHosts(p));
 
 /** The permission error's buttons, by label. */
 function actions(state: _LocationOutcomeState): Map<string, () => void> {

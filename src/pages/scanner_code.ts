@@ -1,4 +1,5 @@
 import type { FunctionComponent } from "preact";
+import { ListenerSet } from "../helpers/listener_set";
 import { perRuntime, platform } from "../platform/runtime";
 import { sleep } from "../platform/timers/contract";
 import type { ScannerPageProps } from "./scanner_page";
@@ -32,7 +33,7 @@ const importScannerChunk: ScannerImport = (attempt) =>
 export class ScannerCode {
   private loading: Promise<ScannerScreen> | null = null;
   private _failing = false;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
 
   constructor(private readonly fetch: ScannerImport = importScannerChunk) {}
 
@@ -49,8 +50,7 @@ export class ScannerCode {
 
   /** Calls `fn` after each failed fetch and when the code is in; returns the means to stop. */
   subscribe(fn: () => void): () => void {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
+    return this.listeners.subscribe(fn);
   }
 
   private async fetchUntilLoaded(): Promise<ScannerScreen> {
@@ -71,7 +71,7 @@ export class ScannerCode {
   }
 
   private notify(): void {
-    for (const fn of [...this.listeners]) fn();
+    this.listeners.notify();
   }
 }
 

@@ -27,7 +27,7 @@ let hosts: ReturnType<typeof createAppHosts>;
 
 beforeEach(async () => {
   ({ platform: p, root } = fixture);
-  hosts = createAppHosts();
+  hosts = createAppHosts(p);
   // act() runs the effects too, so the hosts' subscriptions are in place before the first key.
   act(() => render(<AppRoot hosts={hosts} home={<ScannerPage onLogout={() => {}} />} />, root));
 });

@@ -1,3 +1,4 @@
+import { addBusyCheck } from "../app_update/new_version";
 import type { LogoutReason } from "../delivery/sign_out";
 import { getLocation, updateScanData } from "../my_utility";
 import type { Fix } from "../platform/location/contract";
@@ -29,7 +30,7 @@ export interface ScannerPageProps {
 
 /** Where the reader's reads arrive: every key's label is collected until Enter hands the read on. */
 export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
-  readonly focusNode = new FocusNode("scanner");
+  readonly focusNode = new FocusNode();
   scanBuffer = "";
   /** The confirmation on screen, and the read it is for. */
   private _confirmation: { dialog: DialogHandle; read: number } | null = null;
@@ -37,6 +38,13 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
   private readonly _reads = new ReadOrder();
   /** This screen's refusals, showing or queued, to take back when a newer read is confirmed or the screen goes. */
   private _refusals: SnackBarHandle[] = [];
+
+  /** Reads between their Enter and the moment what became of them is known. */
+  private _readsUnderWay = 0;
+  /** A newer build's reload waits while a read is under way or its confirmation shows. */
+  private readonly _removeBusyCheck = addBusyCheck(
+    () => this.scanBuffer !== "" || this._readsUnderWay > 0 || this._confirmation !== null,
+  );
 
   override initState(): void {
     this.focusNode.addListener(() => {
@@ -46,6 +54,7 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
   }
 
   override dispose(): void {
+    this._removeBusyCheck();
     this.focusNode.dispose();
     this.scanBuffer = "";
     // A refusal still queued, or a confirmation, would otherwise show over the sign-in screen.
@@ -58,7 +67,7 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
     if (event.kind !== "up") {
       if (event.physicalKey === PHYSICAL_ENTER) {
         // The capture gets its own copy of the text, so emptying the buffer never touches it.
-        detach(this.createPayloadData(this.context, this.scanBuffer));
+        detach(this._underWay(this.createPayloadData(this.context, this.scanBuffer)));
         this.scanBuffer = "";
       } else {
         // No rebuild: nothing on the screen shows the buffer, and this runs for every key the reader sends.
@@ -112,9 +121,23 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
       // Read after the fix: the time of the scan is when its position was known.
       createdAt: createdAtText(platform().clock.nowMicros()),
     };
-    const report = chooseConfirmation(platform().timers, (confirmation) => this._confirm(context, read, confirmation));
+    this._readsUnderWay += 1;
+    const report = chooseConfirmation(platform().timers, (confirmation) => {
+      this._readsUnderWay -= 1;
+      this._confirm(context, read, confirmation);
+    });
     detach(updateScanData(record, this.widget.onLogout, report));
     platform().console.line(`Payload: ${readableForm(record)}`);
+  }
+
+  /** Counts a read as under way until its capture has handed the record on (or refused the read). */
+  private async _underWay(capture: Promise<void>): Promise<void> {
+    this._readsUnderWay += 1;
+    try {
+      await capture;
+    } finally {
+      this._readsUnderWay -= 1;
+    }
   }
 
   /** Shows `message` with an "Undo" that does nothing, for 3 seconds; not once the screen is gone. */

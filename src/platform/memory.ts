@@ -10,7 +10,7 @@ import { MemoryLocation } from "./location/memory";
 import { MemoryPendingRecords } from "./pending_records/memory";
 import type { Platform } from "./platform";
 import { MemoryPreferences } from "./preferences/memory";
-import { installRuntime } from "./runtime";
+import { endRuntime, installRuntime } from "./runtime";
 import { MemoryTimers } from "./timers/memory";
 
 /**
@@ -42,6 +42,7 @@ export interface MemoryPlatform extends Platform {
 export function installMemoryRun(previous?: MemoryPlatform): MemoryPlatform {
   const next = memoryPlatform();
   if (previous) {
+    endRuntime();
     for (const [k, v] of previous.preferences.entries) next.preferences.entries.set(k, v);
     for (const [k, v] of previous.credentials.entries) next.credentials.entries.set(k, v);
     next.pendingRecords = previous.pendingRecords;

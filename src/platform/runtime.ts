@@ -9,15 +9,31 @@ export interface Runtime {
 
 let current: Runtime | undefined;
 
+/** A runtime was installed over one that is still installed. */
+export class RuntimeInstalledError extends Error {
+  override name = "RuntimeInstalledError";
+
+  constructor() {
+    super("a runtime is already installed; end it with endRuntime() first");
+  }
+}
+
 /**
  * Installs the runtime for this run. Start-up calls it once; tests call it
  * per test with a fresh memory platform, which also gives every per-run
  * object (the local store, the location handle) a fresh start, since those
- * are keyed by the runtime.
+ * are keyed by the runtime. It refuses to replace a runtime still installed,
+ * so that nothing made for one run quietly acts on the next.
  */
 export function installRuntime(platform: Platform, apiBaseUrl: string): Runtime {
+  if (current) throw new RuntimeInstalledError();
   current = { platform, apiBaseUrl };
   return current;
+}
+
+/** Ends the installed runtime, so the next run can be installed. */
+export function endRuntime(): void {
+  current = undefined;
 }
 
 export function runtime(): Runtime {

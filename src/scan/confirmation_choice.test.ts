@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { updateScanData } from "../delivery/submission";
 import { writeToken } from "../local_store/session_token";
-import { HttpError } from "../platform/http/contract";
+import { HttpFailure } from "../platform/http/contract";
 import { answer, type HttpHandler } from "../platform/http/memory";
 import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
 import { detach, installRuntime } from "../platform/runtime";
@@ -115,7 +115,7 @@ describe("the confirmation of a fresh read's submission", () => {
 
   it("no connection: kept, at once", async () => {
     const failed = await confirmationOf(() => {
-      throw new HttpError("connection refused");
+      throw new HttpFailure("connection refused");
     });
     expect(failed).toEqual({ made: ["kept at 100"], logouts: 0 });
     expect(p.console.uncaughtErrors).toHaveLength(1);

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
-import { installRuntime } from "../platform/runtime";
+import { endRuntime, installRuntime } from "../platform/runtime";
 import { settle } from "../platform/testing";
 import { setSoundOn, soundOn } from "../settings/sound_setting";
 import type { Confirmation } from "./confirmation_choice";
@@ -45,6 +45,7 @@ describe("feedback by outcome", () => {
 
     const nextRun = memoryPlatform();
     nextRun.preferences.entries.set("sound", "off");
+    endRuntime();
     installRuntime(nextRun, "https://scans.example.com");
     expect(await soundOn()).toBe(false);
     await setSoundOn(true);

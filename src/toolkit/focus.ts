@@ -1,8 +1,9 @@
 import { type ComponentChild, type ComponentChildren, h } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
-import { detach, platform } from "../platform/runtime";
+import { ListenerSet } from "../helpers/listener_set";
 import { keepFocus } from "./keep_focus";
 import { type KeyEvent, LiveLayout, movesFocus, PHYSICAL_ENTER } from "./keys";
+import { detachIn, useToolkitEnv } from "./toolkit_env";
 
 /**
  * A focus target: what a screen asks to hold the keyboard focus. It is bound
@@ -16,9 +17,7 @@ export class FocusNode {
   private _windowActive = false;
   private _hasFocus = false;
   private _disposed = false;
-  private readonly _listeners = new Set<() => void>();
-
-  constructor(readonly debugLabel = "") {}
+  private readonly _listeners = new ListenerSet();
 
   get hasFocus(): boolean {
     return this._hasFocus;
@@ -31,14 +30,9 @@ export class FocusNode {
     this._element?.focus({ preventScroll: true });
   }
 
-  unfocus(): void {
-    if (this._element && this._element.ownerDocument.activeElement === this._element) this._element.blur();
-  }
-
   /** Calls `fn` whenever the focus comes or goes; returns the means to stop. */
   addListener(fn: () => void): () => void {
-    this._listeners.add(fn);
-    return () => this._listeners.delete(fn);
+    return this._listeners.subscribe(fn);
   }
 
   dispose(): void {
@@ -75,7 +69,7 @@ export class FocusNode {
     const hasFocus = this._element !== null && this._inRegion && this._windowActive;
     if (this._disposed || hasFocus === this._hasFocus) return;
     this._hasFocus = hasFocus;
-    for (const fn of [...this._listeners]) fn();
+    this._listeners.notify();
   }
 }
 
@@ -117,11 +111,12 @@ export function FocusRegion(props: FocusRegionProps): ComponentChild {
   onKey.current = props.onKey;
   const holdFocus = useRef(props.holdFocus);
   holdFocus.current = props.holdFocus;
-  const [layout] = useState(() => new LiveLayout(platform().keyboardLayout));
+  const env = useToolkitEnv();
+  const [layout] = useState(() => new LiveLayout(env.keyboardLayout));
 
   useLayoutEffect(() => {
     const stopReading = focusNode.addListener(() => {
-      if (focusNode.hasFocus) detach(layout.reload());
+      if (focusNode.hasFocus) detachIn(env, layout.reload());
     });
     const element = ref.current;
     focusNode._bind(element);
@@ -152,13 +147,13 @@ export function FocusRegion(props: FocusRegionProps): ComponentChild {
       document.removeEventListener("visibilitychange", onVisibility);
       focusNode._bind(null);
     };
-  }, [focusNode, autofocus, layout]);
+  }, [focusNode, autofocus, layout, env]);
 
   const onKeyEvent = (event: KeyboardEvent) => {
     const key = layout.keyEvent(event);
     // A layout switched on the device while the region kept the focus (a
     // hardware shortcut, a dialog in between) labels the next read, not the rest of the shift.
-    if (key.kind === "down" && key.physicalKey === PHYSICAL_ENTER) detach(layout.reload());
+    if (key.kind === "down" && key.physicalKey === PHYSICAL_ENTER) detachIn(env, layout.reload());
     if (onKey.current(focusNode, key)) {
       event.preventDefault();
       event.stopPropagation();

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { MemoryKeyboardLayout } from "../platform/keyboard_layout/memory";
 import { gate } from "../platform/testing";
-import { LiveLayout, PHYSICAL_ENTER, PHYSICAL_KEY_A, physicalKeyOf, type RawKey } from "./keys";
+import { LiveLayout, PHYSICAL_ENTER, PHYSICAL_KEY_A, type RawKey } from "./keys";
 
 const key = (code: string, key: string, location = 0): RawKey => ({ code, key, location });
 const shifted = (code: string, key: string): RawKey => ({ code, key, location: 0, shiftKey: true });
@@ -24,6 +24,10 @@ beforeEach(() => {
   platformLayout = new MemoryKeyboardLayout();
   layout = new LiveLayout(platformLayout);
 });
+
+/** The key-down of `raw` as the focus region hands it to the layout. */
+const down = (raw: RawKey) => layout.keyEvent({ type: "keydown", repeat: false, ...raw } as unknown as KeyboardEvent);
+const labelOf = (raw: RawKey) => down(raw).label;
 
 describe("key labels", () => {
   it.each([
@@ -58,7 +62,7 @@ describe("key labels", () => {
     ["no code: Backspace", key("", "Backspace"), "Backspace"],
     ["no code: a letter no US key types", key("", "ж"), "Ж"],
   ])("without a layout map: %s", (_case, raw, label) => {
-    expect(layout.label(raw)).toBe(label);
+    expect(labelOf(raw)).toBe(label);
   });
 
   // Where the browser has no layout map the labels still follow the layout, from the keys themselves.
@@ -72,7 +76,7 @@ describe("key labels", () => {
     ["French digit row without Shift", key("Digit2", "é"), "2"],
     ["a dead key falls back to the US table", key("BracketLeft", "Dead"), "["],
   ])("from the logical key: %s", (_case, raw, label) => {
-    expect(layout.label(raw)).toBe(label);
+    expect(labelOf(raw)).toBe(label);
   });
 
   it.each([
@@ -89,15 +93,15 @@ describe("key labels", () => {
   ])("with a layout map: %s", async (_case, raw, label) => {
     platformLayout.map = azerty;
     await layout.reload();
-    expect(layout.label(raw)).toBe(label);
+    expect(labelOf(raw)).toBe(label);
   });
 
   it("with a modifier held takes what the key gave without one, until the layout is read again", async () => {
     platformLayout.map = new Map([["BracketRight", "+"]]);
-    const labels = () => [layout.label(shifted("BracketRight", "*")), layout.label(shifted("Backslash", "'"))];
+    const labels = () => [labelOf(shifted("BracketRight", "*")), labelOf(shifted("Backslash", "'"))];
     expect(labels()).toEqual(["]", "\\"]);
     // German: + and # unshifted, * and ' with Shift.
-    expect([layout.label(key("BracketRight", "+")), layout.label(key("Backslash", "#"))]).toEqual(["+", "#"]);
+    expect([labelOf(key("BracketRight", "+")), labelOf(key("Backslash", "#"))]).toEqual(["+", "#"]);
     expect(labels()).toEqual(["+", "#"]);
     await layout.reload();
     expect(labels()).toEqual(["+", "\\"]);
@@ -111,7 +115,7 @@ describe("reading the layout", () => {
     const refused = new Error("layout map refused");
     platformLayout.onRead = { fail: refused };
     await expect(layout.reload()).rejects.toBe(refused);
-    expect(layout.label(shifted("Comma", "."))).toBe(";");
+    expect(labelOf(shifted("Comma", "."))).toBe(";");
   });
 
   it("takes the latest read when an earlier one ends after it", async () => {
@@ -124,7 +128,7 @@ describe("reading the layout", () => {
     await layout.reload();
     slow.open(undefined);
     await earlier;
-    expect(layout.label(shifted("Comma", "."))).toBe(";");
+    expect(labelOf(shifted("Comma", "."))).toBe(";");
     expect(platformLayout.reads).toBe(2);
   });
 });
@@ -144,6 +148,6 @@ describe("physical keys", () => {
     ["Shift Right", key("ShiftRight", "Shift", 2), 0x000700e5],
     ["unknown", key("BrowserBack", "BrowserBack"), 0],
   ])("%s", (_case, raw, usage) => {
-    expect(physicalKeyOf(raw)).toBe(usage);
+    expect(down(raw).physicalKey).toBe(usage);
   });
 });

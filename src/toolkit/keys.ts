@@ -4,7 +4,7 @@
  * under the keyboard layout in force when it is pressed.
  */
 
-import type { KeyboardLayout, LayoutMap } from "../platform/keyboard_layout/contract";
+import type { LayoutMap, ToolkitEnv } from "./toolkit_env";
 
 export const PHYSICAL_ENTER = 0x00070028;
 export const PHYSICAL_KEY_A = 0x00070004;
@@ -195,10 +195,6 @@ function physicalCode(raw: RawKey): string {
   return keys.has(key) ? key : "";
 }
 
-export function physicalKeyOf(raw: RawKey): number {
-  return usageOf(physicalCode(raw));
-}
-
 function usageOf(code: string): number {
   return keys.get(code)?.usage ?? 0;
 }
@@ -253,7 +249,7 @@ export class LiveLayout {
   private readonly _seen = new Map<string, string>();
   private _reads = 0;
 
-  constructor(private readonly _layout: KeyboardLayout) {}
+  constructor(private readonly _layout: ToolkitEnv["keyboardLayout"]) {}
 
   /** Reads the layout map again; a failed read keeps the last map and is passed on. */
   async reload(): Promise<void> {
@@ -265,15 +261,12 @@ export class LiveLayout {
   }
 
   /**
-   * What the key adds to typed text: the digit for a key of the digit row
-   * under every layout, its English name for a key that has one, the letter
-   * it gives in upper case, the character it gives without modifiers in
-   * upper case for another key that types one, and "" for any other key.
+   * The key event for `event`. Its label is what the key adds to typed text:
+   * the digit for a key of the digit row under every layout, its English name
+   * for a key that has one, the letter it gives in upper case, the character
+   * it gives without modifiers in upper case for another key that types one,
+   * and "" for any other key.
    */
-  label(raw: RawKey): string {
-    return this._label(physicalCode(raw), raw, true);
-  }
-
   keyEvent(event: KeyboardEvent): KeyEvent {
     const kind: KeyEventKind = event.type === "keyup" ? "up" : event.repeat ? "repeat" : "down";
     // Worked out once for both fields: this runs for every key the reader sends.

@@ -1,9 +1,10 @@
 import type { AnimationItem, LottiePlayer } from "lottie-web";
 import type { VNode } from "preact";
 import { useContext, useEffect, useRef } from "preact/hooks";
-import { detach, platform } from "../platform/runtime";
+import { SharedLoad } from "../helpers/shared_load";
 import type { DialogHostModel } from "./modal";
 import { BuildContextScope } from "./state";
+import { detachIn, type ToolkitEnv, useToolkitEnv } from "./toolkit_env";
 
 export type AnimationAsset = "asset/scan.json" | "asset/success.json" | "asset/saved.json" | "asset/fail.json";
 
@@ -21,37 +22,22 @@ const sources: Record<AnimationAsset, AssetSource> = {
   "asset/fail.json": { load: () => import("../../asset/fail.json"), loop: false },
 };
 
-/**
- * Loads once and shares the result; a failed load is forgotten so the next
- * view tries again (a chunk may fail to arrive while the device is offline).
- */
-function once<T>(load: () => Promise<T>): () => Promise<T> {
-  let loading: Promise<T> | null = null;
-  return () => {
-    if (!loading) {
-      loading = load();
-      loading.catch(() => {
-        loading = null;
-      });
-    }
-    return loading;
-  };
-}
-
-const loadPlayer = once(async (): Promise<LottiePlayer> => {
+// Each load is shared; a failed one is forgotten so the next view tries again
+// (a chunk may fail to arrive while the device is offline).
+const playerLoad = new SharedLoad(async (): Promise<LottiePlayer> => {
   const module = await import("lottie-web/build/player/lottie_light");
   return module.default;
 });
 
-const dataLoaders = new Map<AnimationAsset, () => Promise<unknown>>();
+const dataLoaders = new Map<AnimationAsset, SharedLoad<unknown>>();
 
 function loadData(animation: AnimationAsset): Promise<unknown> {
   let load = dataLoaders.get(animation);
   if (!load) {
-    load = once(async () => (await sources[animation].load()).default);
+    load = new SharedLoad(async () => (await sources[animation].load()).default);
     dataLoaders.set(animation, load);
   }
-  return load();
+  return load.get();
 }
 
 /**
@@ -59,12 +45,12 @@ function loadData(animation: AnimationAsset): Promise<unknown> {
  * builds its first frame in one long step; started after the paint, it
  * never holds back the texts drawn with it (a dialog's title and text).
  */
-function nextPaint(): Promise<void> {
+function nextPaint(env: ToolkitEnv): Promise<void> {
   return new Promise((resolve) => {
     const frame = globalThis.requestAnimationFrame;
     if (!frame) return resolve();
     // A frame's callbacks run before its paint; a timer set from them runs after it.
-    frame(() => platform().timers.once(0, resolve));
+    frame(() => env.timers.once(0, resolve));
   });
 }
 
@@ -79,6 +65,7 @@ function prefersReducedMotion(): boolean {
 export function LottieView(props: { animation: AnimationAsset; width?: number; height?: number }): VNode {
   const box = useRef<HTMLDivElement>(null);
   const { animation } = props;
+  const env = useToolkitEnv();
 
   // The root's host lists its open dialogs; a host that cannot (a test's own) leaves loops running.
   const dialogs = useContext(BuildContextScope)?.dialogs as Partial<DialogHostModel> | undefined;
@@ -96,9 +83,10 @@ export function LottieView(props: { animation: AnimationAsset; width?: number; h
       else item.play();
     };
     const stopFollowing = (loop && dialogs?.subscribe?.(follow)) || (() => {});
-    detach(
+    detachIn(
+      env,
       (async () => {
-        const [player, data] = await Promise.all([loadPlayer(), loadData(animation), nextPaint()]);
+        const [player, data] = await Promise.all([playerLoad.get(), loadData(animation), nextPaint(env)]);
         const container = box.current;
         if (gone || !container) return;
         const still = prefersReducedMotion();
@@ -121,7 +109,7 @@ export function LottieView(props: { animation: AnimationAsset; width?: number; h
       gone = true;
       item?.destroy();
     };
-  }, [animation, dialogs]);
+  }, [animation, env, dialogs]);
 
   return (
     <div

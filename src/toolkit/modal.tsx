@@ -1,4 +1,5 @@
 import type { ComponentChildren, VNode } from "preact";
+import { ListenerSet } from "../helpers/listener_set";
 import { useHostUpdates } from "./host_updates";
 import { keepFocus } from "./keep_focus";
 
@@ -40,10 +41,8 @@ export interface DialogHostModel extends DialogHost {
 export function createDialogHost(): DialogHostModel {
   let open: readonly OpenDialog[] = [];
   let nextId = 1;
-  const listeners = new Set<() => void>();
-  const notify = () => {
-    for (const fn of [...listeners]) fn();
-  };
+  const listeners = new ListenerSet();
+  const notify = () => listeners.notify();
 
   return {
     open(render, options = {}) {
@@ -75,10 +74,7 @@ export function createDialogHost(): DialogHostModel {
       return handle;
     },
     dialogs: () => open,
-    subscribe(fn) {
-      listeners.add(fn);
-      return () => listeners.delete(fn);
-    },
+    subscribe: listeners.subscribe,
   };
 }
 

@@ -1,9 +1,8 @@
 import type { VNode } from "preact";
-import { useEffect, useReducer } from "preact/hooks";
-import { platform } from "../platform/runtime";
-import type { TimerHandle } from "../platform/timers/contract";
+import { ListenerSet } from "../helpers/listener_set";
 import { useHostUpdates } from "./host_updates";
 import { keepFocus } from "./keep_focus";
+import type { ToolkitEnv } from "./toolkit_env";
 
 export interface SnackBar {
   message: string;
@@ -36,20 +35,18 @@ export interface SnackBarHostModel extends SnackBarHost {
   subscribe(fn: () => void): () => void;
 }
 
-export function createSnackBarHost(): SnackBarHostModel {
+export function createSnackBarHost(timers: ToolkitEnv["timers"]): SnackBarHostModel {
   // One entry per call to show, so a bar object shown twice is two bars, each with its own handle.
   interface Entry {
     readonly bar: SnackBar;
     closed: boolean;
   }
   const waiting: Entry[] = [];
-  const listeners = new Set<() => void>();
+  const listeners = new ListenerSet();
   let shown: Entry | null = null;
-  let timer: TimerHandle | null = null;
+  let timer: ReturnType<ToolkitEnv["timers"]["once"]> | null = null;
 
-  const notify = () => {
-    for (const fn of [...listeners]) fn();
-  };
+  const notify = () => listeners.notify();
 
   const close = () => {
     timer?.cancel();
@@ -65,8 +62,8 @@ export function createSnackBarHost(): SnackBarHostModel {
     const next = waiting.shift();
     if (!next) return;
     shown = next;
-    // The time runs on the platform's timers so tests and page clocks drive it.
-    timer = platform().timers.once(next.bar.durationMs, close);
+    // The time runs on the timers handed in, so tests and page clocks drive it.
+    timer = timers.once(next.bar.durationMs, close);
   };
 
   const dismiss = (entry: Entry) => {
@@ -102,10 +99,7 @@ export function createSnackBarHost(): SnackBarHostModel {
       close();
       bar.onAction?.();
     },
-    subscribe(fn) {
-      listeners.add(fn);
-      return () => listeners.delete(fn);
-    },
+    subscribe: listeners.subscribe,
   };
 }
 

@@ -11,7 +11,7 @@ import { State, stateful } from "./state";
 
 const fixture = domFixture();
 
-const show = (node: ComponentChildren, hosts: AppHosts = createAppHosts()) =>
+const show = (node: ComponentChildren, hosts: AppHosts = createAppHosts(fixture.platform)) =>
   act(() => render(<AppRoot hosts={hosts} home={node} />, fixture.root));
 
 describe("stateful screens", () => {
@@ -83,7 +83,7 @@ describe("snack bar host", () => {
   });
 
   it("shows bars one at a time, in order, each for its own time", async () => {
-    const host = createSnackBarHost();
+    const host = createSnackBarHost(fixture.platform.timers);
     const seen: string[] = [];
     host.subscribe(() => seen.push(`${fixture.platform.timers.now}:${host.current()?.message ?? "-"}`));
     host.show(bar("one"));
@@ -94,7 +94,7 @@ describe("snack bar host", () => {
   });
 
   it("runs the action once, closes the bar at once, and ignores a tap meant for an earlier bar", async () => {
-    const host = createSnackBarHost();
+    const host = createSnackBarHost(fixture.platform.timers);
     const actions: string[] = [];
     host.show(bar("one", () => actions.push("one")));
     host.show(bar("two", () => actions.push("two")));
@@ -111,7 +111,7 @@ describe("snack bar host", () => {
   });
 
   it("takes back a queued bar or the one showing, and only that one; the next shows at once for its full time", async () => {
-    const host = createSnackBarHost();
+    const host = createSnackBarHost(fixture.platform.timers);
     const seen: string[] = [];
     host.subscribe(() => seen.push(`${fixture.platform.timers.now}:${host.current()?.message ?? "-"}`));
     const handles = ["one", "two", "three", "four"].map((message) => host.show(bar(message)));
@@ -130,7 +130,7 @@ describe("snack bar host", () => {
   });
 
   it("renders the bar so that no press on it, the action included, moves the focus", async () => {
-    const hosts = createAppHosts();
+    const hosts = createAppHosts(fixture.platform);
     const actions: string[] = [];
     await show(<input class="reader" />, hosts);
     const reader = fixture.root.querySelector(".reader") as HTMLInputElement;
@@ -175,7 +175,7 @@ describe("dialog host", () => {
   ])(
     "a tap on the barrier (dismissible $barrierDismissible) closes it: $closes; a tap inside never does",
     async ({ barrierDismissible, closes }) => {
-      const hosts = createAppHosts();
+      const hosts = createAppHosts(fixture.platform);
       await show(<p>home</p>, hosts);
       let handle!: DialogHandle;
       await act(() => {
@@ -190,7 +190,7 @@ describe("dialog host", () => {
   );
 
   it("keeps the focus where it is on a press, and stays open when the screen below is replaced", async () => {
-    const hosts = createAppHosts();
+    const hosts = createAppHosts(fixture.platform);
     await show(<input class="reader" />, hosts);
     const reader = fixture.root.querySelector(".reader") as HTMLInputElement;
     reader.focus();

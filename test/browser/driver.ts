@@ -3,6 +3,8 @@ import { SCAN_PATH, SCANS_PATH } from "../../service/server";
 import type { ReceivedScan } from "../../service/store";
 import { PENDING_DATABASE, RECORDS_STORE } from "../../src/platform/pending_records/web";
 
+export { SEPARATOR } from "../../src/delivery/resend_job";
+
 // How the browser tests, the soak, the kill test and the benchmark drive the
 // built app: the one place that knows the app's screens, its console lines
 // and where it keeps its pending records (and where older builds kept them).
@@ -12,8 +14,6 @@ export const DEMO = { username: "driver", password: "driver" };
 
 /** Where older builds kept the pending list in a browser; the app moves it into its own database at start. */
 export const PENDING_KEY = "CapacitorStorage.payload";
-/** The resend job's line after each pass. */
-export const SEPARATOR = "-".repeat(43);
 /** The scan uploads, as a `page.route` pattern. */
 export const SCAN_ROUTE = `**${SCAN_PATH}`;
 

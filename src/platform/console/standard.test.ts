@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { HttpError } from "../http/contract";
+import { HttpFailure } from "../http/contract";
 import { MemoryConsole } from "./memory";
 import { installErrorListeners, standardConsole } from "./standard";
 
@@ -20,7 +20,7 @@ describe("standard console", () => {
   });
 
   it.each<[string, unknown, string]>([
-    ["our error", new HttpError("status 503"), "HttpError: status 503"],
+    ["our error", new HttpFailure("status 503"), "HttpError: status 503"],
     ["an error without a message", new RangeError(""), "RangeError"],
     ["a thrown text", "stalled", "stalled"],
     ["a thrown object, which may hold anything", { token: "s3cr3t" }, "[object Object]"],

@@ -1,3 +1,5 @@
+// idb tells its wrapped objects by the global IndexedDB classes, which fake-indexeddb puts in place.
+import "fake-indexeddb/auto";
 import { webcrypto } from "node:crypto";
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
@@ -139,6 +141,46 @@ describe("web credential store", () => {
     unlucky.prepare();
     expect(await unlucky.read("token")).toBe("abc");
     expect(opens).toBe(3);
+  });
+
+  it("reads a vault as builds before this one wrote it, and seals new values under its key", async () => {
+    const { indexedDB, run } = profile();
+    // The stored form: version 1, one store of out-of-line keys, the key and each sealed value beside it.
+    const oldKey = await webcrypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
+    const seal = async (name: string, value: string) => {
+      const iv = webcrypto.getRandomValues(new Uint8Array(12));
+      const additionalData = new TextEncoder().encode(name);
+      const data = await webcrypto.subtle.encrypt({ name: "AES-GCM", iv, additionalData }, oldKey, Buffer.from(value));
+      return { iv, data };
+    };
+    const open = indexedDB.open(NAME, 1);
+    open.onupgradeneeded = () => open.result.createObjectStore("credentials");
+    const db = await request(open);
+    const sealed = await seal("token", "kept-t0ken");
+    const tx = db.transaction("credentials", "readwrite");
+    tx.objectStore("credentials").put(oldKey, "key");
+    tx.objectStore("credentials").put(sealed, "value:token");
+    await new Promise((resolve) => {
+      tx.oncomplete = resolve;
+    });
+    db.close();
+
+    expect(await run().read("token")).toBe("kept-t0ken");
+    await run().write("other", "x");
+    const records = await rawRecords(indexedDB);
+    const { iv, data } = records.get("value:other") as { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer };
+    const additionalData = new TextEncoder().encode("other");
+    const clear = await webcrypto.subtle.decrypt({ name: "AES-GCM", iv, additionalData }, oldKey, data);
+    expect(new TextDecoder().decode(clear)).toBe("x");
+  });
+
+  it("gives way to a newer version of the app at once, and opens afresh on its next use", async () => {
+    const { indexedDB, run } = profile();
+    const store = run();
+    await store.write("token", "abc");
+    // Blocked, this open would wait for the store's connection to close.
+    (await request(indexedDB.open(NAME, 2))).close();
+    await expect(store.read("token")).rejects.toMatchObject({ name: "VersionError" });
   });
 
   const damages: [string, (store: IDBObjectStore) => Promise<unknown>][] = [

@@ -1,3 +1,5 @@
+import { type IDBPDatabase, wrap } from "idb";
+import { SharedLoad } from "../../helpers/shared_load";
 import { type CredentialStore, UnreadableCredentialError } from "./contract";
 
 /** What the store needs of the browser, passed in so tests bring their own. */
@@ -36,21 +38,6 @@ function isAesKey(value: unknown): value is CryptoKey {
   );
 }
 
-function done<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
-
-function committed(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(transaction.error);
-    transaction.onabort = () => reject(transaction.error ?? new DOMException("transaction aborted", "AbortError"));
-  });
-}
-
 /**
  * Secrets sealed with AES-GCM under a key that WebCrypto made non-extractable:
  * script can use it but never read it, and IndexedDB keeps it as an opaque
@@ -59,7 +46,7 @@ function committed(transaction: IDBTransaction): Promise<void> {
  */
 export class WebCredentials implements CredentialStore {
   private readonly deps: Required<CredentialDeps>;
-  private database: Promise<IDBDatabase> | undefined;
+  private readonly database = new SharedLoad(() => this.openDatabase());
   private tail: Promise<unknown> = Promise.resolve();
 
   constructor(deps: CredentialDeps) {
@@ -70,8 +57,11 @@ export class WebCredentials implements CredentialStore {
     return this.inTurn(async () => {
       const db = await this.open();
       const tx = db.transaction(STORE, "readonly");
-      const store = tx.objectStore(STORE);
-      const [sealed, cryptoKey] = await Promise.all([done(store.get(valueRecord(key))), done(store.get(KEY_RECORD))]);
+      const [sealed, cryptoKey] = await Promise.all([
+        tx.store.get(valueRecord(key)),
+        tx.store.get(KEY_RECORD),
+        tx.done,
+      ]);
       if (sealed === undefined) return null;
       if (!isSealed(sealed) || !isAesKey(cryptoKey)) throw new UnreadableCredentialError(key);
       let clear: ArrayBuffer;
@@ -101,8 +91,7 @@ export class WebCredentials implements CredentialStore {
         new TextEncoder().encode(value),
       );
       const tx = db.transaction(STORE, "readwrite");
-      tx.objectStore(STORE).put({ iv, data } satisfies Sealed, valueRecord(key));
-      await committed(tx);
+      await Promise.all([tx.store.put({ iv, data } satisfies Sealed, valueRecord(key)), tx.done]);
     });
   }
 
@@ -110,8 +99,7 @@ export class WebCredentials implements CredentialStore {
     return this.inTurn(async () => {
       const db = await this.open();
       const tx = db.transaction(STORE, "readwrite");
-      tx.objectStore(STORE).delete(valueRecord(key));
-      await committed(tx);
+      await Promise.all([tx.store.delete(valueRecord(key)), tx.done]);
     });
   }
 
@@ -134,8 +122,8 @@ export class WebCredentials implements CredentialStore {
   }
 
   /** The stored key, or a new one stored in its place when there is none (or it is damaged). */
-  private async sealingKey(db: IDBDatabase): Promise<CryptoKey> {
-    const stored = await done(db.transaction(STORE, "readonly").objectStore(STORE).get(KEY_RECORD));
+  private async sealingKey(db: IDBPDatabase): Promise<CryptoKey> {
+    const stored = await db.get(STORE, KEY_RECORD);
     if (isAesKey(stored)) return stored;
     const fresh = await this.deps.crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
       "encrypt",
@@ -144,42 +132,34 @@ export class WebCredentials implements CredentialStore {
     // Checked again inside the writing transaction: another tab of the app
     // may have stored its key meanwhile, and that one must win.
     const tx = db.transaction(STORE, "readwrite");
-    const store = tx.objectStore(STORE);
-    let chosen: CryptoKey = fresh;
-    const check = store.get(KEY_RECORD);
-    check.onsuccess = () => {
-      if (isAesKey(check.result)) chosen = check.result;
-      else store.put(fresh, KEY_RECORD);
-    };
-    await committed(tx);
+    const [chosen] = await Promise.all([
+      tx.store.get(KEY_RECORD).then(async (current) => {
+        if (isAesKey(current)) return current;
+        await tx.store.put(fresh, KEY_RECORD);
+        return fresh;
+      }),
+      tx.done,
+    ]);
     return chosen;
   }
 
-  private open(): Promise<IDBDatabase> {
-    this.database ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = this.deps.indexedDB.open(this.deps.databaseName, 1);
-      request.onupgradeneeded = () => {
-        request.result.createObjectStore(STORE);
-      };
-      request.onsuccess = () => {
-        const db = request.result;
-        // Lets a newer version of the app upgrade the database; this run opens it afresh on its next use.
-        db.onversionchange = () => {
-          db.close();
-          this.database = undefined;
-        };
-        // The browser closes it by itself when the site's data is cleared.
-        db.onclose = () => {
-          this.database = undefined;
-        };
-        resolve(db);
-      };
-      request.onerror = () => reject(request.error);
-    }).catch((error: unknown) => {
-      this.database = undefined;
-      throw error;
+  private open(): Promise<IDBPDatabase> {
+    return this.database.get();
+  }
+
+  private async openDatabase(): Promise<IDBPDatabase> {
+    // The factory comes from the deps (tests bring their own), so the request is made here and wrapped.
+    const request = this.deps.indexedDB.open(this.deps.databaseName, 1);
+    request.onupgradeneeded = () => request.result.createObjectStore(STORE);
+    const db = (await wrap(request)) as IDBPDatabase;
+    // Lets a newer version of the app upgrade the database; this run opens it afresh on its next use.
+    db.addEventListener("versionchange", () => {
+      db.close();
+      this.database.forget();
     });
-    return this.database;
+    // The browser closes it by itself when the site's data is cleared.
+    db.addEventListener("close", () => this.database.forget());
+    return db;
   }
 }
 

@@ -19,7 +19,7 @@ export interface HttpResponse {
 /**
  * One exchange with a fresh client: a redirect is never followed here but
  * handed back as the answer, so the app applies its own redirect rule.
- * Rejects with {@link HttpError} when no answer arrives.
+ * Rejects with {@link HttpFailure} when no answer arrives.
  */
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
@@ -29,9 +29,10 @@ export interface HttpClient {
  * A failed exchange. The message is our own short text (kind and status),
  * never the runtime's, which may quote what went over the wire.
  */
-export class HttpError extends Error {
+export class HttpFailure extends Error {
   constructor(message: string) {
     super(message);
+    // The name console lines have always shown for it.
     this.name = "HttpError";
   }
 }

@@ -1,4 +1,4 @@
-import { type HttpClient, HttpError, type HttpRequest, type HttpResponse } from "./contract";
+import { type HttpClient, HttpFailure, type HttpRequest, type HttpResponse } from "./contract";
 
 export type HttpHandler = (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
 
@@ -19,11 +19,11 @@ export class MemoryHttp implements HttpClient {
   async send(request: HttpRequest): Promise<HttpResponse> {
     this.requests.push(request);
     const { signal } = request;
-    if (signal?.aborted) throw new HttpError("request aborted");
+    if (signal?.aborted) throw new HttpFailure("request aborted");
     const answered = Promise.resolve().then(() => this.handler(request));
     if (!signal) return answered;
     return new Promise<HttpResponse>((resolve, reject) => {
-      signal.addEventListener("abort", () => reject(new HttpError("request aborted")), { once: true });
+      signal.addEventListener("abort", () => reject(new HttpFailure("request aborted")), { once: true });
       answered.then(resolve, reject);
     });
   }

@@ -1,7 +1,7 @@
 import type { HttpOptions, HttpResponse as PluginResponse } from "@capacitor/core";
 import { describe, expect, it } from "vitest";
 import { gate, settle } from "../testing";
-import { HttpError, type HttpRequest } from "./contract";
+import { HttpFailure, type HttpRequest } from "./contract";
 import { type HttpCalls, nativeHttp } from "./native";
 
 /** The bridge's one call: logs each request and answers from a handler. */
@@ -62,7 +62,7 @@ describe("native http: the request", () => {
     ],
   ])("refuses %s before anything is sent", async (_, request, message) => {
     const bridge = new FakeBridge();
-    await expect(nativeHttp(bridge).send(request)).rejects.toEqual(new HttpError(message));
+    await expect(nativeHttp(bridge).send(request)).rejects.toEqual(new HttpFailure(message));
     expect(bridge.requests).toEqual([]);
   });
 });
@@ -109,13 +109,13 @@ describe("native http: the answer", () => {
   it.each([[0], [42], [600], [Number.NaN]])("status %s is no HTTP answer", async (status) => {
     const bridge = new FakeBridge();
     bridge.answer = async () => ({ status, url: "", data: "", headers: {} });
-    await expect(nativeHttp(bridge).send(post)).rejects.toEqual(new HttpError("answer is not valid HTTP"));
+    await expect(nativeHttp(bridge).send(post)).rejects.toEqual(new HttpFailure("answer is not valid HTTP"));
   });
 
   it("a body that is not base64 is an error, not bytes made up", async () => {
     const bridge = new FakeBridge();
     bridge.answer = async () => ({ status: 200, url: "", data: "@@@", headers: {} });
-    await expect(nativeHttp(bridge).send(post)).rejects.toBeInstanceOf(HttpError);
+    await expect(nativeHttp(bridge).send(post)).rejects.toBeInstanceOf(HttpFailure);
   });
 });
 
@@ -140,7 +140,7 @@ describe("native http: failures", () => {
     const error = await nativeHttp(bridge)
       .send(post)
       .catch((e: unknown) => e);
-    expect(error).toEqual(new HttpError(message));
+    expect(error).toEqual(new HttpFailure(message));
     expect(String((error as Error).message)).not.toContain("t0k3n");
   });
 });
@@ -149,7 +149,7 @@ describe("native http: abort", () => {
   it("an aborted signal sends nothing", async () => {
     const bridge = new FakeBridge();
     await expect(nativeHttp(bridge).send({ ...post, signal: AbortSignal.abort() })).rejects.toEqual(
-      new HttpError("request aborted"),
+      new HttpFailure("request aborted"),
     );
     expect(bridge.requests).toEqual([]);
   });
@@ -166,7 +166,7 @@ describe("native http: abort", () => {
     );
     await settle();
     controller.abort();
-    expect(await outcome).toEqual(new HttpError("request aborted"));
+    expect(await outcome).toEqual(new HttpFailure("request aborted"));
     late.fail(Object.assign(new Error("gone"), { code: "ConnectException" }));
     await settle();
   });

@@ -1,6 +1,6 @@
 import type { HttpOptions, HttpResponse as PluginResponse } from "@capacitor/core";
 import { pluginErrorCode } from "../plugin_errors";
-import { type HttpClient, HttpError, type HttpRequest, type HttpResponse } from "./contract";
+import { type HttpClient, HttpFailure, type HttpRequest, type HttpResponse } from "./contract";
 
 /** The one call of `CapacitorHttp` used here. */
 export interface HttpCalls {
@@ -37,12 +37,12 @@ const TRANSPORT_FAILURES: Record<string, string> = {
 /** A runtime identifier is safe to show; anything else is left out. */
 const IDENTIFIER = /^[A-Za-z][\w.]{0,63}$/;
 
-function transportFailure(error: unknown): HttpError {
+function transportFailure(error: unknown): HttpFailure {
   const code = pluginErrorCode(error);
-  if (code === undefined) return new HttpError("request failed");
+  if (code === undefined) return new HttpFailure("request failed");
   const known = TRANSPORT_FAILURES[code];
-  if (known) return new HttpError(known);
-  return new HttpError(IDENTIFIER.test(code) ? `request failed (${code})` : "request failed");
+  if (known) return new HttpFailure(known);
+  return new HttpFailure(IDENTIFIER.test(code) ? `request failed (${code})` : "request failed");
 }
 
 const utf8 = new TextEncoder();
@@ -62,7 +62,7 @@ function base64Bytes(text: string): Uint8Array {
     // atob drops the line breaks that Android's encoder puts every 76 characters.
     binary = atob(text);
   } catch {
-    throw new HttpError("answer body garbled by the bridge");
+    throw new HttpFailure("answer body garbled by the bridge");
   }
   return Uint8Array.from(binary, (c) => c.charCodeAt(0));
 }
@@ -102,7 +102,7 @@ function requestText(body: string | Uint8Array): string {
     return new TextDecoder("utf-8", { fatal: true }).decode(body);
   } catch {
     // The bridge carries text only; bytes that are not UTF-8 would be altered on the way.
-    throw new HttpError("request body is not UTF-8 text");
+    throw new HttpFailure("request body is not UTF-8 text");
   }
 }
 
@@ -117,11 +117,11 @@ export function nativeHttp(plugin: HttpCalls): HttpClient {
   return {
     async send(request: HttpRequest): Promise<HttpResponse> {
       const { signal } = request;
-      if (signal?.aborted) throw new HttpError("request aborted");
+      if (signal?.aborted) throw new HttpFailure("request aborted");
       const data = request.body === undefined ? undefined : requestText(request.body);
       // Android's bridge writes no body at all for a request without a content type.
       if (data !== undefined && !Object.keys(request.headers).some((name) => name.toLowerCase() === "content-type")) {
-        throw new HttpError("request body without a content type");
+        throw new HttpFailure("request body without a content type");
       }
       const exchange = (async () => {
         let answer: PluginResponse;
@@ -138,13 +138,14 @@ export function nativeHttp(plugin: HttpCalls): HttpClient {
           throw transportFailure(error);
         }
         const { status } = answer;
-        if (!Number.isInteger(status) || status < 100 || status > 599) throw new HttpError("answer is not valid HTTP");
+        if (!Number.isInteger(status) || status < 100 || status > 599)
+          throw new HttpFailure("answer is not valid HTTP");
         const headers = lowerCaseHeaders(answer.headers);
         return { status, headers, body: bodyBytes(answer, headers["content-type"] ?? "") };
       })();
       if (!signal) return exchange;
       return new Promise<HttpResponse>((resolve, reject) => {
-        const onAbort = () => reject(new HttpError("request aborted"));
+        const onAbort = () => reject(new HttpFailure("request aborted"));
         signal.addEventListener("abort", onAbort, { once: true });
         // After an abort the late answer or error settles nothing: the promise is already rejected.
         exchange.then(resolve, reject).finally(() => signal.removeEventListener("abort", onAbort));

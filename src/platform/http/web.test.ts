@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../../test/test_server";
-import { HttpError } from "./contract";
+import { HttpFailure } from "./contract";
 import { webHttp } from "./web";
 
 let server: TestServer;
@@ -53,7 +53,7 @@ describe("webHttp", () => {
     await server.close();
     server = await startTestServer();
     await expect(webHttp().send({ method: "POST", url, headers: {}, body: "" })).rejects.toEqual(
-      new HttpError("connection failed"),
+      new HttpFailure("connection failed"),
     );
   });
 
@@ -63,7 +63,7 @@ describe("webHttp", () => {
       res.write("part", () => res.destroy());
     };
     await expect(webHttp().send({ method: "GET", url: `${origin}/`, headers: {} })).rejects.toEqual(
-      new HttpError("connection failed while reading the answer (status 200)"),
+      new HttpFailure("connection failed while reading the answer (status 200)"),
     );
   });
 
@@ -72,7 +72,7 @@ describe("webHttp", () => {
     server.reply = () => before.abort();
     await expect(
       webHttp().send({ method: "GET", url: `${origin}/`, headers: {}, signal: before.signal }),
-    ).rejects.toEqual(new HttpError("request aborted"));
+    ).rejects.toEqual(new HttpFailure("request aborted"));
 
     const during = new AbortController();
     server.reply = (res) => {
@@ -81,6 +81,6 @@ describe("webHttp", () => {
     };
     await expect(
       webHttp().send({ method: "GET", url: `${origin}/`, headers: {}, signal: during.signal }),
-    ).rejects.toEqual(new HttpError("request aborted"));
+    ).rejects.toEqual(new HttpFailure("request aborted"));
   });
 });

@@ -1,4 +1,4 @@
-import { type HttpClient, HttpError, type HttpRequest, type HttpResponse } from "./contract";
+import { type HttpClient, HttpFailure, type HttpRequest, type HttpResponse } from "./contract";
 
 /**
  * The HTTP client over `fetch`. Redirects are never followed here: a browser
@@ -38,9 +38,9 @@ export function webHttp(fetchImpl: typeof fetch = (input, init) => fetch(input, 
 }
 
 /** Our own text: the runtime's message may quote what went over the wire. */
-function failure(error: unknown, request: HttpRequest, text: string): HttpError {
+function failure(error: unknown, request: HttpRequest, text: string): HttpFailure {
   if (request.signal?.aborted || (error instanceof Error && error.name === "AbortError")) {
-    return new HttpError("request aborted");
+    return new HttpFailure("request aborted");
   }
-  return new HttpError(text);
+  return new HttpFailure(text);
 }

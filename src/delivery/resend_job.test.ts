@@ -1,265 +1,39 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import {
+  deliveryFixture,
+  freshDevice,
+  onLogout,
+  p,
+  pending,
+  readable,
+  record,
+  signedIn,
+  startJob,
+  stored,
+  TOKEN,
+  tagOf,
+  tags,
+  uploads,
+} from "../../test/delivery_fixture";
 import { getData, keepRecord } from "../local_store/pending_records";
 import { readToken, writeToken } from "../local_store/session_token";
-import { HttpError, type HttpRequest, type HttpResponse } from "../platform/http/contract";
+import { HttpFailure, type HttpResponse } from "../platform/http/contract";
 import { answer } from "../platform/http/memory";
-import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
 import { PendingStoreError } from "../platform/pending_records/contract";
-import { detach, installRuntime } from "../platform/runtime";
+import { detach } from "../platform/runtime";
 import { type Gate, gate, settle } from "../platform/testing";
-import type { SubmissionReport } from "../scan/confirmation_choice";
-import { type JsonObject, jsonText } from "../scan/json_text";
-import type { ScanRecord } from "../scan/scan_record";
-import { sendMissedPayloads } from "./resend_job";
+import { jsonText } from "../scan/json_text";
+import { SEPARATOR, sendMissedPayloads } from "./resend_job";
 import { updateScanData } from "./submission";
-import { postData } from "./upload";
 
-const TOKEN = "s3cret-t0ken";
-const SEPARATOR = "-------------------------------------------";
-let p: MemoryPlatform;
-let logouts: number;
-const onLogout = () => {
-  logouts++;
-};
-
-const record = (tag: string): ScanRecord => ({
-  latitude: 52.5,
-  longitude: 4.25,
-  house_rf_id: tag,
-  createdAt: "2026-01-02T03:04:05.678Z",
-});
-const readable = (tag: string) =>
-  `{latitude: 52.5, longitude: 4.25, house_rf_id: ${tag}, createdAt: 2026-01-02T03:04:05.678Z}`;
-
-beforeEach(() => {
-  p = memoryPlatform();
-  installRuntime(p, "https://scans.example.com");
-  logouts = 0;
-});
-
-afterEach(() => {
-  // No console line may carry the token.
-  expect(p.console.lines.filter((l) => l.includes(TOKEN))).toEqual([]);
-});
-
-function signedIn(token: string | null = TOKEN): void {
-  if (token !== null) p.credentials.entries.set("token", token);
-}
-/** Records kept on the device before the test's run. */
-async function pending(...list: JsonObject[]): Promise<void> {
-  await p.pendingRecords.add(list.map(jsonText));
-}
-/** The pending records as the platform holds them, by tag. */
-async function stored(): Promise<string[]> {
-  await settle();
-  return p.pendingRecords.texts().map((text) => (JSON.parse(text) as ScanRecord).house_rf_id);
-}
-/** Answers each upload with the next result in turn: a status, a failure, or a gate to hold it. */
-function uploads(...results: (number | Error | Gate<HttpResponse>)[]): void {
-  p.http.handler = () => {
-    const next = results.shift() ?? 599;
-    if (next instanceof Error) throw next;
-    return typeof next === "number" ? answer(next) : next.promise;
-  };
-}
-/** Starts the job as start-up does and lets its first pass run as far as it can. */
-async function startJob(): Promise<void> {
-  detach(sendMissedPayloads());
-  await settle();
-}
-const tagOf = (request: HttpRequest) => (JSON.parse(String(request.body)) as ScanRecord).house_rf_id;
-const tags = () => p.http.requests.map(tagOf);
-
-describe("postData", () => {
-  it("posts the record's JSON with the token to the scan endpoint and hands back the answer", async () => {
-    uploads(500);
-    expect((await postData(record("A"), TOKEN)).status).toBe(500);
-    expect(p.http.requests).toEqual([
-      expect.objectContaining({
-        method: "POST",
-        url: "https://scans.example.com/api/v1/driver/scan",
-        headers: { "content-type": "application/json", authorization: `Bearer ${TOKEN}` },
-        body: '{"latitude":52.5,"longitude":4.25,"house_rf_id":"A","createdAt":"2026-01-02T03:04:05.678Z"}',
-      }),
-    ]);
-    expect(p.console.lines).toEqual(["token used: "]);
-  });
-
-  it.each([
-    ["", "Bearer "],
-    ["null", "Bearer null"],
-  ])("token %j gives authorization %j", async (token, header) => {
-    await postData(record("A"), token);
-    expect(p.http.requests[0]?.headers.authorization).toBe(header);
-  });
-
-  it("refuses a number JSON cannot carry before anything is sent", async () => {
-    await expect(postData({ ...record("A"), longitude: Number.NaN }, TOKEN)).rejects.toThrow(TypeError);
-    expect(p.http.requests).toEqual([]);
-  });
-
-  it("gives up after 30 seconds", async () => {
-    const stalled = gate<HttpResponse>();
-    uploads(stalled);
-    const outcome = postData(record("A"), TOKEN).catch((e: unknown) => e);
-    await p.timers.advance(30_000);
-    expect(await outcome).toEqual(new HttpError("no answer within 30000 ms"));
-  });
-});
-
-describe("updateScanData", () => {
-  it.each([
-    [200, [], false],
-    [409, [], false],
-    [400, ["A"], true],
-    [401, ["A"], true],
-    [404, ["A"], true],
-    [408, ["A"], true],
-    [201, ["A"], false],
-    [302, ["A"], false],
-    [410, ["A"], false],
-    [500, ["A"], false],
-    [503, ["A"], false],
-  ])("answer %i: pending %j, session ended %s", async (status, kept, ends) => {
-    signedIn();
-    uploads(status);
-    await updateScanData(record("A"), onLogout);
-    expect(await stored()).toEqual(kept);
-    expect(p.console.lines).toEqual(["token used: ", `status code: ${status}`, ...(ends ? ["REmoving token"] : [])]);
-    expect(logouts).toBe(ends ? 1 : 0);
-    expect(await readToken()).toBe(ends ? null : TOKEN);
-    expect(p.credentials.entries.has("token")).toBe(!ends);
-  });
-
-  /** What the screen is told of its record, in order. */
-  const watching = (told: string[]): SubmissionReport => ({
-    stored: (ok) => told.push(ok ? "stored" : "not stored"),
-    sent: (outcome) => told.push(`sent: ${outcome}`),
-  });
-
-  it("tells the screen its record is stored only once the entry committed, and sends it only then", async () => {
-    signedIn();
-    const adding = gate();
-    p.pendingRecords.onAdd = { stall: adding };
-    const told: string[] = [];
-    const submission = updateScanData(record("A"), onLogout, watching(told));
-    await settle();
-    expect(told).toEqual([]);
-    expect(p.http.requests).toEqual([]);
-    adding.open();
-    await submission;
-    expect(told).toEqual(["stored", "sent: accepted"]);
-    expect(tags()).toEqual(["A"]);
-  });
-
-  it.each([
-    [200, ["not stored", "sent: accepted"]],
-    [409, ["not stored", "sent: accepted"]],
-    [500, ["not stored", "sent: kept"]],
-    [401, ["not stored", "sent: sessionEnded"]],
-  ])("sends a record that cannot be stored once; answered %i, the screen is told %j", async (status, told) => {
-    signedIn();
-    const full = new DOMException("quota of https://scans.example.com exceeded", "QuotaExceededError");
-    p.pendingRecords.onAdd = { fail: new PendingStoreError("adding pending records", full) };
-    uploads(status);
-    const seen: string[] = [];
-    await updateScanData(record("A"), onLogout, watching(seen));
-    expect(seen).toEqual(told);
-    expect(tags()).toEqual(["A"]);
-    expect(p.console.lines.slice(0, 3)).toEqual([
-      "Store failed: PendingStoreError: adding pending records failed (QuotaExceededError)",
-      "token used: ",
-      `status code: ${status}`,
-    ]);
-    expect(await stored()).toEqual([]);
-  });
-
-  it("sends Bearer null without a token, and a 401 then keeps the record and signs out", async () => {
-    uploads(401);
-    await updateScanData(record("A"), onLogout);
-    expect(p.http.requests[0]?.headers.authorization).toBe("Bearer null");
-    expect(await stored()).toEqual(["A"]);
-    expect(logouts).toBe(1);
-  });
-
-  it.each([
-    ["no connection", new HttpError("connection failed")],
-    ["an unparsable answer", new HttpError("unreadable JSON answer (status 200)")],
-  ])("keeps the record on %s, keeps the session, and ends with that error", async (_, failure) => {
-    signedIn();
-    uploads(failure);
-    await expect(updateScanData(record("A"), onLogout)).rejects.toBe(failure);
-    expect(await stored()).toEqual(["A"]);
-    expect(p.console.lines).toEqual(["token used: "]);
-    expect(logouts).toBe(0);
-    expect(p.credentials.entries.get("token")).toBe(TOKEN);
-  });
-
-  it("keeps the record of an upload that stalls past its time-out", async () => {
-    signedIn();
-    uploads(gate<HttpResponse>());
-    const outcome = updateScanData(record("A"), onLogout).catch((e: unknown) => e);
-    await p.timers.advance(30_000);
-    expect(await outcome).toBeInstanceOf(HttpError);
-    expect(await stored()).toEqual(["A"]);
-  });
-
-  it("sends the upload's error to the console when nobody waits", async () => {
-    signedIn();
-    const failure = new HttpError("connection failed");
-    uploads(failure);
-    detach(updateScanData(record("A"), onLogout));
-    await settle();
-    expect(p.console.uncaughtErrors).toEqual([failure]);
-  });
-
-  it("lets a late 40x leave a newer session alone", async () => {
-    signedIn("old");
-    const answering = gate<HttpResponse>();
-    uploads(answering);
-    const submission = updateScanData(record("A"), onLogout);
-    await settle();
-    writeToken("new");
-    answering.open(answer(401));
-    await submission;
-    expect(logouts).toBe(0);
-    expect(await readToken()).toBe("new");
-    expect(await stored()).toEqual(["A"]);
-  });
-
-  it("has the record on the platform while its upload waits, and takes out only that one once accepted", async () => {
-    signedIn();
-    // The same tag read again with the same fix and time: equal, yet another scan.
-    await pending(record("A"));
-    const answering = gate<HttpResponse>();
-    uploads(answering);
-    const submission = updateScanData(record("A"), onLogout);
-    await settle();
-    // What a reload or a kill at this moment would find.
-    expect(await stored()).toEqual(["A", "A"]);
-    answering.open(answer(200));
-    await submission;
-    expect(await stored()).toEqual(["A"]);
-  });
-
-  it("keeps both of two refused records whose answers arrive close together, in scan order", async () => {
-    signedIn();
-    const first = gate<HttpResponse>();
-    const second = gate<HttpResponse>();
-    uploads(first, second);
-    const both = [updateScanData(record("A"), onLogout), updateScanData(record("B"), onLogout)];
-    await settle();
-    second.open(answer(500));
-    first.open(answer(503));
-    await Promise.all(both);
-    expect(await stored()).toEqual(["A", "B"]);
-  });
-});
+deliveryFixture();
 
 describe("sendMissedPayloads", () => {
   it("writes its lines for an empty list, changes nothing, and runs again ten minutes after the separator", async () => {
     signedIn();
     await startJob();
+    // The separator is a console line of its own: 43 hyphens.
+    expect(SEPARATOR).toBe("-------------------------------------------");
     const pass = ["Started the job!!", "data size: 0", "data: []", "length of updated data: 0", SEPARATOR];
     expect(p.console.lines).toEqual(pass);
     expect(p.pendingRecords.log).toEqual([]);
@@ -271,8 +45,7 @@ describe("sendMissedPayloads", () => {
 
   it("sends nothing without a token, or with an empty one, and keeps every record", async () => {
     for (const token of [null, ""]) {
-      p = memoryPlatform();
-      installRuntime(p, "https://scans.example.com");
+      freshDevice();
       signedIn(token);
       await pending(record("A"), record("B"), record("C"));
       await startJob();
@@ -327,7 +100,7 @@ describe("sendMissedPayloads", () => {
   it("stops the pass on an upload error, keeps the failed and untried records, and lives on", async () => {
     signedIn();
     await pending(record("A"), record("B"), record("C"));
-    uploads(200, new HttpError("connection failed"));
+    uploads(200, new HttpFailure("connection failed"));
     await startJob();
     expect(p.console.lines).toEqual([
       "Started the job!!",
@@ -431,7 +204,7 @@ describe("sendMissedPayloads", () => {
     signedIn();
     await pending(record("A"));
     const answering = gate<HttpResponse>();
-    uploads(answering, 500, new HttpError("connection failed"));
+    uploads(answering, 500, new HttpFailure("connection failed"));
     await startJob();
     await updateScanData(record("B"), onLogout);
     await updateScanData(record("C"), onLogout).catch(() => {});
@@ -504,7 +277,7 @@ describe("a fresh scan beside a resend pass", () => {
         if (tag === "M") return answer(500);
         if (first) await held[tag]?.promise;
         if (first && tag === "N" && outcome !== 200) {
-          if (outcome === "error") throw new HttpError("connection failed");
+          if (outcome === "error") throw new HttpFailure("connection failed");
           if (outcome === 401) tokenValid = false;
           return answer(outcome);
         }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../test/test_server";
-import { HttpError } from "../platform/http/contract";
+import { HttpFailure } from "../platform/http/contract";
 import { webHttp } from "../platform/http/web";
 import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
 import { detach, installRuntime } from "../platform/runtime";
@@ -80,7 +80,7 @@ describe("the scan upload on the wire", () => {
 
   it("fails on an unparsable JSON answer without quoting it", async () => {
     server.reply = (res) => res.writeHead(200, { "Content-Type": "application/json" }).end("tok-in-text");
-    await expect(postData(record("A"), "tok")).rejects.toEqual(new HttpError("unreadable JSON answer (status 200)"));
+    await expect(postData(record("A"), "tok")).rejects.toEqual(new HttpFailure("unreadable JSON answer (status 200)"));
   });
 
   it("aborts a stalled server after 30 seconds of the platform's time and keeps the record", async () => {
@@ -91,7 +91,7 @@ describe("the scan upload on the wire", () => {
     const outcome = updateScanData(record("A"), () => {}).catch((e: unknown) => e);
     while (server.received.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
     await p.timers.advance(30_000);
-    expect(await outcome).toEqual(new HttpError("no answer within 30000 ms"));
+    expect(await outcome).toEqual(new HttpFailure("no answer within 30000 ms"));
     expect(p.pendingRecords.texts().join()).toContain('"house_rf_id":"A"');
   });
 

@@ -1,0 +1,52 @@
+import { render, type VNode } from "preact";
+import { useEffect, useState } from "preact/hooks";
+import { inNativeShell } from "../platform";
+import { platform } from "../platform/runtime";
+import { keepFocus } from "../toolkit/keep_focus";
+import { newVersion } from "./new_version";
+import { watchServiceWorker } from "./service_worker";
+
+const STYLE =
+  "position: fixed; top: 0; left: 0; right: 0; z-index: 1000; margin: 0; padding: 0.5rem 1rem; " +
+  "background: #fff3c4; color: #1f1f1f; text-align: center; font: inherit;";
+
+/**
+ * "A new version is ready: reload", along the top while a newer build waits.
+ * Its "reload" never takes the reader's focus, like every control the
+ * scanner shows.
+ */
+export function UpdatePrompt(): VNode | null {
+  const record = newVersion();
+  const [shown, setShown] = useState(record.announced);
+  useEffect(() => record.subscribe(() => setShown(record.announced)), [record]);
+  if (!shown) return null;
+  return (
+    <p class="new-version" role="status" style={STYLE}>
+      A new version is ready:{" "}
+      <button type="button" tabIndex={-1} onMouseDown={keepFocus} onClick={() => record.reloadNow()}>
+        reload
+      </button>
+    </p>
+  );
+}
+
+/**
+ * Start-up's one call: the prompt in a root of its own beside the app, and,
+ * in a browser, the service worker's news of a newer build. Inside the
+ * Android or iOS shell no worker runs (public/registerSW.js); an app update
+ * there restarts the app.
+ */
+export function watchForNewBuild(): void {
+  const { console, timers } = platform();
+  newVersion().setEnvironment({
+    timers,
+    reload: () => location.reload(),
+    uncaught: (error) => console.uncaught(error),
+  });
+  const host = document.createElement("div");
+  document.body.append(host);
+  render(<UpdatePrompt />, host);
+  if ("serviceWorker" in navigator && !inNativeShell()) {
+    watchServiceWorker(navigator.serviceWorker, (error) => console.uncaught(error));
+  }
+}
