@@ -1,31 +1,29 @@
 // The reference service under load: scans accepted per second, a scan's
 // latency during a flood of wrong passwords, the list view at 1,000 and at
-// 100,000 rows, and the service's memory as the table grows.
+// 100,000 rows, and the service's memory as the table grows; then, from
+// service_abuse.ts, the service under clients that mean it harm.
 //
 // The service runs in a process of its own, as `npm run service` runs it, so
 // the load tool's work and memory are not counted against it.
 
-import { type ChildProcess, fork } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { serve } from "../service/run";
 import { LOGIN_PATH, SCAN_PATH, SCANS_PATH } from "../service/server";
-import { readSettings } from "../service/settings";
-import { ScanStore } from "../service/store";
+import { abuseBench } from "./service_abuse";
+import { makeDrivers, ServiceProcess, signIn } from "./service_process";
 import { againstFloor, type Row, table } from "./stats";
 
 /** The part of autocannon's programmatic interface used here. */
-interface LoadRequest {
+export interface LoadRequest {
   method: string;
   path: string;
   headers?: Record<string, string>;
   body?: string;
   setupRequest?: (request: LoadRequest) => LoadRequest;
 }
-interface LoadResult {
+export interface LoadResult {
   duration: number;
   errors: number;
   timeouts: number;
@@ -33,99 +31,20 @@ interface LoadResult {
   statusCodeStats: Record<string, { count: number }>;
   latency: { average: number; p50: number; p99: number };
 }
-type Autocannon = (options: {
+export type Autocannon = (options: {
   url: string;
   connections: number;
   duration?: number;
   amount?: number;
   requests: LoadRequest[];
 }) => Promise<LoadResult>;
-const autocannon = createRequire(import.meta.url)("autocannon") as Autocannon;
+export const autocannon = createRequire(import.meta.url)("autocannon") as Autocannon;
 
 const DRIVERS = 100;
-const PASSWORD = "bench driver";
 const SECONDS = 5;
-const CHILD = "HOUSE_SCAN_BENCH_SERVICE";
-
-interface Memory {
-  rss: number;
-  heapUsed: number;
-}
-
-/** In the service's own process: serve, report the address, answer memory questions after a collection. */
-async function child(): Promise<void> {
-  const serving = await serve(readSettings(process.env));
-  process.on("message", (message) => {
-    if (message === "memory") {
-      (globalThis as { gc?: () => void }).gc?.();
-      const { rss, heapUsed } = process.memoryUsage();
-      process.send?.({ rss, heapUsed });
-    } else if (message === "stop") {
-      serving.stop().then(() => process.exit(0));
-    }
-  });
-  process.send?.({ url: serving.service.url });
-}
-
-class ServiceProcess {
-  private constructor(
-    private readonly process: ChildProcess,
-    readonly url: string,
-  ) {}
-
-  static async start(database: string): Promise<ServiceProcess> {
-    const running = fork(fileURLToPath(import.meta.url), [], {
-      execArgv: ["--import", "tsx", "--expose-gc"],
-      env: { ...process.env, [CHILD]: "1", PORT: "0", HOST: "127.0.0.1", DATABASE: database },
-      // Its line per request goes nowhere; writing it still costs the service what it costs in use.
-      stdio: ["ignore", "ignore", "inherit", "ipc"],
-    });
-    const url = await new Promise<string>((resolve, reject) => {
-      running.once("message", (message) => resolve((message as { url: string }).url));
-      running.once("exit", (code) => reject(new Error(`the service stopped at start (exit code ${code})`)));
-    });
-    return new ServiceProcess(running, url);
-  }
-
-  memory(): Promise<Memory> {
-    return new Promise((resolve) => {
-      this.process.once("message", (message) => resolve(message as Memory));
-      this.process.send("memory");
-    });
-  }
-
-  stop(): Promise<void> {
-    return new Promise((resolve) => {
-      this.process.once("exit", () => resolve());
-      this.process.send("stop");
-    });
-  }
-}
-
-/** Drivers of their own, made before the service opens the database. */
-async function makeDrivers(database: string): Promise<string[]> {
-  const store = await ScanStore.open(database, { username: "driver", password: "driver" });
-  const names = Array.from({ length: DRIVERS }, (_, i) => `bench-${i}`);
-  try {
-    await Promise.all(names.map((name) => store.addDriver(name, PASSWORD)));
-  } finally {
-    store.close();
-  }
-  return names;
-}
-
-async function signIn(url: string, username: string): Promise<string> {
-  const answer = await fetch(url + LOGIN_PATH, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ username, password: PASSWORD }),
-  });
-  if (answer.status !== 200) throw new Error(`sign-in of ${username} answered ${answer.status}`);
-  return ((await answer.json()) as { token: string }).token;
-}
 
 /** Scan uploads, each a new tag, the drivers taking turns. */
-function scanRequests(tokens: readonly string[], sent: { count: number }): LoadRequest[] {
+export function scanRequests(tokens: readonly string[], sent: { count: number }): LoadRequest[] {
   return [
     {
       method: "POST",
@@ -162,7 +81,7 @@ function floodRequests(names: readonly string[]): LoadRequest[] {
   ];
 }
 
-const count = (result: LoadResult, status: number) => Number(result.statusCodeStats[status]?.count ?? 0);
+export const count = (result: LoadResult, status: number) => Number(result.statusCodeStats[status]?.count ?? 0);
 
 /** Fails the run when anything but the expected status came back: a figure over refusals means nothing. */
 function only(result: LoadResult, status: number, what: string): LoadResult {
@@ -185,7 +104,7 @@ export async function serviceBench(): Promise<{ rows: Row[]; notes: string[] }> 
   const started = Date.now();
   const dir = await mkdtemp(join(tmpdir(), "house-scan-service-bench-"));
   const database = join(dir, "scans.sqlite");
-  const names = await makeDrivers(database);
+  const names = await makeDrivers(database, DRIVERS);
   const service = await ServiceProcess.start(database);
   const rows: Row[] = [];
   const notes: string[] = [];
@@ -288,7 +207,9 @@ export async function serviceBench(): Promise<{ rows: Row[]; notes: string[] }> 
     await service.stop();
     await rm(dir, { recursive: true, force: true });
   }
-  return { rows, notes };
+  // Each on a service of its own, so no figure carries another's limits or memory.
+  const abuse = await abuseBench();
+  return { rows: [...rows, ...abuse.rows], notes: [...notes, ...abuse.notes] };
 }
 
 /** `npm run bench -- service`: this section's table alone. */
@@ -298,11 +219,4 @@ export async function serviceBenchAlone(): Promise<void> {
   console.log(table(rows));
   for (const note of notes) console.log(`note: ${note}`);
   console.log(`bench took ${((Date.now() - started) / 1000).toFixed(0)} s`);
-}
-
-if (process.env[CHILD] === "1") {
-  child().catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
 }

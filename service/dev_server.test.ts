@@ -50,7 +50,7 @@ describe("the dev server", () => {
     expect(await (await fetch(app.url + SCANS_PATH)).json()).toMatchObject({ scans: [{ house_rf_id: "DEV-1" }] });
     const page = await fetch(`${app.url}/scans`);
     expect(page.headers.get("content-type")).toContain("text/html");
-    expect(await page.text()).toMatch(/<td[^>]*>DEV-1<\/td>/);
+    expect(await page.text()).toMatch(/<td[^>]*><bdi>DEV-1<\/bdi><\/td>/);
   });
 
   it("gives the app its own origin as the service's address", async () => {

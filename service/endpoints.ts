@@ -1,10 +1,12 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { checkOperator } from "./access";
-import { bearerToken, HttpError, readBody, sendJson, sendPage, utf8 } from "./answers";
-import { scanListPage } from "./scan_list";
-import { parseScanRecord } from "./scan_record";
-import { scansPage } from "./scans_page";
-import type { SignInThrottle } from "./sign_in_throttle";
+import { bearerToken, HttpError, PAGE_HEADERS, readBody, sendJson, stream, utf8 } from "./answers";
+import type { PasswordQueue } from "./password_queue";
+import { decoyHash, verifyPassword } from "./passwords";
+import { eachChunk, readListQuery } from "./scan_list";
+import { compactJson, parseScanRecord } from "./scan_record";
+import { pageEnd, pageRows, pageStart } from "./scans_page";
+import { clientAddress, type SignInLimits } from "./sign_in_limits";
 import type { ScanStore } from "./store";
 
 export const LOGIN_PATH = "/api/v1/user/login";
@@ -16,7 +18,10 @@ export const SCANS_PAGE_PATH = "/scans";
 /** What the endpoints share for the life of one handler. */
 export interface Context {
   store: ScanStore;
-  throttle: SignInThrottle;
+  limits: SignInLimits;
+  /** The password checks, a few at a time. */
+  passwords: PasswordQueue;
+  trustedProxy: string | undefined;
   operatorToken: string | undefined;
   now: () => number;
 }
@@ -29,7 +34,7 @@ const mediaType = (header: string | undefined) => header?.split(";", 1)[0]?.trim
  * A form on any web page may post here without asking first, but only a
  * script that is allowed to may send JSON; so sign-in takes JSON alone.
  */
-export const login: Endpoint = async ({ store, throttle }, req, res) => {
+export const login: Endpoint = async ({ store, limits, passwords, trustedProxy }, req, res) => {
   if (mediaType(req.headers["content-type"]) !== "application/json") {
     throw new HttpError(415, 'Sign in with a JSON body and "content-type: application/json"');
   }
@@ -50,21 +55,33 @@ export const login: Endpoint = async ({ store, throttle }, req, res) => {
   ) {
     throw new HttpError(400, 'Body must be a JSON object with "username" and "password" texts');
   }
-  const address = req.socket.remoteAddress ?? "";
-  const wait = throttle.attempt(username, address);
-  if (wait > 0) {
-    throw new HttpError(429, "Too many failed sign-ins; try again later", { "retry-after": String(wait) });
+  const address = clientAddress(req, trustedProxy);
+  const refuseIfLimited = (wait: number) => {
+    if (wait > 0) {
+      throw new HttpError(429, "Too many failed sign-ins; try again later", { "retry-after": String(wait) });
+    }
+  };
+  refuseIfLimited(limits.attempt(username, address, { first: true }));
+  const driver = await store.findDriver(username);
+  const right = await passwords.run(address, async () => {
+    // Failures may have come in while this attempt waited its turn.
+    refuseIfLimited(limits.attempt(username, address, { first: false }));
+    // A wrong name costs as long as a wrong password, so it does not tell which names exist.
+    return verifyPassword(password, driver?.passwordHash ?? (await decoyHash()));
+  });
+  if (!driver || !right) {
+    limits.failed(username, address);
+    throw new HttpError(401, "Unknown user name or wrong password");
   }
-  const token = await store.signIn(username, password);
-  if (token === undefined) throw new HttpError(401, "Unknown user name or wrong password");
-  throttle.succeeded(username, address);
+  const token = await store.startSession(driver.id);
+  limits.succeeded(username, address);
   sendJson(res, 200, { token });
 };
 
 /** Ends the session of the token; a token that has none is already where the caller wants it. */
-export const logout: Endpoint = ({ store }, req, res) => {
+export const logout: Endpoint = async ({ store }, req, res) => {
   const token = bearerToken(req);
-  if (token !== undefined) store.endSession(token);
+  if (token !== undefined) await store.endSession(token);
   sendJson(res, 200, { signedOut: true });
 };
 
@@ -78,13 +95,14 @@ const DAY = 24 * 60 * 60 * 1000;
  */
 export const scan: Endpoint = async ({ store, now }, req, res) => {
   const token = bearerToken(req);
-  const driverId = token === undefined ? undefined : store.driverForToken(token);
+  const driverId = token === undefined ? undefined : await store.driverForToken(token);
   if (driverId === undefined) throw new HttpError(401, "No live session for this token");
   const body = utf8(await readBody(req));
   if (body === undefined) throw new HttpError(422, "Body is not UTF-8");
   const parsed = parseScanRecord(body);
   if ("refused" in parsed) throw new HttpError(422, parsed.refused);
-  const outcome = store.addScan(driverId, parsed.record, body);
+  // Whitespace between the tokens says nothing, and a driver's day of padded bodies would fill the disk.
+  const outcome = await store.addScan(driverId, parsed.record, compactJson(body));
   if (outcome === "duplicate") throw new HttpError(409, "Scan already received");
   if (outcome === "over daily limit") {
     const untilTomorrow = Math.ceil((DAY - (now() % DAY)) / 1000);
@@ -95,18 +113,47 @@ export const scan: Endpoint = async ({ store, now }, req, res) => {
   sendJson(res, 200, { received: true });
 };
 
-function listPage(store: ScanStore, path: string, query: URLSearchParams) {
-  const page = scanListPage(store, path, query);
-  if (typeof page === "string") throw new HttpError(400, page);
-  return page;
+function listQuery(query: URLSearchParams) {
+  const wanted = readListQuery(query);
+  if (typeof wanted === "string") throw new HttpError(400, wanted);
+  return wanted;
 }
 
-export const scanList: Endpoint = ({ store, operatorToken }, req, res, query) => {
+/** The list as JSON, written a few rows at a time as the client takes them. */
+export const scanList: Endpoint = async ({ store, operatorToken }, req, res, query) => {
   checkOperator(req, operatorToken, "Bearer");
-  sendJson(res, 200, listPage(store, SCANS_PATH, query));
+  const wanted = listQuery(query);
+  await stream(res, "application/json", async (write) => {
+    let separator = "";
+    if (!(await write('{"scans":['))) return;
+    const next = await eachChunk(store, SCANS_PATH, wanted, async (scans) => {
+      const text = scans.map((scan) => JSON.stringify(scan)).join(",");
+      const written = text === "" || (await write(separator + text));
+      if (text !== "") separator = ",";
+      return written;
+    });
+    if (next !== undefined) await write(`],"next":${JSON.stringify(next)}}`);
+  });
 };
 
-export const scanListHtml: Endpoint = ({ store, operatorToken }, req, res, query) => {
+export const scanListHtml: Endpoint = async ({ store, operatorToken }, req, res, query) => {
   checkOperator(req, operatorToken, "Basic");
-  sendPage(res, scansPage(listPage(store, SCANS_PAGE_PATH, query), !query.has("before")));
+  const wanted = listQuery(query);
+  const newest = !query.has("before");
+  await stream(
+    res,
+    "text/html; charset=utf-8",
+    async (write) => {
+      let started = false;
+      const next = await eachChunk(store, SCANS_PAGE_PATH, wanted, async (scans) => {
+        if (!started) {
+          started = true;
+          if (!(await write(pageStart(newest, scans.length === 0)))) return false;
+        }
+        return scans.length === 0 || write(pageRows(scans));
+      });
+      if (next !== undefined) await write(pageEnd(next, newest));
+    },
+    PAGE_HEADERS,
+  );
 };

@@ -1,9 +1,6 @@
 /** Host names that only ever reach this machine. */
 const LOOPBACK_NAMES = new Set(["localhost", "127.0.0.1", "::1"]);
 
-/** Addresses that listen on every interface of the machine. */
-export const WILDCARD_ADDRESSES = new Set(["0.0.0.0", "::"]);
-
 const HOST = /^(?:\[([0-9a-f:.]+)\]|([^:[\]/\s]+))(?::(\d{1,5}))?$/i;
 
 /** The name in a Host header, lower case and without its port or the brackets of an IPv6 address. */

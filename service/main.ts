@@ -1,3 +1,4 @@
+import { passwordProblem } from "./passwords";
 import { openDatabase, printWelcome, reportAndExit, StartError, serve } from "./run";
 import { readSettings, type Settings } from "./settings";
 import { DriverExistsError } from "./store";
@@ -45,6 +46,8 @@ async function addDriver(settings: Settings, name: string | undefined): Promise<
     throw new StartError("Usage: npm run service -- add-driver NAME (the password is read from standard input)");
   const password = await readPassword(name);
   if (!password) throw new StartError("The password is empty; give it on standard input");
+  const problem = passwordProblem(password);
+  if (problem) throw new StartError(`The password ${problem}; choose a longer one`);
   const store = await openDatabase(settings);
   try {
     await store.addDriver(name, password);

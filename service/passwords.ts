@@ -41,3 +41,13 @@ export function decoyHash(): Promise<string> {
   decoy ??= hashPassword(randomBytes(16).toString("hex"));
   return decoy;
 }
+
+/** The shortest password a driver may be given, in characters. */
+export const PASSWORD_MINIMUM = 8;
+
+/** Why a new password is too weak to take, or undefined when it will do; stored passwords are not asked. */
+export function passwordProblem(password: string): string | undefined {
+  if ([...password].length < PASSWORD_MINIMUM) return `is shorter than ${PASSWORD_MINIMUM} characters`;
+  if (password.trim() === "") return "is only spaces";
+  return undefined;
+}

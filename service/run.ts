@@ -1,6 +1,7 @@
-import { mkdirSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import { dirname, resolve } from "node:path";
-import { isLoopbackName, otherLoopbackUrl, WILDCARD_ADDRESSES } from "./hosts";
+import { isLoopbackName, otherLoopbackUrl } from "./hosts";
+import { isWildcardAddress } from "./listen_address";
 import { createHandler, ListenError, listen, originOf, type RunningService } from "./server";
 import { answeredHosts, DEFAULT_DATABASE, type Settings, SettingsError } from "./settings";
 import { ScanStore } from "./store";
@@ -9,12 +10,22 @@ import { ScanStore } from "./store";
 export class StartError extends Error {}
 
 export async function openDatabase(settings: Settings): Promise<ScanStore> {
+  // The built-in demo password is for a service only this machine reaches.
+  if (settings.builtInDemoPassword && !isLoopbackName(settings.host) && !existsSync(settings.database)) {
+    throw new StartError(
+      `HOST ${settings.host} is not loopback: set DEMO_PASSWORD (8 characters or more) for the demo driver of the new database`,
+    );
+  }
   try {
     if (settings.database === DEFAULT_DATABASE) mkdirSync(dirname(DEFAULT_DATABASE), { recursive: true });
     return await ScanStore.open(
       settings.database,
       { username: settings.demoUsername, password: settings.demoPassword },
-      { sessionDays: settings.sessionDays, dailyScanLimit: settings.dailyScanLimit },
+      {
+        sessionDays: settings.sessionDays,
+        sessionMaxDays: settings.sessionMaxDays,
+        dailyScanLimit: settings.dailyScanLimit,
+      },
     );
   } catch (error) {
     throw new StartError(`Cannot open the database ${settings.database}: ${(error as Error).message}`);
@@ -38,9 +49,19 @@ export async function serve(settings: Settings, appDir?: string): Promise<Servin
       allowedOrigins: settings.allowedOrigins,
       allowedHosts: answeredHosts(settings),
       operatorToken: settings.operatorToken,
+      signInLimits: { perAddress: settings.signInLimitAddress, perUser: settings.signInLimitUser },
+      trustedProxy: settings.trustedProxy,
+      passwordChecks: settings.passwordChecks,
       log: (line) => console.log(line),
     });
     service = await listen(handler, settings.host, settings.port);
+    // Whatever name HOST gave, what the system bound is what the network reaches.
+    if (isWildcardAddress(service.address) && settings.allowedHosts.length === 0) {
+      await service.close();
+      throw new StartError(
+        `HOST ${settings.host} listens on every address: set ALLOWED_HOSTS to the names its clients use`,
+      );
+    }
   } catch (error) {
     store.close();
     throw error;
@@ -68,7 +89,7 @@ export async function serve(settings: Settings, appDir?: string): Promise<Servin
 
 /** Where to reach the service: a wildcard address is not one to connect to, but loopback on its port is. */
 export function reachableUrl(settings: Settings, service: RunningService): string {
-  return WILDCARD_ADDRESSES.has(settings.host) ? originOf("127.0.0.1", service.port) : service.url;
+  return isWildcardAddress(settings.host) ? originOf("127.0.0.1", service.port) : service.url;
 }
 
 /** Where the app built for `appUrl` opens: there, and under the other loopback name as an origin of its own. */
@@ -86,8 +107,10 @@ export function printWelcome(settings: Settings, url: string, appUrl?: string): 
     `Scan service on ${url} (database ${settings.database})`,
     ...(appUrl ? appAddresses(appUrl) : []),
     `Received scans: ${appUrl ?? url}/scans`,
-    // A demo credential for this local service, not a secret.
-    `Demo sign-in:   user name "${settings.demoUsername}", password "${settings.demoPassword}"`,
+    // The built-in demo credential is no secret; a DEMO_PASSWORD of the operator's is, so it is not shown.
+    `Demo sign-in:   user name "${settings.demoUsername}", ${
+      settings.builtInDemoPassword ? `password "${settings.demoPassword}"` : "the password DEMO_PASSWORD gives"
+    }`,
   ];
   if (!isLoopbackName(settings.host)) {
     lines.push(

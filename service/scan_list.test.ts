@@ -7,12 +7,12 @@ import { TestService, useTestService } from "./test_server";
 const t = useTestService();
 
 /** Stores scans T<first> … straight into the database, oldest first. */
-function fill(count: number, first = 1): void {
+async function fill(count: number, first = 1): Promise<void> {
   for (let i = first; i < first + count; i++) {
     const body = TestService.record(`T${i}`);
     const parsed = parseScanRecord(body);
     if (!("record" in parsed)) throw new Error(parsed.refused);
-    expect(t.store.addScan(1, parsed.record, body)).toBe("stored");
+    expect(await t.store.addScan(1, parsed.record, body)).toBe("stored");
   }
 }
 
@@ -27,19 +27,19 @@ const tags = (from: number, to: number) => Array.from({ length: from - to + 1 },
 
 describe("GET /api/v1/scans", () => {
   it.each([0, 1, 100])("answers %i rows in one page, newest first, with no next", async (count) => {
-    fill(count);
+    await fill(count);
     expect(await list()).toEqual({ tags: tags(count, 1), next: null });
   });
 
   it("answers 101 rows as the newest 100 and a next page with the last one", async () => {
-    fill(101);
+    await fill(101);
     const first = await list();
     expect(first).toEqual({ tags: tags(101, 2), next: `${SCANS_PATH}?before=2` });
     expect(await list((first.next as string).slice(SCANS_PATH.length))).toEqual({ tags: ["T1"], next: null });
   });
 
   it("pages by the given limit, up to 1,000, and keeps it in the next link", async () => {
-    fill(1001);
+    await fill(1001);
     expect((await list("?limit=1000")).tags).toEqual(tags(1001, 2));
     const small = await list("?limit=2&before=4");
     expect(small).toEqual({ tags: ["T3", "T2"], next: `${SCANS_PATH}?before=2&limit=2` });
@@ -47,9 +47,9 @@ describe("GET /api/v1/scans", () => {
   });
 
   it("is not moved by scans that arrive while a reader pages", async () => {
-    fill(3);
+    await fill(3);
     const first = await list("?limit=2");
-    fill(1, 4);
+    await fill(1, 4);
     expect(await list((first.next as string).slice(SCANS_PATH.length))).toEqual({ tags: ["T1"], next: null });
   });
 
@@ -79,10 +79,10 @@ describe("the scans page", () => {
     const answer = await fetch(t.url + path);
     return { status: answer.status, html: await answer.text() };
   };
-  const cells = (html: string) => [...html.matchAll(/data-label="Tag">([^<]*)</g)].map((match) => match[1]);
+  const cells = (html: string) => [...html.matchAll(/data-label="Tag"><bdi>([^<]*)</g)].map((match) => match[1]);
 
   it("shows the newest 100 with a link to older ones, which does not refresh itself", async () => {
-    fill(101);
+    await fill(101);
     const newest = await page("/scans");
     expect(newest.status).toBe(200);
     expect(cells(newest.html)).toEqual(tags(101, 2));

@@ -11,9 +11,12 @@ const TAG_LIMIT = 1024;
 
 const MEMBERS = ["createdAt", "house_rf_id", "latitude", "longitude"];
 const CREATED_AT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.(\d{3}|\d{6})Z$/;
-// Only the tag's own text: a control character would be a reader's stray key or an injected line.
+// Only text people read: a C0 or C1 control would be a reader's stray key or an injected line, and a
+// bidirectional embedding, override or isolate could make a tag on the scans page read as another.
 // biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters refused.
-const CONTROL = /[\u0000-\u001f\u007f]/;
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
+/** Half of a UTF-16 pair without its other half, which names no character (JSON's "\ud800" gives one). */
+const LONE_SURROGATE = /\p{Cs}/u;
 
 function daysInMonth(year: number, month: number): number {
   if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
@@ -99,8 +102,17 @@ export function parseScanRecord(body: string): ParsedScan {
     return { refused: "house_rf_id must be a text that is not empty" };
   if ([...house_rf_id].length > TAG_LIMIT) return { refused: `house_rf_id is longer than ${TAG_LIMIT} characters` };
   if (CONTROL.test(house_rf_id)) return { refused: "house_rf_id holds a control character" };
+  if (LONE_SURROGATE.test(house_rf_id)) return { refused: "house_rf_id holds half of a surrogate pair" };
   if (typeof createdAt !== "string" || !isCreatedAt(createdAt)) {
     return { refused: "createdAt must be a UTC time like 2026-03-01T08:15:30.123Z" };
   }
   return { record: { latitude, longitude, house_rf_id, createdAt } };
+}
+
+/**
+ * A JSON text without the whitespace outside its tokens: the members, their
+ * order and their text (escapes and all) stay exactly as sent.
+ */
+export function compactJson(json: string): string {
+  return json.replace(new RegExp(`(${STRING})|[ \\t\\n\\r]+`, "g"), (_whole, string?: string) => string ?? "");
 }

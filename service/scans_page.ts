@@ -1,4 +1,4 @@
-import type { ScanListPage } from "./scan_list";
+import type { ReceivedScan } from "./store";
 
 const ESCAPES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
 
@@ -17,35 +17,19 @@ nav{margin:1rem 0}nav a{display:inline-block;padding:.5rem 0;margin-right:1.5rem
 td{border:0;padding:.15rem .6rem}td::before{content:attr(data-label) ": ";font-weight:bold}}`;
 
 /**
- * The plain page of one page of received scans, newest first; every value
- * goes in as text. Only the newest page refreshes itself: an older one stays
- * where the reader paged to.
+/**
+ * The plain page of one page of received scans, newest first, in three parts
+ * so that it is written as it is read: every value goes in as text, and each
+ * tag in a direction of its own, so that no tag's text can turn the cells
+ * around it. Only the newest page refreshes itself: an older one stays where
+ * the reader paged to.
  */
-export function scansPage(page: ScanListPage, newest: boolean): string {
-  const rows = page.scans
-    .map((scan) =>
-      [
-        scan.driver,
-        scan.house_rf_id,
-        `${scan.latitude ?? "no latitude"}, ${scan.longitude}`,
-        scan.createdAt,
-        scan.receivedAt,
-      ]
-        .map((cell, i) => `<td data-label="${COLUMNS[i]}">${escapeHtml(cell)}</td>`)
-        .join(""),
-    )
-    .map((cells) => `<tr>${cells}</tr>`)
-    .join("\n");
-  const links = [
-    ...(newest ? [] : ['<a href="/scans">Newest scans</a>']),
-    ...(page.next === null ? [] : [`<a href="${escapeHtml(page.next)}">Older scans</a>`]),
-  ];
-  const summary =
-    page.scans.length === 0
-      ? "No scans here."
-      : newest
-        ? "The latest received first."
-        : "Older scans, the latest received first.";
+export function pageStart(newest: boolean, empty: boolean): string {
+  const summary = empty
+    ? "No scans here."
+    : newest
+      ? "The latest received first."
+      : "Older scans, the latest received first.";
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -61,8 +45,33 @@ ${newest ? '<meta http-equiv="refresh" content="5">\n' : ""}<title>Received scan
 <table>
 <thead><tr>${COLUMNS.map((name) => `<th>${name}</th>`).join("")}</tr></thead>
 <tbody>
-${rows}
-</tbody>
+`;
+}
+
+export function pageRows(scans: readonly ReceivedScan[]): string {
+  return scans
+    .map((scan) =>
+      [
+        escapeHtml(scan.driver),
+        `<bdi>${escapeHtml(scan.house_rf_id)}</bdi>`,
+        escapeHtml(`${scan.latitude ?? "no latitude"}, ${scan.longitude}`),
+        escapeHtml(scan.createdAt),
+        escapeHtml(scan.receivedAt),
+      ]
+        .map((cell, i) => `<td data-label="${COLUMNS[i]}">${cell}</td>`)
+        .join(""),
+    )
+    .map((cells) => `<tr>${cells}</tr>\n`)
+    .join("");
+}
+
+/** `next`: the path of the older page, or null on the last. */
+export function pageEnd(next: string | null, newest: boolean): string {
+  const links = [
+    ...(newest ? [] : ['<a href="/scans">Newest scans</a>']),
+    ...(next === null ? [] : [`<a href="${escapeHtml(next)}">Older scans</a>`]),
+  ];
+  return `</tbody>
 </table>
 ${links.length > 0 ? `<nav>${links.join("")}</nav>\n` : ""}</body>
 </html>

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import { checkHost } from "./access";
-import { HttpError, sendError } from "./answers";
+import { drained, HttpError, rawErrorAnswer, sendError } from "./answers";
 import {
   type Context,
   type Endpoint,
@@ -17,9 +17,10 @@ import {
   scanListHtml,
 } from "./endpoints";
 import { loopbackOrigins } from "./hosts";
-import { SignInThrottle } from "./sign_in_throttle";
+import { PasswordQueue, QueueWaitError } from "./password_queue";
+import { type SignInLimitOptions, SignInLimits } from "./sign_in_limits";
 import { serveFile } from "./static_files";
-import type { ScanStore } from "./store";
+import { DatabaseBusyError, type ScanStore } from "./store";
 
 export { BODY_LIMIT } from "./answers";
 export { LOGIN_PATH, LOGOUT_PATH, SCAN_PATH, SCANS_PAGE_PATH, SCANS_PATH } from "./endpoints";
@@ -34,6 +35,14 @@ export interface HandlerOptions {
   allowedHosts?: readonly string[];
   /** Opens the list views to requests that do not come over loopback. */
   operatorToken?: string;
+  /** Failed sign-ins allowed a minute per address and per user name (default 30 and 20). */
+  signInLimits?: SignInLimitOptions;
+  /** The HTTPS proxy whose X-Forwarded-For the sign-in limits believe. */
+  trustedProxy?: string;
+  /** Password checks at once (default 4). */
+  passwordChecks?: number;
+  /** How long a sign-in waits for its password check, in milliseconds (default 5 s). */
+  passwordWait?: number;
   /** The clock, in milliseconds since the epoch; the store has its own. */
   now?: () => number;
   /** One line per answered request; never given a header or a body. */
@@ -62,7 +71,11 @@ function cors(options: HandlerOptions, req: IncomingMessage, res: ServerResponse
   if (!origin || !allowed(origin)) return false;
   res.setHeader("access-control-allow-origin", origin);
   res.setHeader("vary", "Origin");
-  if (req.method !== "OPTIONS") return false;
+  if (req.method !== "OPTIONS") {
+    // So that an app served from that origin can read how long to wait after a 429 or 503.
+    res.setHeader("access-control-expose-headers", "retry-after");
+    return false;
+  }
   res.writeHead(204, {
     "access-control-allow-methods": "POST, GET",
     "access-control-allow-headers": "authorization, content-type",
@@ -85,6 +98,10 @@ async function handle(
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
+  // Two Host headers name two hosts; which one a proxy on the way believed is unknown.
+  if (req.rawHeaders.filter((_, i) => i % 2 === 0 && /^host$/i.test(req.rawHeaders[i] ?? "")).length > 1) {
+    throw new HttpError(421, "The request names more than one host");
+  }
   checkHost(req, allowedHosts);
   const route = ROUTES[path];
   if (route) {
@@ -108,6 +125,22 @@ function failureLine(req: IncomingMessage, path: string, error: unknown): string
   return `Error answering ${req.method} ${path}: ${reason.split("\n", 1)[0]}`;
 }
 
+/**
+ * Failures of the service's own for a while, not of the request: 503 with
+ * when to try again. A lock or a long queue passes by itself; a full disk
+ * stays until someone acts, so it is also logged.
+ */
+function unavailable(error: unknown): { answer: HttpError; logged: boolean } | undefined {
+  const retry = { "retry-after": "5" };
+  if (error instanceof DatabaseBusyError || error instanceof QueueWaitError) {
+    return { answer: new HttpError(503, error.message, retry), logged: false };
+  }
+  if ((error as { code?: unknown }).code === "SQLITE_FULL") {
+    return { answer: new HttpError(503, "The service's disk is full; nothing was stored", retry), logged: true };
+  }
+  return undefined;
+}
+
 export function createHandler(options: HandlerOptions): (req: IncomingMessage, res: ServerResponse) => void {
   const logError = options.logError ?? ((line: string) => console.error(line));
   const now = options.now ?? Date.now;
@@ -115,12 +148,18 @@ export function createHandler(options: HandlerOptions): (req: IncomingMessage, r
     options,
     context: {
       store: options.store,
-      throttle: new SignInThrottle(now),
+      limits: new SignInLimits(now, options.signInLimits ?? { perAddress: 30, perUser: 20 }),
+      passwords: new PasswordQueue(options.passwordChecks ?? 4, options.passwordWait ?? 5000),
+      trustedProxy: options.trustedProxy,
       operatorToken: options.operatorToken,
       now,
     },
     allowedHosts: new Set(options.allowedHosts),
   };
+  // The answer last begun on each connection: requests sent one after another on a connection
+  // (pipelined) are each answered once the one before has gone out, so a client that sends many
+  // and reads none holds one answer in memory, not all of them.
+  const lastAnswer = new WeakMap<Socket, Promise<void>>();
   return (req, res) => {
     let path = "/";
     // Every listener keeps its own errors, so that one request can never end the process.
@@ -134,10 +173,15 @@ export function createHandler(options: HandlerOptions): (req: IncomingMessage, r
       }
     };
     const answerFailure = (error: unknown) => {
+      const passing = unavailable(error);
       // A client that went away mid-request hears nothing more; that is not the service's fault.
       if (req.destroyed && !req.complete) res.destroy();
-      else if (!(error instanceof HttpError) || res.headersSent) throw error;
-      else sendError(res, error);
+      else if (res.headersSent || !(passing || error instanceof HttpError)) throw error;
+      else if (!passing) sendError(res, error as HttpError);
+      else {
+        if (passing.logged) logError(failureLine(req, path, error));
+        sendError(res, passing.answer);
+      }
     };
     step(() => {
       const target = (req.url ?? "/").split("#", 1)[0] ?? "/";
@@ -145,7 +189,16 @@ export function createHandler(options: HandlerOptions): (req: IncomingMessage, r
       path = queryAt < 0 ? target : target.slice(0, queryAt);
       const query = new URLSearchParams(queryAt < 0 ? "" : target.slice(queryAt + 1));
       res.on("finish", () => step(() => options.log?.(`${req.method} ${path} ${res.statusCode}`)));
-      handle(handling, path, query, req, res).catch((error: unknown) => step(() => answerFailure(error)));
+      const before = lastAnswer.get(req.socket);
+      lastAnswer.set(req.socket, new Promise((done) => res.once("close", done)));
+      const answer = () => {
+        if (res.destroyed) return;
+        handle(handling, path, query, req, res)
+          .catch((error: unknown) => step(() => answerFailure(error)))
+          .then(() => (res.writableFinished || res.destroyed ? undefined : drained(res, "finish")));
+      };
+      if (before) before.then(answer);
+      else answer();
     });
   };
 }
@@ -154,6 +207,8 @@ export interface RunningService {
   /** The origin the service answers on, e.g. http://127.0.0.1:8080. */
   url: string;
   port: number;
+  /** The address the system bound. */
+  address: string;
   server: Server;
   close(): Promise<void>;
 }
@@ -164,6 +219,23 @@ export function originOf(host: string, port: number): string {
 
 export class ListenError extends Error {}
 
+/** Node's own answers to requests its parser refuses, with the reason as the service gives every other. */
+function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
+  // A response already under way cannot be followed by another on the same connection.
+  const underWay = (socket as Socket & { _httpMessage?: ServerResponse })._httpMessage?.headersSent;
+  if (error.code === "ECONNRESET" || !socket.writable || underWay) {
+    socket.destroy();
+    return;
+  }
+  const [status, reason, message] =
+    error.code === "HPE_HEADER_OVERFLOW"
+      ? [431, "Request Header Fields Too Large", "The request's headers are too large"]
+      : error.code === "ERR_HTTP_REQUEST_TIMEOUT"
+        ? [408, "Request Timeout", "The request did not arrive in time"]
+        : [400, "Bad Request", "The request is not well-formed HTTP"];
+  socket.end(rawErrorAnswer(status, reason, message));
+}
+
 /** Listens on host:port (port 0 picks a free one). */
 export function listen(
   handler: (req: IncomingMessage, res: ServerResponse) => void,
@@ -171,6 +243,10 @@ export function listen(
   port: number,
 ): Promise<RunningService> {
   const server = createServer({ requestTimeout: 60_000 }, handler);
+  server.on("clientError", answerClientError);
+  server.on("checkExpectation", (_req: IncomingMessage, res: ServerResponse) =>
+    sendError(res, new HttpError(417, "Only the expectation 100-continue is met")),
+  );
   return new Promise((resolve, reject) => {
     server.once("error", (error: NodeJS.ErrnoException) => {
       const where = `${host} port ${port}`;
@@ -183,10 +259,11 @@ export function listen(
       reject(new ListenError(`Cannot listen: ${reasons[error.code ?? ""] ?? error.message}`));
     });
     server.listen(port, host, () => {
-      const actual = (server.address() as AddressInfo).port;
+      const { port: actual, address } = server.address() as AddressInfo;
       resolve({
         url: originOf(host, actual),
         port: actual,
+        address,
         server,
         close: () =>
           new Promise<void>((done, fail) => {

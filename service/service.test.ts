@@ -2,6 +2,7 @@ import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdir, symlink, writeFile } from "node:fs/promises";
 import { request } from "node:http";
+import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
@@ -9,7 +10,7 @@ import { openDatabase, StartError } from "./run";
 import { BODY_LIMIT, ListenError, LOGIN_PATH, listen, SCAN_PATH } from "./server";
 import { readSettings } from "./settings";
 import { ScanStore } from "./store";
-import { APP_POLICY, DEMO, RECORD, useTestService } from "./test_server";
+import { APP_POLICY, DEMO, passwordMatches, RECORD, useTestService } from "./test_server";
 
 const valid = { latitude: 1.5, longitude: 2.5, house_rf_id: "x", createdAt: "2026-03-01T08:15:30.123Z" };
 
@@ -120,12 +121,20 @@ describe("scan upload", () => {
     ],
     [
       "escapes and non-ASCII text",
-      '{"latitude":1.5,"longitude":2.5,"house_rf_id":"\\"Grüße\\\\\\ud800","createdAt":"2026-03-01T08:15:30.000Z"}',
+      '{"latitude":1.5,"longitude":2.5,"house_rf_id":"\\"Grüße\\\\\\ud83d\\ude00","createdAt":"2026-03-01T08:15:30.000Z"}',
     ],
   ])("takes a record with %s", async (_case, body) => {
     const answer = await t.sendScan(await t.signIn(), body);
     expect(answer.status).toBe(200);
     expect(t.store.scans()[0]?.body).toBe(body);
+  });
+
+  it("stores a body without the whitespace between its tokens, the texts inside as sent", async () => {
+    const padded = ` {\n\t"latitude" : null ,"longitude":5.0, "house_rf_id":"A  \\u0041 B" ,\r\n"createdAt":"2026-03-01T08:15:30.123Z"}${" ".repeat(6000)}`;
+    expect((await t.sendScan(await t.signIn(), padded)).status).toBe(200);
+    expect(t.store.scans()[0]?.body).toBe(
+      '{"latitude":null,"longitude":5.0,"house_rf_id":"A  \\u0041 B","createdAt":"2026-03-01T08:15:30.123Z"}',
+    );
   });
 
   // A live session's bad record is answered 422: the app reads 400 to 408 as a refused token and signs out.
@@ -150,11 +159,27 @@ describe("scan upload", () => {
     ["a number tag", JSON.stringify({ ...valid, house_rf_id: 17 }), /house_rf_id must be a text/],
     ["an empty tag", JSON.stringify({ ...valid, house_rf_id: "" }), /house_rf_id must be a text/],
     ["a tag of 1,025 code points", JSON.stringify({ ...valid, house_rf_id: "😀".repeat(1025) }), /longer than 1024/],
-    ...["\\u0000", "\\t", "\\n", "\\u001f", "\\u007f", "\u007f"].map((c, i): [string, string, RegExp] => [
+    // C0 and C1 controls, and the bidirectional ones that could disguise a tag on the scans page.
+    ...[
+      "\\u0000",
+      "\\t",
+      "\\n",
+      "\\u001f",
+      "\\u007f",
+      "\u007f",
+      "\\u0085",
+      "\u009b",
+      "\\u202a",
+      "\u202e",
+      "\\u2066",
+      "\u2069",
+    ].map((c, i): [string, string, RegExp] => [
       `control character ${i + 1} in the tag`,
       validText.replace('"x"', `"A${c}B"`),
       /control character/,
     ]),
+    ["a lone surrogate in the tag", validText.replace('"x"', '"A\\ud800B"'), /surrogate/],
+    ["a lone low surrogate at the tag's end", validText.replace('"x"', '"A\\udc00"'), /surrogate/],
     ...[
       "2026-03-01T08:15:30Z",
       "2026-03-01T08:15:30.12Z",
@@ -239,7 +264,7 @@ describe("pages and files", () => {
     const html = await page.text();
     expect(page.headers.get("content-type")).toBe("text/html; charset=utf-8");
     expect(page.headers.get("x-frame-options")).toBe("DENY");
-    expect(html).toContain('<td data-label="Tag">&lt;img src=x onerror=alert(1)&gt;&amp;</td>');
+    expect(html).toContain('<td data-label="Tag"><bdi>&lt;img src=x onerror=alert(1)&gt;&amp;</bdi></td>');
     expect(html).not.toContain("<img");
 
     const json = await fetch(`${t.service.url}/api/v1/scans`);
@@ -334,7 +359,13 @@ describe("settings and start-up", () => {
       allowedHosts: [],
       operatorToken: undefined,
       sessionDays: 30,
+      sessionMaxDays: 90,
       dailyScanLimit: 50_000,
+      builtInDemoPassword: true,
+      signInLimitAddress: 30,
+      signInLimitUser: 20,
+      trustedProxy: undefined,
+      passwordChecks: Math.min(availableParallelism(), 4),
     });
     for (const PORT of ["80a", "-1", "70000", ""]) expect(() => readSettings({ PORT })).toThrow(/^PORT /);
   });
@@ -370,18 +401,27 @@ describe("command line", () => {
     const env = { DATABASE: join(t.dir, "cli.sqlite") };
     const added = run(["add-driver", "courier"], env, "s3cret pass\n");
     expect(await added.exit).toBe(0);
-    const again = run(["add-driver", "courier"], env, "other\n");
+    const again = run(["add-driver", "courier"], env, "other pass\n");
     expect(await again.exit).toBe(1);
     expect(again.output()).toBe('A driver named "courier" already exists\n');
 
+    for (const weak of ["a", "        ", "seven 7"]) {
+      const refused = run(["add-driver", "weak"], env, `${weak}\n`);
+      expect(await refused.exit).toBe(1);
+      expect(refused.output()).toMatch(
+        /^The password (is shorter than 8 characters|is only spaces); choose a longer one\n$/,
+      );
+    }
+
     const db = await ScanStore.open(env.DATABASE, DEMO);
     try {
-      expect(await db.signIn("courier", "s3cret pass")).toEqual(expect.any(String));
-      expect(await db.signIn("courier", "other")).toBeUndefined();
+      expect(await passwordMatches(db, "courier", "s3cret pass")).toBe(true);
+      expect(await passwordMatches(db, "courier", "other pass")).toBe(false);
+      expect(await db.findDriver("weak")).toBeUndefined();
     } finally {
       db.close();
     }
-  });
+  }, 20_000);
 
   it("refuses to listen on every address with no ALLOWED_HOSTS, in one line", async () => {
     const served = run([], { HOST: "0.0.0.0", PORT: "0", DATABASE: join(t.dir, "cli.sqlite") });
@@ -393,7 +433,8 @@ describe("command line", () => {
     const served = run([], { PORT: "0", DATABASE: join(t.dir, "cli.sqlite"), DEMO_PASSWORD: "demo pass" });
     await expect.poll(served.output, { timeout: 10_000 }).toMatch(/Stop with Ctrl\+C/);
     const url = /Scan service on (\S+)/.exec(served.output())?.[1];
-    expect(served.output()).toContain('Demo sign-in:   user name "driver", password "demo pass"');
+    expect(served.output()).toContain('Demo sign-in:   user name "driver", the password DEMO_PASSWORD gives');
+    expect(served.output()).not.toContain("demo pass");
     const answer = await fetch(`${url}${LOGIN_PATH}`, {
       method: "POST",
       headers: { "content-type": "application/json" },

@@ -16,7 +16,18 @@ function sessionRows(t: TestService): number {
 }
 
 describe("sessions", () => {
-  const t = useTestService({ sessionDays: 30 });
+  const t = useTestService({ sessionDays: 30, sessionMaxDays: 90 });
+
+  it("end SESSION_MAX_DAYS after their sign-in, however often they were used", async () => {
+    const token = await t.signIn();
+    for (let day = 20; day < 90; day += 20) {
+      t.time += 20 * DAY;
+      expect((await t.sendScan(token, TestService.record(`day ${day}`))).status).toBe(200);
+    }
+    t.time += 10 * DAY + 1000;
+    expect((await t.sendScan(token, TestService.record("day 90"))).status).toBe(401);
+    expect(sessionRows(t)).toBe(0);
+  });
 
   it("live for SESSION_DAYS after their last use, then answer 401 and are removed", async () => {
     const token = await t.signIn();

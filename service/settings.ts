@@ -1,5 +1,9 @@
+import { isIP } from "node:net";
+import { availableParallelism } from "node:os";
 import { join } from "node:path";
-import { settingHostName, WILDCARD_ADDRESSES } from "./hosts";
+import { settingHostName } from "./hosts";
+import { isWildcardAddress } from "./listen_address";
+import { passwordProblem } from "./passwords";
 
 export interface Settings {
   port: number;
@@ -7,18 +11,39 @@ export interface Settings {
   database: string;
   demoUsername: string;
   demoPassword: string;
+  /** Whether the demo password is the built-in one rather than DEMO_PASSWORD's. */
+  builtInDemoPassword: boolean;
   allowedOrigins: string[];
   /** Host names, besides loopback and the listening address, that requests may name. */
   allowedHosts: string[];
   /** Lets the list views answer on names other than loopback; undefined when not set. */
   operatorToken: string | undefined;
   sessionDays: number;
+  sessionMaxDays: number;
   dailyScanLimit: number;
+  signInLimitAddress: number;
+  signInLimitUser: number;
+  /** The address of the HTTPS proxy whose X-Forwarded-For names the client; undefined when not set. */
+  trustedProxy: string | undefined;
+  /** Password checks that may run at once. */
+  passwordChecks: number;
 }
 
 export class SettingsError extends Error {}
 
 export const DEFAULT_DATABASE = join(".data", "scans.sqlite");
+
+/** libuv's own size of the thread pool, where UV_THREADPOOL_SIZE does not set one. */
+const LIBUV_POOL = 4;
+
+/**
+ * Password checks at once by default: one per core, and no more than the
+ * thread pool has threads. thread_pool.cjs makes the pool four threads
+ * larger than that when the service starts, so file reads keep theirs.
+ */
+function defaultPasswordChecks(env: NodeJS.ProcessEnv): number {
+  return Math.min(availableParallelism(), Number(env.UV_THREADPOOL_SIZE) || LIBUV_POOL);
+}
 
 const list = (text: string | undefined) =>
   (text ?? "")
@@ -63,28 +88,43 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     return name;
   });
   const host = env.HOST || "127.0.0.1";
-  if (WILDCARD_ADDRESSES.has(host) && allowedHosts.length === 0) {
+  if (isWildcardAddress(host) && allowedHosts.length === 0) {
     throw new SettingsError(
       `HOST ${host} listens on every address, so any host name could reach the service: ` +
         "set ALLOWED_HOSTS to the names its clients use (for example ALLOWED_HOSTS=scans.example.com)",
     );
   }
+  const demoProblem = env.DEMO_PASSWORD === undefined ? undefined : passwordProblem(env.DEMO_PASSWORD);
+  if (demoProblem) throw new SettingsError(`DEMO_PASSWORD ${demoProblem}`);
+  const trustedProxy = env.TRUSTED_PROXY || undefined;
+  if (trustedProxy !== undefined && !isIP(trustedProxy)) {
+    throw new SettingsError(`TRUSTED_PROXY ${JSON.stringify(trustedProxy)} is not an IP address`);
+  }
+  const whole = (name: string, fallback: number) => positive(env, name, fallback, /^\d+$/, "a whole number above 0");
+  const days = (name: string, fallback: number) =>
+    positive(env, name, fallback, /^\d+(\.\d+)?$/, "a number of days above 0");
   return {
     port,
     host,
     database: env.DATABASE || DEFAULT_DATABASE,
     demoUsername: env.DEMO_USERNAME ?? "driver",
     demoPassword: env.DEMO_PASSWORD ?? "driver",
+    builtInDemoPassword: env.DEMO_PASSWORD === undefined,
     allowedOrigins,
     allowedHosts,
     operatorToken: env.OPERATOR_TOKEN || undefined,
-    sessionDays: positive(env, "SESSION_DAYS", 30, /^\d+(\.\d+)?$/, "a number of days above 0"),
-    dailyScanLimit: positive(env, "DAILY_SCAN_LIMIT", 50_000, /^\d+$/, "a whole number above 0"),
+    sessionDays: days("SESSION_DAYS", 30),
+    sessionMaxDays: days("SESSION_MAX_DAYS", 90),
+    dailyScanLimit: whole("DAILY_SCAN_LIMIT", 50_000),
+    signInLimitAddress: whole("SIGN_IN_LIMIT_ADDRESS", 30),
+    signInLimitUser: whole("SIGN_IN_LIMIT_USER", 20),
+    trustedProxy,
+    passwordChecks: whole("PASSWORD_CHECKS", defaultPasswordChecks(env)),
   };
 }
 
 /** The names requests may give in their Host header besides loopback: the listening address and ALLOWED_HOSTS. */
 export function answeredHosts(settings: Settings): string[] {
-  const own = WILDCARD_ADDRESSES.has(settings.host) ? undefined : settingHostName(settings.host);
+  const own = isWildcardAddress(settings.host) ? undefined : settingHostName(settings.host);
   return [...(own === undefined ? [] : [own]), ...settings.allowedHosts];
 }

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { hashPassword } from "./passwords";
 import { parseScanRecord, type ScanRecord } from "./scan_record";
 import { ScanStore } from "./store";
-import { DEMO, START, TestService } from "./test_server";
+import { DEMO, passwordMatches, START, TestService } from "./test_server";
 
 let dir: string;
 beforeEach(async () => {
@@ -31,8 +31,8 @@ describe("the scans table", () => {
     const tag = "TAG-4f1c2e9a-kept-once";
     const createdAt = "2026-03-01T08:15:30.123456Z";
     const body = TestService.record(tag, createdAt);
-    expect(store.addScan(1, recordOf(body), body)).toBe("stored");
-    expect(store.addScan(1, recordOf(body), body)).toBe("duplicate");
+    expect(await store.addScan(1, recordOf(body), body)).toBe("stored");
+    expect(await store.addScan(1, recordOf(body), body)).toBe("duplicate");
     store.close();
     const file = await readFile(path);
     expect([occurrences(file, tag), occurrences(file, createdAt)]).toEqual([1, 1]);
@@ -80,14 +80,16 @@ describe("a database of the first version", () => {
       expect(store.scans().map(({ id, driver, body, receivedAt }) => ({ id, driver, body, receivedAt }))).toEqual(
         [2, 1, 0].map((i) => ({ id: i + 7, driver: "driver", body: bodies[i], receivedAt: received[i] })),
       );
-      expect(await store.signIn("driver", "old pass")).toEqual(expect.any(String));
-      expect(await store.signIn("new demo", "x")).toBeUndefined();
-      expect(store.driverForToken(token)).toBe(1);
-      expect(store.addScan(1, recordOf(bodies[0] as string), bodies[0] as string)).toBe("duplicate");
+      expect(await passwordMatches(store, "driver", "old pass")).toBe(true);
+      expect(await store.findDriver("new demo")).toBeUndefined();
+      expect(await store.driverForToken(token)).toBe(1);
+      expect(await store.addScan(1, recordOf(bodies[0] as string), bodies[0] as string)).toBe("duplicate");
       // Two of the old scans arrived today: one more fits the allowance of three.
       const more = ["NEW-1", "NEW-2"].map((tag) => TestService.record(tag));
-      expect(more.map((body) => store.addScan(1, recordOf(body), body))).toEqual(["stored", "over daily limit"]);
-      expect(store.scanPage(1).scans[0]?.id).toBe(10);
+      const outcomes = [];
+      for (const body of more) outcomes.push(await store.addScan(1, recordOf(body), body));
+      expect(outcomes).toEqual(["stored", "over daily limit"]);
+      expect((await store.scanPage(1)).scans[0]?.id).toBe(10);
     } finally {
       store.close();
     }

@@ -1,6 +1,8 @@
 import { createHash, randomBytes } from "node:crypto";
+import { statSync } from "node:fs";
+import { setTimeout as sleep } from "node:timers/promises";
 import Database from "better-sqlite3";
-import { decoyHash, hashPassword, verifyPassword } from "./passwords";
+import { hashPassword } from "./passwords";
 import type { ScanRecord } from "./scan_record";
 
 /** One received scan, as the scans page and GET /api/v1/scans show it. */
@@ -13,7 +15,7 @@ export interface ReceivedScan {
   longitude: number;
   createdAt: string;
   receivedAt: string;
-  /** The upload body exactly as it arrived. */
+  /** The upload body as it arrived, less any whitespace outside its JSON tokens (kept in rows stored before that). */
   body: string;
 }
 
@@ -22,11 +24,32 @@ export interface StoreOptions {
   now?: () => number;
   /** How long a session lives after its last use. */
   sessionDays?: number;
+  /** How long a session lives after its sign-in, however often it is used. */
+  sessionMaxDays?: number;
+  /** How long a statement waits for a lock another connection holds, in milliseconds of real time. */
+  lockWait?: number;
   /** How many scans one driver may store per UTC day. */
   dailyScanLimit?: number;
 }
 
 type AddOutcome = "stored" | "duplicate" | "over daily limit";
+
+/** Another connection held the lock for longer than a request may wait. */
+export class DatabaseBusyError extends Error {
+  constructor() {
+    super("The database is locked by another connection");
+  }
+}
+
+/** SQLite's codes for a lock another connection holds (plain, snapshot, recovery, timeout). */
+const isBusy = (error: unknown) => String((error as { code?: unknown }).code).startsWith("SQLITE_BUSY");
+
+/** A statement never waits for a lock in place, which would hold up every other request; it tries again later. */
+const BUSY_TIMEOUT = 0;
+/** How long a request waits for a lock in all, by default. */
+const LOCK_WAIT = 5000;
+/** Start-up runs before any request, so it may wait for a lock in place. */
+const START_BUSY_WAIT = 5000;
 
 const DAY = 24 * 60 * 60 * 1000;
 /** A session's last use is written at most this often, not with every scan. */
@@ -110,6 +133,8 @@ function received({ id, driver, body, receivedAt }: ScanRow): ReceivedScan {
 export class ScanStore {
   private readonly now: () => number;
   private readonly sessionLife: number;
+  private readonly sessionMaxLife: number;
+  private readonly lockWait: number;
   private readonly dailyScanLimit: number;
   private readonly sql;
 
@@ -119,11 +144,13 @@ export class ScanStore {
   ) {
     this.now = options.now ?? Date.now;
     this.sessionLife = (options.sessionDays ?? 30) * DAY;
+    this.sessionMaxLife = (options.sessionMaxDays ?? 90) * DAY;
+    this.lockWait = options.lockWait ?? LOCK_WAIT;
     this.dailyScanLimit = options.dailyScanLimit ?? 50_000;
     // Prepared once: a scan runs four of these, and preparing costs as much as running.
     this.sql = {
-      session: db.prepare<[string], { driver_id: number; last_used_at: string }>(
-        "SELECT driver_id, last_used_at FROM sessions WHERE token_sha256 = ?",
+      session: db.prepare<[string], { driver_id: number; created_at: string; last_used_at: string }>(
+        "SELECT driver_id, created_at, last_used_at FROM sessions WHERE token_sha256 = ?",
       ),
       touch: db.prepare("UPDATE sessions SET last_used_at = ? WHERE token_sha256 = ?"),
       repeat: db.prepare("SELECT 1 FROM scans WHERE driver_id = ? AND scan_key = ?"),
@@ -140,19 +167,30 @@ export class ScanStore {
   /**
    * Opens (or creates) the database, bringing one made by an earlier version
    * up to date with its rows. A new database gets the demo driver, so a fresh
-   * clone can sign in at once.
+   * clone can sign in at once; it is made only where no file is, since an
+   * empty or damaged file made anew would lose every scan and open the demo
+   * driver's door.
    */
   static async open(
     path: string,
     demo: { username: string; password: string },
     options: StoreOptions = {},
   ): Promise<ScanStore> {
-    const db = new Database(path, { fileMustExist: false });
+    const size = path === ":memory:" ? undefined : statSync(path, { throwIfNoEntry: false })?.size;
+    if (size === 0) throw new Error("the file is empty; move it away to start a new database");
+    const db = new Database(path, { fileMustExist: size !== undefined, timeout: START_BUSY_WAIT });
     try {
       db.pragma("foreign_keys = ON");
       if (path !== ":memory:") db.pragma("journal_mode = WAL");
       const version = db.pragma("user_version", { simple: true }) as number;
       if (version > VERSION) throw new Error(`it was made by a newer version of the service (${version})`);
+      if (size !== undefined) {
+        // A damaged page would otherwise be found by whichever request first reads it.
+        const check = db.pragma("quick_check(1)", { simple: true });
+        if (check !== "ok") throw new Error(`it is damaged (${String(check).replace(/\s*\n\s*/g, " ")})`);
+        const tables = db.prepare("SELECT count(*) FROM sqlite_master").pluck().get() as number;
+        if (version === 0 && tables > 0) throw new Error("it holds tables that are not this service's");
+      }
       if (version === 0) {
         const hash = await hashPassword(demo.password);
         db.transaction(() => {
@@ -169,6 +207,7 @@ export class ScanStore {
       }
       const store = new ScanStore(db, options);
       store.removeExpired();
+      db.pragma(`busy_timeout = ${BUSY_TIMEOUT}`);
       return store;
     } catch (error) {
       db.close();
@@ -180,10 +219,31 @@ export class ScanStore {
     this.db.close();
   }
 
+  /**
+   * Runs `work`, and while another connection holds the lock, runs it again
+   * after a pause that lets other requests go on, until `lockWait` has passed.
+   * `work` is one statement or one transaction, so a refused try left nothing.
+   */
+  private async retry<T>(work: () => T): Promise<T> {
+    const deadline = performance.now() + this.lockWait;
+    for (let pause = 1; ; pause = Math.min(pause * 2, 50)) {
+      try {
+        return work();
+      } catch (error) {
+        if (!isBusy(error)) throw error;
+        const left = deadline - performance.now();
+        if (left <= 0) throw new DatabaseBusyError();
+        await sleep(Math.min(pause, left));
+      }
+    }
+  }
+
   async addDriver(username: string, password: string): Promise<void> {
     const hash = await hashPassword(password);
     try {
-      this.db.prepare("INSERT INTO drivers (username, password_hash) VALUES (?, ?)").run(username, hash);
+      await this.retry(() =>
+        this.db.prepare("INSERT INTO drivers (username, password_hash) VALUES (?, ?)").run(username, hash),
+      );
     } catch (error) {
       if ((error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") throw new DriverExistsError(username);
       throw error;
@@ -196,47 +256,58 @@ export class ScanStore {
 
   /** Sessions past their life, and the counts of days before today. */
   private removeExpired(): void {
-    this.db.prepare("DELETE FROM sessions WHERE last_used_at < ?").run(this.time(-this.sessionLife));
+    this.db
+      .prepare("DELETE FROM sessions WHERE last_used_at < ? OR created_at < ?")
+      .run(this.time(-this.sessionLife), this.time(-this.sessionMaxLife));
     this.db.prepare("DELETE FROM daily_scans WHERE day < ?").run(this.time().slice(0, 10));
   }
 
-  /** A new session token for a known driver with the right password; other sessions stay. */
-  async signIn(username: string, password: string): Promise<string | undefined> {
-    const driver = this.db.prepare("SELECT id, password_hash FROM drivers WHERE username = ?").get(username) as
-      | { id: number; password_hash: string }
-      | undefined;
-    if (!driver) {
-      await verifyPassword(password, await decoyHash());
-      return undefined;
-    }
-    if (!(await verifyPassword(password, driver.password_hash))) return undefined;
+  /** The id and stored password hash of the driver with this user name. */
+  findDriver(username: string): Promise<{ id: number; passwordHash: string } | undefined> {
+    return this.retry(
+      () =>
+        this.db.prepare("SELECT id, password_hash AS passwordHash FROM drivers WHERE username = ?").get(username) as
+          | { id: number; passwordHash: string }
+          | undefined,
+    );
+  }
+
+  /** A new session token for a driver whose password was checked; other sessions stay. */
+  async startSession(driverId: number): Promise<string> {
     const token = randomBytes(32).toString("base64url");
     const now = this.time();
-    this.db
-      .prepare("INSERT INTO sessions (token_sha256, driver_id, created_at, last_used_at) VALUES (?, ?, ?, ?)")
-      .run(sha256(token), driver.id, now, now);
-    this.removeExpired();
+    await this.retry(() =>
+      this.db.transaction(() => {
+        this.db
+          .prepare("INSERT INTO sessions (token_sha256, driver_id, created_at, last_used_at) VALUES (?, ?, ?, ?)")
+          .run(sha256(token), driverId, now, now);
+        this.removeExpired();
+      })(),
+    );
     return token;
   }
 
-  /** The driver id of a live session, found by the token's hash alone; using it keeps the session alive. */
-  driverForToken(token: string): number | undefined {
+  /**
+   * The driver id of a live session, found by the token's hash alone; using
+   * it keeps the session alive up to its sign-in's longest life.
+   */
+  async driverForToken(token: string): Promise<number | undefined> {
     const hash = sha256(token);
-    const row = this.sql.session.get(hash);
+    const row = await this.retry(() => this.sql.session.get(hash));
     if (!row) return undefined;
-    if (row.last_used_at < this.time(-this.sessionLife)) {
-      this.endSession(token);
+    if (row.last_used_at < this.time(-this.sessionLife) || row.created_at < this.time(-this.sessionMaxLife)) {
+      await this.endSession(token);
       return undefined;
     }
     if (row.last_used_at < this.time(-TOUCH_INTERVAL)) {
-      this.sql.touch.run(this.time(), hash);
+      await this.retry(() => this.sql.touch.run(this.time(), hash));
     }
     return row.driver_id;
   }
 
   /** Ends the session of this token, if there is one. */
-  endSession(token: string): void {
-    this.db.prepare("DELETE FROM sessions WHERE token_sha256 = ?").run(sha256(token));
+  async endSession(token: string): Promise<void> {
+    await this.retry(() => this.db.prepare("DELETE FROM sessions WHERE token_sha256 = ?").run(sha256(token)));
   }
 
   /**
@@ -244,28 +315,30 @@ export class ScanStore {
    * time (also past the day's limit, since the service has that one),
    * "over daily limit" when the driver has stored the day's allowance.
    */
-  addScan(driverId: number, record: ScanRecord, body: string): AddOutcome {
+  addScan(driverId: number, record: ScanRecord, body: string): Promise<AddOutcome> {
     const key = scanKey(record.house_rf_id, record.createdAt);
     const receivedAt = this.time();
     const day = receivedAt.slice(0, 10);
-    return this.db
-      .transaction((): AddOutcome => {
-        if (this.sql.repeat.get(driverId, key)) return "duplicate";
-        const stored = this.sql.storedToday.get(driverId, day) as number | undefined;
-        if ((stored ?? 0) >= this.dailyScanLimit) return "over daily limit";
-        this.sql.addScan.run(driverId, key, body, receivedAt);
-        this.sql.countScan.run(driverId, day);
-        return "stored";
-      })
-      .immediate();
+    return this.retry(() =>
+      this.db
+        .transaction((): AddOutcome => {
+          if (this.sql.repeat.get(driverId, key)) return "duplicate";
+          const stored = this.sql.storedToday.get(driverId, day) as number | undefined;
+          if ((stored ?? 0) >= this.dailyScanLimit) return "over daily limit";
+          this.sql.addScan.run(driverId, key, body, receivedAt);
+          this.sql.countScan.run(driverId, day);
+          return "stored";
+        })
+        .immediate(),
+    );
   }
 
   /**
    * At most `limit` scans received before the scan `before` (or the latest),
    * newest first, and whether older ones are left.
    */
-  scanPage(limit: number, before?: number): { scans: ReceivedScan[]; more: boolean } {
-    const rows = this.sql.page.all(before ?? Number.MAX_SAFE_INTEGER, limit + 1);
+  async scanPage(limit: number, before?: number): Promise<{ scans: ReceivedScan[]; more: boolean }> {
+    const rows = await this.retry(() => this.sql.page.all(before ?? Number.MAX_SAFE_INTEGER, limit + 1));
     return { scans: rows.slice(0, limit).map(received), more: rows.length > limit };
   }
 

@@ -6,6 +6,7 @@ import { type OutgoingHttpHeaders, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect } from "vitest";
+import { verifyPassword } from "./passwords";
 import { createHandler, type HandlerOptions, LOGIN_PATH, listen, type RunningService, SCAN_PATH } from "./server";
 import { ScanStore, type StoreOptions } from "./store";
 
@@ -16,6 +17,12 @@ export const RECORD =
 export const START = Date.parse("2026-03-01T08:00:00.000Z");
 /** The app page's security policy, as the build writes it into the page. */
 export const APP_POLICY = "default-src 'self'; script-src 'self'; connect-src 'self' http://127.0.0.1:9";
+
+/** Whether the store holds this driver with this password. */
+export async function passwordMatches(store: ScanStore, username: string, password: string): Promise<boolean> {
+  const driver = await store.findDriver(username);
+  return driver !== undefined && (await verifyPassword(password, driver.passwordHash));
+}
 
 export type TestOptions = Omit<HandlerOptions, "store" | "now"> & StoreOptions;
 
@@ -54,11 +61,13 @@ export class TestService {
     await writeFile(join(app, "assets", "main.js"), "export {};");
     await writeFile(join(this.dir, "secret.txt"), "outside the app");
     await symlink(join(this.dir, "secret.txt"), join(app, "link.txt"));
-    const { sessionDays, dailyScanLimit, ...handler } = options;
+    const { sessionDays, sessionMaxDays, dailyScanLimit, lockWait, ...handler } = options;
     this.store = await ScanStore.open(join(this.dir, "scans.sqlite"), DEMO, {
       now: this.now,
       sessionDays,
+      sessionMaxDays,
       dailyScanLimit,
+      lockWait,
     });
     this.service = await listen(
       createHandler({ appDir: app, ...handler, store: this.store, now: this.now }),

@@ -1,0 +1,17 @@
+import { isIP } from "node:net";
+
+/**
+ * Whether a listening address means every interface of the machine. The
+ * address is read as the system reads it, so "0", "00.0.0.0", "0x0", "::0",
+ * "0:0:0:0:0:0:0:0" and "::ffff:0.0.0.0" all count, not just "0.0.0.0" and "::".
+ */
+export function isWildcardAddress(host: string): boolean {
+  const bare = host.startsWith("[") && host.endsWith("]") ? host.slice(1, -1) : host;
+  let name: string;
+  try {
+    name = new URL(`http://${isIP(bare) === 6 ? `[${bare}]` : bare}/`).hostname;
+  } catch {
+    return false;
+  }
+  return name === "0.0.0.0" || name === "[::]" || name === "[::ffff:0:0]";
+}
