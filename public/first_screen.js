@@ -1,12 +1,20 @@
-// Runs before the first paint. The page holds the sign-in screen, drawn at build time; a driver whose
-// token is kept sees the scanner next, and inside the Android or iOS shell the preferences are not in
-// this storage, so there the page's copy stays hidden until the app draws its own first screen.
+// Before the first paint (see README, "The first screen"): hides the page's sign-in screen for a
+// driver signed in, and in the shell; asks for the scanner's and the vault's code a driver needs next.
 try {
   const shell = window.CapacitorCustomPlatform || window.androidBridge || window.webkit?.messageHandlers?.bridge;
-  if (shell || localStorage.getItem("CapacitorStorage.token.kept") === "yes") {
-    document.documentElement.setAttribute("data-token-kept", "");
+  const kept = localStorage.getItem("CapacitorStorage.token.kept") === "yes";
+  if (shell || kept) document.documentElement.setAttribute("data-token-kept", "");
+  const code = document.querySelector('meta[name="house-scan:signed-in-code"]')?.content;
+  if (kept && !shell && code) {
+    for (const href of code.split(" ")) {
+      const link = document.createElement("link");
+      link.rel = "modulepreload";
+      link.crossOrigin = "";
+      link.href = href;
+      document.head.append(link);
+    }
   }
 } catch (error) {
-  // Storage refused (a locked-down profile): the app finds out what to show, as without this script.
+  // Storage refused: the app finds out what to show, as without this script.
   console.error(error);
 }
