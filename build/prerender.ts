@@ -46,16 +46,11 @@ export function prerenderSignIn(): Plugin {
           configFile: false,
           logLevel: "error",
         });
-        // Last in the head: a classic script stops the parser until it has run, so the stylesheet and
-        // the app's script ahead of it are asked for first, and it still runs before the first paint.
-        const page = html.includes(FIRST_SCREEN_SCRIPT)
-          ? html.replace(FIRST_SCREEN_SCRIPT, "").replace("</head>", `${FIRST_SCREEN_SCRIPT}</head>`)
-          : html;
         const code = signedInChunks(context.bundle).map((name) => `/${name}`);
         if (code.length < SIGNED_IN_MODULES.length)
           throw new Error("the scanner screen or the vault has no chunk of its own");
         const meta = `<meta name="${SIGNED_IN_CODE}" content="${code.join(" ")}">`;
-        return page
+        return html
           .replace(FIRST_SCREEN_SCRIPT, `${meta}${FIRST_SCREEN_SCRIPT}`)
           .replace(ROOT, `<div id="app" ${PRERENDERED_ATTRIBUTE}>${module.signInMarkup()}</div>`);
       },
