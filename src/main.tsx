@@ -110,8 +110,10 @@ function afterPaint(fn: () => void): void {
     fn();
     return;
   }
-  // The frame's callbacks run before it paints; a task queued from them runs after.
-  frame(() => platform().timers.once(0, fn));
+  // The frame's callbacks run before it paints; a task queued from them runs after. The timers are this
+  // run's, taken now: the frame may come after the run has ended.
+  const { timers } = platform();
+  frame(() => timers.once(0, fn));
 }
 
 /** Start-up with the platform set installed: the resend job first, then the first screen. */
