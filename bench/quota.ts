@@ -18,7 +18,7 @@ import type { Row } from "./stats";
  * How many records fit with the origin's quota set to 10 MB, on a profile of
  * its own on disk: the app's own database filled with record texts, in ever
  * smaller batches until one entry more fails; then one read through the app,
- * which must not be confirmed. The browser counts usage as its files grow,
+ * which must not be confirmed: it says "Not stored on this phone" instead. The browser counts usage as its files grow,
  * a little behind the writes, so the figure is the browser's, not a byte count.
  */
 export async function quota(bench: ServedApp): Promise<{ rows: Row[]; note: string }> {
@@ -64,7 +64,9 @@ export async function quota(bench: ServedApp): Promise<{ rows: Row[]; note: stri
           while (added < cap) {
             const tx = db.transaction(storeName, "readwrite");
             const store = tx.objectStore(storeName);
-            for (let i = 0; i < batch; i++) store.add(fieldRecord(added + i));
+            for (let i = 0; i < batch; i++) {
+              store.add({ text: fieldRecord(added + i), driver: "driver", sendingSince: null, refused: null });
+            }
             const outcome = await commit(tx);
             if (outcome !== null) {
               failure = outcome;
@@ -83,7 +85,10 @@ export async function quota(bench: ServedApp): Promise<{ rows: Row[]; note: stri
     await waitFor(async () => (await lineTimes(page, "token used: ")).length > 0, 30_000, "the read at full quota");
     await new Promise((resolve) => setTimeout(resolve, 500));
     const storeFailed = (await lineTimes(page, "Store failed: ", true)).length;
-    const bar = await page.locator(".snack-bar-message").textContent();
+    // Said at once, then what its one sending (failing here) came to.
+    const notStored = page.getByRole("dialog", { name: "Not stored on this phone" });
+    await notStored.getByText("Not Scanned as it could not be stored on this phone").waitFor({ timeout: 10_000 });
+    const bar = await notStored.locator("p").textContent();
     const confirmed = (await confirmations(page)) > shown;
     const count = (await pendingDatabaseEntries(page, RECORDS_STORE))?.length ?? 0;
     return {
@@ -100,7 +105,7 @@ export async function quota(bench: ServedApp): Promise<{ rows: Row[]; note: stri
       note:
         `quota: the fill stopped with ${filled.failure ?? "no failure"} after ${filled.added.toLocaleString("en-US")} records ` +
         `(usage ${filled.usage.toLocaleString("en-US")} B of ${quotaSize.toLocaleString("en-US")} B); ` +
-        `the read past it: ${storeFailed} "Store failed" line, snack bar "${bar ?? ""}", ${confirmed ? "CONFIRMED" : "not confirmed"}`,
+        `the read past it: ${storeFailed} "Store failed" line, "Not stored on this phone" saying "${bar ?? ""}", ${confirmed ? "CONFIRMED" : "not confirmed"}`,
     };
   } finally {
     await context.close();

@@ -18,6 +18,8 @@ import { type Row, table } from "./stats";
 async function main(): Promise<void> {
   // `npm run bench -- service`: the service's section alone, with no app build or browser.
   if (process.argv[2] === "service") return serviceBenchAlone();
+  // `npm run bench -- keeping`: keeping one read alone.
+  if (process.argv[2] === "keeping") return keepingAlone();
   const started = Date.now();
   const bench = await startServedApp();
   const browser = await launchBrowser();
@@ -78,6 +80,21 @@ async function main(): Promise<void> {
   const missed = rows.filter((row) => row.goal !== undefined && !row.met).map((row) => row.figure);
   console.log(missed.length === 0 ? "every goal met" : `goals missed: ${missed.join("; ")}`);
   console.log(`bench took ${((Date.now() - started) / 1000).toFixed(0)} s`);
+}
+
+async function keepingAlone(): Promise<void> {
+  const bench = await startServedApp();
+  const browser = await launchBrowser();
+  try {
+    const [at10, at10k] = await keeping(browser, bench, [10, 10_000]);
+    if (!at10 || !at10k) throw new Error("keeping: a size is missing");
+    console.log(table(keepRows(at10, at10k)));
+    console.log(`note: ${await keepingNote(at10)}`);
+    console.log(`note: ${await keepingNote(at10k)}`);
+  } finally {
+    await browser.close();
+    await bench.close();
+  }
 }
 
 main().catch((error: unknown) => {

@@ -53,7 +53,9 @@ describe("the first screen's budget", () => {
 
   it("prints the figure within the budget and fails the build above it", async () => {
     const [line] = await run(1_000);
-    expect(line).toMatch(/^JS and CSS before the first screen: \d+ B gzipped \(budget 1,000 B\): .*first\.js/);
+    expect(line).toMatch(
+      /^JS and CSS before the first screen: \d+ B gzipped \(budget 1,000 B, goal 22,000 B\): .*first\.js/,
+    );
     await expect(run(50)).rejects.toThrow(/^over budget: JS and CSS before the first screen/);
   });
 });

@@ -6,7 +6,9 @@ import { describe, expect, it } from "vitest";
 import { domFixture } from "../test/dom_fixture";
 import { _TokenWidgetState, startUp, type TokenWidgetProps } from "./main";
 import { LoginPage } from "./pages/login_page";
-import { ScanPage } from "./pages/scan_page";
+import { ScanSide } from "./pages/scan_side";
+import { SESSION_ENDED_TEXT } from "./pages/status_texts";
+import { MemoryCopies } from "./platform/copies/memory";
 import { gate, settle } from "./platform/testing";
 import { AppRoot, createAppHosts } from "./toolkit/app_root";
 import { mountState, stateful } from "./toolkit/state";
@@ -20,8 +22,8 @@ describe("the session gate", () => {
   it.each([
     { storedToken: null, side: LoginPage },
     { storedToken: "", side: LoginPage },
-    { storedToken: " ", side: ScanPage },
-    { storedToken: "tok-1", side: ScanPage },
+    { storedToken: " ", side: ScanSide },
+    { storedToken: "tok-1", side: ScanSide },
   ])("with stored token $storedToken shows $side.name", ({ storedToken, side }) => {
     expect(gateWith(storedToken).build().type).toBe(side);
   });
@@ -29,18 +31,21 @@ describe("the session gate", () => {
   it("switches sides through its two callbacks, handing each side the other one", () => {
     const state = gateWith(null);
     const login = state.build();
-    expect(login.props).toEqual({ onLogin: state.setToken, sessionEnded: false });
+    expect(login.props).toEqual({ onLogin: state.setToken, notice: null });
     state.setToken("valid");
     const scan = state.build();
-    expect(scan.type).toBe(ScanPage);
+    expect(scan.type).toBe(ScanSide);
     expect(scan.props).toEqual({ onLogout: state.clearToken });
     state.clearToken();
     state.clearToken();
     // Ended by the service, the sign-in screen says so; signed out by the driver, it does not.
-    expect(state.build()).toMatchObject({ type: LoginPage, props: { sessionEnded: true } });
+    expect(state.build()).toMatchObject({ type: LoginPage, props: { notice: SESSION_ENDED_TEXT } });
     state.setToken("valid");
     state.clearToken("signedOut");
-    expect(state.build()).toMatchObject({ type: LoginPage, props: { sessionEnded: false } });
+    expect(state.build()).toMatchObject({ type: LoginPage, props: { notice: null } });
+    state.setToken("valid");
+    state.clearToken("signedOutElsewhere");
+    expect(state.build()).toMatchObject({ type: LoginPage, props: { notice: "You signed out in another window." } });
   });
 });
 
@@ -76,6 +81,47 @@ describe("the session gate on screen", () => {
   });
 });
 
+describe("the gate and the device's one session", () => {
+  const Gate = stateful<TokenWidgetProps, _TokenWidgetState>(() => new _TokenWidgetState());
+  const shows = () => (fixture.root.querySelector(".login-page") ? "sign-in" : "scan side");
+
+  it.each([
+    ["signedOut", "You signed out in another window."],
+    ["ended", "Your session ended. Please sign in again."],
+  ] as const)("goes to the sign-in screen when another copy says %s, and says why", async (word, why) => {
+    fixture.platform.location.onService = { stall: gate() };
+    fixture.platform.credentials.entries.set("token", "T1");
+    await act(() =>
+      render(<AppRoot hosts={createAppHosts(fixture.platform)} home={<Gate storedToken="T1" />} />, fixture.root),
+    );
+    expect(shows()).toBe("scan side");
+    fixture.platform.credentials.entries.delete("token");
+    const other = new MemoryCopies(fixture.platform.copies.device);
+    await act(async () => {
+      other.announceSession(word);
+      await settle();
+    });
+    expect(shows()).toBe("sign-in");
+    expect(fixture.root.textContent).toContain(why);
+  });
+
+  it("works with a session another copy signed in, and says whose it is", async () => {
+    fixture.platform.location.onService = { stall: gate() };
+    await act(() =>
+      render(<AppRoot hosts={createAppHosts(fixture.platform)} home={<Gate storedToken={null} />} />, fixture.root),
+    );
+    expect(shows()).toBe("sign-in");
+    fixture.platform.credentials.entries.set("token", "T2");
+    fixture.platform.preferences.entries.set("driver", "bob");
+    await act(async () => {
+      new MemoryCopies(fixture.platform.copies.device).announceSession("signedIn");
+      await settle();
+    });
+    expect(shows()).toBe("scan side");
+    expect(fixture.root.querySelector(".snack-bar-message")?.textContent).toBe("Signed in as bob");
+  });
+});
+
 describe("start-up", () => {
   const screen = () => fixture.root.textContent ?? "";
   const signInShown = () => fixture.root.querySelector(".login-page") !== null;
@@ -102,8 +148,8 @@ describe("start-up", () => {
       await act(() => starting);
       expect(fixture.platform.preferences.loads).toBe(1);
       expect(signInShown()).toBe(signIn);
-      // The scan side is shown without asking the service about the token.
-      if (!signIn) expect(fixture.platform.console.lines).toContain("location: nullfalse");
+      // The scan side is shown, once its code is in, without asking the service about the token.
+      if (!signIn) await expect.poll(() => fixture.platform.console.lines).toContain("location: nullfalse");
       expect(fixture.platform.http.requests).toEqual([]);
     },
   );

@@ -1,17 +1,22 @@
 import { hydrate, render, type VNode } from "preact";
 import { useState } from "preact/hooks";
+import { announceNewVersion } from "./app_update/new_version";
+import { deliveryStatus } from "./delivery/delivery_status";
 import { watchForPassTriggers } from "./delivery/pass_triggers";
 import { resendPasses } from "./delivery/resend_job";
 import type { LogoutReason } from "./delivery/sign_out";
-import { TOKEN_KEPT } from "./local_store/session_token";
+import { onPendingSuperseded } from "./local_store/pending_records";
+import { onSessionChange, type SessionChange, TOKEN_KEPT } from "./local_store/session_token";
 import { openStore, readToken, sendMissedPayloads } from "./my_utility";
 import { LoginPage } from "./pages/login_page";
-import { ScanPage } from "./pages/scan_page";
+import { ScanSide, scanSideCode } from "./pages/scan_side";
 import { scannerCode } from "./pages/scanner_code";
 import { deferSignInNotes, markedWaiting, PENDING_COUNT } from "./pages/sign_in_notes";
+import { SESSION_ENDED_TEXT, SIGNED_OUT_ELSEWHERE_TEXT, signedInAs } from "./pages/status_texts";
 import { createPlatform } from "./platform";
 import { describeError } from "./platform/console/contract";
 import { installErrorListeners } from "./platform/console/standard";
+import { PREVIOUS_SESSION } from "./platform/pending_records/contract";
 import { allowPendingRecordsCode } from "./platform/pending_records/lazy";
 import { detach, installRuntime, platform } from "./platform/runtime";
 import { AppRoot, createAppHosts } from "./toolkit/app_root";
@@ -24,39 +29,72 @@ export interface TokenWidgetProps {
 /** The session gate: the sign-in side while it holds no token, the scan side while it holds one. */
 export class _TokenWidgetState extends State<TokenWidgetProps> {
   _token!: string | null;
-  /** Whether the service ended the last session, so the sign-in screen says why; a sign-in clears it. */
-  _sessionEnded = false;
+  /** Why the last session ended, so the sign-in screen says so; a sign-in clears it. */
+  _notice: string | null = null;
+  private _stopHearing: () => void = () => {};
 
   override initState(): void {
     this._token = this.widget.storedToken;
+    // The device holds one session: what another copy or a pass did to it shows here too.
+    this._stopHearing = onSessionChange((change) => this._sessionChanged(change));
+  }
+
+  override dispose(): void {
+    this._stopHearing();
   }
 
   // Bound once, so both sides keep calling this gate for the whole run.
   readonly setToken = (text: string): void => {
     this.setState(() => {
       this._token = text;
-      this._sessionEnded = false;
+      this._notice = null;
     });
-    // What waited for a sign-in goes now, with the new token.
-    resendPasses().trigger();
+    // What waited for a sign-in goes now, with the new token, and counts for the spacing.
+    resendPasses().now(true);
+    // The driver's own records count as waiting from now on.
+    void deliveryStatus().refresh();
   };
 
   /** Called without a reason by the submission, when the service refused the token. */
   readonly clearToken = (reason: LogoutReason = "sessionEnded"): void => {
     this.setState(() => {
       this._token = null;
-      this._sessionEnded = reason === "sessionEnded";
+      this._notice = NOTICES[reason];
     });
   };
 
+  private _sessionChanged({ word, driver }: SessionChange): void {
+    if (!this.mounted) return;
+    if (word !== "signedIn") {
+      // Shown while the scan side is up; a sign-in screen already showing stays as it is, and so does a
+      // scan side whose device holds a newer session than the one that went.
+      if (this._token && driver === null) this.clearToken(word === "signedOut" ? "signedOutElsewhere" : "sessionEnded");
+      return;
+    }
+    if (driver === null) return;
+    if (!this._token) this.setState(() => (this._token = SIGNED_IN_ELSEWHERE));
+    if (driver !== PREVIOUS_SESSION) {
+      this.context.snackBars.show({ message: signedInAs(driver), actionLabel: "Ok", durationMs: SIGNED_IN_AS_MS });
+    }
+  }
+
   build(): VNode {
     return this._token ? (
-      <ScanPage onLogout={this.clearToken} />
+      <ScanSide onLogout={this.clearToken} />
     ) : (
-      <LoginPage onLogin={this.setToken} sessionEnded={this._sessionEnded} />
+      <LoginPage onLogin={this.setToken} notice={this._notice} />
     );
   }
 }
+
+/** The gate's marker for a session another copy signed in with. */
+const SIGNED_IN_ELSEWHERE = "valid";
+const SIGNED_IN_AS_MS = 5000;
+const NOTICES: Record<LogoutReason, string | null> = {
+  sessionEnded: SESSION_ENDED_TEXT,
+  signedOut: null,
+  signedOutElsewhere: SIGNED_OUT_ELSEWHERE_TEXT,
+};
 
 export const TokenWidget = stateful<TokenWidgetProps, _TokenWidgetState>(() => new _TokenWidgetState());
 
@@ -76,7 +114,12 @@ export async function showFirstScreen(root: HTMLElement): Promise<void> {
     // Records waiting (or no word of them) are sent at once; else their code comes after the first paint.
     if (markedWaiting(copy.get(PENDING_COUNT)) !== 0) allowPendingRecordsCode();
     // A driver who is signed in sees the scanner next: its code comes beside the token's read, not after it.
-    if (copy.get(TOKEN_KEPT) === "yes") void scannerCode().load();
+    if (copy.get(TOKEN_KEPT) === "yes") {
+      void scannerCode().load();
+      scanSideCode()
+        .get()
+        .catch(() => {});
+    }
     storedToken = await readToken();
   } catch (error) {
     platform().console.uncaught(error);
@@ -101,7 +144,14 @@ function show(root: HTMLElement, screen: VNode, signIn: boolean): void {
     hydrate(screen, root);
   } else render(screen, root);
   root.removeAttribute(PRERENDERED);
-  afterPaint(allowPendingRecordsCode);
+  afterPaint(() => {
+    allowPendingRecordsCode();
+    // What a sign-in shows next; a failed fetch is tried again when it is needed.
+    if (signIn)
+      scanSideCode()
+        .get()
+        .catch(() => {});
+  });
 }
 
 function afterPaint(fn: () => void): void {
@@ -120,6 +170,8 @@ function afterPaint(fn: () => void): void {
 export async function startUp(root: HTMLElement): Promise<void> {
   detach(sendMissedPayloads());
   watchForPassTriggers();
+  // A newer build upgraded the pending database: this copy keeps its reads aside and reloads when idle.
+  onPendingSuperseded(() => announceNewVersion());
   await showFirstScreen(root);
 }
 

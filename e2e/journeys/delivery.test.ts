@@ -34,7 +34,7 @@ async function readKept(page: Page, keys: string[]): Promise<void> {
   await savedConfirmation(page).getByRole("button").tap();
 }
 
-test("a read made with the service out of reach is saved on the phone, shown as waiting, and delivered the moment the network is back", async ({
+test("a read made offline is saved on the phone, the status line says offline, Send now says it could not reach the service, and the read goes the moment the network is back", async ({
   page,
   context,
   service,
@@ -42,10 +42,19 @@ test("a read made with the service out of reach is saved on the phone, shown as 
 }) => {
   await expect(statusLine(page)).toHaveText("All scans sent");
   await context.setOffline(true);
+  // Said at once, before any read: the browser reports it has no network.
+  await expect(statusLine(page)).toHaveText("Offline: scans are kept on this phone · All scans sent");
   await read(page, ["o", "f", "f"]);
   await expect(savedConfirmation(page)).toContainText("Not sent yet. It will be sent automatically.");
   await expect(confirmation(page)).toHaveCount(0);
-  await expect(statusLine(page)).toHaveText("1 scan waiting to send");
+  await expect(statusLine(page)).toHaveText("Offline: scans are kept on this phone · 1 scan waiting to send");
+  await savedConfirmation(page).getByRole("button").tap();
+  await page.getByRole("button", { name: "Send now" }).tap();
+  await expect(page.getByRole("status").filter({ hasText: "Could not reach" })).toHaveText(
+    "Could not reach the scan service. Scans stay on this phone.",
+  );
+  // Send now's pass was a pass: the network's return starts the next one only past the spacing.
+  await pastTriggerSpacing(page);
   await expect.poll(() => pending(page)).toMatchObject([{ house_rf_id: "OFF", latitude: 45.5, longitude: 9.25 }]);
   await consoleLines.waitFor(/^Uncaught error: .*connection failed/);
   expect(consoleLines.lines.filter((line) => line.startsWith("status code: "))).toEqual([]);
@@ -57,6 +66,7 @@ test("a read made with the service out of reach is saved on the phone, shown as 
   await expect.poll(() => pending(page)).toEqual([]);
   await expect(statusLine(page)).toHaveText(/^All scans sent · Last sent \d\d:\d\d$/);
   await consoleLines.waitFor(/^Sending post request for: \{latitude: 45\.5, longitude: 9\.25, house_rf_id: OFF, /);
+  const lastSent = await statusLine(page).textContent();
 
   // The ten-minute pass after that finds nothing left to send.
   const passes = consoleLines.lines.filter((line) => line === SEPARATOR).length;
@@ -64,6 +74,10 @@ test("a read made with the service out of reach is saved on the phone, shown as 
   await expect.poll(() => consoleLines.lines.filter((line) => line === SEPARATOR).length).toBe(passes + 1);
   expect(scanAnswers(service.requests)).toEqual([`POST ${SCAN_PATH} 200`]);
   expect(await service.scans()).toHaveLength(1);
+
+  // "Last sent" outlives a restart.
+  await page.reload();
+  await expect(statusLine(page)).toHaveText(lastSent as string);
 });
 
 test("Send now delivers what waits at once, reads Sending… meanwhile, and leaves the reader's focus where it was", async ({
@@ -82,7 +96,7 @@ test("Send now delivers what waits at once, reads Sending… meanwhile, and leav
     await route.continue();
   });
   await page.getByRole("button", { name: "Send now" }).tap();
-  await expect(page.getByRole("button", { name: "Sending…" })).toHaveAttribute("aria-disabled", "true");
+  await expect(page.getByRole("button", { name: "Sending…" })).toHaveAttribute("aria-busy", "true");
   release();
   await expect.poll(() => service.scans()).toMatchObject([{ house_rf_id: "WAIT" }]);
   await expect(statusLine(page)).toHaveText(/^All scans sent · Last sent \d\d:\d\d$/);
@@ -109,7 +123,8 @@ test("a token the service no longer knows ends the session with a reason on the 
   await read(page, ["k", "e", "p", "t"]);
   await expect(page.getByRole("button", { name: "Sign In" })).toBeVisible();
   await expect(page.getByText("Your session ended. Please sign in again.")).toBeVisible();
-  await expect(page.getByText("1 scan waiting: sign in to send it")).toBeVisible();
+  // The read is this driver's: it waits for their next sign-in, and the sign-in screen counts only reads of no driver.
+  await expect(page.getByText("1 scan waiting: sign in to send it")).toHaveCount(0);
   // Nothing over the sign-in screen: the session's end is not a confirmation.
   await expect(page.getByRole("dialog")).toHaveCount(0);
   await consoleLines.waitFor("status code: 401");
@@ -135,7 +150,7 @@ test("signing out with a read waiting asks first, keeps the read on the phone, a
   await page.getByRole("button", { name: "Menu" }).tap();
   await page.getByRole("menuitem", { name: "Sign out" }).tap();
   const question = page.getByRole("dialog", { name: "1 scan is still waiting to send." });
-  await expect(question).toContainText("They stay on this phone and are sent after the next sign-in.");
+  await expect(question).toContainText("They stay on this phone and are sent when you sign in again.");
   await question.getByRole("button", { name: "Cancel" }).tap();
   await expect(question).toHaveCount(0);
   await expect(page.getByText("Ready for Scan")).toBeVisible();
@@ -144,8 +159,9 @@ test("signing out with a read waiting asks first, keeps the read on the phone, a
   await page.getByRole("menuitem", { name: "Sign out" }).tap();
   await question.getByRole("button", { name: "Sign out" }).tap();
   await expect(page.getByRole("button", { name: "Sign In" })).toBeVisible();
-  await expect(page.getByText("1 scan waiting: sign in to send it")).toBeVisible();
   await expect(page.getByText("Your session ended. Please sign in again.")).toHaveCount(0);
+  // The read waits for its own driver, whom the sign-in screen does not name.
+  await expect(page.getByText("1 scan waiting: sign in to send it")).toHaveCount(0);
   await expect.poll(() => pending(page)).toMatchObject([{ house_rf_id: "STAY" }]);
   // The reference service has a sign-out endpoint, so the build tells it too.
   await expect

@@ -101,8 +101,8 @@ test("refused location shows the permission error and takes no read", async ({ p
     "Location access is essential for app functionality. Please grant permission and restart the application for seamless use. ",
   );
   expect(text).toHaveLength(122);
-  // Its one way on in a browser: a new location check.
-  await expect(page.getByRole("dialog").getByRole("button")).toHaveText(["Try again"]);
+  // Its ways on in a browser: a new location check, and signing out.
+  await expect(page.getByRole("dialog").getByRole("button")).toHaveText(["Try again", "Sign out"]);
   await consoleLines.waitFor("location: nullfalse");
   expect(consoleLines.lines.filter((line) => line.startsWith("location: ") && line.endsWith("true"))).toEqual([]);
 

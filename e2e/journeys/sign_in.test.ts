@@ -99,3 +99,42 @@ test("a redirect answered to the sign-in is a refusal, and the password is not s
   expect(service.requests.filter((line) => line.includes("/api/v1/elsewhere"))).toEqual([]);
   expect(service.requests.filter((line) => line.includes(SCAN_PATH))).toEqual([]);
 });
+
+test("a service that cannot be reached, and then a throttled sign-in, say so and keep what was typed", async ({
+  page,
+  context,
+  service,
+}) => {
+  await placeDevice(context, 52.2053, 0.1218);
+  // The service is gone: no connection can be made, and a second tap meanwhile sends nothing more.
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let tries = 0;
+  await page.route(`**${LOGIN_PATH}`, async (route) => {
+    tries++;
+    await held;
+    await route.abort("connectionrefused");
+  });
+  await page.goto("/");
+  await signIn(page, service.demo.username, service.demo.password);
+  const busy = page.getByRole("button", { name: "Signing in…" });
+  await expect(busy).toHaveAttribute("aria-busy", "true");
+  await busy.click();
+  await page.getByLabel("Password").press("Enter");
+  release();
+  await expect(snackBar(page)).toContainText("Cannot reach the scan service. Check the connection and try again.");
+  expect(tries).toBe(1);
+  await expect(page.getByLabel("Username")).toHaveValue(service.demo.username);
+  await expect(page.getByLabel("Password")).toHaveValue(service.demo.password);
+  await expect(page.getByRole("button", { name: "Sign In" })).not.toHaveAttribute("aria-busy", "true");
+  await page.unroute(`**${LOGIN_PATH}`);
+
+  // The service's own throttle: ten wrong passwords within the minute from this address.
+  for (let i = 0; i < 10; i++) await service.signIn(service.demo.username, "not-the-password");
+  await page.getByRole("button", { name: "Sign In" }).click();
+  await expect(snackBar(page)).toContainText(/^Too many sign-in attempts\. Try again in \d+ s\./);
+  await expect(page.getByLabel("Password")).toHaveValue(service.demo.password);
+  expect(signInPosts(service.requests).at(-1)).toBe(`POST ${LOGIN_PATH} 429`);
+});

@@ -17,6 +17,12 @@ for (const viewport of VIEWPORTS) {
         service,
       }) => {
         await state.reach({ page, context, service });
+        // SCREENSHOTS=dir keeps a picture of every state, to look at by eye.
+        const shots = process.env.SCREENSHOTS;
+        if (shots) {
+          const file = `${viewport.width}x${viewport.height}-${state.name.replace(/[^\w]+/g, "_")}.png`;
+          await page.screenshot({ path: `${shots}/${file}` });
+        }
 
         const { violations } = await new AxeBuilder({ page }).disableRules(Object.keys(state.rulesOff ?? {})).analyze();
         expect

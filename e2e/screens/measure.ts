@@ -77,7 +77,7 @@ function measureInPage({
       if (!visible(control)) continue;
       const style = getComputedStyle(control);
       const width = style.outlineStyle === "none" ? 0 : Number.parseFloat(style.outlineWidth);
-      rows.push({ what: `${name(control)} focus ring width`, value: width, least: 2 });
+      rows.push({ what: `${name(control)} focus ring width`, value: width, least: 3 });
       // An outline drawn outside the box stands on what is behind the control; one drawn inside, on the control.
       const ground = behind(Number.parseFloat(style.outlineOffset) < 0 ? control : control.parentElement);
       const ring = over(parse(style.outlineColor), ground);
@@ -87,9 +87,9 @@ function measureInPage({
   }
 
   // A snack bar lies over the bottom of the screen for its 3 seconds: nothing of the screen may be under it.
-  const bar = document.querySelector("[role='status'] button")?.closest("[role='status']")?.getBoundingClientRect();
+  const bar = document.querySelector(".snack-bar")?.getBoundingClientRect();
   const clearOfBar = (element: Element, what: string) => {
-    if (!bar || element.closest("[role='status']")) return;
+    if (!bar || element.closest(".snack-bar")) return;
     const box = element.getBoundingClientRect();
     const under = box.bottom > bar.top && box.top < bar.bottom && box.right > bar.left && box.left < bar.right;
     rows.push({ what: `${what} clear of the snack bar`, value: under ? 0 : 1, least: 1 });
@@ -103,14 +103,17 @@ function measureInPage({
     clearOfBar(control, name(control));
   }
 
+  // Read at arm's length in a van: larger on the scanner screen, and everything dark enough for sunlight.
+  const scannerShows = document.querySelector("[data-form]") !== null;
   const texts = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
   for (let node = texts.nextNode(); node; node = texts.nextNode()) {
     const element = node.parentElement;
     if (!element || !node.textContent?.trim() || !visible(element) || hidden(element)) continue;
     const style = getComputedStyle(element);
-    rows.push({ what: `${name(element)} text size`, value: Number.parseFloat(style.fontSize), least: 16 });
+    const least = scannerShows ? 18 : 16;
+    rows.push({ what: `${name(element)} text size`, value: Number.parseFloat(style.fontSize), least });
     const colour = over(parse(style.color), behind(element));
-    rows.push({ what: `${name(element)} text contrast`, value: contrast(colour, behind(element)), least: 4.5 });
+    rows.push({ what: `${name(element)} text contrast`, value: contrast(colour, behind(element)), least: 7 });
     const box = element.getBoundingClientRect();
     const inside = box.left >= 0 && box.right <= innerWidth && box.top >= 0 && box.bottom <= innerHeight;
     rows.push({ what: `${name(element)} inside the viewport`, value: inside ? 1 : 0, least: 1 });
@@ -122,10 +125,26 @@ function measureInPage({
     const fill = behind(field);
     const page = behind(field.parentElement);
     const placeholder = over(parse(getComputedStyle(field, "::placeholder").color), fill);
-    rows.push({ what: `${name(field)} placeholder contrast`, value: contrast(placeholder, fill), least: 4.5 });
+    rows.push({ what: `${name(field)} placeholder contrast`, value: contrast(placeholder, fill), least: 7 });
     const edge = parse(getComputedStyle(field).borderTopColor);
+    // The field shows by its fill, or else by an edge thick enough to see in sunlight.
+    const fillShows = contrast(fill, page) >= 3;
+    const edgeWidth = Number.parseFloat(getComputedStyle(field).borderTopWidth);
+    rows.push({ what: `${name(field)} edge width`, value: fillShows ? 2 : edgeWidth, least: 2 });
     rows.push({ what: `${name(field)} edge against the page`, value: contrast(edge, page), least: 3 });
     rows.push({ what: `${name(field)} edge against its fill`, value: contrast(edge, fill), least: 3 });
+  }
+
+  // Gloved fingers: the buttons of a question or dialog stand at least 16 px apart.
+  for (const group of document.querySelectorAll("[role='dialog'], .screen-actions")) {
+    const boxes = [...group.querySelectorAll("button")].filter(visible).map((b) => b.getBoundingClientRect());
+    for (const [i, a] of boxes.entries()) {
+      for (const b of boxes.slice(i + 1)) {
+        const across = Math.max(b.left - a.right, a.left - b.right);
+        const down = Math.max(b.top - a.bottom, a.top - b.bottom);
+        rows.push({ what: `space between the buttons of ${name(group)}`, value: Math.max(across, down), least: 16 });
+      }
+    }
   }
 
   for (const animation of document.querySelectorAll("[data-animation]")) {

@@ -2,7 +2,7 @@ import type { BrowserContext, Page } from "@playwright/test";
 import { SCAN_PATH } from "../../service/server";
 import { SCAN_ROUTE } from "../../test/browser/driver";
 import type { Service } from "../fixture";
-import { placeDevice, signIn } from "../journeys/driver";
+import { LOGIN_PATH, placeDevice, signIn } from "../journeys/driver";
 
 export interface Scene {
   page: Page;
@@ -53,6 +53,54 @@ async function readWaiting(scene: Scene): Promise<void> {
   await scene.page.getByRole("button", { name: "Send now" }).waitFor();
 }
 
+/** The sign-in screen with the demo driver's name and password typed and sent, its answer given by `answer`. */
+async function signInAnswered(scene: Scene, answer: Parameters<Page["route"]>[1]): Promise<void> {
+  await signInScreen(scene);
+  await scene.page.route(`**${LOGIN_PATH}`, answer);
+  await signIn(scene.page, scene.service.demo.username, scene.service.demo.password);
+}
+
+/** The permission error with a read waiting: kept while location was allowed, then location taken away. */
+async function permissionErrorWithReadWaiting(scene: Scene): Promise<void> {
+  await readWaiting(scene);
+  // The read must still wait after the reload, whose start sends what waits.
+  await scene.page.route(SCAN_ROUTE, (route) => route.fulfill({ status: 503 }));
+  await scene.context.clearPermissions();
+  await scene.page.reload();
+  await scene.page.getByRole("button", { name: "Try again" }).waitFor();
+}
+
+/** The recent scans open after an accepted, a waiting and a refused read, one of them far from certain of its place. */
+async function recentScansOpen(scene: Scene): Promise<void> {
+  await scanner(scene);
+  const { page, context } = scene;
+  const take = async (tag: string, dialog: string) => {
+    await page.keyboard.type(tag);
+    await page.keyboard.press("Enter");
+    await page.getByRole("dialog", { name: dialog }).getByRole("button").tap();
+  };
+  await take("HOUSE-0001", "Scanned!!");
+  await page.route(SCAN_ROUTE, (route) => route.fulfill({ status: 503 }), { times: 1 });
+  await context.setGeolocation({ latitude: 52.2053, longitude: 0.1218, accuracy: 850 });
+  await take("HOUSE-0002-WITH-A-TAG-TEXT-FAR-LONGER-THAN-FORTY-CHARACTERS", "Saved on this phone");
+  await context.setGeolocation({ latitude: 52.2053, longitude: 0.1218 });
+  await page.route(
+    SCAN_ROUTE,
+    (route) => route.fulfill({ status: 422, contentType: "application/json", body: '{"error":"not a valid scan"}' }),
+    { times: 1 },
+  );
+  await take("HOUSE-0003", "Refused by the service");
+  await menuOpen(scene);
+  await page.getByRole("menuitem", { name: "Recent scans" }).tap();
+  await page.locator(".recent-scan").nth(2).waitFor();
+}
+
+const RECENT_SCANS_RULES_OFF = {
+  "scrollable-region-focusable":
+    "the recent scans lie over the scanner, which must keep the keyboard focus so the reader's keys and Enter " +
+    "keep making reads; the list scrolls by touch, and nothing in it may take the focus, as in the menu",
+};
+
 async function menuOpen(scene: Scene): Promise<void> {
   await scene.page.getByRole("button", { name: "Menu" }).tap();
   await scene.page.getByRole("menu").waitFor();
@@ -81,6 +129,34 @@ export const SCREEN_STATES: readonly ScreenState[] = [
     },
   },
   {
+    name: "sign-in under way",
+    reach: async (scene) => {
+      await signInAnswered(scene, () => new Promise(() => {}));
+      await scene.page.getByRole("button", { name: "Signing in…" }).waitFor();
+    },
+  },
+  {
+    name: "sign-in, service unreachable",
+    reach: async (scene) => {
+      await signInAnswered(scene, (route) => route.abort("connectionrefused"));
+      await snackBar(scene.page, "Cannot reach the scan service. Check the connection and try again.");
+    },
+  },
+  {
+    name: "sign-in, service busy",
+    reach: async (scene) => {
+      await signInAnswered(scene, (route) => route.fulfill({ status: 503, headers: { "retry-after": "120" } }));
+      await snackBar(scene.page, "The scan service is busy. Try again in 120 s.");
+    },
+  },
+  {
+    name: "sign-in, throttled",
+    reach: async (scene) => {
+      await signInAnswered(scene, (route) => route.fulfill({ status: 429 }));
+      await snackBar(scene.page, "Too many sign-in attempts. Try again in 60 s.");
+    },
+  },
+  {
     name: "location check waiting on the driver",
     reach: async (scene) => {
       // The browser's permission answer never comes, as while a prompt is up.
@@ -93,11 +169,42 @@ export const SCREEN_STATES: readonly ScreenState[] = [
     },
   },
   {
+    name: "location check that hangs, offering Try again",
+    reach: async (scene) => {
+      await scene.page.clock.install();
+      await scene.page.addInitScript(() => {
+        navigator.permissions.query = () => new Promise(() => {});
+      });
+      await signInScreen(scene);
+      await signIn(scene.page, scene.service.demo.username, scene.service.demo.password);
+      await scene.page.getByText("Checking location access…").waitFor();
+      await scene.page.clock.runFor(10_000);
+      await scene.page.getByRole("button", { name: "Try again" }).waitFor();
+    },
+  },
+  {
     name: "permission error",
     reach: async (scene) => {
       await signInScreen(scene);
       await signIn(scene.page, scene.service.demo.username, scene.service.demo.password);
       await scene.page.getByRole("button", { name: "Try again" }).waitFor();
+    },
+  },
+  {
+    name: "permission error, still not allowed after Try again",
+    reach: async (scene) => {
+      await signInScreen(scene);
+      await signIn(scene.page, scene.service.demo.username, scene.service.demo.password);
+      await scene.page.getByRole("button", { name: "Try again" }).click();
+      await snackBar(scene.page, "Location is still not allowed.");
+    },
+  },
+  {
+    name: "sign-out asked on the permission error while a read waits",
+    reach: async (scene) => {
+      await permissionErrorWithReadWaiting(scene);
+      await scene.page.getByRole("button", { name: "Sign out" }).click();
+      await scene.page.getByRole("dialog", { name: "1 scan is still waiting to send." }).waitFor();
     },
   },
   {
@@ -139,6 +246,43 @@ export const SCREEN_STATES: readonly ScreenState[] = [
   { name: "read saved on the phone", reach: readSaved },
   { name: "scanner, a read waiting to send", reach: readWaiting },
   {
+    name: "scanner, sending",
+    reach: async (scene) => {
+      await readWaiting(scene);
+      await scene.page.route(SCAN_ROUTE, () => new Promise(() => {}));
+      await scene.page.getByRole("button", { name: "Send now" }).tap();
+      await scene.page.getByRole("button", { name: "Sending…" }).waitFor();
+    },
+  },
+  {
+    name: "scanner offline",
+    reach: async (scene) => {
+      await readWaiting(scene);
+      await scene.context.setOffline(true);
+      await scene.page.getByText("Offline: scans are kept on this phone · 1 scan waiting to send").waitFor();
+    },
+  },
+  {
+    name: "Send now that could not reach the service",
+    reach: async (scene) => {
+      await readWaiting(scene);
+      await scene.page.route(SCAN_ROUTE, (route) => route.abort("connectionrefused"));
+      await scene.page.getByRole("button", { name: "Send now" }).tap();
+      await snackBar(scene.page, "Could not reach the scan service. Scans stay on this phone.");
+    },
+  },
+  { name: "recent scans", reach: recentScansOpen, rulesOff: RECENT_SCANS_RULES_OFF },
+  {
+    name: "a read's confirmation over the recent scans",
+    reach: async (scene) => {
+      await recentScansOpen(scene);
+      await scene.page.keyboard.type("HOUSE-0004");
+      await scene.page.keyboard.press("Enter");
+      await scene.page.getByRole("dialog", { name: "Scanned!!" }).waitFor();
+    },
+    rulesOff: RECENT_SCANS_RULES_OFF,
+  },
+  {
     name: "scanner, its menu open",
     reach: async (scene) => {
       await scanner(scene);
@@ -162,7 +306,6 @@ export const SCREEN_STATES: readonly ScreenState[] = [
       await scene.page.keyboard.type("TAG0003");
       await scene.page.keyboard.press("Enter");
       await scene.page.getByText("Your session ended. Please sign in again.").waitFor();
-      await scene.page.getByText("1 scan waiting: sign in to send it").waitFor();
     },
   },
   {

@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { SCAN_ROUTE } from "../../test/browser/driver";
 import { expect, test } from "../fixture";
 import { LOGIN_PATH, placeDevice, signIn, signInPosts } from "../journeys/driver";
 import { SCANNER_CHUNK } from "./states";
@@ -117,5 +118,40 @@ test.describe("with reduced motion asked for", () => {
     } finally {
       await moving.close();
     }
+  });
+});
+
+test.describe("every location screen has a way out", () => {
+  test("the permission error signs out at once, and asks first while a read waits", async ({
+    page,
+    context,
+    service,
+  }) => {
+    await page.goto("/");
+    await signIn(page, service.demo.username, service.demo.password);
+    const tryAgain = page.getByRole("button", { name: "Try again" });
+    await tryAgain.click();
+    await expect(page.getByRole("status").filter({ hasText: "Location is still not allowed." })).toBeVisible();
+    await page.getByRole("button", { name: "Sign out" }).click();
+    await expect(page.getByRole("button", { name: "Sign In" })).toBeVisible();
+
+    // A read kept on the phone, then location taken away again: the question comes first, and Cancel stays.
+    await placeDevice(context, 52.2053, 0.1218);
+    await signIn(page, service.demo.username, service.demo.password);
+    await expect(ready(page)).toBeVisible();
+    await page.route(SCAN_ROUTE, (route) => route.fulfill({ status: 503 }));
+    await page.keyboard.type("TAG9");
+    await page.keyboard.press("Enter");
+    await page.getByRole("dialog", { name: "Saved on this phone" }).getByRole("button").click();
+    await context.clearPermissions();
+    await page.reload();
+    await tryAgain.waitFor();
+    await page.getByRole("button", { name: "Sign out" }).click();
+    const question = page.getByRole("dialog", { name: "1 scan is still waiting to send." });
+    await question.getByRole("button", { name: "Cancel" }).click();
+    await expect(page.getByRole("dialog", { name: "Permission Error" })).toBeVisible();
+    await page.getByRole("button", { name: "Sign out" }).click();
+    await question.getByRole("button", { name: "Sign out" }).click();
+    await expect(page.getByRole("button", { name: "Sign In" })).toBeVisible();
   });
 });

@@ -37,6 +37,8 @@ export interface SoakCounts {
   pendingAfterDrain: number;
   reloads: number;
   signIns: number;
+  /** Reads typed just as a pass ended the session, which went to the sign-in screen, not to a record. */
+  endedBeforeRead: number;
   resendPasses: number;
   uploadsByFault: Partial<Record<Fault, number>>;
   /** Anything that did not go as the driver would expect, in order. */
@@ -112,6 +114,7 @@ class Soak {
   private passesCut = 0;
   private reloads = 0;
   private signIns = 0;
+  private endedBeforeRead = 0;
   private resendPasses = 0;
 
   constructor(
@@ -246,6 +249,8 @@ class Soak {
     const { page, net, lines, notes } = this;
     const tag = `S${this.seed}R${String(index).padStart(4, "0")}`;
     const fault = this.pick(READ_FAULTS);
+    // A pass that met a refused token has shown the sign-in screen: the driver signs in again first.
+    await this.ensureScanning();
     net.plan = () => fault;
     const shown = await confirmations(page);
     const ended = this.outcomes().length;
@@ -256,6 +261,12 @@ class Soak {
       10_000,
     );
     if (!built) {
+      // A pass that met a refused token ended the session as the read was typed: the keys went to the
+      // sign-in screen, and the driver, seeing it, reads the house again after signing in.
+      if ((await settledScreen(page)) === "login") {
+        this.endedBeforeRead++;
+        return;
+      }
       notes.push(`read ${tag} (${fault}): no record was built`);
       return;
     }
@@ -326,6 +337,7 @@ class Soak {
       pendingAfterDrain,
       reloads: this.reloads,
       signIns: this.signIns,
+      endedBeforeRead: this.endedBeforeRead,
       resendPasses: this.resendPasses,
       uploadsByFault: Object.fromEntries(this.net.seen),
       notes,

@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { MemoryDevice } from "../platform/copies/memory";
 import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
+import { PREVIOUS_SESSION } from "../platform/pending_records/contract";
 import { type Gate, gate, settle } from "../platform/testing";
-import { DeliveryStatus } from "./delivery_status";
+import { countsFor, DeliveryStatus } from "./delivery_status";
 
 let device: MemoryDevice;
 let p: MemoryPlatform;
@@ -14,7 +15,7 @@ let counts: number;
 const count = async () => {
   counts++;
   await holds.shift()?.promise;
-  return records;
+  return { groups: [{ driver: null, waiting: records, refused: 0 }], driver: null };
 };
 
 beforeEach(() => {
@@ -69,7 +70,58 @@ describe("the delivery status", () => {
     failing.fail(failure);
     await settle();
     status.accepted();
-    expect(status.state).toEqual({ waiting: 4, lastSentMicros: p.clock.micros });
+    expect(status.state).toEqual({ waiting: 4, refused: 0, others: [], lastSentMicros: p.clock.micros });
     expect(p.console.uncaughtErrors).toEqual([failure]);
+  });
+});
+
+describe("what counts for whom", () => {
+  const groups = [
+    { driver: "ann", waiting: 2, refused: 1 },
+    { driver: null, waiting: 3, refused: 0 },
+    { driver: PREVIOUS_SESSION, waiting: 1, refused: 1 },
+    { driver: "Ann", waiting: 4, refused: 0 },
+    { driver: "bob", waiting: 0, refused: 2 },
+  ];
+  it.each([
+    [
+      "ann, exactly as signed in",
+      "ann",
+      {
+        waiting: 6,
+        refused: 2,
+        others: [
+          { driver: "Ann", count: 4 },
+          { driver: "bob", count: 2 },
+        ],
+      },
+    ],
+    [
+      "another driver",
+      "bob",
+      {
+        waiting: 4,
+        refused: 3,
+        others: [
+          { driver: "Ann", count: 4 },
+          { driver: "ann", count: 3 },
+        ],
+      },
+    ],
+    [
+      "nobody signed in: only what no driver claims",
+      null,
+      {
+        waiting: 4,
+        refused: 1,
+        others: [
+          { driver: "Ann", count: 4 },
+          { driver: "ann", count: 3 },
+          { driver: "bob", count: 2 },
+        ],
+      },
+    ],
+  ] as const)("for %s", (_, driver, expected) => {
+    expect(countsFor({ groups, driver })).toEqual(expected);
   });
 });

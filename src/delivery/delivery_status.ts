@@ -1,13 +1,61 @@
-import { countRecords } from "../local_store/pending_records";
+import { type PendingGroup, sentBy, tallyRecords } from "../local_store/pending_records";
+import { onSessionChange, readDriver } from "../local_store/session_token";
 import type { Platform } from "../platform/platform";
 import { perRuntime } from "../platform/runtime";
+import { keepLastSent, loadLastSent } from "./last_sent";
+
+/** Where the last accepted upload's time outlives the run (microseconds). */
+export interface LastSentStore {
+  load(): Promise<number | null>;
+  keep(micros: number): Promise<void>;
+}
+
+const FORGOTTEN: LastSentStore = { load: async () => null, keep: async () => {} };
+
+/** Records another driver read on this device, waiting for that driver's session. */
+export interface OtherDriver {
+  readonly driver: string;
+  readonly count: number;
+}
 
 /** How delivery stands on this device, as the screens show it. */
 export interface DeliveryState {
-  /** Records waiting on this device, from every copy of the app; null until first counted. */
+  /**
+   * Records this session sends (its driver's and those of no driver), from
+   * every copy of the app, not counting refused ones; null until first
+   * counted. Signed out, only those of no driver.
+   */
   readonly waiting: number | null;
-  /** When this run last had an upload accepted, in microseconds; null before the first. */
+  /** Of those, the ones the service refused for good. */
+  readonly refused: number;
+  /** Other drivers' records, most first. */
+  readonly others: readonly OtherDriver[];
+  /** When an upload was last accepted on this device (kept across restarts), in microseconds; null before the first. */
   readonly lastSentMicros: number | null;
+}
+
+/** What a count finds: the records by driver, and the driver of the session. */
+export interface DeliveryCount {
+  readonly groups: readonly PendingGroup[];
+  readonly driver: string | null;
+}
+
+/** The state's counts from one tally, for the session of `driver`. */
+export function countsFor({ groups, driver }: DeliveryCount): Pick<DeliveryState, "waiting" | "refused" | "others"> {
+  let waiting = 0;
+  let refused = 0;
+  const others = new Map<string, number>();
+  for (const group of groups) {
+    if (sentBy(group.driver, driver)) {
+      waiting += group.waiting;
+      refused += group.refused;
+    } else if (group.driver !== null) {
+      others.set(group.driver, (others.get(group.driver) ?? 0) + group.waiting + group.refused);
+    }
+  }
+  const sorted = [...others].map(([name, count]) => ({ driver: name, count }));
+  sorted.sort((a, b) => b.count - a.count || a.driver.localeCompare(b.driver));
+  return { waiting, refused, others: sorted.filter((other) => other.count > 0) };
 }
 
 /**
@@ -17,7 +65,7 @@ export interface DeliveryState {
  * the last count always follows the last change.
  */
 export class DeliveryStatus {
-  private current: DeliveryState = { waiting: null, lastSentMicros: null };
+  private current: DeliveryState = { waiting: null, refused: 0, others: [], lastSentMicros: null };
   /** The count under way, which answers the count it lands on; null while none runs. */
   private counting: Promise<number | null> | null = null;
   private countAgain = false;
@@ -25,9 +73,17 @@ export class DeliveryStatus {
 
   constructor(
     private readonly platform: Platform,
-    private readonly count: () => Promise<number>,
+    private readonly counter: () => Promise<DeliveryCount>,
+    private readonly lastSent: LastSentStore = FORGOTTEN,
   ) {
     platform.copies.onChange(() => this.refresh());
+    // An upload accepted before the kept time is read wins: it is the newer.
+    lastSent.load().then(
+      (kept) => {
+        if (kept !== null && this.current.lastSentMicros === null) this.update({ lastSentMicros: kept });
+      },
+      (error: unknown) => platform.console.uncaught(error),
+    );
   }
 
   get state(): DeliveryState {
@@ -49,7 +105,9 @@ export class DeliveryStatus {
    * through changes the screen once, not a thousand times.
    */
   accepted(): void {
-    this.current = { ...this.current, lastSentMicros: this.platform.clock.nowMicros() };
+    const now = this.platform.clock.nowMicros();
+    this.current = { ...this.current, lastSentMicros: now };
+    this.lastSent.keep(now).catch((error: unknown) => this.platform.console.uncaught(error));
   }
 
   /** Counts the waiting records again; answers as {@link changed} does. */
@@ -63,6 +121,12 @@ export class DeliveryStatus {
     return counting;
   }
 
+  /** Counts now, apart from the counts that follow changes; rejects when the records cannot be counted. */
+  async count(): Promise<DeliveryState> {
+    this.update(countsFor(await this.counter()));
+    return this.current;
+  }
+
   /** Calls `fn` after every change of the state; returns the means to stop (bound, to hand on as it is). */
   readonly subscribe = (fn: () => void): (() => void) => {
     this.listeners.add(fn);
@@ -74,7 +138,7 @@ export class DeliveryStatus {
       do {
         this.countAgain = false;
         try {
-          this.update({ waiting: await this.count() });
+          this.update(countsFor(await this.counter()));
         } catch (error) {
           // The count shown stays as it was; the next change counts again.
           this.platform.console.uncaught(error);
@@ -93,5 +157,14 @@ export class DeliveryStatus {
   }
 }
 
-/** This run's delivery status, counting the device's pending records. */
-export const deliveryStatus = perRuntime((r) => new DeliveryStatus(r.platform, countRecords));
+/** This run's delivery status, counting the device's pending records for the session it holds. */
+export const deliveryStatus = perRuntime((r) => {
+  const status = new DeliveryStatus(
+    r.platform,
+    async () => ({ groups: await tallyRecords(), driver: await readDriver() }),
+    { load: loadLastSent, keep: keepLastSent },
+  );
+  // Another driver's session counts other records as its own.
+  onSessionChange(() => void status.refresh());
+  return status;
+});

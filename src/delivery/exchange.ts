@@ -1,5 +1,6 @@
 import { HttpFailure, type HttpRequest, type HttpResponse } from "../platform/http/contract";
 import { platform, runtime } from "../platform/runtime";
+import { serviceReach } from "./service_reach";
 
 export interface ServiceAnswer {
   status: number;
@@ -18,6 +19,13 @@ export interface ServiceRequest {
   headers: Record<string, string>;
   body: string;
 }
+
+/**
+ * The service answered, but the answer ends the exchange as a failure (too
+ * many redirects, an unreadable address or JSON body): unlike the platform's
+ * own failures, this is no sign that the service cannot be reached.
+ */
+export class AnswerError extends HttpFailure {}
 
 /** Redirects followed in a row before the exchange gives up. */
 const MAX_REDIRECTS = 5;
@@ -73,11 +81,13 @@ async function follow(request: ServiceRequest, signal?: AbortSignal): Promise<Se
     const response = await http.send({ ...hop, signal });
     // A client that answers despite the abort must not slip past the time-out.
     if (signal?.aborted) throw new HttpFailure("request aborted");
+    // Whatever it says, whoever answered a hop is in reach.
+    serviceReach().answered();
     const followed = hop.method === "POST" ? response.status === 303 : FOLLOWED_AFTER_GET.has(response.status);
     const target = followed ? redirectTarget(response, url, loopbackDevelopment) : null;
     if (!target) return decode(response);
     if (redirects === MAX_REDIRECTS)
-      throw new HttpFailure(`more than ${MAX_REDIRECTS} redirects (status ${response.status})`);
+      throw new AnswerError(`more than ${MAX_REDIRECTS} redirects (status ${response.status})`);
     url = target;
     const { "content-type": _noBody, ...headers } = given;
     hop = { method: "GET", url: url.href, headers: headersFor(url, headers) };
@@ -92,7 +102,7 @@ function redirectTarget(response: HttpResponse, from: URL, loopbackDevelopment: 
   try {
     target = new URL(location, from);
   } catch {
-    throw new HttpFailure(`redirect to an unreadable address (status ${response.status})`);
+    throw new AnswerError(`redirect to an unreadable address (status ${response.status})`);
   }
   if (target.protocol === "https:") return target;
   return target.protocol === "http:" && loopbackDevelopment && LOOPBACK.has(target.hostname) ? target : null;
@@ -106,7 +116,7 @@ function decode(response: HttpResponse): ServiceAnswer {
     return { status, headers, body: JSON.parse(text) };
   } catch {
     // The parser's message quotes the text, which may carry a token.
-    throw new HttpFailure(`unreadable JSON answer (status ${status})`);
+    throw new AnswerError(`unreadable JSON answer (status ${status})`);
   }
 }
 

@@ -70,6 +70,16 @@ describe("triggered passes", () => {
   });
 });
 
+describe("a sign-in's pass", () => {
+  it("starts at once whatever the spacing, or right after the pass under way, and counts for the spacing", async () => {
+    at(0, () => passes.trigger());
+    at(10, () => passes.now(true));
+    at(20, () => passes.trigger());
+    await timers.advance(400_000);
+    expect(log).toEqual(["pass at 0s", "pass at 10s", `pass at ${10 + TRIGGER_SPACING_MS / 1000}s`]);
+  });
+});
+
 describe("the ten-minute job's pass", () => {
   it("waits for the pass under way, then serves the triggers made meanwhile", async () => {
     const held = gate();

@@ -12,17 +12,22 @@ export const TRIGGER_SPACING_MS = 60_000;
  * spacing since the last triggered pass has not run out, make one pass when
  * it may start, so none is dropped and the service is not flooded. A pass
  * that starts for any reason serves every trigger made before it.
+ *
+ * Records the service refused for good are sent again only by the job's
+ * passes and "Send now": a pass is told whether to include them.
  */
 export class ResendPasses {
   private running: Promise<void> | null = null;
   private triggered = false;
+  /** A pass asked for at once, whatever the spacing (a sign-in's, or one after a sending mark runs out). */
+  private soon: { spaced: boolean } | null = null;
   private spacing: TimerHandle | null = null;
   /** Callers waiting for a pass that starts after they asked. */
   private waiting: (() => void)[] = [];
   private readonly listeners = new Set<() => void>();
 
   constructor(
-    private readonly pass: () => Promise<void>,
+    private readonly pass: (withRefused: boolean) => Promise<void>,
     private readonly timers: Timers,
     /** Where an error of a pass goes; the passes go on. */
     private readonly report: (error: unknown) => void,
@@ -49,7 +54,16 @@ export class ResendPasses {
 
   /** The driver's "Send now": a pass at once, whatever the spacing; the one under way if there is one. */
   sendNow(): Promise<void> {
-    return this.running ?? this.start(true);
+    return this.running ?? this.start(true, true);
+  }
+
+  /**
+   * A pass at once, or right after the one under way, whatever the spacing.
+   * `spaced`: it counts for the spacing, as a triggered pass does (a sign-in's).
+   */
+  now(spaced: boolean): void {
+    this.soon = { spaced: spaced || (this.soon?.spaced ?? false) };
+    this.pump();
   }
 
   /** Calls `fn` whenever a pass starts or ends; returns the means to stop (bound, to hand on as it is). */
@@ -60,12 +74,14 @@ export class ResendPasses {
 
   private pump(): void {
     if (this.running) return;
-    if (this.waiting.length > 0) void this.start(false);
-    else if (this.triggered && !this.spacing) void this.start(true);
+    if (this.waiting.length > 0) void this.start(false, true);
+    else if (this.soon) void this.start(this.soon.spaced, false);
+    else if (this.triggered && !this.spacing) void this.start(true, false);
   }
 
-  private start(spaced: boolean): Promise<void> {
+  private start(spaced: boolean, withRefused: boolean): Promise<void> {
     this.triggered = false;
+    this.soon = null;
     const served = this.waiting.splice(0);
     if (spaced) {
       this.spacing?.cancel();
@@ -74,7 +90,7 @@ export class ResendPasses {
         this.pump();
       });
     }
-    const run = this.runPass().then(() => {
+    const run = this.runPass(withRefused).then(() => {
       this.running = null;
       for (const resolve of served) resolve();
       this.notify();
@@ -85,9 +101,9 @@ export class ResendPasses {
     return run;
   }
 
-  private async runPass(): Promise<void> {
+  private async runPass(withRefused: boolean): Promise<void> {
     try {
-      await this.pass();
+      await this.pass(withRefused);
     } catch (error) {
       this.report(error);
     }

@@ -91,7 +91,7 @@ describe("sendMissedPayloads", () => {
     const answering = gate<HttpResponse>();
     uploads(answering);
     await startJob();
-    writeToken("new");
+    writeToken("new", "driver");
     answering.open(answer(401));
     await settle();
     expect(await readToken()).toBe("new");

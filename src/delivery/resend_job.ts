@@ -1,6 +1,6 @@
-import { dropRecords, pendingRecords, whileSending } from "../local_store/pending_records";
+import { changeRecords, dropRecords, pendingRecords, sentBy, whileSending } from "../local_store/pending_records";
 import { openStore } from "../local_store/preferences_copy";
-import { readToken, removeToken } from "../local_store/session_token";
+import { readDriver, readToken, removeToken } from "../local_store/session_token";
 import { detach, perRuntime, platform } from "../platform/runtime";
 import { sleep } from "../platform/timers/contract";
 import { readableForm } from "../scan/console_form";
@@ -8,7 +8,16 @@ import { deliveryStatus } from "./delivery_status";
 import type { ServiceAnswer } from "./exchange";
 import { ResendPasses } from "./pass_scheduler";
 import { safeErrorText } from "./safe_error";
-import { accepted, postData, rejectsToken } from "./upload";
+import {
+  accepted,
+  postData,
+  refusalOf,
+  refusedForGood,
+  rejectsToken,
+  SENDING_MARK_MS,
+  sendingUnderWay,
+  wallMs,
+} from "./upload";
 
 /** The ten-minute interval between the job's passes. */
 const RESEND_PAUSE_MS = 600_000;
@@ -28,31 +37,52 @@ export async function sendMissedPayloads(): Promise<never> {
   }
 }
 
-async function resendPass(): Promise<void> {
+async function resendPass(withRefused: boolean): Promise<void> {
   const line = (text: string) => platform().console.line(text);
   line("Started the job!!");
   try {
     // Two copies sending at once would send each record twice.
-    if (!(await whileSending(sendPending))) line("Pass skipped: another copy is sending");
+    if (!(await whileSending(() => sendPending(withRefused)))) line("Pass skipped: another copy is sending");
   } catch (failure) {
     line(`Resend failed: ${safeErrorText(failure)}`);
   }
   line(SEPARATOR);
 }
 
-async function sendPending(): Promise<void> {
+/**
+ * Sends the records of the signed-in driver's session (and those no session
+ * claims), oldest first. Another driver's records wait for that driver; a
+ * record whose sending is under way elsewhere is left to it, and this pass
+ * runs once more when that sending's time is up; a refused record goes only
+ * when `withRefused` says so.
+ */
+async function sendPending(withRefused: boolean): Promise<void> {
   const line = (text: string) => platform().console.line(text);
   await openStore();
-  const list = await pendingRecords();
+  const all = await pendingRecords();
   const token = await readToken();
+  const driver = await readDriver();
+  const list = all.filter((entry) => sentBy(entry.driver, driver));
   line(`data size: ${list.length}`);
   line(`data: ${readableForm(list.map(({ record }) => record))}`);
   const settled: number[] = [];
   let kept = 0;
-  for (const [index, { key, record }] of list.entries()) {
+  let changed = false;
+  /** When the earliest sending left to another copy is over, in wall-clock ms. */
+  let markEnds: number | null = null;
+  for (const [index, { key, record, sendingSince, refused }] of list.entries()) {
     if (!token) {
       line("token is empty");
       kept++;
+      continue;
+    }
+    const now = wallMs();
+    if ((refused && !withRefused) || sendingUnderWay(sendingSince, now)) {
+      kept++;
+      if (!refused && sendingSince !== null) {
+        const ends = Math.min(sendingSince, now) + SENDING_MARK_MS;
+        markEnds = markEnds === null ? ends : Math.min(markEnds, ends);
+      }
       continue;
     }
     let answer: ServiceAnswer;
@@ -71,13 +101,23 @@ async function sendPending(): Promise<void> {
       continue;
     }
     kept++;
+    if (refusedForGood(answer.status)) {
+      const refusal = refusalOf(answer);
+      if (refused?.status !== refusal.status || refused.reason !== refusal.reason) {
+        await changeRecords([{ key, refused: refusal }]);
+        changed = true;
+      }
+    }
     if (rejectsToken(answer.status)) detach(removeToken(token));
   }
   line(`length of updated data: ${kept}`);
+  if (markEnds !== null) {
+    // A copy killed mid-sending leaves its record to this, not to the ten-minute job.
+    platform().timers.once(Math.max(0, markEnds - wallMs()), () => resendPasses().now(false));
+  }
   // Only this pass's accepted entries go: whatever any copy kept meanwhile stays. Held inside the
   // sending turn, so the next copy's pass never reads what is being deleted; a failure is the
   // console's, and the records are sent again and answered 409.
-  if (settled.length === 0) return;
-  await dropRecords(settled).catch((failure: unknown) => platform().console.uncaught(failure));
-  void deliveryStatus().changed();
+  if (settled.length > 0) await dropRecords(settled).catch((failure: unknown) => platform().console.uncaught(failure));
+  if (settled.length > 0 || changed) void deliveryStatus().changed();
 }

@@ -60,7 +60,9 @@ describe("signing out", () => {
       expect.objectContaining({
         method: "POST",
         url: `https://scans.example.com${LOGOUT_PATH}`,
-        headers: { authorization: `Bearer ${TOKEN}` },
+        // With a body and its content type, which the native HTTP side needs to send it at all.
+        headers: { authorization: `Bearer ${TOKEN}`, "content-type": "application/json" },
+        body: "{}",
       }),
     ]);
     expect(tokenWhenSent).toBeNull();
@@ -104,7 +106,7 @@ describe("signing out", () => {
       expect(server.received[0]).toMatchObject({
         method: "POST",
         url: LOGOUT_PATH,
-        headers: { authorization: `Bearer ${TOKEN}`, "content-length": "0" },
+        headers: { authorization: `Bearer ${TOKEN}`, "content-type": "application/json", "content-length": "2" },
       });
     } finally {
       await server.close();

@@ -2,10 +2,11 @@ import { openStore } from "../local_store/preferences_copy";
 import { readToken, removeToken } from "../local_store/session_token";
 import { describeError } from "../platform/console/contract";
 import { detach, platform, runtime } from "../platform/runtime";
+import { deliveryStatus } from "./delivery_status";
 import { exchange } from "./exchange";
 
-/** Why the session ends: the service refused the token, or the driver signed out. */
-export type LogoutReason = "sessionEnded" | "signedOut";
+/** Why the session ends: the service refused the token, the driver signed out here, or in another copy of the app. */
+export type LogoutReason = "sessionEnded" | "signedOut" | "signedOutElsewhere";
 
 /** The service is told within this time or not at all; the driver is signed out either way. */
 const SIGN_OUT_TIMEOUT_MS = 30_000;
@@ -20,7 +21,9 @@ const SIGN_OUT_TIMEOUT_MS = 30_000;
 export async function signOut(onLogout: () => void, logoutPath: string | null): Promise<void> {
   await openStore();
   const token = await readToken();
-  await removeToken(token);
+  await removeToken(token, "signedOut");
+  // Signed out, only the records of no driver wait for a sign-in: counted before the sign-in screen shows them.
+  await deliveryStatus().refresh();
   onLogout();
   if (logoutPath !== null && token !== null) detach(endSession(logoutPath, token));
 }
@@ -29,7 +32,12 @@ async function endSession(logoutPath: string, token: string): Promise<void> {
   const { console } = platform();
   try {
     const { status } = await exchange(
-      { url: `${runtime().apiBaseUrl}${logoutPath}`, headers: { authorization: `Bearer ${token}` }, body: "" },
+      // A body with its content type: the native HTTP side sends no request with a body and none.
+      {
+        url: `${runtime().apiBaseUrl}${logoutPath}`,
+        headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+        body: "{}",
+      },
       { timeoutMs: SIGN_OUT_TIMEOUT_MS },
     );
     if (status < 200 || status > 299) console.line(`Sign-out request failed: status ${status}`);

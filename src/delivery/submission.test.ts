@@ -135,7 +135,7 @@ describe("updateScanData", () => {
     uploads(answering);
     const submission = updateScanData(record("A"), onLogout);
     await settle();
-    writeToken("new");
+    writeToken("new", "driver");
     answering.open(answer(401));
     await submission;
     expect(logouts).toBe(0);

@@ -1,47 +1,73 @@
-import { dropRecords, keepRecord } from "../local_store/pending_records";
+import {
+  changeRecords,
+  dropRecords,
+  keepRecord,
+  noteNotScanned,
+  noteSentUnstored,
+} from "../local_store/pending_records";
 import { openStore } from "../local_store/preferences_copy";
-import { readToken, removeToken } from "../local_store/session_token";
-import { platform } from "../platform/runtime";
+import { readDriver, readToken, removeToken } from "../local_store/session_token";
+import { detach, platform } from "../platform/runtime";
 import type { SubmissionReport } from "../scan/confirmation_choice";
 import type { ScanRecord } from "../scan/scan_record";
 import { deliveryStatus } from "./delivery_status";
 import type { ServiceAnswer } from "./exchange";
 import { resendPasses } from "./resend_job";
 import { safeErrorText } from "./safe_error";
-import { accepted, postData, rejectsToken } from "./upload";
+import { accepted, postData, refusalOf, refusedForGood, rejectsToken, wallMs } from "./upload";
 
 const UNWATCHED: SubmissionReport = { stored: () => {}, sent: () => {} };
 
+/** The read a record was made from, for its line in the recent scans. */
+export interface ReadMoment {
+  /** Wall-clock ms of the read. */
+  readonly readAtMs: number;
+  readonly accuracyM?: number;
+}
+
+/** The reason a read that could not be stored, and was not taken, shows in the recent scans. */
+export const NOT_STORED_REASON = "it could not be stored on this phone";
+
 /**
- * Submits a fresh scan. The record is on disk before it is sent, so a reload
- * or a kill while the answer is awaited loses nothing; only an accepted
- * record is taken out again. A record that cannot be stored is still sent
- * once. A 40x ends the session, but only while no newer sign-in has stored
- * another token. `report` learns whether the record was stored and what its
- * sending came to, for the read's confirmation.
+ * Submits a fresh scan. The record is on disk before it is sent, tagged with
+ * the driver of the session it was read in and marked as being sent, so no
+ * pass of any copy sends it meanwhile; a reload or a kill while the answer
+ * is awaited loses nothing. Its sending ends by deleting the entry (taken)
+ * or clearing the mark (anything else); a record refused for good is marked
+ * so. A record that cannot be stored is still sent once. A 40x ends the
+ * session, but only while no newer sign-in has stored another token.
+ * `report` learns whether the record was stored and what its sending came
+ * to, for the read's confirmation.
  */
 export async function updateScanData(
   record: ScanRecord,
   onLogout: () => void,
   report: SubmissionReport = UNWATCHED,
+  read: ReadMoment = { readAtMs: wallMs() },
 ): Promise<void> {
   const status = deliveryStatus();
   await openStore();
+  const [token, driver] = [await readToken(), await readDriver()];
   let key: number | null = null;
   try {
-    key = await keepRecord(record);
+    key = await keepRecord(record, { driver, sendingSince: wallMs(), history: read });
   } catch (failure) {
     platform().console.line(`Store failed: ${safeErrorText(failure)}`);
   }
   report.stored(key !== null);
   if (key !== null) void status.changed();
-  const token = await readToken();
+  /** The sending is over and the record waits: no mark, or a refusal. */
+  const settle = async (change: Parameters<typeof changeRecords>[0][number] | null) => {
+    if (key !== null) await changeRecords([change ?? { key, sendingSince: null }]);
+    else noteLost(record, driver, read);
+  };
   let answer: ServiceAnswer;
   try {
     answer = await postData(record, token ?? "null");
   } catch (failure) {
     // A failed upload ends here with its error; a stored record stays pending, as it does for a refusal.
     report.sent("kept");
+    await settle(null).catch((error: unknown) => platform().console.uncaught(error));
     throw failure;
   }
   platform().console.line(`status code: ${answer.status}`);
@@ -49,6 +75,7 @@ export async function updateScanData(
     report.sent("accepted");
     status.accepted();
     if (key === null) {
+      detach(noteSentUnstored(lineOf(record, driver, read)));
       void status.refresh();
       return;
     }
@@ -57,8 +84,17 @@ export async function updateScanData(
     if (((await status.changed()) ?? 0) > 0) resendPasses().trigger();
     return;
   }
+  if (refusedForGood(answer.status)) {
+    const refusal = refusalOf(answer);
+    report.sent("refused", refusal);
+    await settle(key === null ? null : { key, sendingSince: null, refused: refusal });
+    void status.changed();
+    return;
+  }
+  await settle(null);
   if (!rejectsToken(answer.status)) {
     report.sent("kept");
+    void status.changed();
     return;
   }
   platform().console.line("REmoving token");
@@ -71,4 +107,17 @@ export async function updateScanData(
   }
   report.sent("sessionEnded");
   onLogout();
+}
+
+const lineOf = (record: ScanRecord, driver: string | null, read: ReadMoment) => ({
+  tag: record.house_rf_id,
+  createdAt: record.createdAt,
+  readAtMs: read.readAtMs,
+  driver,
+  ...(read.accuracyM === undefined ? {} : { accuracyM: read.accuracyM }),
+});
+
+/** A read neither stored nor taken, in the recent scans; with the store failing, this may fail too. */
+function noteLost(record: ScanRecord, driver: string | null, read: ReadMoment): void {
+  detach(noteNotScanned({ ...lineOf(record, driver, read), reason: NOT_STORED_REASON }));
 }

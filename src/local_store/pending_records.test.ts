@@ -4,7 +4,7 @@ import { PendingStoreError } from "../platform/pending_records/contract";
 import { gate, settle } from "../platform/testing";
 import { jsonText } from "../scan/json_text";
 import type { ScanRecord } from "../scan/scan_record";
-import { dropRecords, getData, keepRecord, pendingRecords, saveData } from "./pending_records";
+import { dropRecords, getData, keepRecord, PREVIOUS_SESSION, pendingRecords, saveData } from "./pending_records";
 
 let p: MemoryPlatform;
 const record = (tag: string): ScanRecord => ({
@@ -29,7 +29,10 @@ const restart = () => {
 describe("the pending records", () => {
   it("keeps each record as an entry of its own holding its text as sent, oldest first, for the next run too", async () => {
     const odd = { ...record('B"\\'), latitude: null };
-    const keys = [await keepRecord(record("A")), await keepRecord(odd)];
+    const keys = [
+      await keepRecord(record("A"), { driver: "ann", sendingSince: 7 }),
+      await keepRecord(odd, { driver: PREVIOUS_SESSION, sendingSince: null }),
+    ];
     expect(p.pendingRecords.texts()).toEqual([
       '{"latitude":52.0,"longitude":-4.5,"house_rf_id":"A","createdAt":"2026-01-02T03:04:05.678Z"}',
       '{"latitude":null,"longitude":-4.5,"house_rf_id":"B\\"\\\\","createdAt":"2026-01-02T03:04:05.678Z"}',
@@ -37,8 +40,8 @@ describe("the pending records", () => {
     restart();
     const back = await pendingRecords();
     expect(back).toEqual([
-      { key: keys[0], record: record("A") },
-      { key: keys[1], record: odd },
+      { key: keys[0], record: record("A"), driver: "ann", sendingSince: 7, refused: null },
+      { key: keys[1], record: odd, driver: PREVIOUS_SESSION, sendingSince: null, refused: null },
     ]);
     expect(Object.keys(back[0]?.record ?? {})).toEqual(["latitude", "longitude", "house_rf_id", "createdAt"]);
   });
@@ -61,13 +64,17 @@ describe("the pending records", () => {
     expect(p.pendingRecords.entries.size).toBe(0);
   });
 
-  it.each([
-    ["not JSON", "{", SyntaxError],
-    ["not an object", "[5]", TypeError],
-  ])("fails a read that meets an entry that is %s, and leaves it stored", async (_, text, kind) => {
-    await p.pendingRecords.add([text]);
-    await expect(getData()).rejects.toThrow(kind);
-    expect(p.pendingRecords.texts()).toEqual([text]);
+  it("sets aside, each on its own, entries that are not records, and reads the others around them", async () => {
+    const good = jsonText(record("A"));
+    await p.pendingRecords.add([good, "5", '{"latitude":1', jsonText(record("B"))]);
+    expect((await getData()).map((r) => r.house_rf_id)).toEqual(["A", "B"]);
+    expect(tags()).toEqual(["A", "B"]);
+    expect([...p.pendingRecords.aside.values()].sort()).toEqual(["5", '{"latitude":1']);
+    expect([...p.pendingRecords.aside.keys()].every((key) => key.startsWith("payload.unreadable."))).toBe(true);
+    expect(p.console.lines).toEqual([
+      "Pending entry set aside: 1 characters",
+      "Pending entry set aside: 13 characters",
+    ]);
   });
 
   it("never gives an entry to a record the wire cannot carry", async () => {
@@ -190,5 +197,51 @@ describe("moving what an older build left", () => {
     p.preferences.entries.set("payload", `[${A},${B},${jsonText(record("D"))}]`);
     restart();
     expect(new Set((await getData()).map((r) => r.house_rf_id))).toEqual(new Set(["A", "B", "D"]));
+  });
+});
+
+describe("a copy whose database a newer build upgraded", () => {
+  it("keeps its reads in the preferences store, tells the screens once, and the next start stores them", async () => {
+    const { SupersededError } = await import("../platform/pending_records/contract");
+    const { onPendingSuperseded } = await import("./pending_records");
+    let told = 0;
+    onPendingSuperseded(() => told++);
+    p.pendingRecords.onAdd = { fail: new SupersededError() };
+    const [a, b] = [
+      await keepRecord(record("A"), { driver: "ann", sendingSince: 1 }),
+      await keepRecord(record("B"), { driver: "ann", sendingSince: 1 }),
+    ];
+    expect(told).toBe(1);
+    expect(a).toBeLessThan(0);
+    await dropRecords([b]);
+    await settle();
+    p.pendingRecords.onAdd = {};
+    restart();
+    expect((await pendingRecords()).map((r) => [r.record.house_rf_id, r.driver])).toEqual([["A", "ann"]]);
+    await settle();
+    expect(p.preferences.entries.has("pending.held")).toBe(false);
+  });
+});
+
+describe("the recent scans", () => {
+  it("are the driver's and those of no driver, of the last 24 hours, at most 500, newest first, never the token", async () => {
+    const { noteNotScanned, recentScans } = await import("./pending_records");
+    p.clock.micros = 2 * 24 * 3600 * 1e9;
+    const now = p.clock.micros / 1000;
+    p.credentials.entries.set("token", "s3cret");
+    await keepRecord(record("OLD"), { driver: "ann", sendingSince: null, history: { readAtMs: now - 25 * 3600_000 } });
+    await keepRecord(record("BOB"), { driver: "bob", sendingSince: null, history: { readAtMs: now - 1000 } });
+    await keepRecord(record("NONE"), { driver: null, sendingSince: null, history: { readAtMs: now - 900 } });
+    for (let i = 0; i < 510; i++) {
+      await noteNotScanned({ tag: `N${i}`, readAtMs: now - 800 + i, driver: "ann", reason: "location is unavailable" });
+    }
+    const lines = await recentScans("ann");
+    expect(lines).toHaveLength(500);
+    expect(lines[0]?.tag).toBe("N509");
+    expect(lines.map((line) => line.tag)).not.toContain("BOB");
+    expect(JSON.stringify(await p.pendingRecords.recent(0))).not.toContain("s3cret");
+    expect((await recentScans("bob")).map((line) => line.tag)).toEqual(["NONE", "BOB"]);
+    // The line older than a day is forgotten.
+    expect((await p.pendingRecords.recent(0)).map((line) => line.tag)).not.toContain("OLD");
   });
 });

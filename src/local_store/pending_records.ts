@@ -1,34 +1,84 @@
-import type { PendingRecordStore } from "../platform/pending_records/contract";
+import {
+  type EntryChange,
+  type HistoryEntry,
+  type NewEntry,
+  type PendingGroup,
+  type PendingRecordStore,
+  PREVIOUS_SESSION,
+  type Refusal,
+  SupersededError,
+} from "../platform/pending_records/contract";
 import type { Platform } from "../platform/platform";
 import { perRuntime, platform } from "../platform/runtime";
+import { createdAtText } from "../scan/created_at";
 import { isJsonObject, type JsonObject, jsonText } from "../scan/json_text";
 import { moveOldEntries } from "./pending_migration";
+import { openStore } from "./preferences_copy";
+
+export type { HistoryEntry, PendingGroup, Refusal };
+export { PREVIOUS_SESSION };
 
 /**
- * A record waiting on this device with the key of the entry that holds it.
- * The key is the record's identity: an equal record scanned again is another
- * scan, with an entry of its own.
+ * A record waiting on this device with the key of the entry that holds it,
+ * and what the device alone knows of it. The key is the record's identity:
+ * an equal record scanned again is another scan, with an entry of its own.
  */
 export interface PendingRecord {
   readonly key: number;
   readonly record: JsonObject;
+  /** The user name of the session it was read in; null for a record an older build stored. */
+  readonly driver: string | null;
+  /** Wall-clock ms when a sending of it started, or null. */
+  readonly sendingSince: number | null;
+  readonly refused: Refusal | null;
 }
 
-/** An entry's text back as the record it was made from; its member order is the text's. */
-function decode(text: string): JsonObject {
-  const value: unknown = JSON.parse(text);
-  if (!isJsonObject(value)) throw new TypeError("a pending entry that is not a record");
-  return value;
+/** How a fresh read is kept: by whom, with its sending already started, and its line in the recent scans. */
+export interface KeptRead {
+  readonly driver: string | null;
+  readonly sendingSince: number | null;
+  readonly history?: { readonly readAtMs: number; readonly accuracyM?: number };
 }
+
+/** Reads kept by a copy whose database a newer build upgraded: stored by the next start, after the reload. */
+const HELD = "pending.held";
+/** Where texts that are not records go, as older builds' unreadable lists did. */
+const UNREADABLE = "payload.unreadable.";
+/** The recent scans reach this far back. */
+export const RECENT_MS = 24 * 60 * 60 * 1000;
+/** At most this many recent scans are shown. */
+export const RECENT_LIMIT = 500;
+
+/** An entry's text back as the record it was made from; its member order is the text's. */
+function decode(text: string): JsonObject | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isJsonObject(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The first member of `record` as a tag text, for the recent scans. */
+const tagOf = (record: JsonObject) => (typeof record.house_rf_id === "string" ? record.house_rf_id : "");
+const createdAtOf = (record: JsonObject) => (typeof record.createdAt === "string" ? record.createdAt : "");
 
 class PendingRecords {
   private moved: Promise<void> | undefined;
+  /** Reads this copy could not store because a newer build upgraded the database: negative keys. */
+  private held = new Map<number, { text: string; driver: string | null }>();
+  private heldKey = 0;
+  private supersededListeners = new Set<() => void>();
+  superseded = false;
 
   constructor(private readonly platform: Platform) {}
 
-  /** The store, once what older builds left in the preferences store is in it; a failed move is tried again. */
+  /** The store, once what older builds and an outdated copy left in the preferences store is in it; a failed move is tried again. */
   private async store(): Promise<PendingRecordStore> {
-    this.moved ??= moveOldEntries(this.platform).catch((error: unknown) => {
+    this.moved ??= (async () => {
+      await moveOldEntries(this.platform);
+      await this.storeHeld();
+    })().catch((error: unknown) => {
       this.moved = undefined;
       throw error;
     });
@@ -36,46 +86,207 @@ class PendingRecords {
     return this.platform.pendingRecords;
   }
 
-  async keep(record: JsonObject): Promise<number> {
-    // The text is made first: a record the wire cannot carry never gets an entry.
-    const text = jsonText(record);
-    const [key] = await (await this.store()).add([text]);
-    return key as number;
+  private async storeHeld(): Promise<void> {
+    const copy = await openStore();
+    const text = copy.get(HELD);
+    if (text === undefined) return;
+    let held: { text: string; driver: string | null }[] = [];
+    try {
+      const value: unknown = JSON.parse(text);
+      if (Array.isArray(value)) held = value as typeof held;
+    } catch {
+      // Not ours to read: kept aside whole, like an unreadable list.
+    }
+    const entries: NewEntry[] = held
+      .filter((h) => typeof h?.text === "string")
+      .map((h) => ({ text: h.text, driver: typeof h.driver === "string" ? h.driver : null, sendingSince: null }));
+    const aside = new Map<string, string>();
+    if (entries.length !== held.length || held.length === 0) {
+      aside.set(`${UNREADABLE}${createdAtText(this.platform.clock.nowMicros())}`, text);
+    }
+    await this.platform.pendingRecords.add(entries, aside);
+    await copy.removeMoved(HELD, text);
   }
 
+  /** Calls `fn` once this copy finds the database upgraded by a newer build. */
+  onSuperseded(fn: () => void): () => void {
+    this.supersededListeners.add(fn);
+    return () => this.supersededListeners.delete(fn);
+  }
+
+  private supersede(): void {
+    if (this.superseded) return;
+    this.superseded = true;
+    this.platform.console.line("Pending database upgraded by a newer build");
+    for (const fn of [...this.supersededListeners]) fn();
+  }
+
+  async keep(record: JsonObject, read: KeptRead): Promise<number> {
+    // The text is made first: a record the wire cannot carry never gets an entry.
+    const text = jsonText(record);
+    const history = read.history && {
+      tag: tagOf(record),
+      createdAt: createdAtOf(record),
+      readAtMs: read.history.readAtMs,
+      driver: read.driver,
+      ...(read.history.accuracyM === undefined ? {} : { accuracyM: read.history.accuracyM }),
+    };
+    if (this.superseded) return this.hold(text, read.driver);
+    try {
+      const [key] = await (await this.store()).add([
+        { text, driver: read.driver, sendingSince: read.sendingSince, history },
+      ]);
+      return key as number;
+    } catch (error) {
+      if (!(error instanceof SupersededError)) throw error;
+      this.supersede();
+      return this.hold(text, read.driver);
+    }
+  }
+
+  /** Keeps a read in memory and in the preferences store, for the start after the reload to store. */
+  private async hold(text: string, driver: string | null): Promise<number> {
+    const key = -++this.heldKey;
+    this.held.set(key, { text, driver });
+    await this.writeHeld();
+    return key;
+  }
+
+  private async writeHeld(): Promise<void> {
+    const copy = await openStore();
+    if (this.held.size === 0) copy.remove(HELD);
+    else copy.set(HELD, JSON.stringify([...this.held.values()]));
+  }
+
+  /**
+   * Every record with its key, oldest first. An entry that is not a record
+   * moves aside on its own, so it never holds back the others.
+   */
   async list(): Promise<PendingRecord[]> {
-    const entries = await (await this.store()).list();
-    return entries.map(({ key, text }) => ({ key, record: decode(text) }));
+    const store = await this.store();
+    const entries = await store.list();
+    const records: PendingRecord[] = [];
+    const aside = new Map<number, string>();
+    for (const { key, text, driver, sendingSince, refused } of entries) {
+      const record = decode(text);
+      if (record) {
+        records.push({ key, record, driver, sendingSince, refused });
+        continue;
+      }
+      aside.set(key, `${UNREADABLE}${createdAtText(this.platform.clock.nowMicros())}.${key}`);
+      // The length only: the text may hold anything.
+      this.platform.console.line(`Pending entry set aside: ${text.length} characters`);
+    }
+    if (aside.size > 0) await store.setAside(aside);
+    return records;
   }
 
   async count(): Promise<number> {
     return (await this.store()).count();
   }
 
+  async tally(): Promise<PendingGroup[]> {
+    return (await this.store()).tally();
+  }
+
   async drop(keys: readonly number[]): Promise<void> {
-    await (await this.store()).delete(keys);
+    const held = keys.filter((key) => key < 0);
+    if (held.length > 0) {
+      for (const key of held) this.held.delete(key);
+      await this.writeHeld();
+    }
+    const stored = keys.filter((key) => key >= 0);
+    if (stored.length > 0) await (await this.store()).delete(stored);
+  }
+
+  async change(changes: readonly EntryChange[]): Promise<void> {
+    const stored = changes.filter((change) => change.key >= 0);
+    if (stored.length > 0) await (await this.store()).update(stored);
   }
 
   async replaceAll(list: readonly JsonObject[]): Promise<void> {
     const texts = list.map((record) => jsonText(record));
     await (await this.store()).replaceAll(texts);
   }
+
+  async recent(driver: string | null): Promise<HistoryEntry[]> {
+    const lines = await (await this.store()).recent(this.platform.clock.nowMicros() / 1000 - RECENT_MS);
+    return lines.filter((line) => sentBy(line.driver, driver)).slice(0, RECENT_LIMIT);
+  }
+
+  private noted = 0;
+
+  /** The line of a read that has no entry: refused before it became a record, or taken though never stored. */
+  async note(read: NotScannedRead, state: "notScanned" | "sent"): Promise<void> {
+    const key = `n${read.readAtMs}.${++this.noted}.${Math.random().toString(36).slice(2, 8)}`;
+    await (await this.store()).note({
+      key,
+      tag: read.tag,
+      createdAt: read.createdAt ?? "",
+      readAtMs: read.readAtMs,
+      driver: read.driver,
+      state,
+      ...(state === "notScanned" ? { reason: read.reason } : {}),
+      ...(read.accuracyM === undefined ? {} : { accuracyM: read.accuracyM }),
+    });
+  }
+}
+
+/** A read refused before it became a record, for the recent scans. */
+export interface NotScannedRead {
+  readonly tag: string;
+  readonly readAtMs: number;
+  readonly driver: string | null;
+  /** As the driver was told it, after "Not scanned: ". */
+  readonly reason: string;
+  readonly createdAt?: string;
+  readonly accuracyM?: number;
+}
+
+/**
+ * Whether a record of `owner` goes with the session of `driver`: its own, and
+ * those no session can claim any more (stored by an older build, or read in
+ * a session an older build kept, which ends with the next sign-in).
+ */
+export function sentBy(owner: string | null, driver: string | null): boolean {
+  return owner === null || owner === PREVIOUS_SESSION || owner === driver;
 }
 
 const pending = perRuntime((r) => new PendingRecords(r.platform));
 
-/** Keeps one record as the newest entry; resolves with its key once the entry is on disk. */
-export const keepRecord = (record: JsonObject): Promise<number> => pending().keep(record);
-/** Every pending record with its key, oldest first. */
+/** Keeps one fresh read as the newest entry, with its history line; resolves with its key once on disk. */
+export const keepRecord = (
+  record: JsonObject,
+  read: KeptRead = { driver: null, sendingSince: null },
+): Promise<number> => pending().keep(record, read);
+/** Every pending record with its key, oldest first; entries that are not records are set aside. */
 export const pendingRecords = (): Promise<PendingRecord[]> => pending().list();
-/** How many records wait on this device, kept by any copy of the app. */
+/** How many records wait on this device, kept by any copy of the app, for any driver. */
 export const countRecords = (): Promise<number> => pending().count();
-/** Deletes these records' entries, leaving every other record, whoever kept it. */
+/** The records waiting on this device, counted by driver and refusal. */
+export const tallyRecords = (): Promise<PendingGroup[]> => pending().tally();
+/** Deletes these records' entries, the service having taken them; every other record stays, whoever kept it. */
 export const dropRecords = (keys: readonly number[]): Promise<void> => pending().drop(keys);
+/** Sets or clears records' sending marks and refusals. */
+export const changeRecords = (changes: readonly EntryChange[]): Promise<void> => pending().change(changes);
 /** The pending list, oldest first. */
 export const getData = async (): Promise<JsonObject[]> => (await pending().list()).map(({ record }) => record);
 /** Replaces the whole pending list; resolves once it is on disk. */
 export const saveData = (list: readonly JsonObject[]): Promise<void> => pending().replaceAll(list);
+/**
+ * The recent scans of `driver` (and those of no driver) on this device: the
+ * last 24 hours, at most 500, newest first. They never hold the token.
+ */
+export const recentScans = (driver: string | null): Promise<HistoryEntry[]> => pending().recent(driver);
+/** Writes the recent-scans line of a read refused before it became a record. */
+export const noteNotScanned = (read: NotScannedRead): Promise<void> => pending().note(read, "notScanned");
+/** Writes the recent-scans line of a read the service took though it could not be stored. */
+export const noteSentUnstored = (read: Omit<NotScannedRead, "reason">): Promise<void> =>
+  pending().note({ ...read, reason: "" }, "sent");
+/** Whether a newer build has upgraded the database under this copy. */
+export const pendingSuperseded = (): boolean => pending().superseded;
+/** Calls `fn` once a newer build has upgraded the database under this copy; returns the means to stop. */
+export const onPendingSuperseded = (fn: () => void): (() => void) => pending().onSuperseded(fn);
 /**
  * Runs one resend pass while this copy holds the device's sending turn;
  * answers false, without running it, while another copy is sending.

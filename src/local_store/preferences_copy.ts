@@ -16,6 +16,8 @@ export interface PreferencesCopy {
    * removal has been made or passed over; its failure reaches the uncaught handler.
    */
   removeMoved(key: string, value: string): Promise<void>;
+  /** Reads `key` again from the platform, where another copy of the app may have changed it; answers what it holds. */
+  reread(key: string): Promise<string | undefined>;
 }
 
 class PreferencesLoad {
@@ -44,6 +46,16 @@ class PreferencesLoad {
       await this.writes.push(async () => {
         if ((await prefs.loadAll()).get(key) === value) await prefs.remove(key);
       });
+    },
+    reread: async (key) => {
+      // Behind this copy's own writes, so what it wrote itself is not read back as older.
+      let value: string | undefined;
+      await this.writes.push(async () => {
+        value = (await this.platform.preferences.loadAll()).get(key);
+      });
+      if (value === undefined) this.entries.delete(key);
+      else this.entries.set(key, value);
+      return value;
     },
   };
 

@@ -18,7 +18,7 @@ describe("tokens", () => {
   it("knows a written token at once, the empty text included, before its background write", async () => {
     const writing = gate();
     p.credentials.onWrite = { stall: writing };
-    writeToken("");
+    writeToken("", "driver");
     expect(await readToken()).toBe("");
     expect(p.credentials.entries.has("token")).toBe(false);
     writing.open();
@@ -40,7 +40,7 @@ describe("tokens", () => {
     p.credentials.onRead = { stall: reading };
     const read = readToken();
     await settle();
-    writeToken("new");
+    writeToken("new", "driver");
     reading.open();
     expect(await read).toBe("new");
     await settle();
@@ -111,9 +111,9 @@ describe("tokens", () => {
 
   it("reaches the protected storage in the order of the calls", async () => {
     await readToken();
-    writeToken("a");
+    writeToken("a", "driver");
     void removeToken("a");
-    writeToken("b");
+    writeToken("b", "driver");
     await settle();
     expect(p.credentials.log).toEqual(["write token", "delete token", "write token"]);
     expect(p.credentials.entries.get("token")).toBe("b");
@@ -147,7 +147,7 @@ describe("the token-kept mark", () => {
     p.preferences.entries.set(TOKEN_KEPT, "no");
     const writing = gate();
     p.credentials.onWrite = { stall: writing };
-    writeToken("t1");
+    writeToken("t1", "driver");
     await settle();
     expect(p.preferences.entries.get(TOKEN_KEPT)).toBe("yes");
     expect(p.credentials.entries.has("token")).toBe(false);
@@ -157,11 +157,12 @@ describe("the token-kept mark", () => {
 
     const deleting = gate();
     p.credentials.onWrite = { stall: deleting };
-    await removeToken("t1");
+    const removing = removeToken("t1");
     await settle();
     // Killed here, the next start still reads the vault and finds the token.
     expect(p.preferences.entries.get(TOKEN_KEPT)).toBe("yes");
     deleting.open();
+    await removing;
     await settle();
     expect(p.credentials.entries.has("token")).toBe(false);
     expect(p.preferences.entries.get(TOKEN_KEPT)).toBe("no");

@@ -1,10 +1,14 @@
+import type { SessionWord } from "../platform/copies/contract";
 import { UnreadableCredentialError } from "../platform/credentials/contract";
+import { PREVIOUS_SESSION } from "../platform/pending_records/contract";
 import type { Platform } from "../platform/platform";
 import { perRuntime } from "../platform/runtime";
 import { openStore } from "./preferences_copy";
 import { WriteQueue } from "./write_queue";
 
 const TOKEN = "token";
+/** The signed-in driver's user name, beside the token: not secret, never sent. */
+export const DRIVER = "driver";
 /**
  * Whether the protected storage holds a token: "yes" or "no" in the
  * preferences store, so a start with none never opens (or, in a browser,
@@ -15,14 +19,31 @@ export const TOKEN_KEPT = "token.kept";
 
 type TokenState = { known: false } | { known: true; token: string | null };
 
-/** The session token: known in memory at once, kept in the protected storage in the background. */
-class SessionToken {
+/** A change of the session this copy works with, made elsewhere or found by a pass. */
+export interface SessionChange {
+  /** "ended": the service refused the token; the others: another copy signed in or out. */
+  readonly word: SessionWord;
+  /** The driver of the session the device holds now, or null when it holds none. */
+  readonly driver: string | null;
+}
+
+/**
+ * The session token: known in memory at once, kept in the protected storage
+ * in the background, with the user name it was signed in with beside it in
+ * the preferences store. The device holds one session: what one copy of the
+ * app changes, the others hear and read again.
+ */
+export class SessionToken {
   private readonly writes: WriteQueue;
   private token: TokenState = { known: false };
   private tokenRead: Promise<string | null> | undefined;
+  private readonly listeners = new Set<(change: SessionChange) => void>();
+  /** The driver this copy signed in or heard of; undefined until then, when the stored one counts. */
+  private driver: string | undefined;
 
   constructor(private readonly platform: Platform) {
     this.writes = new WriteQueue(platform);
+    platform.copies.onSession((word) => void this.heard(word).catch((e: unknown) => platform.console.uncaught(e)));
   }
 
   async readToken(): Promise<string | null> {
@@ -34,24 +55,22 @@ class SessionToken {
     return this.tokenRead;
   }
 
+  /**
+   * The user name of the session, exactly as signed in with; PREVIOUS_SESSION
+   * for a session kept from a build that stored none; null with no session.
+   */
+  async readDriver(): Promise<string | null> {
+    const token = await this.readToken();
+    if (token === null) return null;
+    return this.driver ?? (await openStore()).get(DRIVER) ?? PREVIOUS_SESSION;
+  }
+
   private async readStoredToken(): Promise<string | null> {
     const copy = await openStore();
-    const credentials = this.platform.credentials;
     const kept = copy.get(TOKEN_KEPT);
-    let stored: string | null = null;
     // Only an unknown mark is settled after the read: a "yes" may belong to a token another copy is writing now.
     let settleMark = kept === undefined;
-    try {
-      if (kept !== "no") stored = await credentials.read(TOKEN);
-    } catch (error) {
-      if (!(error instanceof UnreadableCredentialError)) throw error;
-      // Treated as no token: scans are then refused and kept, and the driver signs in again.
-      this.platform.console.line("Stored token unreadable; signed out");
-      // A token written meanwhile is queued already; a delete behind it would remove it.
-      if (!this.token.known) this.writes.push(() => this.deleteStored());
-      settleMark = false;
-      stored = null;
-    }
+    let stored = kept === "no" ? null : await this.readProtected(() => (settleMark = false));
     const leftover = copy.get(TOKEN);
     if (leftover !== undefined && stored === null && !this.token.known) {
       stored = leftover;
@@ -73,11 +92,6 @@ class SessionToken {
     return this.token.token;
   }
 
-  writeToken(token: string): void {
-    this.token = { known: true, token };
-    this.writes.push(() => this.writeStored(token));
-  }
-
   /** The mark says "yes" before the vault is written, so a kill between the two never hides a token. */
   private async writeStored(token: string): Promise<void> {
     await this.platform.preferences.set(TOKEN_KEPT, "yes");
@@ -90,26 +104,98 @@ class SessionToken {
     await this.platform.preferences.set(TOKEN_KEPT, "no");
   }
 
-  removeToken(rejected: string | null): Promise<void> {
-    if (this.token.known) {
-      this.removeIfStill(rejected);
-      return Promise.resolve();
+  /** `unreadable` hears of a token that could not be read back, and is deleted. */
+  private async readProtected(unreadable: () => void = () => {}): Promise<string | null> {
+    const credentials = this.platform.credentials;
+    try {
+      return await credentials.read(TOKEN);
+    } catch (error) {
+      if (!(error instanceof UnreadableCredentialError)) throw error;
+      // Treated as no token: scans are then refused and kept, and the driver signs in again.
+      this.platform.console.line("Stored token unreadable; signed out");
+      // A token written meanwhile is queued already; a delete behind it would remove it.
+      if (!this.token.known) this.writes.push(() => this.deleteStored());
+      unreadable();
+      return null;
     }
-    return this.readToken().then(() => this.removeIfStill(rejected));
   }
 
-  /** A differing token is newer than the rejected one, written since the caller read it. */
-  private removeIfStill(rejected: string | null): void {
-    if (!this.token.known || this.token.token === null || this.token.token !== rejected) return;
-    this.token = { known: true, token: null };
-    this.writes.push(() => this.deleteStored());
+  /** A sign-in's token and the user name it was signed in with; the other copies hear of it once both are stored. */
+  writeToken(token: string, driver: string): void {
+    this.token = { known: true, token };
+    this.driver = driver;
+    const stored = this.writes.push(async () => {
+      (await openStore()).set(DRIVER, driver);
+      await this.writeStored(token);
+    });
+    void stored.then((ok) => ok && this.platform.copies.announceSession("signedIn"));
+  }
+
+  /**
+   * Removes the stored token only while it is the rejected one, as stored:
+   * a copy's memory of it may be older than what another copy stored since,
+   * and a newer token stays. `word` says why, for the other copies and this
+   * one's screens ("ended": the service refused it).
+   */
+  async removeToken(rejected: string | null, word: "ended" | "signedOut" = "ended"): Promise<void> {
+    if (this.token.known && this.token.token !== null && this.token.token === rejected) {
+      this.token = { known: true, token: null };
+    }
+    let removed = false;
+    let kept: string | null = null;
+    await this.writes.push(async () => {
+      const stored = await this.readProtected();
+      if (stored !== null && stored === rejected) {
+        await this.deleteStored();
+        (await openStore()).remove(DRIVER);
+        removed = true;
+      } else {
+        kept = stored;
+      }
+    });
+    // Another copy stored a newer session: this copy works with it.
+    if (!removed && kept !== null && this.token.known && this.token.token === null) {
+      this.token = { known: true, token: kept };
+    }
+    if (!removed) return;
+    this.platform.copies.announceSession(word);
+    // A sign-in made here while the removal waited is the session now: its screens stay.
+    const signedInSince = this.token.known && this.token.token !== null;
+    if (word === "ended" && !signedInSince) this.tell({ word, driver: null });
+  }
+
+  /** Calls `fn` when the session changed under this copy; returns the means to stop. */
+  onChange(fn: (change: SessionChange) => void): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
+
+  /** Another copy changed the session: read it again as stored, then tell this copy's screens. */
+  private async heard(word: SessionWord): Promise<void> {
+    let token: string | null = null;
+    await this.writes.push(async () => {
+      token = await this.readProtected();
+    });
+    this.token = { known: true, token };
+    const driver = await (await openStore()).reread(DRIVER);
+    this.driver = driver;
+    this.tell({ word, driver: token === null ? null : (driver ?? PREVIOUS_SESSION) });
+  }
+
+  private tell(change: SessionChange): void {
+    for (const fn of [...this.listeners]) fn(change);
   }
 }
 
 const session = perRuntime((r) => new SessionToken(r.platform));
 
 export const readToken = (): Promise<string | null> => session().readToken();
+/** The signed-in driver's user name (PREVIOUS_SESSION for a session an older build kept), or null. */
+export const readDriver = (): Promise<string | null> => session().readDriver();
 /** Takes effect at once; the protected storage follows in the background. */
-export const writeToken = (token: string): void => session().writeToken(token);
+export const writeToken = (token: string, driver: string): void => session().writeToken(token, driver);
 /** Removes the stored token only while it is still the rejected one. */
-export const removeToken = (rejected: string | null): Promise<void> => session().removeToken(rejected);
+export const removeToken = (rejected: string | null, word?: "ended" | "signedOut"): Promise<void> =>
+  session().removeToken(rejected, word);
+/** Calls `fn` when the session changes under this copy: elsewhere, or ended by the service. */
+export const onSessionChange = (fn: (change: SessionChange) => void): (() => void) => session().onChange(fn);

@@ -3,14 +3,16 @@ import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { domFixture } from "../../test/dom_fixture";
-import { keepRecord } from "../local_store/pending_records";
+import { keepRecord, noteNotScanned } from "../local_store/pending_records";
 import { HttpFailure } from "../platform/http/contract";
 import { answer, type HttpHandler } from "../platform/http/memory";
-import type { MemoryPlatform } from "../platform/memory";
+import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
+import { endRuntime, installRuntime } from "../platform/runtime";
 import { type Gate, gate, settle } from "../platform/testing";
 import { AppRoot, createAppHosts } from "../toolkit/app_root";
 import { LoginPage } from "./login_page";
 import { ScannerPage } from "./scanner_page";
+import { SESSION_ENDED_TEXT } from "./status_texts";
 
 // The animation player needs a canvas, which happy-dom lacks; only its failure is let pass.
 afterEach(() => {
@@ -106,11 +108,110 @@ describe("the confirmation of a read", () => {
       await showScanner();
       await read("A1");
       expect(dialog()).toBe(title);
-      expect(text(".dialog-barrier [role='dialog'] p")).toBe(body);
+      expect(text(".dialog-barrier [role='dialog'] .dialog-text")).toBe(body);
+      // Which house went in: the read's tag, under the title.
+      expect(text(".dialog-barrier .dialog-subtitle")).toBe("A1");
       expect(p.feedback.vibrations).toEqual([vibration]);
       expect(p.feedback.tones).toHaveLength(1);
     },
   );
+
+  const REFUSED_TONE = [350, 150, 350];
+  const body = () => text(".dialog-barrier [role='dialog'] .dialog-text");
+  const json = (status: number, error: string) => () =>
+    answer(status, JSON.stringify({ error }), { "content-type": "application/json" });
+  it.each([
+    ["stored, 409", true, () => answer(409), ["Scanned!! (asset/success.json)"], [120]],
+    [
+      "stored, 422 with a reason",
+      true,
+      json(422, "house_rf_id is longer than 1024 characters"),
+      ["Refused by the service (asset/fail.json)", "house_rf_id is longer than 1024 characters"],
+      REFUSED_TONE,
+    ],
+    [
+      "stored, 413 without one",
+      true,
+      () => answer(413),
+      ["Refused by the service (asset/fail.json)", "The service did not accept this scan (status 413)."],
+      REFUSED_TONE,
+    ],
+    [
+      "not stored, then taken",
+      false,
+      () => answer(200),
+      ["Not stored on this phone (asset/saved.json)", "Sending it now…", "Scanned!! (asset/success.json)"],
+      [120],
+    ],
+    [
+      "not stored, then not taken",
+      false,
+      () => answer(500),
+      [
+        "Not stored on this phone (asset/saved.json)",
+        "Sending it now…",
+        "Not stored on this phone (asset/fail.json)",
+        "Not Scanned as it could not be stored on this phone",
+      ],
+      REFUSED_TONE,
+    ],
+  ] as [string, boolean, HttpHandler, string[], number[]][])(
+    "%s: shows what the table says, and feels it once",
+    async (_case, storable, handler, shows, vibration) => {
+      if (!storable) {
+        p.pendingRecords.onAdd = { fail: new Error("disk full") };
+        const held = gate();
+        uploads(handler, held);
+        await showScanner();
+        await read("A1");
+        expect([dialog(), body()]).toEqual(shows.slice(0, 2));
+        held.open();
+        await settle();
+        expect([dialog(), body()].slice(0, shows.length - 2)).toEqual(shows.slice(2));
+      } else {
+        uploads(handler);
+        await showScanner();
+        await read("A1");
+        expect([dialog(), body()].slice(0, shows.length)).toEqual(shows);
+      }
+      expect(p.feedback.vibrations).toEqual([vibration]);
+    },
+  );
+
+  it("follows a later answer while it is open: kept, then taken, the countdown going on", async () => {
+    const held = gate();
+    uploads(() => answer(200), held);
+    await showScanner();
+    await read("A1");
+    await p.timers.advance(3000);
+    expect(dialog()).toBe("Saved on this phone (asset/saved.json)");
+    expect(text(".dialog-barrier button")).toBe("Ok(4)");
+    held.open();
+    await settle();
+    expect(dialog()).toBe("Scanned!! (asset/success.json)");
+    expect(text(".dialog-barrier button")).toBe("Ok(4)");
+    expect(p.feedback.vibrations).toEqual([[80, 120, 80], [120]]);
+  });
+
+  it("lets an older read's refusal replace a newer read's Saved on this phone, but never a newer Scanned!!", async () => {
+    const first = gate();
+    p.http.handler = async (request) => {
+      if (String(request.body).includes('"A1"')) {
+        await first.promise;
+        return json(422, "bad tag")();
+      }
+      return String(request.body).includes('"B2"') ? answer(503) : answer(200);
+    };
+    await showScanner();
+    await read("A1");
+    await read("B2");
+    expect(dialog()).toBe("Saved on this phone (asset/saved.json)");
+    first.open();
+    await settle();
+    expect([dialog(), body()]).toEqual(["Refused by the service (asset/fail.json)", "bad tag"]);
+    await read("C3");
+    expect(dialog()).toBe("Scanned!! (asset/success.json)");
+  });
 
   it("with no answer yet 2 s after the record was stored: kept", async () => {
     const held = gate();
@@ -148,8 +249,8 @@ describe("the confirmation of a read", () => {
     await settle();
     expect(root.querySelectorAll(".dialog-barrier")).toHaveLength(1);
     expect(text(".dialog-barrier button")).toBe("Ok(3)");
-    // Both reads were felt: the first one as kept at 2 s, the second as taken.
-    expect(p.feedback.vibrations).toEqual([[120], [80, 120, 80]]);
+    // Both reads were felt: the second as taken, the first as kept at 2 s and then as taken.
+    expect(p.feedback.vibrations).toEqual([[120], [80, 120, 80], [120]]);
   });
 
   it("a refusal is felt as one", async () => {
@@ -174,7 +275,7 @@ describe("the status line and Send now", () => {
     const before = p.http.requests.length;
     expect(await tap(button("Send now"))).toBe(true);
     expect(document.activeElement).toBe(scanner());
-    expect(button("Sending…")?.getAttribute("aria-disabled")).toBe("true");
+    expect(button("Sending…")?.getAttribute("aria-busy")).toBe("true");
     await tap(button("Sending…"));
     held.open();
     await settle();
@@ -184,13 +285,183 @@ describe("the status line and Send now", () => {
   });
 });
 
+describe("offline, said once and plainly", () => {
+  const OFFLINE = "Offline: scans are kept on this phone · ";
+  const unreachable = () => {
+    throw new HttpFailure("connection refused");
+  };
+
+  it("while the device reports no network, until it reports one again, with nothing waiting", async () => {
+    await showScanner();
+    await act(() => p.appEvents.goOffline());
+    expect(text(".delivery-status")).toBe(`${OFFLINE}All scans sent`);
+    await act(() => p.appEvents.goOnline());
+    expect(text(".delivery-status")).toBe("All scans sent");
+  });
+
+  it("after a sending that could not connect, through the device's own 'online', until the service answers", async () => {
+    expected = ["HttpError: connection refused"];
+    uploads(unreachable);
+    await showScanner();
+    await read("A1");
+    await tap(button("Ok(5)"));
+    expect(text(".delivery-status")).toBe(`${OFFLINE}1 scan waiting to send`);
+    await act(() => p.appEvents.goOnline());
+    await settle();
+    expect(text(".delivery-status")).toMatch(/^Offline: scans are kept on this phone · 1 scan waiting to send/);
+
+    // Send now that cannot connect says so once, with no action.
+    await tap(button("Send now"));
+    await settle();
+    expect(text(".snack-bar-message")).toBe("Could not reach the scan service. Scans stay on this phone.");
+    expect(root.querySelector(".snack-bar button")).toBeNull();
+
+    // Any answer clears it, a refusal too, and whatever the device reports.
+    await act(() => p.appEvents.goOffline());
+    uploads(() => answer(503));
+    await p.timers.advance(3000);
+    await tap(button("Send now"));
+    await settle();
+    expect(text(".delivery-status")).toBe("1 scan waiting to send");
+    expect(text(".snack-bar-message")).toBeNull();
+  });
+
+  it("after a sending with no answer within its time", async () => {
+    expected = ["HttpError: no answer within 30000 ms"];
+    uploads(() => new Promise(() => {}));
+    await showScanner();
+    await read("A1");
+    await p.timers.advance(30_000);
+    await settle();
+    expect(text(".delivery-status")).toBe(`${OFFLINE}1 scan waiting to send`);
+  });
+});
+
+describe("the last sent time", () => {
+  it("is kept in the preferences and shown again after a restart, by its day", async () => {
+    uploads(() => answer(200));
+    await showScanner();
+    await read("A1");
+    const shown = text(".delivery-status");
+    expect(shown).toMatch(/^All scans sent · Last sent \d\d:\d\d$/);
+    const kept = p.preferences.entries.get("lastSent");
+    expect(kept).toBe(String(Math.floor(p.clock.nowMicros() / 1000)));
+
+    // A new run on the same device, a day later.
+    render(null, root);
+    const next = memoryPlatform();
+    next.preferences.entries.set("lastSent", kept as string);
+    next.credentials.entries.set("token", "t0ken");
+    next.clock.micros = p.clock.micros + 24 * 3600 * 1_000_000;
+    endRuntime();
+    installRuntime(next, "http://127.0.0.1:9");
+    p = next;
+    await showScanner();
+    expect(text(".delivery-status")).toBe(shown?.replace("Last sent ", "Last sent yesterday "));
+  });
+});
+
+describe("recent scans", () => {
+  const lines = () =>
+    [...root.querySelectorAll(".recent-scan")].map((line) =>
+      [...line.querySelectorAll("span")].map((part) => part.textContent).join(" | "),
+    );
+  const TIME = /^\d\d:\d\d:\d\d$/;
+
+  it("lists the reads newest first with their time and state, follows changes while open, and never takes the focus", async () => {
+    const long = "T".repeat(45);
+    p.http.handler = (request) => {
+      const body = String(request.body);
+      if (body.includes("BAD"))
+        return answer(422, `{"error":"not a valid scan"}`, { "content-type": "application/json" });
+      if (body.includes("LATER")) return answer(503);
+      return answer(200);
+    };
+    await showScanner();
+    for (const tag of ["OK1", "LATER", "BAD", long]) {
+      await read(tag);
+      await p.timers.advance(1000);
+    }
+    expect(await tap(button("Menu"))).toBe(true);
+    // Within act, so the list's effects run as they would after the next paint.
+    await act(async () => expect(await tap(button("Recent scans"))).toBe(true));
+    await settle();
+    expect(document.activeElement).toBe(scanner());
+    expect(text(".recent-scans h2")).toBe("Recent scans");
+    const times = [...root.querySelectorAll(".recent-scan-time")].map((t) => t.textContent);
+    expect(times.every((t) => TIME.test(t ?? ""))).toBe(true);
+    expect(lines().map((line) => line.replace(/\d\d:\d\d:\d\d/, "T"))).toEqual([
+      `${"T".repeat(39)}… | T | Sent`,
+      "BAD | T | Refused: not a valid scan",
+      "LATER | T | Waiting",
+      "OK1 | T | Sent",
+    ]);
+
+    // While it is open a read is taken as usual, its confirmation above it, and the list follows.
+    await read("NEW");
+    expect(dialog()).toBe("Scanned!! (asset/success.json)");
+    expect(root.querySelector(".recent-scans")).not.toBeNull();
+    await p.timers.advance(10);
+    await settle();
+    expect(lines()[0]).toMatch(/^NEW \| \d\d:\d\d:\d\d \| Sent$/);
+    await tap(button("Ok(5)"));
+
+    p.http.handler = () => answer(200);
+    expect(await tap(button("Send now"))).toBe(true);
+    await settle();
+    expect(lines().find((line) => line.startsWith("LATER"))).toMatch(/\| Sent$/);
+
+    expect(await tap(button("Close"))).toBe(true);
+    expect(root.querySelector(".recent-scans")).toBeNull();
+    expect(document.activeElement).toBe(scanner());
+    expect(JSON.stringify(p.pendingRecords)).not.toContain("t0ken");
+  });
+
+  it("tells a read not scanned and a position worse than 100 m", async () => {
+    const readAtMs = Math.floor(p.clock.nowMicros() / 1000);
+    const reason = "location permission denied";
+    await noteNotScanned({ tag: "NEAR", readAtMs: readAtMs - 2000, driver: null, reason, accuracyM: 100 });
+    await noteNotScanned({ tag: "FAR", readAtMs: readAtMs - 1000, driver: null, reason, accuracyM: 250.4 });
+    await showScanner();
+    await tap(button("Menu"));
+    await act(async () => void (await tap(button("Recent scans"))));
+    await settle();
+    expect(lines().map((line) => line.replace(/\d\d:\d\d:\d\d/, "T"))).toEqual([
+      "FAR | T | Not scanned: location permission denied | Position uncertain (±250 m)",
+      "NEAR | T | Not scanned: location permission denied",
+    ]);
+  });
+
+  it("keeps a read refused for want of a position, not an empty one", async () => {
+    await showScanner();
+    p.location.permission = "denied";
+    p.location.permissionRequestAnswer = "denied";
+    await read("X1");
+    await read("");
+    await tap(button("Menu"));
+    await act(async () => void (await tap(button("Recent scans"))));
+    await settle();
+    expect(lines().map((line) => line.replace(/\d\d:\d\d:\d\d/, "T"))).toEqual([
+      "X1 | T | Not scanned: location permission denied",
+    ]);
+  });
+
+  it("says so when there is nothing to show", async () => {
+    await showScanner();
+    await tap(button("Menu"));
+    await act(async () => void (await tap(button("Recent scans"))));
+    await settle();
+    expect(text(".recent-scans-empty")).toBe("No scans on this phone in the last 24 hours.");
+  });
+});
+
 describe("the menu", () => {
   const menuItems = () => [...root.querySelectorAll("[role='menu'] button")].map((b) => b.textContent);
 
   it("opens and acts without taking the focus from the reader, and turns sound off for good", async () => {
     await showScanner();
     expect(await tap(button("Menu"))).toBe(true);
-    expect(menuItems()).toEqual(["Sign out", "Sound on"]);
+    expect(menuItems()).toEqual(["Recent scans", "Sign out", "Sound on"]);
     expect(button("Sound on")?.getAttribute("aria-checked")).toBe("true");
     expect(await tap(button("Sound on"))).toBe(true);
     expect(menuItems()).toEqual([]);
@@ -201,7 +472,47 @@ describe("the menu", () => {
     expect(p.feedback.vibrations).toHaveLength(1);
     expect(p.feedback.tones).toEqual([]);
     await tap(button("Menu"));
-    expect(menuItems()).toEqual(["Sign out", "Sound off"]);
+    expect(menuItems()).toEqual(["Recent scans", "Sign out", "Sound off"]);
+  });
+
+  it("names the driver, and asks with a count that follows the reads made while the question is open", async () => {
+    p.preferences.entries.set("driver", "ann");
+    uploads(() => answer(503));
+    await showScanner();
+    await tap(button("Menu"));
+    expect(text(".menu-heading")).toBe("Signed in as ann");
+    await tap(button("Menu"));
+    await read("A1");
+    await tap(button("Ok(5)"));
+    await tap(button("Menu"));
+    await tap(button("Sign out"));
+    expect(dialog()).toBe("1 scan is still waiting to send. (asset/saved.json)");
+    // Another copy keeps a read of this driver's meanwhile.
+    await keepRecord(
+      { latitude: 1, longitude: 2, house_rf_id: "B2", createdAt: "2026-01-02T03:04:05.678Z" },
+      {
+        driver: "ann",
+        sendingSince: null,
+      },
+    );
+    // The question's effects run after a paint.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const { deliveryStatus } = await import("../delivery/delivery_status");
+    await act(async () => {
+      await deliveryStatus().refresh();
+    });
+    await settle();
+    expect(dialog()).toBe("2 scans are still waiting to send. (asset/saved.json)");
+  });
+
+  it("still asks when the records cannot be counted", async () => {
+    await showScanner();
+    p.pendingRecords.onList = { fail: new Error("store unreadable") };
+    expected = ["Error: store unreadable"];
+    await tap(button("Menu"));
+    await tap(button("Sign out"));
+    expect(dialog()).toBe("Some scans may still be waiting to send. (asset/saved.json)");
+    expect(logouts).toEqual([]);
   });
 
   it("signs out at once when nothing waits: the token goes, the service is not told", async () => {
@@ -222,8 +533,8 @@ describe("the menu", () => {
     await tap(button("Menu"));
     await tap(button("Sign out"));
     expect(dialog()).toBe("1 scan is still waiting to send. (asset/saved.json)");
-    expect(text(".dialog-barrier [role='dialog'] p")).toBe(
-      "They stay on this phone and are sent after the next sign-in.",
+    expect(text(".dialog-barrier [role='dialog'] .dialog-text")).toBe(
+      "They stay on this phone and are sent when you sign in again.",
     );
     expect(await tap(button("Cancel"))).toBe(true);
     expect(dialog()).toBeNull();
@@ -245,7 +556,10 @@ describe("the sign-in screen", () => {
     await keepRecord(record);
     await keepRecord({ ...record, house_rf_id: "B" });
     await act(() =>
-      render(<AppRoot hosts={createAppHosts(p)} home={<LoginPage onLogin={() => {}} sessionEnded={true} />} />, root),
+      render(
+        <AppRoot hosts={createAppHosts(p)} home={<LoginPage onLogin={() => {}} notice={SESSION_ENDED_TEXT} />} />,
+        root,
+      ),
     );
     await settle();
     const notes = () => [...root.querySelectorAll(".sign-in-notes p")].map((n) => n.textContent);

@@ -299,3 +299,140 @@ describe("signUserIn", () => {
     expect(logins).toEqual([]);
   });
 });
+
+describe("what a sign-in that did not succeed says", () => {
+  const never: HttpHandler = () => new Promise(() => {});
+  it.each<{ name: string; handler: HttpHandler; wait?: number; message: string; kept: boolean }>([
+    {
+      name: "no connection",
+      handler: () => {
+        throw new HttpFailure("connection failed");
+      },
+      message: "Cannot reach the scan service. Check the connection and try again.",
+      kept: true,
+    },
+    {
+      name: "no answer within 30 s",
+      handler: never,
+      wait: 30_000,
+      message: "Cannot reach the scan service. Check the connection and try again.",
+      kept: true,
+    },
+    ...[500, 502, 504, 599].map((status) => ({
+      name: String(status),
+      handler: () => answer(status, "down"),
+      message: "Cannot reach the scan service. Check the connection and try again.",
+      kept: true,
+    })),
+    {
+      name: "503 with retry-after",
+      handler: () => answer(503, "", { "retry-after": "17" }),
+      message: "The scan service is busy. Try again in 17 s.",
+      kept: true,
+    },
+    {
+      name: "503 without retry-after",
+      handler: () => answer(503),
+      message: "The scan service is busy. Try again in 60 s.",
+      kept: true,
+    },
+    {
+      name: "429 with retry-after",
+      handler: () => answer(429, `{"error":"slow down"}`, { ...JSON_TYPE, "retry-after": "40" }),
+      message: "Too many sign-in attempts. Try again in 40 s.",
+      kept: true,
+    },
+    {
+      name: "429 with an unreadable retry-after",
+      handler: () => answer(429, "", { "retry-after": "soon" }),
+      message: "Too many sign-in attempts. Try again in 60 s.",
+      kept: true,
+    },
+    {
+      name: "429 without retry-after",
+      handler: () => answer(429),
+      message: "Too many sign-in attempts. Try again in 60 s.",
+      kept: true,
+    },
+    { name: "401", handler: () => answer(401), message: "Invalid Credentials. Please try again!!", kept: false },
+    { name: "501", handler: () => answer(501), message: "Invalid Credentials. Please try again!!", kept: false },
+    {
+      name: "201 with a token",
+      handler: () => answer(201, `{"token":"${TOKEN}"}`, JSON_TYPE),
+      message: "Invalid Credentials. Please try again!!",
+      kept: false,
+    },
+    {
+      name: "a 303 left unfollowed (status 0)",
+      handler: () => answer(0),
+      message: "Invalid Credentials. Please try again!!",
+      kept: false,
+    },
+    {
+      name: "200 without a token text",
+      handler: () => answer(200, `{"token":1}`, JSON_TYPE),
+      message: "Invalid Credentials. Please try again!!",
+      kept: false,
+    },
+    {
+      name: "200 with broken JSON",
+      handler: () => answer(200, "{", JSON_TYPE),
+      message: "Invalid Credentials. Please try again!!",
+      kept: false,
+    },
+  ])("$name: $message", async ({ handler, wait, message, kept }) => {
+    p.http.handler = handler;
+    const state = loginState();
+    state.usernameController.text = "driver";
+    state.passwordController.text = PASSWORD;
+    const signing = state.signUserIn();
+    if (wait !== undefined) {
+      await settle();
+      await p.timers.advance(wait - 1);
+      expect(state.signingIn).toBe(true);
+      await p.timers.advance(1);
+    }
+    await signing;
+    expect(snackBars.current()?.message).toBe(message);
+    const fields = kept ? ["driver", PASSWORD] : ["", ""];
+    expect([state.usernameController.text, state.passwordController.text]).toEqual(fields);
+    expect(state.signingIn).toBe(false);
+    noSecretInLines();
+  });
+
+  it("reads an HTTP date in retry-after against the clock", async () => {
+    const now = Math.floor(p.clock.nowMicros() / 1000);
+    p.http.handler = () => answer(429, "", { "retry-after": new Date(now + 90_500).toUTCString() });
+    const state = loginState();
+    state.usernameController.text = "driver";
+    state.passwordController.text = PASSWORD;
+    await state.signUserIn();
+    expect(snackBars.current()?.message).toMatch(/^Too many sign-in attempts\. Try again in (90|91) s\.$/);
+  });
+});
+
+describe("while a sign-in is under way", () => {
+  it("is busy, and a second tap or Enter starts nothing until it ends", async () => {
+    const held = gate();
+    p.http.handler = async () => {
+      await held.promise;
+      return answer(401);
+    };
+    const state = loginState();
+    state.usernameController.text = "driver";
+    state.passwordController.text = PASSWORD;
+    const first = state.signUserIn();
+    expect(state.signingIn).toBe(true);
+    await state.signUserIn();
+    await settle();
+    expect(p.http.requests).toHaveLength(1);
+    held.open();
+    await first;
+    expect(state.signingIn).toBe(false);
+
+    state.usernameController.text = "driver";
+    state.passwordController.text = PASSWORD;
+    await state.signUserIn();
+    expect(p.http.requests).toHaveLength(2);
+  });
+});

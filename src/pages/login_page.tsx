@@ -1,17 +1,18 @@
 import type { VNode } from "preact";
 import { MyButton } from "../components/my_button";
 import { MyTextField, TextEditingController } from "../components/my_textfield";
-import { exchange } from "../delivery/exchange";
+import { AnswerError, exchange, type ServiceAnswer } from "../delivery/exchange";
 import { openStore, writeToken } from "../my_utility";
 import { describeError } from "../platform/console/contract";
+import { HttpFailure } from "../platform/http/contract";
 import { detach, platform, runtime } from "../platform/runtime";
 import { State, stateful } from "../toolkit/state";
 import { SignInNotes } from "./sign_in_notes";
 
 export interface LoginPageProps {
   onLogin: (marker: string) => void;
-  /** The service ended the session: say so until the driver next taps "Sign In". */
-  sessionEnded?: boolean;
+  /** Why the last session ended (the service ended it, a sign-out in another window): said until the next tap on "Sign In". */
+  notice?: string | null;
 }
 
 /** A sign-in answer outside 200..299; the description names only the status. */
@@ -20,6 +21,47 @@ export class SignInRefusedError extends Error {
     super(`sign-in refused with status ${status}`);
     this.name = "SignInRefusedError";
   }
+}
+
+/** A sign-in that stalls must end: a busy button with no end would be a dead end. */
+const SIGN_IN_TIMEOUT_MS = 30_000;
+/** How long to wait when a busy or throttling service does not say. */
+const DEFAULT_RETRY_S = 60;
+
+const UNREACHABLE_TEXT = "Cannot reach the scan service. Check the connection and try again.";
+const REFUSED_TEXT = "Invalid Credentials. Please try again!!";
+const busyText = (seconds: number) => `The scan service is busy. Try again in ${seconds} s.`;
+const throttledText = (seconds: number) => `Too many sign-in attempts. Try again in ${seconds} s.`;
+
+/**
+ * How a sign-in ended. Only "refused" is the driver's to fix by retyping;
+ * the others keep what was typed.
+ */
+export type SignInOutcome =
+  | { kind: "valid" }
+  | { kind: "refused" }
+  | { kind: "unreachable" }
+  | { kind: "busy"; retryAfterS: number }
+  | { kind: "throttled"; retryAfterS: number };
+
+/** Seconds from a `retry-after` header (seconds or an HTTP date), else the default. */
+function retryAfterSeconds(headers: Record<string, string>, nowMs: number): number {
+  const value = headers["retry-after"]?.trim();
+  if (value === undefined || value === "") return DEFAULT_RETRY_S;
+  if (/^\d+$/.test(value)) return Math.max(1, Number(value));
+  const at = Date.parse(value);
+  if (Number.isNaN(at)) return DEFAULT_RETRY_S;
+  return Math.max(1, Math.ceil((at - nowMs) / 1000));
+}
+
+/** What an answer outside 200..299 means for the driver. */
+function outcomeOfStatus(answer: ServiceAnswer, nowMs: number): SignInOutcome {
+  const { status } = answer;
+  if (status === 429) return { kind: "throttled", retryAfterS: retryAfterSeconds(answer.headers, nowMs) };
+  if (status === 503) return { kind: "busy", retryAfterS: retryAfterSeconds(answer.headers, nowMs) };
+  // 501 says the service has no such endpoint: an answer, not a failure to reach it.
+  if (status === 500 || status === 502 || status >= 504) return { kind: "unreachable" };
+  return { kind: "refused" };
 }
 
 function tokenOf(body: unknown): string {
@@ -34,15 +76,15 @@ function tokenOf(body: unknown): string {
 export class _LoginPageState extends State<LoginPageProps> {
   readonly usernameController = new TextEditingController();
   readonly passwordController = new TextEditingController();
-  _sayingSessionEnded = false;
+  _notice: string | null = null;
 
   override initState(): void {
-    this._sayingSessionEnded = this.widget.sessionEnded ?? false;
+    this._notice = this.widget.notice ?? null;
   }
 
   override didUpdateWidget(old: LoginPageProps): void {
     // Ended again while this screen shows (a late answer to an earlier read).
-    if (this.widget.sessionEnded && !old.sessionEnded) this._sayingSessionEnded = true;
+    if (this.widget.notice && this.widget.notice !== old.notice) this._notice = this.widget.notice;
   }
 
   override dispose(): void {
@@ -50,26 +92,49 @@ export class _LoginPageState extends State<LoginPageProps> {
     this.passwordController.dispose();
   }
 
+  /** True while a sign-in is under way: the button says so, and a second tap or Enter starts nothing. */
+  signingIn = false;
+
   async signUserIn(): Promise<void> {
-    if (this._sayingSessionEnded) this.setState(() => (this._sayingSessionEnded = false));
+    if (this.signingIn) return;
+    if (this._notice !== null) this.setState(() => (this._notice = null));
     const username = this.usernameController.text;
     const password = this.passwordController.text;
     if (username === "" || password === "") {
       this.showValidationErrorSnackbar("Username or Password Missing!!");
       return;
     }
-    const valid = await this.validateCredentials(username, password);
-    // Overlapping checks: one that ends after its screen has gone leaves that screen alone.
+    this.setState(() => (this.signingIn = true));
+    let outcome: SignInOutcome;
+    try {
+      outcome = await this.checkCredentials(username, password);
+    } finally {
+      if (this.mounted) this.setState(() => (this.signingIn = false));
+    }
+    // A check that ends after its screen has gone leaves that screen alone.
     if (!this.mounted) return;
-    if (valid) {
-      platform().console.line("creds validated");
-      // Closes the on-screen keyboard.
-      (globalThis.document?.activeElement as HTMLElement | null | undefined)?.blur?.();
-      this.widget.onLogin("valid");
-    } else {
-      this.passwordController.clear();
-      this.usernameController.clear();
-      this.showValidationErrorSnackbar("Invalid Credentials. Please try again!!");
+    switch (outcome.kind) {
+      case "valid":
+        platform().console.line("creds validated");
+        // Closes the on-screen keyboard.
+        (globalThis.document?.activeElement as HTMLElement | null | undefined)?.blur?.();
+        this.widget.onLogin("valid");
+        return;
+      case "refused":
+        this.passwordController.clear();
+        this.usernameController.clear();
+        this.showValidationErrorSnackbar(REFUSED_TEXT);
+        return;
+      // The driver typed nothing wrong: what was typed stays for the next try.
+      case "unreachable":
+        this.showValidationErrorSnackbar(UNREACHABLE_TEXT);
+        return;
+      case "busy":
+        this.showValidationErrorSnackbar(busyText(outcome.retryAfterS));
+        return;
+      case "throttled":
+        this.showValidationErrorSnackbar(throttledText(outcome.retryAfterS));
+        return;
     }
   }
 
@@ -87,26 +152,52 @@ export class _LoginPageState extends State<LoginPageProps> {
 
   /** True only when the service answered 200 with a token text and the token went to the store. */
   async validateCredentials(username: string, password: string): Promise<boolean> {
-    const { console } = platform();
+    return (await this.checkCredentials(username, password)).kind === "valid";
+  }
+
+  /**
+   * The sign-in exchange, and what its end means: refused credentials, a
+   * service that could not be reached (no connection, no answer within
+   * {@link SIGN_IN_TIMEOUT_MS}, or 500, 502, 504 and up), busy (503) or
+   * throttling (429). Never rejects.
+   */
+  async checkCredentials(username: string, password: string): Promise<SignInOutcome> {
+    const { console, clock } = platform();
+    let outcome: SignInOutcome = { kind: "refused" };
     try {
-      const answer = await exchange({
-        url: `${runtime().apiBaseUrl}/api/v1/user/login`,
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({ username, password }),
-      });
+      let answer: ServiceAnswer;
+      try {
+        answer = await exchange(
+          {
+            url: `${runtime().apiBaseUrl}/api/v1/user/login`,
+            headers: { "content-type": "application/json" },
+            body: JSON.stringify({ username, password }),
+          },
+          { timeoutMs: SIGN_IN_TIMEOUT_MS },
+        );
+      } catch (error) {
+        // No answer came, or none that reads as HTTP: the service is not reachable from here.
+        if (error instanceof HttpFailure && !(error instanceof AnswerError)) {
+          outcome = { kind: "unreachable" };
+        }
+        throw error;
+      }
       // A browser shows a redirect it did not follow as status 0: refused like any status outside the range.
-      if (answer.status < 200 || answer.status > 299) throw new SignInRefusedError(answer.status);
-      if (answer.status !== 200) return false;
+      if (answer.status < 200 || answer.status > 299) {
+        outcome = outcomeOfStatus(answer, Math.floor(clock.nowMicros() / 1000));
+        throw new SignInRefusedError(answer.status);
+      }
+      if (answer.status !== 200) return { kind: "refused" };
       console.line("response");
       const token = tokenOf(answer.body);
       console.line("token:");
       await openStore();
       // The write starts even when the screen has gone; setState then throws and the check fails.
-      this.setState(() => writeToken(token));
-      return true;
+      this.setState(() => writeToken(token, username));
+      return { kind: "valid" };
     } catch (error) {
       console.line(`Error: ${describeError(error)}`);
-      return false;
+      return outcome;
     }
   }
 
@@ -116,14 +207,14 @@ export class _LoginPageState extends State<LoginPageProps> {
         <h1 class="visually-hidden">Sign in</h1>
         {/* A form so browsers and password managers see a sign-in, and Enter presses its button; it is never submitted. */}
         <form class="login-column" onSubmit={(event) => event.preventDefault()}>
-          <SignInNotes sessionEnded={this._sayingSessionEnded} />
+          <SignInNotes notice={this._notice} />
           <Padlock />
           <div class="gap-large" />
           <MyTextField controller={this.usernameController} hint="Username" obscured={false} />
           <div class="gap-small" />
           <MyTextField controller={this.passwordController} hint="Password" obscured={true} />
           <div class="gap-large" />
-          <MyButton onTap={() => detach(this.signUserIn())} />
+          <MyButton onTap={() => detach(this.signUserIn())} busy={this.signingIn} />
         </form>
       </main>
     );

@@ -1,5 +1,6 @@
 import type { VNode } from "preact";
 import { beforeEach, describe, expect, it } from "vitest";
+import { keepRecord } from "../local_store/pending_records";
 import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
 import { installRuntime } from "../platform/runtime";
 import { gate, settle } from "../platform/testing";
@@ -40,13 +41,16 @@ function shown(state: _LocationOutcomeState): string {
   return "other";
 }
 
-const gateFor = (run: Promise<LocationHandle | null>, extra: Partial<LocationOutcomeProps> = {}) =>
-  mountState(new _LocationOutcomeState(), { run, onLogout, ...extra }, createAppHosts(p));
+let hosts: ReturnType<typeof createAppHosts>;
+const gateFor = (run: Promise<LocationHandle | null>, extra: Partial<LocationOutcomeProps> = {}) => {
+  hosts = createAppHosts(p);
+  return mountState(new _LocationOutcomeState(), { run, onLogout, ...extra }, hosts);
+};
 
 /** The permission error's buttons, by label. */
 function actions(state: _LocationOutcomeState): Map<string, () => void> {
-  const content = (state.build() as Shown).props.children[1] as VNode<{ onRetry: () => void }>;
-  const error = PermissionError({ onRetry: content.props.onRetry }) as VNode<{
+  const content = (state.build() as Shown).props.children[1] as VNode<{ onRetry: () => void; onSignOut: () => void }>;
+  const error = PermissionError(content.props) as VNode<{
     actions: { label: string; onPress: () => void }[];
   }>;
   return new Map(error.props.actions.map((action) => [action.label, action.onPress]));
@@ -162,8 +166,8 @@ describe("the permission error", () => {
   });
 
   it.each([
-    { where: "a browser", settingsPage: undefined, labels: ["Try again"] },
-    { where: "a device", settingsPage: async () => {}, labels: ["Try again", "Open settings"] },
+    { where: "a browser", settingsPage: undefined, labels: ["Try again", "Sign out"] },
+    { where: "a device", settingsPage: async () => {}, labels: ["Try again", "Open settings", "Sign out"] },
   ])("offers $labels in $where", async ({ settingsPage, labels }) => {
     p.location.openSettings = settingsPage;
     const state = gateFor(Promise.resolve(null));
@@ -181,6 +185,76 @@ describe("the permission error", () => {
     actions(state).get("Open settings")?.();
     expect(opened).toEqual(["settings"]);
   });
+});
+
+describe("ways out", () => {
+  /** The checking message's buttons, by label. */
+  const checkingActions = (state: _LocationOutcomeState) => {
+    const content = (state.build() as Shown).props.children[1] as VNode<{
+      actions?: { label: string; onPress: () => void }[];
+    }>;
+    return new Map((content.props.actions ?? []).map((action) => [action.label, action.onPress]));
+  };
+
+  it("'Try again' that still yields nothing says so; one that is still under way says nothing yet", async () => {
+    p.location.permission = "denied";
+    p.location.permissionRequestAnswer = "denied";
+    const state = gateFor(Promise.resolve(null));
+    await settle();
+    // The first run's refusal is the screen itself: no snack bar.
+    expect(hosts.snackBars.current()).toBeNull();
+    actions(state).get("Try again")?.();
+    await settle();
+    expect(shown(state)).toBe("error");
+    expect(hosts.snackBars.current()).toMatchObject({ message: "Location is still not allowed.", durationMs: 3000 });
+    expect(hosts.snackBars.current()?.actionLabel).toBeUndefined();
+  });
+
+  it("a check that hangs offers Sign out after a second and Try again after 10 s, which runs afresh", async () => {
+    const state = gateFor(new Promise(() => {}));
+    await p.timers.advance(1000);
+    expect(shown(state)).toBe(CHECKING_TEXT);
+    expect([...checkingActions(state).keys()]).toEqual(["Sign out"]);
+    await p.timers.advance(8999);
+    expect([...checkingActions(state).keys()]).toEqual(["Sign out"]);
+    await p.timers.advance(1);
+    expect([...checkingActions(state).keys()]).toEqual(["Try again", "Sign out"]);
+    checkingActions(state).get("Try again")?.();
+    await settle();
+    expect(shown(state)).toBe("scanner");
+  });
+
+  it.each([
+    { where: "the permission error", reach: async () => gateFor(Promise.resolve(null)), press: actions },
+    {
+      where: "the checking message",
+      reach: async () => {
+        const state = gateFor(new Promise(() => {}));
+        await p.timers.advance(1000);
+        return state;
+      },
+      press: checkingActions,
+    },
+  ])(
+    "'Sign out' on $where signs out at once when nothing waits, and asks first when a record waits",
+    async ({ reach, press }) => {
+      const ended: (string | undefined)[] = [];
+      const state = await reach();
+      rebuildState(state, { run: state.widget.run, onLogout: (reason) => ended.push(reason) });
+      await settle();
+      press(state).get("Sign out")?.();
+      await settle();
+      expect(ended).toEqual(["signedOut"]);
+
+      await keepRecord({ house_rf_id: "TAG1" });
+      press(state).get("Sign out")?.();
+      await settle();
+      expect(ended).toEqual(["signedOut"]);
+      expect(hosts.dialogs.dialogs()).toHaveLength(1);
+      unmountState(state);
+      expect(hosts.dialogs.dialogs()).toHaveLength(0);
+    },
+  );
 });
 
 describe("the scanner's code", () => {

@@ -5,16 +5,21 @@ import { detach, platform } from "../platform/runtime";
 import type { TimerHandle } from "../platform/timers/contract";
 import type { LocationHandle } from "../scan/location";
 import { AnimatedHeaderDialog, type DialogAction } from "../toolkit/animated_dialog";
+import type { DialogHandle } from "../toolkit/modal";
 import { State, stateful } from "../toolkit/state";
 import { type ScannerCode, type ScannerScreen, scannerCode } from "./scanner_code";
+import { askToSignOut } from "./sign_out_question";
 
 export const PERMISSION_ERROR_TEXT =
   "Location access is essential for app functionality. Please grant permission and restart the application for seamless use. ";
 export const CHECKING_TEXT = "Checking location access…";
 export const LOADING_FAILED_TEXT = "Loading the scanner failed. Retrying…";
+export const STILL_NOT_ALLOWED_TEXT = "Location is still not allowed.";
 
 /** How long a location run may wait on the driver before the screen says what it waits for. */
 export const CHECKING_AFTER_MS = 1000;
+/** How long a location run may wait before the driver is offered a fresh one: a check can hang for ever. */
+export const TRY_AGAIN_AFTER_MS = 10_000;
 
 export interface ScanPageProps {
   onLogout: (reason?: LogoutReason) => void;
@@ -45,10 +50,15 @@ export class _LocationOutcomeState extends State<LocationOutcomeProps> {
   settled = false;
   /** The newest run has waited on the driver for longer than a moment. */
   checking = false;
+  /** The newest run has waited so long that the driver is offered a fresh one. */
+  stuck = false;
   /** The newest run yielded the handle and the scanner's code is not in yet. */
   awaitingCode = false;
   private newest: Promise<LocationHandle | null> | null = null;
   private checkingTimer: TimerHandle | null = null;
+  private stuckTimer: TimerHandle | null = null;
+  /** The question before signing out, while it is open. */
+  private question: DialogHandle | null = null;
   private stopWatchingCode: () => void = () => {};
 
   private get code(): ScannerCode {
@@ -70,19 +80,37 @@ export class _LocationOutcomeState extends State<LocationOutcomeProps> {
   override dispose(): void {
     this.stopWatchingCode();
     this.checkingTimer?.cancel();
+    this.stuckTimer?.cancel();
+    // A question left open would stand over whatever shows next.
+    this.question?.close();
   }
 
-  /** "Try again": a new run, as when the screen is built again. */
+  /** "Try again": a new run, as when the screen is built again; one that still yields nothing says so. */
   readonly retry = (): void => {
-    this.follow(getLocation());
+    this.follow(getLocation(), true);
   };
 
-  private follow(run: Promise<LocationHandle | null>): void {
+  /** "Sign out", asking first while records wait, as on the scanner. */
+  readonly signOut = (): void => {
+    detach(
+      askToSignOut(this.context.dialogs, () => this.widget.onLogout("signedOut")).then((open) => {
+        this.question = open;
+      }),
+    );
+  };
+
+  private follow(run: Promise<LocationHandle | null>, retried = false): void {
     this.newest = run;
     const current = () => run === this.newest && this.mounted;
+    const { timers } = platform();
     this.checkingTimer?.cancel();
-    this.checkingTimer = platform().timers.once(CHECKING_AFTER_MS, () => {
+    this.stuckTimer?.cancel();
+    this.stuck = false;
+    this.checkingTimer = timers.once(CHECKING_AFTER_MS, () => {
       if (current()) this.setState(() => (this.checking = true));
+    });
+    this.stuckTimer = timers.once(TRY_AGAIN_AFTER_MS, () => {
+      if (current()) this.setState(() => (this.stuck = true));
     });
     const take = (handle: LocationHandle | null, scanner: ScannerScreen | null) => {
       // Only the newest run counts, and a gate that has gone takes nothing.
@@ -92,18 +120,23 @@ export class _LocationOutcomeState extends State<LocationOutcomeProps> {
         this.scanner = scanner;
         this.settled = true;
         this.checking = false;
+        this.stuck = false;
         this.awaitingCode = false;
       });
     };
     const ran = (handle: LocationHandle | null) => {
       this.checkingTimer?.cancel();
+      this.stuckTimer?.cancel();
       if (!current()) return;
       if (!handle) {
         take(null, null);
+        // Otherwise the tap would seem to do nothing: the same screen shows again.
+        if (retried) this.context.snackBars.show({ message: STILL_NOT_ALLOWED_TEXT, durationMs: 3000 });
         return;
       }
       this.setState(() => {
         this.checking = false;
+        this.stuck = false;
         this.awaitingCode = true;
       });
       // Without its code the scanner cannot show; a permission error would tell the driver a false cause.
@@ -123,9 +156,13 @@ export class _LocationOutcomeState extends State<LocationOutcomeProps> {
     platform().console.line(`location: ${held ? "LocationHandle" : "null"}${held ? "true" : "false"}`);
     if (held && Scanner) return screen(<Scanner onLogout={this.widget.onLogout} />);
     if (this.awaitingCode && this.code.failing) return screen(<Message text={LOADING_FAILED_TEXT} />);
-    if (!held && this.checking) return screen(<Message text={CHECKING_TEXT} />);
+    if (!held && this.checking) {
+      const actions: DialogAction[] = [{ label: "Sign out", onPress: this.signOut }];
+      if (this.stuck) actions.unshift({ label: "Try again", onPress: this.retry });
+      return screen(<Message text={CHECKING_TEXT} actions={actions} />);
+    }
     if (!this.settled) return screen(null);
-    return screen(<PermissionError onRetry={this.retry} />);
+    return screen(<PermissionError onRetry={this.retry} onSignOut={this.signOut} />);
   }
 }
 
@@ -141,19 +178,30 @@ function screen(content: ComponentChildren): VNode {
   );
 }
 
-export function Message({ text }: { text: string }): VNode {
+/** A message in place of the scanner, with the ways on from it, if any. */
+export function Message({ text, actions = [] }: { text: string; actions?: DialogAction[] }): VNode {
   return (
-    <p class="screen-message" role="status">
-      {text}
-    </p>
+    <div class="screen-message">
+      <p role="status">{text}</p>
+      {actions.length > 0 && (
+        <div class="screen-actions">
+          {actions.map((action) => (
+            <button key={action.label} type="button" class="screen-action" onClick={action.onPress}>
+              {action.label}
+            </button>
+          ))}
+        </div>
+      )}
+    </div>
   );
 }
 
-/** The permission error, with a way on: a new run, and on a device the app's own settings page. */
-export function PermissionError({ onRetry }: { onRetry: () => void }): VNode {
+/** The permission error, with ways on: a new run, on a device the app's own settings page, and signing out. */
+export function PermissionError({ onRetry, onSignOut }: { onRetry: () => void; onSignOut: () => void }): VNode {
   const { openSettings } = platform().location;
   const actions: DialogAction[] = [{ label: "Try again", onPress: onRetry }];
   if (openSettings) actions.push({ label: "Open settings", onPress: () => detach(openSettings()) });
+  actions.push({ label: "Sign out", onPress: onSignOut });
   return (
     <AnimatedHeaderDialog
       animation="asset/fail.json"

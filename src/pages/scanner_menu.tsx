@@ -1,36 +1,47 @@
 import type { VNode } from "preact";
 import { useContext, useEffect, useRef, useState } from "preact/hooks";
-import { type LogoutReason, signOut } from "../delivery/sign_out";
-import { countRecords } from "../local_store/pending_records";
+import type { LogoutReason } from "../delivery/sign_out";
+import { PREVIOUS_SESSION } from "../local_store/pending_records";
+import { readDriver } from "../local_store/session_token";
 import { detach } from "../platform/runtime";
 import { setSoundOn, soundOn } from "../settings/sound_setting";
-import { AnimatedHeaderDialog } from "../toolkit/animated_dialog";
 import { MenuButton, type MenuItem } from "../toolkit/menu";
-import type { DialogHandle, DialogHost } from "../toolkit/modal";
+import type { DialogHandle } from "../toolkit/modal";
 import { BuildContextScope } from "../toolkit/state";
-import { SIGN_OUT_NOTE, signOutQuestion } from "./status_texts";
+import { RecentScans } from "./recent_scans";
+import { askToSignOut } from "./sign_out_question";
+import { signedInAs } from "./status_texts";
 
-/** The scanner's menu: "Sign out", and sound on or off. */
+/** The scanner's menu: who is signed in, "Recent scans", "Sign out", and sound on or off. */
 export function ScannerMenu(props: { onLogout: (reason?: LogoutReason) => void }): VNode {
   const context = useContext(BuildContextScope);
   const [sound, setSound] = useState<boolean | null>(null);
+  const [driver, setDriver] = useState<string | null>(null);
+  const [recentOpen, setRecentOpen] = useState(false);
   const question = useRef<DialogHandle | null>(null);
+  const shown = useRef(true);
   useEffect(() => {
-    let shown = true;
-    detach(soundOn().then((on) => shown && setSound(on)));
+    shown.current = true;
+    detach(soundOn().then((on) => shown.current && setSound(on)));
+    detach(readDriver().then((name) => shown.current && setDriver(name)));
     return () => {
-      shown = false;
+      shown.current = false;
       // A question left open would stand over the sign-in screen.
       question.current?.close();
     };
   }, []);
   const items: MenuItem[] = [
+    { label: "Recent scans", onPress: () => setRecentOpen(true) },
     {
       label: "Sign out",
       onPress: () => {
         if (!context) return;
         detach(
-          askToSignOut(context.dialogs, () => props.onLogout("signedOut")).then((open) => {
+          askToSignOut(
+            context.dialogs,
+            () => props.onLogout("signedOut"),
+            () => shown.current,
+          ).then((open) => {
             question.current = open;
           }),
         );
@@ -48,38 +59,15 @@ export function ScannerMenu(props: { onLogout: (reason?: LogoutReason) => void }
     });
   }
   return (
-    <div class="scanner-menu">
-      <MenuButton label="Menu" items={items} />
-    </div>
+    <>
+      <div class="scanner-menu">
+        <MenuButton
+          label="Menu"
+          items={items}
+          heading={driver === null || driver === PREVIOUS_SESSION ? null : signedInAs(driver)}
+        />
+      </div>
+      {recentOpen && <RecentScans onClose={() => setRecentOpen(false)} />}
+    </>
   );
-}
-
-/**
- * Signs out at once when nothing waits; otherwise asks first, saying that
- * the waiting records stay. Answers the question's dialog, if one opened.
- */
-export async function askToSignOut(dialogs: DialogHost, onLogout: () => void): Promise<DialogHandle | null> {
-  const leave = () => signOut(onLogout, __LOGOUT_PATH__);
-  const waiting = await countRecords();
-  if (waiting === 0) {
-    await leave();
-    return null;
-  }
-  return dialogs.open((handle) => (
-    <AnimatedHeaderDialog
-      animation="asset/saved.json"
-      title={signOutQuestion(waiting)}
-      text={SIGN_OUT_NOTE}
-      actions={[
-        {
-          label: "Sign out",
-          onPress: () => {
-            handle.close();
-            detach(leave());
-          },
-        },
-        { label: "Cancel", onPress: () => handle.close() },
-      ]}
-    />
-  ));
 }

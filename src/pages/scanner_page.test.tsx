@@ -109,7 +109,7 @@ describe("scanner screen with its confirmation", () => {
     expect(p.timers.count).toBe(0);
   });
 
-  it("a read confirmed takes back the earlier reads' refusals, showing or queued", async () => {
+  it("a read confirmed leaves the earlier reads' refusals to show above it, in turn", async () => {
     const log: string[] = [];
     const note = (what: string) => {
       const bar = root.querySelector(".snack-bar-message")?.textContent ?? "-";
@@ -136,8 +136,8 @@ describe("scanner screen with its confirmation", () => {
     expect(log).toEqual([
       "0s empty read: ready focused dialogs=[] bar=No Value Present!!",
       "0s refused read: ready focused dialogs=[] bar=No Value Present!!",
-      "1s good read: ready focused dialogs=[Ok(5)] bar=-",
-      "3s ready focused dialogs=[Ok(3)] bar=-",
+      "1s good read: ready focused dialogs=[Ok(5)] bar=No Value Present!!",
+      "3s ready focused dialogs=[Ok(3)] bar=Not Scanned as location permission denied",
       "6s ready focused dialogs=[Ok(0)] bar=-",
       "7s ready focused dialogs=[] bar=-",
       "10s ready focused dialogs=[] bar=-",
@@ -415,19 +415,19 @@ describe("scan capture", () => {
     expect(hosts.dialogs.dialogs()).toHaveLength(1);
   });
 
-  it.each([
-    [500, 0, "Not Scanned as it could not be stored on this phone"],
-    [200, 1, undefined],
-  ])("a record that cannot be stored, answered %i: %i confirmations, snack bar %s", async (status, dialogs, bar) => {
-    p.pendingRecords.onAdd = { fail: new Error("disk gone") };
-    p.http.handler = () => answer(status);
-    await tag(state);
-    await settle();
-    expect(hosts.dialogs.dialogs()).toHaveLength(dialogs);
-    expect(hosts.snackBars.current()?.message).toBe(bar);
-    expect(p.console.lines).toContain("Store failed: Error");
-    expect(sentTags()).toEqual(["T0"]);
-  });
+  it.each([500, 200])(
+    "a record that cannot be stored, answered %i: its confirmation and no snack bar",
+    async (status) => {
+      p.pendingRecords.onAdd = { fail: new Error("disk gone") };
+      p.http.handler = () => answer(status);
+      await tag(state);
+      await settle();
+      expect(hosts.dialogs.dialogs()).toHaveLength(1);
+      expect(hosts.snackBars.current()).toBeNull();
+      expect(p.console.lines).toContain("Store failed: Error");
+      expect(sentTags()).toEqual(["T0"]);
+    },
+  );
 
   it("gives up on a fix that does not come within 10 seconds", async () => {
     const fix = gate<unknown>();

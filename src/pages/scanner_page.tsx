@@ -1,7 +1,9 @@
 import { addBusyCheck } from "../app_update/new_version";
 import type { LogoutReason } from "../delivery/sign_out";
+import { ListenerSet } from "../helpers/listener_set";
 import { getLocation, updateScanData } from "../my_utility";
 import type { Fix } from "../platform/location/contract";
+import type { Refusal } from "../platform/pending_records/contract";
 import { detach, platform } from "../platform/runtime";
 import type { TimerHandle } from "../platform/timers/contract";
 import { type Confirmation, chooseConfirmation, ReadOrder } from "../scan/confirmation_choice";
@@ -13,12 +15,14 @@ import type { ScanRecord } from "../scan/scan_record";
 import { AnimatedHeaderDialog } from "../toolkit/animated_dialog";
 import { FocusNode, FocusRegion } from "../toolkit/focus";
 import { type KeyEvent, PHYSICAL_ENTER, PHYSICAL_KEY_A } from "../toolkit/keys";
-import { LottieView } from "../toolkit/lottie_view";
+import { type AnimationAsset, LottieView } from "../toolkit/lottie_view";
 import type { DialogHandle } from "../toolkit/modal";
 import type { SnackBarHandle } from "../toolkit/snack_bar";
 import { type BuildContext, State, stateful } from "../toolkit/state";
 import { DeliveryBar } from "./delivery_bar";
+import { noteRefusedRead } from "./recent_scans";
 import { ScannerMenu } from "./scanner_menu";
+import { shownTag } from "./status_texts";
 
 /** A device that never answers a fix request is reported after this long. */
 export const FIX_TIMEOUT_MS = 10_000;
@@ -32,8 +36,8 @@ export interface ScannerPageProps {
 export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
   readonly focusNode = new FocusNode();
   scanBuffer = "";
-  /** The confirmation on screen, and the read it is for. */
-  private _confirmation: { dialog: DialogHandle; read: number } | null = null;
+  /** The confirmation on screen, the read it is for, and what it says. */
+  private _confirmation: { dialog: DialogHandle; read: number; content: ShownConfirmation } | null = null;
   /** Which read is the latest to have shown something, so an earlier one never replaces it. */
   private readonly _reads = new ReadOrder();
   /** This screen's refusals, showing or queued, to take back when a newer read is confirmed or the screen goes. */
@@ -96,22 +100,28 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
    */
   async createPayloadData(context: BuildContext, text: string): Promise<void> {
     const read = this._reads.next();
+    const readAtMs = Math.floor(platform().clock.nowMicros() / 1000);
     if (text === "") {
       this._refuse(context, read, "No Value Present!!");
       return;
     }
+    // A read refused for its position shows in the recent scans too, so the driver knows to read it again.
+    const refuseForPosition = (message: string) => {
+      this._refuse(context, read, message);
+      noteRefusedRead(text, readAtMs, message);
+    };
     let fix: Fix;
     try {
       const handle = await getLocation();
       if (!handle) {
-        this._refuse(context, read, "Not Scanned as location permission denied");
+        refuseForPosition("Not Scanned as location permission denied");
         return;
       }
       fix = await fixWithin(handle, FIX_TIMEOUT_MS);
       if (typeof fix.longitude !== "number") throw new Error("the position fix has no longitude");
     } catch (error) {
       // The driver must learn the read was not taken; the cause still goes to the console.
-      this._refuse(context, read, "Not Scanned as location is unavailable");
+      refuseForPosition("Not Scanned as location is unavailable");
       throw error;
     }
     const record: ScanRecord = {
@@ -121,12 +131,17 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
       // Read after the fix: the time of the scan is when its position was known.
       createdAt: createdAtText(platform().clock.nowMicros()),
     };
+    // Under way until what became of it is known; a read not stored stays so until its one sending ends.
+    let underWay = true;
     this._readsUnderWay += 1;
-    const report = chooseConfirmation(platform().timers, (confirmation) => {
-      this._readsUnderWay -= 1;
-      this._confirm(context, read, confirmation);
+    const report = chooseConfirmation(platform().timers, (confirmation, refusal) => {
+      if (underWay && confirmation !== "notStored") {
+        underWay = false;
+        this._readsUnderWay -= 1;
+      }
+      this._confirm(context, read, confirmation, refusal, text);
     });
-    detach(updateScanData(record, this.widget.onLogout, report));
+    detach(updateScanData(record, this.widget.onLogout, report, { readAtMs }));
     platform().console.line(`Payload: ${readableForm(record)}`);
   }
 
@@ -160,24 +175,45 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
     this.showValidationErrorSnackbar(context, message);
   }
 
-  /** What became of a stored (or unstorable) read: felt always, shown unless a later read has shown something. */
-  private _confirm(context: BuildContext, read: number, confirmation: Confirmation): void {
-    if (confirmation === "notStored") {
-      this._refuse(context, read, "Not Scanned as it could not be stored on this phone");
+  /**
+   * What became of a read: felt once per outcome, and shown unless a later
+   * read has shown something. While the read's confirmation is open, a later
+   * outcome of the same read changes what it says, not its countdown. An
+   * older read's refusal is never hidden: it replaces a later read's "Saved
+   * on this phone", and otherwise shows as a snack bar above the dialog.
+   */
+  private _confirm(
+    context: BuildContext,
+    read: number,
+    confirmation: Confirmation,
+    refusal?: Refusal,
+    tag?: string,
+  ): void {
+    if (confirmation !== "notStored") detach(giveReadFeedback(feedbackFor(confirmation)));
+    // A session that ended shows the sign-in screen, which says why; nothing new shows over it.
+    const shownNow = confirmation === "sessionEnded" ? "lost" : confirmation;
+    if (!this.mounted) return;
+    const open = this._confirmation;
+    if (open?.read === read) {
+      open.content.show(shownNow, refusal);
       return;
     }
-    detach(giveReadFeedback(feedbackFor(confirmation)));
-    // A session that ended shows the sign-in screen, which says why; nothing shows over it.
-    if (confirmation === "sessionEnded" || !this.mounted || !this._reads.claim(read)) return;
+    if (confirmation === "sessionEnded") return;
+    const refusing = confirmation === "refused" || confirmation === "lost";
+    if (!this._reads.claim(read)) {
+      if (!refusing) return;
+      if (!(confirmation === "refused" && open?.content.confirmation === "kept")) {
+        this.showValidationErrorSnackbar(context, refusalLine(confirmation, refusal));
+        return;
+      }
+    }
     // One confirmation at a time: a later read's replaces an earlier one's.
-    this._confirmation?.dialog.close();
-    // An older read's refusal, showing or still queued, must not appear behind this one.
-    this._dismissRefusals();
-    const dialog = context.dialogs.open(
-      (handle) => <CountdownDialog dialog={handle} kept={confirmation === "kept"} />,
-      { returnFocusTo: () => this.focusNode.requestFocus() },
-    );
-    const shown = { dialog, read };
+    open?.dialog.close();
+    const content = new ShownConfirmation(shownNow, refusal);
+    const dialog = context.dialogs.open((handle) => <CountdownDialog dialog={handle} content={content} tag={tag} />, {
+      returnFocusTo: () => this.focusNode.requestFocus(),
+    });
+    const shown = { dialog, read, content };
     this._confirmation = shown;
     dialog.onClosed(() => {
       if (this._confirmation === shown) this._confirmation = null;
@@ -250,8 +286,59 @@ function fixWithin(handle: LocationHandle, ms: number): Promise<Fix> {
 export interface CountdownDialogProps {
   /** The dialog this content sits in, to close it from inside. */
   dialog: DialogHandle;
-  /** The record waits on the phone, not yet taken by the service. */
-  kept?: boolean;
+  /** What it says of its read, which a later outcome of the read may change while it is open. */
+  content?: ShownConfirmation;
+  /** The read's tag, shown under the title so the driver sees which house went in. */
+  tag?: string;
+}
+
+/** The outcome a confirmation shows, followed by its dialog as it changes. */
+export class ShownConfirmation {
+  private readonly listeners = new ListenerSet();
+
+  constructor(
+    public confirmation: Exclude<Confirmation, "sessionEnded"> = "accepted",
+    public refusal?: Refusal,
+  ) {}
+
+  show(confirmation: Exclude<Confirmation, "sessionEnded">, refusal?: Refusal): void {
+    this.confirmation = confirmation;
+    this.refusal = refusal;
+    this.listeners.notify();
+  }
+
+  readonly subscribe = (fn: () => void): (() => void) => this.listeners.subscribe(fn);
+
+  /** The dialog's animation, title and text. */
+  get look(): { animation: AnimationAsset; title: string; text: string } {
+    switch (this.confirmation) {
+      case "accepted":
+        return ACCEPTED;
+      case "kept":
+        return KEPT;
+      case "refused":
+        return { animation: "asset/fail.json", title: REFUSED_TITLE, text: refusalReason(this.refusal) };
+      case "notStored":
+        return { animation: "asset/saved.json", title: NOT_STORED_TITLE, text: "Sending it now…" };
+      default:
+        return { animation: "asset/fail.json", title: NOT_STORED_TITLE, text: LOST_TEXT };
+    }
+  }
+}
+
+export const REFUSED_TITLE = "Refused by the service";
+export const NOT_STORED_TITLE = "Not stored on this phone";
+export const LOST_TEXT = "Not Scanned as it could not be stored on this phone";
+
+/** The service's reason, or what the driver is told when it gave none. */
+export function refusalReason(refusal: Refusal | undefined): string {
+  if (refusal?.reason) return refusal.reason;
+  return `The service did not accept this scan (status ${refusal?.status ?? "unknown"}).`;
+}
+
+/** An older read's refusal, as a snack bar. */
+function refusalLine(confirmation: "refused" | "lost", refusal: Refusal | undefined): string {
+  return confirmation === "lost" ? LOST_TEXT : `${REFUSED_TITLE}: ${refusalReason(refusal)}`;
 }
 
 /**
@@ -262,14 +349,19 @@ export class _CountdownDialogState extends State<CountdownDialogProps> {
   secondsLeft = 5;
   private _timer: TimerHandle | null = null;
 
+  private _stopFollowing: () => void = () => {};
+
   override initState(): void {
     this._startCountdown();
     // Whatever closes the dialog (the barrier, a newer confirmation) stops the count.
     this.widget.dialog.onClosed(() => this._stop());
+    // A later outcome changes the text, not the count.
+    this._stopFollowing = this.widget.content?.subscribe(() => this.setState()) ?? (() => {});
   }
 
   override dispose(): void {
     this._stop();
+    this._stopFollowing();
   }
 
   _startCountdown(): void {
@@ -300,7 +392,8 @@ export class _CountdownDialogState extends State<CountdownDialogProps> {
   build() {
     return (
       <AnimatedHeaderDialog
-        {...(this.widget.kept ? KEPT : ACCEPTED)}
+        {...(this.widget.content?.look ?? ACCEPTED)}
+        subtitle={this.widget.tag === undefined ? undefined : shownTag(this.widget.tag)}
         actions={[{ label: `Ok(${this.secondsLeft})`, onPress: () => this._close() }]}
       />
     );

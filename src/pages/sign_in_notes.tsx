@@ -1,7 +1,7 @@
 import type { VNode } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import { openStore } from "../local_store/preferences_copy";
-import { SESSION_ENDED_TEXT, signInWaitingText } from "./status_texts";
+import { signInWaitingText } from "./status_texts";
 import { useDeliveryStatus } from "./use_delivery_status";
 
 /** The lost-store marker's entry: how many records wait on this device, kept beside the records themselves. */
@@ -24,12 +24,13 @@ export function markedWaiting(value: string | undefined): number | null {
 }
 
 /**
- * Above the sign-in form: that the service ended the session, and what waits
- * for a sign-in, in space the form keeps for them. On the page's own copy of
+ * Above the sign-in form: why the last session ended, and what waits for a
+ * sign-in (the records no driver claims: another driver's wait for that
+ * driver, and are not named here), in space the form keeps for them. On the page's own copy of
  * the screen they show after the first paint, so nothing moves when they
  * come; until the records are counted, the marker says how many wait.
  */
-export function SignInNotes(props: { sessionEnded: boolean }): VNode {
+export function SignInNotes(props: { notice: string | null }): VNode {
   const status = useDeliveryStatus();
   const [painted, setPainted] = useState(() => !deferred);
   const [marked, setMarked] = useState<number | null>(null);
@@ -47,10 +48,10 @@ export function SignInNotes(props: { sessionEnded: boolean }): VNode {
     };
   }, []);
   const waiting = painted ? signInWaitingText(status.waiting ?? marked ?? 0) : null;
-  const ended = painted && props.sessionEnded;
+  const notice = painted ? props.notice : null;
   return (
     <div class="sign-in-notes" aria-live="polite">
-      {ended && <p class="session-ended">{SESSION_ENDED_TEXT}</p>}
+      {notice !== null && <p class="session-ended">{notice}</p>}
       {waiting !== null && <p>{waiting}</p>}
     </div>
   );

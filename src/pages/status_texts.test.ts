@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { deliveryStatusText, signInWaitingText, signOutQuestion } from "./status_texts";
+import { deliveryStatusText, lastSentText, otherDriverLines, signInWaitingText, signOutQuestion } from "./status_texts";
 
 /** 09:05:59 on the device's own clock, whatever its time zone. */
 const nineOhFive = new Date(2026, 2, 4, 9, 5, 59).getTime() * 1000;
@@ -15,6 +15,52 @@ describe("status texts", () => {
     [3, fourteenThirty, "3 scans waiting to send · Last sent 14:30"],
   ])("%d waiting, last sent %s: %s", (waiting, lastSent, text) => {
     expect(deliveryStatusText(waiting, lastSent)).toBe(text);
+  });
+
+  const at = (month: number, day: number, hour: number, minute: number) =>
+    new Date(2026, month, day, hour, minute).getTime() * 1000;
+  it.each([
+    ["the same day", at(11, 20, 0, 1), at(11, 20, 23, 59), "Last sent 00:01"],
+    ["the day before, just before midnight", at(11, 19, 23, 58), at(11, 20, 0, 2), "Last sent yesterday 23:58"],
+    ["two days before", at(11, 18, 9, 5), at(11, 20, 8, 0), "Last sent 18 Dec 09:05"],
+    ["across a new year", at(11, 31, 17, 45), at(12, 2, 8, 0), "Last sent 31 Dec 17:45"],
+    ["yesterday, across a month", at(1, 28, 12, 0), at(2, 1, 7, 0), "Last sent yesterday 12:00"],
+    ["in the clock's future (a clock set back)", at(11, 21, 10, 0), at(11, 20, 10, 0), "Last sent 21 Dec 10:00"],
+  ])("last sent %s", (_, sent, now, text) => {
+    expect(lastSentText(sent, now)).toBe(text);
+    expect(deliveryStatusText(0, sent, 0, now)).toBe(`All scans sent · ${text}`);
+  });
+
+  it.each([
+    [0, 1, null, "No scans waiting · 1 scan refused by the service"],
+    [2, 3, fourteenThirty, "2 scans waiting to send · 3 scans refused by the service · Last sent 14:30"],
+  ])("%d waiting and %d refused", (waiting, refused, lastSent, text) => {
+    expect(deliveryStatusText(waiting, lastSent, refused)).toBe(text);
+  });
+
+  it("names at most three other drivers, the most waiting first, and sums up the rest", () => {
+    const others = [
+      { driver: "ann", count: 5 },
+      { driver: "bob", count: 1 },
+      { driver: " Bob", count: 1 },
+      { driver: "cy", count: 1 },
+      { driver: "dee", count: 2 },
+    ];
+    expect(otherDriverLines(others.slice(0, 1))).toEqual(["5 scans wait for ann"]);
+    expect(otherDriverLines(others)).toEqual([
+      "5 scans wait for ann",
+      "1 scan waits for bob",
+      "1 scan waits for  Bob",
+      "and 3 scans of other drivers",
+    ]);
+  });
+
+  it.each([
+    [2, 1, "2 scans are still waiting to send, and 1 scan was refused by the service."],
+    [0, 2, "2 scans were refused by the service."],
+    [null, 0, "Some scans may still be waiting to send."],
+  ])("the sign-out question with %s waiting and %d refused", (waiting, refused, question) => {
+    expect(signOutQuestion(waiting, refused)).toBe(question);
   });
 
   it.each([

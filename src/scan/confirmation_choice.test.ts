@@ -12,16 +12,14 @@ import {
   type Confirmation,
   chooseConfirmation,
   ReadOrder,
+  type SendingOutcome,
   type SubmissionReport,
 } from "./confirmation_choice";
 
 type Step = [ms: number, event: (report: SubmissionReport) => void];
 const stored: (ms: number) => Step = (ms) => [ms, (r) => r.stored(true)];
 const storeFailed: (ms: number) => Step = (ms) => [ms, (r) => r.stored(false)];
-const sent: (ms: number, outcome: "accepted" | "kept" | "sessionEnded") => Step = (ms, outcome) => [
-  ms,
-  (r) => r.sent(outcome),
-];
+const sent: (ms: number, outcome: SendingOutcome) => Step = (ms, outcome) => [ms, (r) => r.sent(outcome)];
 
 /** Plays the submission's reports at their moments and answers every choice made, with its moment. */
 async function choices(...steps: Step[]): Promise<string[]> {
@@ -35,19 +33,30 @@ async function choices(...steps: Step[]): Promise<string[]> {
 
 describe("the confirmation of a read", () => {
   it.each([
-    ["accepted before 2 s", [stored(0), sent(500, "accepted")], "accepted at 500"],
-    ["refused or failed to connect before 2 s", [stored(0), sent(500, "kept")], "kept at 500"],
-    ["the session ended before 2 s", [stored(0), sent(500, "sessionEnded")], "sessionEnded at 500"],
-    ["no answer: kept 2 s after the record was stored", [stored(300)], `kept at ${300 + ANSWER_WAIT_MS}`],
-    ["accepted after 2 s: already confirmed as kept", [stored(0), sent(2500, "accepted")], "kept at 2000"],
-    ["the session ended after 2 s: already confirmed as kept", [stored(0), sent(2500, "sessionEnded")], "kept at 2000"],
-    ["an answer before the store completed waits for it", [sent(100, "accepted"), stored(900)], "accepted at 900"],
-    ["store failed, service accepted", [storeFailed(100), sent(3000, "accepted")], "accepted at 3000"],
-    ["store failed, service did not take it", [storeFailed(100), sent(3000, "kept")], "notStored at 3000"],
-    ["store failed, session ended", [storeFailed(100), sent(3000, "sessionEnded")], "sessionEnded at 3000"],
-    ["store failed, no answer yet: nothing", [storeFailed(100)], undefined],
-  ] as [string, Step[], string | undefined][])("%s", async (_name, steps, expected) => {
-    expect(await choices(...steps)).toEqual(expected === undefined ? [] : [expected]);
+    ["accepted before 2 s", [stored(0), sent(500, "accepted")], ["accepted at 500"]],
+    ["failed to connect, or another status, before 2 s", [stored(0), sent(500, "kept")], ["kept at 500"]],
+    ["refused for good before 2 s", [stored(0), sent(500, "refused")], ["refused at 500"]],
+    ["the session ended before 2 s", [stored(0), sent(500, "sessionEnded")], ["sessionEnded at 500"]],
+    ["no answer: kept 2 s after the record was stored", [stored(300)], [`kept at ${300 + ANSWER_WAIT_MS}`]],
+    ["accepted after 2 s: kept, then taken", [stored(0), sent(2500, "accepted")], ["kept at 2000", "accepted at 2500"]],
+    ["refused after 2 s: kept, then refused", [stored(0), sent(2500, "refused")], ["kept at 2000", "refused at 2500"]],
+    ["the session ended after 2 s: kept, as it is", [stored(0), sent(2500, "sessionEnded")], ["kept at 2000"]],
+    ["an answer before the store completed waits for it", [sent(100, "accepted"), stored(900)], ["accepted at 900"]],
+    [
+      "store failed: said at once, then taken",
+      [storeFailed(100), sent(3000, "accepted")],
+      ["notStored at 100", "accepted at 3000"],
+    ],
+    ["store failed, not taken: lost", [storeFailed(100), sent(3000, "kept")], ["notStored at 100", "lost at 3000"]],
+    ["store failed, refused: lost", [storeFailed(100), sent(300, "refused")], ["notStored at 100", "lost at 300"]],
+    [
+      "store failed, session ended",
+      [storeFailed(100), sent(3000, "sessionEnded")],
+      ["notStored at 100", "sessionEnded at 3000"],
+    ],
+    ["store failed, no answer yet", [storeFailed(100)], ["notStored at 100"]],
+  ] as [string, Step[], string[]][])("%s", async (_name, steps, expected) => {
+    expect(await choices(...steps)).toEqual(expected);
   });
 });
 
@@ -109,8 +118,11 @@ describe("the confirmation of a fresh read's submission", () => {
     expect(await confirmationOf(() => answer(status))).toEqual({ made: [`${choice} at 100`], logouts });
   });
 
-  it("answered 200 after 2 s: confirmed as kept at 2 s", async () => {
-    expect(await confirmationOf(() => answer(200), 2500)).toEqual({ made: ["kept at 2000"], logouts: 0 });
+  it("answered 200 after 2 s: confirmed as kept at 2 s, then as taken", async () => {
+    expect(await confirmationOf(() => answer(200), 2500)).toEqual({
+      made: ["kept at 2000", "accepted at 2500"],
+      logouts: 0,
+    });
   });
 
   it("no connection: kept, at once", async () => {
@@ -123,7 +135,7 @@ describe("the confirmation of a fresh read's submission", () => {
 
   it("a 401 while a newer sign-in has stored another token: kept, and the session goes on", async () => {
     const refused = await confirmationOf(() => {
-      writeToken("newer");
+      writeToken("newer", "driver");
       return answer(401);
     });
     expect(refused).toEqual({ made: ["kept at 100"], logouts: 0 });

@@ -22,6 +22,8 @@ export interface DialogAction {
 export function AnimatedHeaderDialog(props: {
   animation: AnimationAsset;
   title: string;
+  /** A line under the title that names what the dialog is about (a read's tag). */
+  subtitle?: string;
   text: string;
   actions?: DialogAction[];
   focusableActions?: boolean;
@@ -43,6 +45,7 @@ export function AnimatedHeaderDialog(props: {
           <h2 id={titleId} class="dialog-title" elementtiming="dialog-title">
             {props.title}
           </h2>
+          {props.subtitle !== undefined && <p class="dialog-subtitle">{props.subtitle}</p>}
           <p id={textId} class="dialog-text">
             {props.text}
           </p>

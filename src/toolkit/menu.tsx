@@ -15,7 +15,7 @@ export interface MenuItem {
  * keep reaching the screen and its next Enter never presses one of them. A
  * press on an item closes the list first; so does a tap beside it.
  */
-export function MenuButton(props: { label: string; items: readonly MenuItem[] }): VNode {
+export function MenuButton(props: { label: string; items: readonly MenuItem[]; heading?: string | null }): VNode {
   const [open, setOpen] = useState(false);
   const listId = useId();
   return (
@@ -41,6 +41,11 @@ export function MenuButton(props: { label: string; items: readonly MenuItem[] })
         <>
           <div class="menu-backdrop" aria-hidden="true" onMouseDown={keepFocus} onClick={() => setOpen(false)} />
           <div class="menu-list" id={listId} role="menu" aria-label={props.label}>
+            {props.heading && (
+              <p class="menu-heading" role="none">
+                {props.heading}
+              </p>
+            )}
             {props.items.map((item) => (
               <Item
                 key={item.label}

@@ -1,12 +1,15 @@
 import type { VNode } from "preact";
+import { useLayoutEffect, useRef } from "preact/hooks";
 import { ListenerSet } from "../helpers/listener_set";
 import { useHostUpdates } from "./host_updates";
 import { keepFocus } from "./keep_focus";
+import { publishHeight } from "./published_height";
 import type { ToolkitEnv } from "./toolkit_env";
 
 export interface SnackBar {
   message: string;
-  actionLabel: string;
+  /** The one action's label; a bar without one only tells. */
+  actionLabel?: string;
   onAction?: () => void;
   durationMs: number;
 }
@@ -106,19 +109,24 @@ export function createSnackBarHost(timers: ToolkitEnv["timers"]): SnackBarHostMo
 /** The current snack bar, fixed along the bottom of the screen. */
 export function SnackBarView(props: { host: SnackBarHostModel }): VNode {
   useHostUpdates(props.host.subscribe);
+  const slot = useRef<HTMLDivElement>(null);
+  // Read by a screen's own CSS, whose bottom must not hide under a bar (0 while none shows).
+  useLayoutEffect(() => publishHeight(slot.current, "--snack-bar-height"), []);
   const bar = props.host.current();
   return (
     // The slot stays while bars come and go, so each new bar is announced, politely and without the focus.
-    <div class="snack-bar-slot" aria-live="polite">
+    <div class="snack-bar-slot" aria-live="polite" ref={slot}>
       {bar && (
         // A tap anywhere on the bar (text and padding too) must not take the keyboard focus
         // from the reader's screen: the scanner would turn idle and drop the reader's next keys.
         <div class="snack-bar" role="status" onMouseDown={keepFocus}>
           <span class="snack-bar-message">{bar.message}</span>
           {/* Never reached by Tab either, or the reader's next Enter would press it. */}
-          <button type="button" class="snack-bar-action" tabIndex={-1} onClick={() => props.host.act(bar)}>
-            {bar.actionLabel}
-          </button>
+          {bar.actionLabel !== undefined && (
+            <button type="button" class="snack-bar-action" tabIndex={-1} onClick={() => props.host.act(bar)}>
+              {bar.actionLabel}
+            </button>
+          )}
         </div>
       )}
     </div>

@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from "@playwright/test";
 import { SCAN_PATH, SCANS_PATH } from "../../service/server";
 import type { ReceivedScan } from "../../service/store";
+import { pendingValue } from "../../src/platform/pending_records/contract";
 import { PENDING_DATABASE, RECORDS_STORE } from "../../src/platform/pending_records/web";
 
 export { SEPARATOR } from "../../src/delivery/resend_job";
@@ -63,14 +64,14 @@ const READ_STORE = `async (name, storeName) => {
 }`;
 
 /** One store of the app's pending database as [key, value] pairs, or null before the app made the database. */
-export function pendingDatabaseEntries(page: Page, storeName: string): Promise<[IDBValidKey, string][] | null> {
+export function pendingDatabaseEntries(page: Page, storeName: string): Promise<[IDBValidKey, unknown][] | null> {
   return page.evaluate(`(${READ_STORE})(${JSON.stringify(PENDING_DATABASE)}, ${JSON.stringify(storeName)})`);
 }
 
 /** The pending records as the app has them on disk (what survives a reload or a kill), oldest first; null before the app made its database. */
 export async function pending(page: Page): Promise<Record<string, unknown>[] | null> {
   const entries = await pendingDatabaseEntries(page, RECORDS_STORE);
-  return entries?.map(([, text]) => JSON.parse(text) as Record<string, unknown>) ?? null;
+  return entries?.map(([, stored]) => JSON.parse(pendingValue(stored).text) as Record<string, unknown>) ?? null;
 }
 
 /** Puts `list` where an older build kept its pending list, for the app to move at its next start; the page must be on the app's origin. */

@@ -18,4 +18,16 @@ describe("app events", () => {
     window.dispatchEvent(new Event("online"));
     expect(heard).toEqual(["foreground", "online"]);
   });
+
+  it("tells of the network going, and reports it as the browser does", () => {
+    const events = standardAppEvents(window);
+    const heard: string[] = [];
+    events.onOffline(() => heard.push("offline"));
+    let online = true;
+    Object.defineProperty(navigator, "onLine", { configurable: true, get: () => online });
+    expect(events.isOnline()).toBe(true);
+    online = false;
+    window.dispatchEvent(new Event("offline"));
+    expect([heard, events.isOnline()]).toEqual([["offline"], false]);
+  });
 });

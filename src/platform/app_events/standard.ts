@@ -2,7 +2,7 @@ import type { AppEvents } from "./contract";
 
 /**
  * The page's own events, in a browser and in the Android and iOS WebViews
- * alike: "online" on the window, and the document turning visible when the
+ * alike: "online" and "offline" on the window, and the document turning visible when the
  * app or its tab comes back.
  */
 export function standardAppEvents(window: Window = globalThis.window): AppEvents {
@@ -12,6 +12,8 @@ export function standardAppEvents(window: Window = globalThis.window): AppEvents
   };
   return {
     onOnline: (fn) => listen(window, "online", fn),
+    onOffline: (fn) => listen(window, "offline", fn),
+    isOnline: () => window.navigator.onLine !== false,
     onForeground: (fn) =>
       listen(window.document, "visibilitychange", () => {
         if (window.document.visibilityState === "visible") fn();

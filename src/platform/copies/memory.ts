@@ -1,4 +1,4 @@
-import type { Copies } from "./contract";
+import type { Copies, SessionWord } from "./contract";
 
 /** The copies of the app on one pretend device; each memory platform that shares it is one copy. */
 export class MemoryDevice {
@@ -8,15 +8,17 @@ export class MemoryDevice {
 /** A copy of the app; give two of them one {@link MemoryDevice} to have them hear each other. */
 export class MemoryCopies implements Copies {
   private readonly listeners = new Set<() => void>();
+  private readonly sessionListeners = new Set<(word: SessionWord) => void>();
   announced = 0;
+  readonly sessionWords: SessionWord[] = [];
 
-  constructor(private readonly device = new MemoryDevice()) {
+  constructor(readonly device = new MemoryDevice()) {
     device.copies.add(this);
   }
 
   announceChange(): void {
     this.announced++;
-    for (const other of this.device.copies) if (other !== this) other.hear();
+    for (const other of this.others()) for (const fn of [...other.listeners]) fn();
   }
 
   onChange(fn: () => void): () => void {
@@ -24,7 +26,17 @@ export class MemoryCopies implements Copies {
     return () => this.listeners.delete(fn);
   }
 
-  private hear(): void {
-    for (const fn of [...this.listeners]) fn();
+  announceSession(word: SessionWord): void {
+    this.sessionWords.push(word);
+    for (const other of this.others()) for (const fn of [...other.sessionListeners]) fn(word);
+  }
+
+  onSession(fn: (word: SessionWord) => void): () => void {
+    this.sessionListeners.add(fn);
+    return () => this.sessionListeners.delete(fn);
+  }
+
+  private others(): MemoryCopies[] {
+    return [...this.device.copies].filter((copy) => copy !== this);
   }
 }

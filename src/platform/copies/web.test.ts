@@ -23,3 +23,16 @@ describe("word between copies", () => {
     expect(alone.onChange(() => {})).toBeTypeOf("function");
   });
 });
+
+describe("word of the session between copies", () => {
+  it("reaches the other copies, apart from the word that records changed", async () => {
+    const [first, second] = [webCopies(), webCopies()];
+    const heard: string[] = [];
+    second.onSession((word) => heard.push(word));
+    second.onChange(() => heard.push("changed"));
+    first.announceSession("signedOut");
+    first.announceChange();
+    await expect.poll(() => heard.length).toBe(2);
+    expect(heard).toEqual(["signedOut", "changed"]);
+  });
+});

@@ -1,31 +1,129 @@
-/** One record that waits for the service: the entry's key, and the record's text as it is sent. */
-export interface PendingEntry {
-  /** Given by the store in the order entries were added, never given twice. */
-  readonly key: number;
-  readonly text: string;
+/**
+ * The user name that a session kept from an older build stands for: that
+ * build stored no user name beside its token. Its reads go with whichever
+ * session sends next. Not a name anyone signs in with: it holds a character
+ * that a user name typed into the sign-in form cannot.
+ */
+export const PREVIOUS_SESSION = "\u0000previous session";
+
+/** The service's last word on a record it refused for good (413, 422). */
+export interface Refusal {
+  readonly status: number;
+  /** The answer's `error` text, at most 200 characters; empty when it gave none. */
+  readonly reason: string;
 }
 
 /**
- * The durable store of records the service has not taken yet. Each record is
- * an entry of its own and every change is one transaction, so copies of the
- * app on one device (tabs, windows, the installed app) never erase each
- * other's records. A write resolves once it is on disk: whatever it stored
- * survives a kill or a power cut from then on.
+ * What an entry holds, on the device only: the record's text exactly as sent
+ * (never changed), the user name of the session it was read in (null for an
+ * entry an older build stored), when its sending started (wall-clock ms, so
+ * no copy sends it twice at once) and the refusal, once refused for good.
+ * An entry of the first version (the text alone) reads as untagged, unmarked
+ * and not refused.
+ */
+export interface PendingValue {
+  readonly text: string;
+  readonly driver: string | null;
+  readonly sendingSince: number | null;
+  readonly refused: Refusal | null;
+}
+
+/** One record that waits for the service, under its entry's key. */
+export interface PendingEntry extends PendingValue {
+  /** Given by the store in the order entries were added, never given twice. */
+  readonly key: number;
+}
+
+/** What becomes of a read, as the recent scans show it. */
+export type HistoryState = "sent" | "waiting" | "refused" | "notScanned";
+
+/**
+ * One read in the recent scans of this device. Never holds the token, and
+ * never leaves the device. The line of a kept record has the record's text
+ * as its key (the same text is the same record), so it is written beside
+ * the record without waiting for the record's key, and follows the record's
+ * changes in the same transactions; a read refused before it became a
+ * record has a key of its own, which no record's text can be.
+ */
+export interface HistoryEntry {
+  readonly key: string;
+  readonly tag: string;
+  readonly createdAt: string;
+  /** Wall-clock ms of the read. */
+  readonly readAtMs: number;
+  readonly driver: string | null;
+  readonly state: HistoryState;
+  readonly reason?: string;
+  /** The position's accuracy in metres, where the fix gave one. */
+  readonly accuracyM?: number;
+}
+
+/** A read's line in the recent scans, before its record has a key; it starts as waiting. */
+export type HistoryDraft = Omit<HistoryEntry, "key" | "state">;
+
+/** A record to keep; a plain text is kept untagged, unmarked, and with no history line. */
+export type NewEntry =
+  | string
+  | {
+      readonly text: string;
+      readonly driver: string | null;
+      /** A fresh read's sending starts as it is kept. */
+      readonly sendingSince: number | null;
+      readonly history?: HistoryDraft;
+    };
+
+/** A change to an entry that is still there; a member left out stays as it is. */
+export interface EntryChange {
+  readonly key: number;
+  readonly sendingSince?: number | null;
+  /** Setting a refusal turns the read's history line to refused; clearing one turns it back to waiting. */
+  readonly refused?: Refusal | null;
+}
+
+/** How many entries wait for one driver (null: stored by an older build), apart from those refused. */
+export interface PendingGroup {
+  readonly driver: string | null;
+  readonly waiting: number;
+  readonly refused: number;
+}
+
+/**
+ * The durable store of records the service has not taken yet, with the
+ * recent scans beside them. Each record is an entry of its own and every
+ * change is one transaction, so copies of the app on one device (tabs,
+ * windows, the installed app) never erase each other's records. A write
+ * resolves once it is on disk: whatever it stored survives a kill or a
+ * power cut from then on.
  */
 export interface PendingRecordStore {
   /**
-   * Adds `texts` as the newest entries, in their order, and keeps `aside`
-   * (key to text) in the same transaction; resolves with the new entries' keys.
+   * Adds `entries` as the newest entries, in their order, with their history
+   * lines, and keeps `aside` (key to text), all in one transaction; resolves
+   * with the new entries' keys.
    */
-  add(texts: readonly string[], aside?: ReadonlyMap<string, string>): Promise<number[]>;
+  add(entries: readonly NewEntry[], aside?: ReadonlyMap<string, string>): Promise<number[]>;
   /** Every entry, oldest first. */
   list(): Promise<PendingEntry[]>;
   /** How many entries there are, without reading them. */
   count(): Promise<number>;
-  /** Deletes the entries with these keys in one transaction; a key no longer there is passed over. */
+  /** The entries counted by driver and refusal, without reading their texts; groups with none left out. */
+  tally(): Promise<PendingGroup[]>;
+  /**
+   * Deletes the entries with these keys, the service having taken them, in
+   * one transaction that also turns their history lines to sent; a key no
+   * longer there is passed over.
+   */
   delete(keys: readonly number[]): Promise<void>;
-  /** Replaces every entry by `texts`, in their order, in one transaction. */
+  /** Applies the changes to the entries still there, in one transaction. */
+  update(changes: readonly EntryChange[]): Promise<void>;
+  /** Moves entries that are not records aside: each entry's text under its aside key, the entry gone, in one transaction. */
+  setAside(moves: ReadonlyMap<number, string>): Promise<void>;
+  /** Replaces every entry by untagged `texts`, in their order, in one transaction. */
   replaceAll(texts: readonly string[]): Promise<void>;
+  /** Writes a history line of its own (a read that never became a record). */
+  note(entry: HistoryEntry): Promise<void>;
+  /** The history lines of reads at or after `sinceMs`, newest first; older lines are forgotten. */
+  recent(sinceMs: number): Promise<HistoryEntry[]>;
   /**
    * Runs `work` while this copy holds the device's one sending turn, and
    * answers true; answers false at once, without running it, while another
@@ -45,4 +143,56 @@ export class PendingStoreError extends Error {
     super(`${operation} failed (${kind})`, { cause });
     this.name = "PendingStoreError";
   }
+}
+
+/** The database was upgraded by a newer build of the app under this copy, which must reload to use it. */
+export class SupersededError extends Error {
+  constructor() {
+    super("the pending database was upgraded by a newer build");
+    this.name = "SupersededError";
+  }
+}
+
+/** A version-1 entry (its text alone) or a version-2 value, as a version-2 value. */
+export function pendingValue(stored: unknown): PendingValue {
+  if (typeof stored === "string") return { text: stored, driver: null, sendingSince: null, refused: null };
+  const value = stored as Partial<PendingValue> | null;
+  if (typeof value?.text !== "string") throw new TypeError("a pending entry without a text");
+  return {
+    text: value.text,
+    driver: typeof value.driver === "string" ? value.driver : null,
+    sendingSince: typeof value.sendingSince === "number" ? value.sendingSince : null,
+    refused: value.refused ?? null,
+  };
+}
+
+/** A new entry as the value it is stored as. */
+export function newValue(entry: NewEntry): PendingValue {
+  if (typeof entry === "string") return { text: entry, driver: null, sendingSince: null, refused: null };
+  return { text: entry.text, driver: entry.driver, sendingSince: entry.sendingSince, refused: null };
+}
+
+/** The groups of a list of values, in the order their drivers first appear. */
+export function groupsOf(values: Iterable<PendingValue>): PendingGroup[] {
+  const groups = new Map<string | null, { waiting: number; refused: number }>();
+  for (const { driver, refused } of values) {
+    const group = groups.get(driver) ?? { waiting: 0, refused: 0 };
+    if (refused) group.refused++;
+    else group.waiting++;
+    groups.set(driver, group);
+  }
+  return [...groups].map(([driver, counts]) => ({ driver, ...counts }));
+}
+
+/** A record's history line once its refusal is set or cleared. */
+export function historyAfter(line: HistoryEntry, refused: EntryChange["refused"]): HistoryEntry {
+  if (refused === undefined) return line;
+  const { reason: _, ...rest } = line;
+  return refused ? { ...rest, state: "refused", reason: refused.reason } : { ...rest, state: "waiting" };
+}
+
+/** A record's history line once the service has taken it. */
+export function historySent(line: HistoryEntry): HistoryEntry {
+  const { reason: _, ...rest } = line;
+  return { ...rest, state: "sent" };
 }

@@ -15,11 +15,16 @@ export function lazyPendingRecords(load: () => Promise<PendingRecordStore>): Pen
     return loaded;
   };
   return {
-    add: async (texts, aside) => (await store()).add(texts, aside),
+    add: async (entries, aside) => (await store()).add(entries, aside),
     list: async () => (await store()).list(),
     count: async () => (await store()).count(),
+    tally: async () => (await store()).tally(),
     delete: async (keys) => (await store()).delete(keys),
+    update: async (changes) => (await store()).update(changes),
+    setAside: async (moves) => (await store()).setAside(moves),
     replaceAll: async (texts) => (await store()).replaceAll(texts),
+    note: async (entry) => (await store()).note(entry),
+    recent: async (sinceMs) => (await store()).recent(sinceMs),
     whileSending: async (work) => (await store()).whileSending(work),
   };
 }

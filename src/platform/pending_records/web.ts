@@ -1,5 +1,18 @@
-import { type DBSchema, type IDBPDatabase, openDB } from "idb";
-import { type PendingEntry, type PendingRecordStore, PendingStoreError } from "./contract";
+import { type DBSchema, type IDBPDatabase, type IDBPTransaction, openDB, type StoreNames } from "idb";
+import {
+  groupsOf,
+  type HistoryEntry,
+  historyAfter,
+  historySent,
+  newValue,
+  type PendingEntry,
+  type PendingGroup,
+  type PendingRecordStore,
+  PendingStoreError,
+  type PendingValue,
+  pendingValue,
+  SupersededError,
+} from "./contract";
 import { sendingTurn } from "./sending_turn";
 
 /**
@@ -7,49 +20,84 @@ import { sendingTurn } from "./sending_turn";
  * older build still reads its token from the database it knows.
  */
 export const PENDING_DATABASE = "house-scan-pending";
+/**
+ * 1: record texts and texts set aside. 2: each record with its driver,
+ * sending mark and refusal (a version-1 text reads as untagged), indexed by
+ * text, driver and refusal; the move's bookkeeping; the recent scans.
+ */
+export const PENDING_VERSION = 2;
 export const RECORDS_STORE = "records";
 export const ASIDE_STORE = "aside";
+export const MOVES_STORE = "moves";
+export const HISTORY_STORE = "history";
 
-interface PendingSchema extends DBSchema {
-  /** Record texts under keys the database counts up, so key order is the order kept. */
-  records: { key: number; value: string };
+export interface PendingSchema extends DBSchema {
+  /** Records under keys the database counts up, so key order is the order kept; a version-1 entry is its text alone. */
+  records: {
+    key: number;
+    value: PendingValue | string;
+    indexes: { text: string; driver: string; refused: number };
+  };
   /** Texts that were not records, under the key they were put aside with. */
   aside: { key: string; value: string };
+  /** How much of an older build's entry (by its key name) is moved, and a hash of the text it was. */
+  moves: { key: string; value: { hash: string; moved: number } };
+  /** The recent scans, by their line's key. */
+  history: { key: string; value: HistoryEntry; indexes: { readAtMs: number } };
 }
 
-type Database = IDBPDatabase<PendingSchema>;
+export type PendingDatabase = IDBPDatabase<PendingSchema>;
 
 /** Committed only once the browser has flushed it to disk, not merely handed it to the OS. */
 const STRICT: IDBTransactionOptions = { durability: "strict" };
 
+type WriteTx<S extends StoreNames<PendingSchema>[]> = IDBPTransaction<PendingSchema, S, "readwrite">;
+
 /**
- * Ends a write transaction whose requests are all made: committed at once
- * rather than when the page's task ends, which a busy page puts off. Every
- * request's promise is awaited, so an aborted transaction leaves no
+ * Ends a write transaction once `work` has made all its requests: committed
+ * at once rather than when the page's task ends, which a busy page puts off.
+ * Every request's promise is awaited, so an aborted transaction leaves no
  * rejection unheard.
  */
-async function committed(tx: { commit(): void; done: Promise<void> }, requests: Promise<unknown>[]): Promise<void> {
-  const all = Promise.all([...requests, tx.done]);
+async function committed(tx: { commit(): void; done: Promise<void> }, work: Promise<unknown>): Promise<void> {
+  const done = tx.done;
+  try {
+    await work;
+  } catch (error) {
+    // The transaction aborts with the failed request; its own error is the one to report.
+    await done;
+    throw error;
+  }
   tx.commit();
-  await all;
+  await done;
+}
+
+/** Turns the history line of the record `text` by `change`, in the transaction that changes the record. */
+async function followHistory(
+  tx: WriteTx<("records" | "history")[]>,
+  text: string,
+  change: (line: HistoryEntry) => HistoryEntry,
+): Promise<void> {
+  const history = tx.objectStore(HISTORY_STORE);
+  const line = await history.get(text);
+  if (line) await history.put(change(line));
 }
 
 /** Pending records in IndexedDB, one entry per record, every change one strict transaction. */
 export function webPendingRecords(locks: LockManager | undefined = globalThis.navigator?.locks): PendingRecordStore {
-  let database: Promise<Database> | undefined;
-  const open = (): Promise<Database> => {
-    database ??= openDB<PendingSchema>(PENDING_DATABASE, 1, {
-      upgrade(db) {
-        db.createObjectStore(RECORDS_STORE, { autoIncrement: true });
-        db.createObjectStore(ASIDE_STORE);
-      },
-      // A newer build wants to upgrade the database: let it, and open afresh at the next use.
-      blocking() {
+  let database: Promise<PendingDatabase> | undefined;
+  let superseded = false;
+  const open = (): Promise<PendingDatabase> => {
+    if (superseded) return Promise.reject(new SupersededError());
+    database ??= openPendingDatabase({
+      blocking(blockedVersion) {
         const closing = database;
         database = undefined;
+        // A newer build upgrades it: this copy's code no longer knows its form. Deleted (the site's data
+        // cleared): open afresh at the next use.
+        if (blockedVersion !== null && blockedVersion > PENDING_VERSION) superseded = true;
         void closing?.then((db) => db.close());
       },
-      // The browser closed it (the site's data cleared).
       terminated() {
         database = undefined;
       },
@@ -59,50 +107,199 @@ export function webPendingRecords(locks: LockManager | undefined = globalThis.na
     });
     return database;
   };
-  const attempt = async <T>(operation: string, run: (db: Database) => Promise<T>): Promise<T> => {
+  const attempt = async <T>(operation: string, run: (db: PendingDatabase) => Promise<T>): Promise<T> => {
     try {
       return await run(await open());
     } catch (error) {
+      if (error instanceof SupersededError || (error as { name?: unknown })?.name === "VersionError") {
+        superseded = true;
+        throw new SupersededError();
+      }
       throw new PendingStoreError(operation, error);
     }
   };
 
   return {
-    add: (texts, aside = new Map()) =>
+    add: (entries, aside = new Map()) =>
       attempt("adding pending records", async (db) => {
-        const tx = db.transaction([RECORDS_STORE, ASIDE_STORE], "readwrite", STRICT);
+        const tx = db.transaction([RECORDS_STORE, ASIDE_STORE, HISTORY_STORE], "readwrite", STRICT);
         const records = tx.objectStore(RECORDS_STORE);
+        const history = tx.objectStore(HISTORY_STORE);
         const asideStore = tx.objectStore(ASIDE_STORE);
-        const keys = Promise.all(texts.map((text) => records.add(text)));
-        await committed(tx, [keys, ...[...aside].map(([key, text]) => asideStore.put(text, key))]);
+        // Every request made at once: the history line needs nothing the record's write answers.
+        const requests: Promise<unknown>[] = [...aside].map(([key, text]) => asideStore.put(text, key));
+        const keys = Promise.all(
+          entries.map((entry) => {
+            const value = newValue(entry);
+            if (typeof entry !== "string" && entry.history) {
+              requests.push(history.put({ ...entry.history, key: value.text, state: "waiting" }));
+            }
+            return records.add(value);
+          }),
+        );
+        await committed(tx, Promise.all([keys, ...requests]));
         return keys;
       }),
 
     list: () =>
       attempt("listing pending records", async (db) => {
         const tx = db.transaction(RECORDS_STORE, "readonly");
-        const [keys, texts] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll(), tx.done]);
-        return keys.map((key, i): PendingEntry => ({ key, text: texts[i] as string }));
+        const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll(), tx.done]);
+        return keys.map((key, i): PendingEntry => ({ key, ...pendingValue(values[i]) }));
       }),
 
     count: () => attempt("counting pending records", (db) => db.count(RECORDS_STORE)),
 
+    tally: () =>
+      attempt("counting pending records", async (db) => {
+        const tx = db.transaction(RECORDS_STORE, "readonly");
+        const byDriver = tx.store.index("driver");
+        // Only the few refused ones are read whole; the rest is counted by the indexes' keys.
+        const [total, refused, drivers] = await Promise.all([
+          tx.store.count(),
+          tx.store.index("refused").getAll(),
+          (async () => {
+            const counts: [string, number][] = [];
+            for (let c = await byDriver.openKeyCursor(null, "nextunique"); c; c = await c.continue()) {
+              counts.push([c.key, await byDriver.count(c.key)]);
+            }
+            return counts;
+          })(),
+        ]);
+        await tx.done;
+        const refusedBy = groupsOf(refused.map(pendingValue));
+        const groups: PendingGroup[] = [];
+        let tagged = 0;
+        for (const [driver, all] of drivers) {
+          tagged += all;
+          const gone = refusedBy.find((g) => g.driver === driver)?.refused ?? 0;
+          groups.push({ driver, waiting: all - gone, refused: gone });
+        }
+        const untaggedRefused = refusedBy.find((g) => g.driver === null)?.refused ?? 0;
+        const untagged = total - tagged;
+        if (untagged > 0) groups.push({ driver: null, waiting: untagged - untaggedRefused, refused: untaggedRefused });
+        return groups;
+      }),
+
     delete: (keys) =>
       attempt("deleting pending records", async (db) => {
         if (keys.length === 0) return;
-        const tx = db.transaction(RECORDS_STORE, "readwrite", STRICT);
+        const tx = db.transaction([RECORDS_STORE, HISTORY_STORE], "readwrite", STRICT);
+        const records = tx.objectStore(RECORDS_STORE);
         await committed(
           tx,
-          keys.map((key) => tx.store.delete(key)),
+          Promise.all(
+            keys.map(async (key) => {
+              // A record another copy sent and deleted already keeps its line as that copy left it.
+              const stored = await records.get(key);
+              if (stored === undefined) return;
+              await Promise.all([records.delete(key), followHistory(tx, pendingValue(stored).text, historySent)]);
+            }),
+          ),
+        );
+      }),
+
+    update: (changes) =>
+      attempt("changing pending records", async (db) => {
+        if (changes.length === 0) return;
+        const tx = db.transaction([RECORDS_STORE, HISTORY_STORE], "readwrite", STRICT);
+        const records = tx.objectStore(RECORDS_STORE);
+        await committed(
+          tx,
+          Promise.all(
+            changes.map(async (change) => {
+              const stored = await records.get(change.key);
+              if (stored === undefined) return;
+              const value = pendingValue(stored);
+              const changed: PendingValue = {
+                ...value,
+                sendingSince: change.sendingSince === undefined ? value.sendingSince : change.sendingSince,
+                refused: change.refused === undefined ? value.refused : change.refused,
+              };
+              await Promise.all([
+                records.put(changed, change.key),
+                change.refused === undefined
+                  ? undefined
+                  : followHistory(tx, value.text, (line) => historyAfter(line, change.refused)),
+              ]);
+            }),
+          ),
+        );
+      }),
+
+    setAside: (moves) =>
+      attempt("setting pending entries aside", async (db) => {
+        if (moves.size === 0) return;
+        const tx = db.transaction([RECORDS_STORE, ASIDE_STORE], "readwrite", STRICT);
+        const records = tx.objectStore(RECORDS_STORE);
+        const aside = tx.objectStore(ASIDE_STORE);
+        await committed(
+          tx,
+          Promise.all(
+            [...moves].map(async ([key, asideKey]) => {
+              const stored = await records.get(key);
+              if (stored === undefined) return;
+              const text = typeof stored === "string" ? stored : String((stored as { text?: unknown }).text);
+              await Promise.all([aside.put(text, asideKey), records.delete(key)]);
+            }),
+          ),
         );
       }),
 
     replaceAll: (texts) =>
       attempt("replacing pending records", async (db) => {
         const tx = db.transaction(RECORDS_STORE, "readwrite", STRICT);
-        await committed(tx, [tx.store.clear(), ...texts.map((text) => tx.store.add(text))]);
+        await committed(tx, Promise.all([tx.store.clear(), ...texts.map((text) => tx.store.add(newValue(text)))]));
+      }),
+
+    note: (entry) =>
+      attempt("noting a recent scan", async (db) => {
+        const tx = db.transaction(HISTORY_STORE, "readwrite", STRICT);
+        await committed(tx, tx.store.put(entry));
+      }),
+
+    recent: (sinceMs) =>
+      attempt("reading the recent scans", async (db) => {
+        const tx = db.transaction(HISTORY_STORE, "readwrite");
+        const byTime = tx.store.index("readAtMs");
+        const forget = async () => {
+          for (let c = await byTime.openCursor(IDBKeyRange.upperBound(sinceMs, true)); c; c = await c.continue()) {
+            await c.delete();
+          }
+        };
+        const [, lines] = await Promise.all([forget(), byTime.getAll(IDBKeyRange.lowerBound(sinceMs)), tx.done]);
+        return lines.reverse();
       }),
 
     whileSending: sendingTurn(locks),
   };
+}
+
+/**
+ * Opens the pending database at this build's version, upgrading an older
+ * one in place: what the first version stored stays as it is and reads as
+ * untagged, so the upgrade never rewrites a record.
+ */
+export function openPendingDatabase(handlers: {
+  blocking(blockedVersion: number | null): void;
+  terminated(): void;
+}): Promise<PendingDatabase> {
+  return openDB<PendingSchema>(PENDING_DATABASE, PENDING_VERSION, {
+    upgrade(db, oldVersion, _newVersion, tx) {
+      if (oldVersion < 1) {
+        db.createObjectStore(RECORDS_STORE, { autoIncrement: true });
+        db.createObjectStore(ASIDE_STORE);
+      }
+      if (oldVersion < 2) {
+        const records = tx.objectStore(RECORDS_STORE);
+        records.createIndex("text", "text");
+        records.createIndex("driver", "driver");
+        records.createIndex("refused", "refused.status");
+        db.createObjectStore(MOVES_STORE);
+        db.createObjectStore(HISTORY_STORE, { keyPath: "key" }).createIndex("readAtMs", "readAtMs");
+      }
+    },
+    blocking: (_currentVersion, blockedVersion) => handlers.blocking(blockedVersion),
+    terminated: handlers.terminated,
+  });
 }

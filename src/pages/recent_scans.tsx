@@ -1,0 +1,108 @@
+import type { VNode } from "preact";
+import { useEffect, useId, useState } from "preact/hooks";
+import { deliveryStatus } from "../delivery/delivery_status";
+import { type HistoryEntry, noteNotScanned, recentScans } from "../local_store/pending_records";
+import { readDriver } from "../local_store/session_token";
+import { detach, platform } from "../platform/runtime";
+import { keepFocus } from "../toolkit/focus";
+import { clockTimeWithSeconds, NO_RECENT_SCANS_TEXT, recentStateText, shownTag, uncertainText } from "./status_texts";
+
+/**
+ * Puts a read the scanner refused (its snack bar's "Not Scanned as …") in
+ * the recent scans, as "Not scanned: …"; in the background.
+ */
+export function noteRefusedRead(tag: string, readAtMs: number, refusal: string): void {
+  const reason = refusal.replace(/^Not Scanned as /, "");
+  detach(readDriver().then((driver) => noteNotScanned({ tag, readAtMs, driver, reason })));
+}
+
+/** The list is read again this often while open, so lines age out and reads noted elsewhere appear. */
+const RECENT_REFRESH_MS = 5000;
+
+/**
+ * Loads the signed-in driver's recent scans, and again after every change of
+ * the pending records (this copy's or another's) and every few seconds while
+ * shown; null until the first load. Loads never overlap: a change during one
+ * makes one more.
+ */
+export function useRecentScans(): HistoryEntry[] | null {
+  const [entries, setEntries] = useState<HistoryEntry[] | null>(null);
+  useEffect(() => {
+    let shown = true;
+    let loading = false;
+    let again = false;
+    const load = async () => {
+      if (loading) {
+        again = true;
+        return;
+      }
+      loading = true;
+      try {
+        do {
+          again = false;
+          const lines = await recentScans(await readDriver());
+          if (shown) setEntries(lines);
+        } while (again && shown);
+      } catch (error) {
+        platform().console.uncaught(error);
+      } finally {
+        loading = false;
+      }
+    };
+    void load();
+    const stopFollowing = deliveryStatus().subscribe(() => void load());
+    const timer = platform().timers.every(RECENT_REFRESH_MS, () => void load());
+    return () => {
+      shown = false;
+      stopFollowing();
+      timer.cancel();
+    };
+  }, []);
+  return entries;
+}
+
+/**
+ * "Recent scans": the signed-in driver's reads of the last 24 hours on this
+ * phone, newest first, each with its time and what became of it. It lies
+ * over the scanner without taking the keyboard focus, by tap or by Tab, so
+ * reads go on being taken while it is open; their confirmations open above it.
+ */
+export function RecentScans(props: { onClose: () => void }): VNode {
+  const entries = useRecentScans();
+  const headingId = useId();
+  return (
+    <section class="recent-scans" aria-labelledby={headingId} onMouseDown={keepFocus}>
+      <div class="recent-scans-header">
+        <h2 id={headingId} class="recent-scans-title">
+          Recent scans
+        </h2>
+        <button type="button" class="recent-scans-close" tabIndex={-1} onMouseDown={keepFocus} onClick={props.onClose}>
+          Close
+        </button>
+      </div>
+      <div class="recent-scans-body">
+        {entries === null ? null : entries.length === 0 ? (
+          <p class="recent-scans-empty">{NO_RECENT_SCANS_TEXT}</p>
+        ) : (
+          <ol class="recent-scans-list">
+            {entries.map((entry) => (
+              <RecentScan key={entry.key} entry={entry} />
+            ))}
+          </ol>
+        )}
+      </div>
+    </section>
+  );
+}
+
+function RecentScan({ entry }: { entry: HistoryEntry }): VNode {
+  const uncertain = uncertainText(entry.accuracyM);
+  return (
+    <li class={`recent-scan recent-scan-${entry.state}`}>
+      <span class="recent-scan-tag">{shownTag(entry.tag)}</span>
+      <span class="recent-scan-time">{clockTimeWithSeconds(entry.readAtMs)}</span>
+      <span class="recent-scan-state">{recentStateText(entry.state, entry.reason)}</span>
+      {uncertain !== null && <span class="recent-scan-uncertain">{uncertain}</span>}
+    </li>
+  );
+}

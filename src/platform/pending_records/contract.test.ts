@@ -1,0 +1,136 @@
+import "fake-indexeddb/auto";
+import { openDB } from "idb";
+import { beforeEach, describe, expect, it } from "vitest";
+import { FakeSqlite } from "../../../test/fake_sqlite";
+import type { HistoryDraft, PendingRecordStore } from "./contract";
+import { MemoryPendingRecords } from "./memory";
+import { nativePendingRecords } from "./native";
+import { PENDING_DATABASE, webPendingRecords } from "./web";
+
+const draft = (tag: string, readAtMs = 1000): HistoryDraft => ({
+  tag,
+  createdAt: "2026-01-02T03:04:05.678Z",
+  readAtMs,
+  driver: "ann",
+});
+const fresh = (text: string, driver: string | null, history?: HistoryDraft) => ({
+  text,
+  driver,
+  sendingSince: 5000,
+  history,
+});
+
+const sides: [string, () => Promise<PendingRecordStore>][] = [
+  ["memory", async () => new MemoryPendingRecords()],
+  [
+    "web",
+    async () => {
+      // A database of its own per test, as a fresh device.
+      await new Promise((resolve) => {
+        const request = indexedDB.deleteDatabase(PENDING_DATABASE);
+        request.onsuccess = request.onerror = resolve;
+      });
+      return webPendingRecords(undefined);
+    },
+  ],
+  ["native", async () => nativePendingRecords(new FakeSqlite("android"), undefined)],
+];
+
+describe.each(sides)("the pending records' second version (%s)", (_, make) => {
+  let store: PendingRecordStore;
+  beforeEach(async () => {
+    store = await make();
+  });
+
+  it("keeps each entry's driver and sending mark, and its history line in the same write", async () => {
+    const [a, b] = await store.add([fresh("{a}", "ann", draft("A", 1000)), fresh("{b}", "bob", draft("B", 2000))]);
+    const [c] = await store.add(["{c}"]);
+    expect(await store.list()).toEqual([
+      { key: a, text: "{a}", driver: "ann", sendingSince: 5000, refused: null },
+      { key: b, text: "{b}", driver: "bob", sendingSince: 5000, refused: null },
+      { key: c, text: "{c}", driver: null, sendingSince: null, refused: null },
+    ]);
+    expect(await store.recent(0)).toEqual([
+      { ...draft("B", 2000), key: "{b}", state: "waiting" },
+      { ...draft("A", 1000), key: "{a}", state: "waiting" },
+    ]);
+  });
+
+  it("marks, refuses and takes records, the history following each change; counts by driver and refusal", async () => {
+    const [a, b, c] = await store.add([
+      fresh("{a}", "ann", draft("A")),
+      fresh("{b}", "ann", draft("B")),
+      fresh("{c}", null),
+    ]);
+    await store.update([
+      { key: a as number, sendingSince: null, refused: { status: 422, reason: "tag too long" } },
+      { key: b as number, sendingSince: null },
+      { key: 999, sendingSince: null },
+    ]);
+    const sorted = async () => (await store.tally()).sort((x, y) => String(x.driver).localeCompare(String(y.driver)));
+    expect(await sorted()).toEqual([
+      { driver: "ann", waiting: 1, refused: 1 },
+      { driver: null, waiting: 1, refused: 0 },
+    ]);
+    await store.delete([b as number, c as number, 12345]);
+    expect(await store.list()).toEqual([
+      { key: a, text: "{a}", driver: "ann", sendingSince: null, refused: { status: 422, reason: "tag too long" } },
+    ]);
+    const states = Object.fromEntries((await store.recent(0)).map((line) => [line.tag, [line.state, line.reason]]));
+    expect(states).toEqual({ A: ["refused", "tag too long"], B: ["sent", undefined] });
+    await store.update([{ key: a as number, refused: null }]);
+    expect((await store.recent(0)).find((line) => line.tag === "A")?.state).toBe("waiting");
+    expect(await sorted()).toEqual([{ driver: "ann", waiting: 1, refused: 0 }]);
+  });
+
+  it("sets an entry aside under its own key, and keeps lines of reads that never became records", async () => {
+    const [a, b] = await store.add(["5", "{b}"]);
+    await store.setAside(new Map([[a as number, "payload.unreadable.x"]]));
+    expect((await store.list()).map((entry) => entry.key)).toEqual([b]);
+    await store.note({ ...draft("N", 3000), key: "n1", state: "notScanned", reason: "location is unavailable" });
+    await store.note({ ...draft("old", 10), key: "n0", state: "notScanned", reason: "x" });
+    expect(await store.recent(100)).toEqual([
+      { ...draft("N", 3000), key: "n1", state: "notScanned", reason: "location is unavailable" },
+    ]);
+    // Lines before the limit are forgotten, not kept for ever.
+    expect(await store.recent(0)).toHaveLength(1);
+  });
+});
+
+describe("the web database's upgrade", () => {
+  it("reads what the first version stored as untagged, and keeps it through the upgrade", async () => {
+    await new Promise((resolve) => {
+      const request = indexedDB.deleteDatabase(PENDING_DATABASE);
+      request.onsuccess = resolve;
+    });
+    const first = await openDB(PENDING_DATABASE, 1, {
+      upgrade(db) {
+        db.createObjectStore("records", { autoIncrement: true });
+        db.createObjectStore("aside");
+      },
+    });
+    await first.add("records", '{"house_rf_id":"OLD"}');
+    first.close();
+    const store = webPendingRecords(undefined);
+    expect(await store.list()).toEqual([
+      { key: 1, text: '{"house_rf_id":"OLD"}', driver: null, sendingSince: null, refused: null },
+    ]);
+    expect(await store.tally()).toEqual([{ driver: null, waiting: 1, refused: 0 }]);
+    await store.update([{ key: 1, refused: { status: 413, reason: "" } }]);
+    expect(await store.tally()).toEqual([{ driver: null, waiting: 0, refused: 1 }]);
+  });
+
+  it("tells a copy of an older version that the database moved on, and it stores nothing more", async () => {
+    await new Promise((resolve) => {
+      const request = indexedDB.deleteDatabase(PENDING_DATABASE);
+      request.onsuccess = resolve;
+    });
+    const store = webPendingRecords(undefined);
+    await store.add(["{a}"]);
+    // A newer build opens the database at a later version.
+    const newer = await openDB(PENDING_DATABASE, 3);
+    newer.close();
+    await expect(store.add(["{b}"])).rejects.toThrow("upgraded by a newer build");
+    await expect(store.list()).rejects.toThrow("upgraded by a newer build");
+  });
+});
