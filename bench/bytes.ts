@@ -1,6 +1,7 @@
 import { readdir, readFile } from "node:fs/promises";
 import { join, relative } from "node:path";
 import { gzipSync } from "node:zlib";
+import { FIRST_SCREEN_GOAL_BYTES } from "../build/first_screen_budget";
 import type { ServedApp } from "../test/browser/served_app";
 import type { Row } from "./stats";
 
@@ -31,8 +32,8 @@ export async function bytes(bench: ServedApp, loaded: readonly string[]): Promis
         figure: "bytes: JS+CSS gzipped before the first screen",
         value: before,
         unit: "B",
-        goal: "≤ 25,000 B, animation player lazy",
-        met: before <= 25_000 && lazy,
+        goal: `≤ ${FIRST_SCREEN_GOAL_BYTES.toLocaleString("en-US")} B, animation player lazy`,
+        met: before <= FIRST_SCREEN_GOAL_BYTES && lazy,
         runs: `${early.length} files`,
       },
       { figure: "bytes: JS+CSS gzipped in all", value: all, unit: "B", runs: `${everything.length} files` },

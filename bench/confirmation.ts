@@ -1,57 +1,144 @@
-import type { Browser, Page } from "@playwright/test";
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "@playwright/test";
+import { SCAN_PATH } from "../service/server";
 import { openScanner } from "../test/browser/driver";
 import type { ServedApp } from "../test/browser/served_app";
-import { posts, strictPut } from "./floors";
-import { KEYS_IN_PAGE, marks, newDriverContext, records } from "./harness";
-import { againstFloor, median, type Row } from "./stats";
+import { marks, newDriverContext, records } from "./harness";
+import { median, quantile, type Row } from "./stats";
 
-const RUNS = 15;
+const RUNS = 20;
+const FLOOR_PAGE = "/confirmation-floor.html";
+const FLOOR_SCRIPT = "/confirmation-floor.js";
+/** The dialog's title is marked for element timing (src/toolkit/animated_dialog.tsx). */
+const TITLE = "dialog-title";
+const PAINTED = "__confirmation-painted ";
 
 /**
- * From the Enter of a read to its "Scanned!!" in the page, with the service
- * answering at once, against the sum of two floors measured beside each read
- * in the same page: one POST of a record to the same service, and keeping
- * one record's text (one put in a strict IndexedDB transaction, to its
- * commit). What the read costs besides them: the position fix, the record,
- * the app's own steps and the dialog's first render.
+ * In every page before its scripts: the `timeStamp` of each Enter's
+ * key-down, and the paint of each dialog title, told as a console line with
+ * the Enter it answers, so nothing is evaluated in the page while a read runs.
+ */
+const OBSERVER = `(() => {
+  let enter = 0;
+  addEventListener("keydown", (event) => { if (event.key === "Enter") enter = window.__lastEnter = event.timeStamp; }, true);
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.identifier === ${JSON.stringify(TITLE)} && enter > 0) {
+        console.log(${JSON.stringify(PAINTED)} + (entry.renderTime - enter));
+        enter = 0;
+      }
+    }
+  }).observe({ type: "element", buffered: false });
+})();`;
+
+/**
+ * What a read needs at the least, done by a plain page on the same origin:
+ * on Enter a position fix, one strict put of one record text, one POST of
+ * it to the same service, then the title drawn in the next frame.
+ */
+const FLOOR = `const token = location.hash.slice(1);
+const body = ${JSON.stringify(JSON.stringify(records(1, "FLOOR")[0]))};
+const db = await new Promise((resolve, reject) => {
+  const request = indexedDB.open("bench-floor", 1);
+  request.onupgradeneeded = () => request.result.createObjectStore("records", { autoIncrement: true });
+  request.onsuccess = () => resolve(request.result);
+  request.onerror = () => reject(request.error);
+});
+let title = null;
+addEventListener("keydown", async (event) => {
+  if (event.key !== "Enter") return;
+  title?.remove();
+  await new Promise((resolve, reject) => navigator.geolocation.getCurrentPosition(resolve, reject, { maximumAge: 0 }));
+  const tx = db.transaction("records", "readwrite", { durability: "strict" });
+  tx.objectStore("records").put(body.replace("FLOOR", "FLOOR" + Math.random()));
+  await new Promise((resolve, reject) => { tx.oncomplete = resolve; tx.onabort = () => reject(tx.error); });
+  const answer = await fetch(${JSON.stringify(SCAN_PATH)}, {
+    method: "POST",
+    headers: { "content-type": "application/json", authorization: "Bearer " + token },
+    body: body.replace("FLOOR000000", "F" + Date.now() + Math.floor(Math.random() * 1e6)),
+  });
+  await answer.arrayBuffer();
+  requestAnimationFrame(() => {
+    title = document.createElement("h2");
+    title.setAttribute("elementtiming", ${JSON.stringify(TITLE)});
+    title.textContent = "Scanned!!";
+    document.body.append(title);
+  });
+});
+document.body.dataset.ready = "";
+`;
+
+/** The next painted title's time from its Enter, typed with the page's keyboard after the rest of `tag`. */
+async function timedRead(page: Page, tag: string): Promise<number> {
+  const painted = new Promise<number>((resolve) => {
+    const listen = (message: { text(): string }) => {
+      if (!message.text().startsWith(PAINTED)) return;
+      page.off("console", listen);
+      resolve(Number(message.text().slice(PAINTED.length)));
+    };
+    page.on("console", listen);
+  });
+  await page.keyboard.type(tag);
+  await page.keyboard.press("Enter");
+  return painted;
+}
+
+/**
+ * From an Enter typed at the scanner (its `timeStamp`) to the confirmation's
+ * title painted (element timing), the service answering at once, against a
+ * plain page that does what a read must in the same run: a position fix, one
+ * strict put, one POST and the next frame. The two take turns, read by read.
  */
 export async function enterToConfirmation(
   browser: Browser,
   bench: ServedApp,
 ): Promise<{ row: Row; positionRow: Row; note: string }> {
-  const context = await newDriverContext(browser, bench.url);
-  const page = await context.newPage();
-  await openScanner(page);
-  const token = await bench.token();
+  await writeFile(
+    join(bench.appDir, FLOOR_PAGE),
+    `<!doctype html><html><head><meta charset=utf-8><title>floor</title><script type="module" src="${FLOOR_SCRIPT}"></script></head><body></body></html>`,
+  );
+  await writeFile(join(bench.appDir, FLOOR_SCRIPT), FLOOR);
+  const context: BrowserContext = await newDriverContext(browser, bench.url);
+  await context.addInitScript(OBSERVER);
+  const app = await context.newPage();
+  await openScanner(app);
+  const floor = await context.newPage();
+  await floor.goto(`${FLOOR_PAGE}#${await bench.token()}`);
+  await floor.locator("body[data-ready]").waitFor({ state: "attached" });
   const reads: number[] = [];
-  const postTimes: number[] = [];
-  const keeps: number[] = [];
-  // Where a read's time goes: the position fix up to the record (its "Payload: " line), then the
-  // store and the upload up to the answer's status line.
+  const floors: number[] = [];
+  // Enter to the record built (its "Payload: " line): what the position costs a read.
   const fixes: number[] = [];
-  const uploads: number[] = [];
-  const bodies = records(RUNS, "FLOOR").map((record) => JSON.stringify(record));
   for (let run = 0; run < RUNS; run++) {
+    await app.bringToFront();
     // The device moves a little before each read, so the position watch has a new fix, as in the field.
     await context.setGeolocation({ latitude: 52.2 + run / 10_000, longitude: 0.12 });
-    await page.waitForTimeout(50);
-    const read = await timedRead(page, `CONFIRM${String(run).padStart(17, "0")}`);
-    reads.push(read.ms);
-    const lines = (await marks(page)).lines.filter(([at]) => at >= read.start);
-    const built = lines.find(([, line]) => line.startsWith("Payload: "))?.[0] ?? Number.NaN;
-    const answered = lines.find(([, line]) => line.startsWith("status code: "))?.[0] ?? Number.NaN;
-    fixes.push(built - read.start);
-    uploads.push(answered - built);
-    await page.getByRole("dialog", { name: "Scanned!!" }).getByRole("button").click();
-    await page.getByRole("dialog").waitFor({ state: "detached" });
-    postTimes.push(await posts(page, [bodies[run] as string], token));
-    keeps.push(await strictPut(page, bodies[run] as string));
+    await app.waitForTimeout(50);
+    reads.push(await timedRead(app, `CONFIRM${String(run).padStart(17, "0")}`));
+    // Read only once the paint is recorded, so nothing runs in the page while the read does.
+    const enter = await app.evaluate(() => (globalThis as unknown as { __lastEnter: number }).__lastEnter);
+    const built = (await marks(app)).lines.find(([at, line]) => at >= enter && line.startsWith("Payload: "));
+    fixes.push(built ? built[0] - enter : Number.NaN);
+    await app.getByRole("dialog", { name: "Scanned!!" }).getByRole("button").click();
+    await app.getByRole("dialog").waitFor({ state: "detached" });
+    await floor.bringToFront();
+    floors.push(await timedRead(floor, ""));
   }
   await context.close();
-  const floors = postTimes.map((post, i) => post + (keeps[i] as number));
+  const value = median(reads);
+  const floorMs = median(floors);
   const position = median(fixes);
   return {
-    row: againstFloor("confirmation: Enter → Scanned!!, service answering", reads, floors, 1.5),
+    row: {
+      figure: "confirmation: Enter → Scanned!! painted, service answering",
+      value,
+      unit: "ms",
+      floor: floorMs,
+      goal: "≤ 1.3× floor",
+      met: value <= 1.3 * floorMs,
+      runs: `median of ${RUNS}`,
+    },
     positionRow: {
       figure: "position: Enter → record built, with a watched fix",
       value: position,
@@ -61,32 +148,7 @@ export async function enterToConfirmation(
       runs: `median of ${RUNS}`,
     },
     note:
-      `confirmation floor (medians): one POST ${median(postTimes).toFixed(2)} ms, one strict IndexedDB put ` +
-      `${median(keeps).toFixed(2)} ms; the read ${median(reads).toFixed(2)} ms, of which Enter to the record built ` +
-      `(the position fix) ${median(fixes).toFixed(2)} ms and the record built to the answer (store and upload) ` +
-      `${median(uploads).toFixed(2)} ms`,
+      `confirmation: the read ${value.toFixed(1)} ms (p90 ${quantile(reads, 0.9).toFixed(1)}), the plain page's fix, ` +
+      `strict put, POST and next frame ${floorMs.toFixed(1)} ms (p90 ${quantile(floors, 0.9).toFixed(1)})`,
   };
-}
-
-/** Types `tag` at the scanner, then times from its Enter (the page's time) to the confirmation in the page's DOM. */
-function timedRead(page: Page, tag: string): Promise<{ start: number; ms: number }> {
-  return page.evaluate(
-    ({ keys, tag }) => {
-      const type = new Function(`return ${keys}`)() as (text: string) => void;
-      type(tag);
-      return new Promise<{ start: number; ms: number }>((resolve) => {
-        const confirmed = () =>
-          [...document.querySelectorAll("[role='dialog'] h2")].some((title) => title.textContent === "Scanned!!");
-        const observer = new MutationObserver(() => {
-          if (!confirmed()) return;
-          observer.disconnect();
-          resolve({ start, ms: performance.now() - start });
-        });
-        observer.observe(document.body, { subtree: true, childList: true, characterData: true });
-        const start = performance.now();
-        type("\n");
-      });
-    },
-    { keys: KEYS_IN_PAGE, tag },
-  );
 }

@@ -36,7 +36,7 @@ async function main(): Promise<void> {
     return result;
   };
   try {
-    const first = await step("first screen", () => firstScreen(browser, bench));
+    const first = await step("first screen", () => firstScreen(bench));
     rows.push(...first.rows);
     notes.push(first.note);
     const sizes = await step("bytes", () => bytes(bench, first.loaded));

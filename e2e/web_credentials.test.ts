@@ -12,6 +12,8 @@ async function signInForToken(page: Page, username: string, password: string): P
 /** What the credential database holds, as the page sees it; `drop` deletes that record first. */
 function sealedToken(page: Page, drop?: "key"): Promise<unknown> {
   return page.evaluate(async (drop) => {
+    // Opening a database that is not there would create it, empty, ahead of the app's own.
+    if (!(await indexedDB.databases()).some((d) => d.name === "house-scan-credentials")) return "nothing yet";
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const r = indexedDB.open("house-scan-credentials");
       r.onsuccess = () => resolve(r.result);

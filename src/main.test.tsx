@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import { domFixture } from "../test/dom_fixture";
 import { _TokenWidgetState, startUp, type TokenWidgetProps } from "./main";
 import { LoginPage } from "./pages/login_page";
-import { ScanPage } from "./pages/scan_page";
+import { ScanSide } from "./pages/scan_side";
 import { SESSION_ENDED_TEXT } from "./pages/status_texts";
 import { MemoryCopies } from "./platform/copies/memory";
 import { gate, settle } from "./platform/testing";
@@ -22,8 +22,8 @@ describe("the session gate", () => {
   it.each([
     { storedToken: null, side: LoginPage },
     { storedToken: "", side: LoginPage },
-    { storedToken: " ", side: ScanPage },
-    { storedToken: "tok-1", side: ScanPage },
+    { storedToken: " ", side: ScanSide },
+    { storedToken: "tok-1", side: ScanSide },
   ])("with stored token $storedToken shows $side.name", ({ storedToken, side }) => {
     expect(gateWith(storedToken).build().type).toBe(side);
   });
@@ -34,7 +34,7 @@ describe("the session gate", () => {
     expect(login.props).toEqual({ onLogin: state.setToken, notice: null });
     state.setToken("valid");
     const scan = state.build();
-    expect(scan.type).toBe(ScanPage);
+    expect(scan.type).toBe(ScanSide);
     expect(scan.props).toEqual({ onLogout: state.clearToken });
     state.clearToken();
     state.clearToken();
@@ -148,8 +148,8 @@ describe("start-up", () => {
       await act(() => starting);
       expect(fixture.platform.preferences.loads).toBe(1);
       expect(signInShown()).toBe(signIn);
-      // The scan side is shown without asking the service about the token.
-      if (!signIn) expect(fixture.platform.console.lines).toContain("location: nullfalse");
+      // The scan side is shown, once its code is in, without asking the service about the token.
+      if (!signIn) await expect.poll(() => fixture.platform.console.lines).toContain("location: nullfalse");
       expect(fixture.platform.http.requests).toEqual([]);
     },
   );

@@ -1,8 +1,6 @@
-import "./app.css";
-import { render, type VNode } from "preact";
+import { hydrate, render, type VNode } from "preact";
 import { useState } from "preact/hooks";
 import { announceNewVersion } from "./app_update/new_version";
-import { watchForNewBuild } from "./app_update/update_prompt";
 import { deliveryStatus } from "./delivery/delivery_status";
 import { watchForPassTriggers } from "./delivery/pass_triggers";
 import { resendPasses } from "./delivery/resend_job";
@@ -10,15 +8,18 @@ import type { LogoutReason } from "./delivery/sign_out";
 import { followPendingCount, watchForLostStore } from "./local_store/pending_marker";
 import { onPendingSuperseded } from "./local_store/pending_records";
 import { askPersistentStorage, askPersistentStorageWhileWaiting } from "./local_store/persistent_storage";
-import { onSessionChange, type SessionChange } from "./local_store/session_token";
+import { onSessionChange, type SessionChange, TOKEN_KEPT } from "./local_store/session_token";
 import { openStore, readToken, sendMissedPayloads } from "./my_utility";
 import { LoginPage } from "./pages/login_page";
-import { ScanPage } from "./pages/scan_page";
+import { ScanSide, scanSideCode } from "./pages/scan_side";
+import { scannerCode } from "./pages/scanner_code";
+import { deferSignInNotes, markedWaiting, PENDING_COUNT } from "./pages/sign_in_notes";
 import { SESSION_ENDED_TEXT, SIGNED_OUT_ELSEWHERE_TEXT, signedInAs } from "./pages/status_texts";
 import { createPlatform } from "./platform";
 import { describeError } from "./platform/console/contract";
 import { installErrorListeners } from "./platform/console/standard";
 import { PREVIOUS_SESSION } from "./platform/pending_records/contract";
+import { allowPendingRecordsCode } from "./platform/pending_records/lazy";
 import { detach, installRuntime, platform } from "./platform/runtime";
 import { AppRoot, createAppHosts } from "./toolkit/app_root";
 import { State, stateful } from "./toolkit/state";
@@ -82,7 +83,7 @@ export class _TokenWidgetState extends State<TokenWidgetProps> {
 
   build(): VNode {
     return this._token ? (
-      <ScanPage onLogout={this.clearToken} />
+      <ScanSide onLogout={this.clearToken} />
     ) : (
       <LoginPage onLogin={this.setToken} notice={this._notice} />
     );
@@ -100,6 +101,9 @@ const NOTICES: Record<LogoutReason, string | null> = {
 
 export const TokenWidget = stateful<TokenWidgetProps, _TokenWidgetState>(() => new _TokenWidgetState());
 
+/** The page's own copy of the sign-in screen, drawn at build time (build/prerender.ts), until the app takes it over. */
+export const PRERENDERED = "data-prerendered";
+
 /**
  * Everything after the resend job has started: the one store load, the
  * token, the gate. When the store cannot be opened, the storage screen's
@@ -109,17 +113,63 @@ export const TokenWidget = stateful<TokenWidgetProps, _TokenWidgetState>(() => n
 export async function showFirstScreen(root: HTMLElement): Promise<void> {
   let storedToken: string | null;
   try {
-    await openStore();
+    const copy = await openStore();
+    // Records waiting (or no word of them) are sent at once; else their code comes after the first paint.
+    if (markedWaiting(copy.get(PENDING_COUNT)) !== 0) allowPendingRecordsCode();
+    // A driver who is signed in sees the scanner next: its code comes beside the token's read, not after it.
+    if (copy.get(TOKEN_KEPT) === "yes") {
+      void scannerCode().load();
+      scanSideCode()
+        .get()
+        .catch(() => {});
+    }
     storedToken = await readToken();
   } catch (error) {
     platform().console.uncaught(error);
-    render(<StorageFailure onRetry={() => showFirstScreen(root)} />, root);
+    show(root, <StorageFailure onRetry={() => showFirstScreen(root)} />, false);
     return;
   }
   // Once the preferences are in: the status reads the last-sent time from them as it is made.
   followPendingCount(deliveryStatus());
   askPersistentStorageWhileWaiting(deliveryStatus());
-  render(<AppRoot hosts={createAppHosts(platform())} home={<TokenWidget storedToken={storedToken} />} />, root);
+  show(
+    root,
+    <AppRoot hosts={createAppHosts(platform())} home={<TokenWidget storedToken={storedToken} />} />,
+    !storedToken,
+  );
+}
+
+/**
+ * Draws the first screen. The sign-in screen takes over the page's own copy
+ * of it, node for node, so nothing changes on screen; any other screen
+ * replaces the copy, which the page kept hidden for a driver signed in.
+ */
+function show(root: HTMLElement, screen: VNode, signIn: boolean): void {
+  if (signIn && root.hasAttribute(PRERENDERED)) {
+    deferSignInNotes();
+    hydrate(screen, root);
+  } else render(screen, root);
+  root.removeAttribute(PRERENDERED);
+  afterPaint(() => {
+    allowPendingRecordsCode();
+    // What a sign-in shows next; a failed fetch is tried again when it is needed.
+    if (signIn)
+      scanSideCode()
+        .get()
+        .catch(() => {});
+  });
+}
+
+function afterPaint(fn: () => void): void {
+  const frame = globalThis.requestAnimationFrame;
+  if (!frame) {
+    fn();
+    return;
+  }
+  // The frame's callbacks run before it paints; a task queued from them runs after. The timers are this
+  // run's, taken now: the frame may come after the run has ended.
+  const { timers } = platform();
+  frame(() => timers.once(0, fn));
 }
 
 /** Start-up with the platform set installed: the resend job first, then the first screen. */
@@ -136,15 +186,17 @@ export async function startUp(root: HTMLElement): Promise<void> {
 export async function main(): Promise<void> {
   const root = document.getElementById("app") as HTMLElement;
   try {
-    installRuntime(createPlatform(), __API_BASE_URL__);
+    installRuntime(await createPlatform(), __API_BASE_URL__);
   } catch (error) {
     // No platform means no storage: say so, and let "Try again" set the platform up afresh.
     globalThis.console.log(`Platform set-up failed: ${describeError(error)}`);
     render(<StorageFailure onRetry={main} />, root);
+    root.removeAttribute(PRERENDERED);
     return;
   }
   installErrorListeners(platform().console);
-  watchForNewBuild();
+  // Its own chunk: the news of a newer build is no part of the first screen.
+  detach(import("./app_update/update_prompt").then((prompt) => prompt.watchForNewBuild()));
   await startUp(root);
 }
 

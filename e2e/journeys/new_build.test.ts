@@ -21,9 +21,9 @@ const secondText: Plugin = {
   enforce: "pre",
   transform: (code, id) =>
     id.endsWith("login_page.tsx")
-      ? code.replace(`>${FIRST}<`, `>${SECOND}<`)
+      ? code.replace(new RegExp(`>\\s*${FIRST}\\s*<`), `>${SECOND}<`)
       : id.endsWith("scanner_page.tsx")
-        ? code.replace(`>${READY}<`, `>${READY_SECOND}<`)
+        ? code.replace(new RegExp(`>\\s*${READY}\\s*<`), `>${READY_SECOND}<`)
         : undefined,
 };
 

@@ -1,8 +1,8 @@
-import { Capacitor } from "@capacitor/core";
 import { render, type VNode } from "preact";
 import { useEffect, useState } from "preact/hooks";
+import { inNativeShell } from "../platform";
 import { platform } from "../platform/runtime";
-import { keepFocus } from "../toolkit/focus";
+import { keepFocus } from "../toolkit/keep_focus";
 import { newVersion } from "./new_version";
 import { watchServiceWorker } from "./service_worker";
 
@@ -46,7 +46,7 @@ export function watchForNewBuild(): void {
   const host = document.createElement("div");
   document.body.append(host);
   render(<UpdatePrompt />, host);
-  if ("serviceWorker" in navigator && !Capacitor.isNativePlatform()) {
+  if ("serviceWorker" in navigator && !inNativeShell()) {
     watchServiceWorker(navigator.serviceWorker, (error) => console.uncaught(error));
   }
 }

@@ -11,6 +11,8 @@ export function MyButton({ onTap, busy = false }: { onTap: () => void; busy?: bo
     <button
       type="submit"
       class="my-button"
+      // The first screen's paint is timed by this element (bench/first_screen.ts).
+      elementtiming="sign-in"
       aria-busy={busy ? "true" : undefined}
       onClick={(event) => {
         event.preventDefault();

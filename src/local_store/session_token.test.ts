@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { installMemoryRun, type MemoryPlatform } from "../platform/memory";
 import { gate, settle } from "../platform/testing";
-import { readToken, removeToken, writeToken } from "./session_token";
+import { readToken, removeToken, TOKEN_KEPT, writeToken } from "./session_token";
 
 let p: MemoryPlatform;
 
@@ -53,7 +53,7 @@ describe("tokens", () => {
     await settle();
     expect(p.credentials.entries.get("token")).toBe("leftover");
     expect(p.preferences.entries.has("token")).toBe(false);
-    expect([...p.credentials.log, ...p.preferences.log]).toEqual(["write token", "remove token"]);
+    expect([...p.credentials.log, ...p.preferences.log]).toEqual(["write token", "set token.kept=yes", "remove token"]);
     restart();
     expect(await readToken()).toBe("leftover");
   });
@@ -117,5 +117,61 @@ describe("tokens", () => {
     await settle();
     expect(p.credentials.log).toEqual(["write token", "delete token", "write token"]);
     expect(p.credentials.entries.get("token")).toBe("b");
+  });
+});
+
+describe("the token-kept mark", () => {
+  it.each([
+    ["no token", null, "no"],
+    ["a token", "kept", "yes"],
+  ])("an unknown mark (an older build) reads the vault once and is written: %s", async (_, token, mark) => {
+    if (token !== null) p.credentials.entries.set("token", token);
+    expect(await readToken()).toBe(token);
+    await settle();
+    expect(p.preferences.entries.get(TOKEN_KEPT)).toBe(mark);
+    restart();
+    p.credentials.log.length = 0;
+    expect(await readToken()).toBe(token);
+    // "no": the vault is never asked again; "yes": it is, for the token itself.
+    expect(p.credentials.log).toEqual([]);
+  });
+
+  it("leaves the vault alone on a start whose mark says no token is kept", async () => {
+    p.preferences.entries.set(TOKEN_KEPT, "no");
+    const reading = gate();
+    p.credentials.onRead = { stall: reading };
+    expect(await readToken()).toBeNull();
+  });
+
+  it('says "yes" before the vault is written and "no" only once its delete has committed', async () => {
+    p.preferences.entries.set(TOKEN_KEPT, "no");
+    const writing = gate();
+    p.credentials.onWrite = { stall: writing };
+    writeToken("t1", "driver");
+    await settle();
+    expect(p.preferences.entries.get(TOKEN_KEPT)).toBe("yes");
+    expect(p.credentials.entries.has("token")).toBe(false);
+    writing.open();
+    await settle();
+    expect(p.credentials.entries.get("token")).toBe("t1");
+
+    const deleting = gate();
+    p.credentials.onWrite = { stall: deleting };
+    const removing = removeToken("t1");
+    await settle();
+    // Killed here, the next start still reads the vault and finds the token.
+    expect(p.preferences.entries.get(TOKEN_KEPT)).toBe("yes");
+    deleting.open();
+    await removing;
+    await settle();
+    expect(p.credentials.entries.has("token")).toBe(false);
+    expect(p.preferences.entries.get(TOKEN_KEPT)).toBe("no");
+  });
+
+  it("never settles a kept mark to no on a read: another copy may be writing its token", async () => {
+    p.preferences.entries.set(TOKEN_KEPT, "yes");
+    expect(await readToken()).toBeNull();
+    await settle();
+    expect(p.preferences.entries.get(TOKEN_KEPT)).toBe("yes");
   });
 });

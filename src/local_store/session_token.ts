@@ -9,6 +9,13 @@ import { WriteQueue } from "./write_queue";
 const TOKEN = "token";
 /** The signed-in driver's user name, beside the token: not secret, never sent. */
 export const DRIVER = "driver";
+/**
+ * Whether the protected storage holds a token: "yes" or "no" in the
+ * preferences store, so a start with none never opens (or, in a browser,
+ * creates) the vault. Absent on a device an older build ran on: then the
+ * vault is read once and the mark written.
+ */
+export const TOKEN_KEPT = "token.kept";
 
 type TokenState = { known: false } | { known: true; token: string | null };
 
@@ -60,25 +67,45 @@ export class SessionToken {
 
   private async readStoredToken(): Promise<string | null> {
     const copy = await openStore();
-    const credentials = this.platform.credentials;
-    let stored = await this.readProtected();
+    const kept = copy.get(TOKEN_KEPT);
+    // Only an unknown mark is settled after the read: a "yes" may belong to a token another copy is writing now.
+    let settleMark = kept === undefined;
+    let stored = kept === "no" ? null : await this.readProtected(() => (settleMark = false));
     const leftover = copy.get(TOKEN);
     if (leftover !== undefined && stored === null && !this.token.known) {
       stored = leftover;
+      settleMark = false;
       // The leftover goes only once its protected copy exists, so a failed write loses nothing.
-      const written = this.writes.push(() => credentials.write(TOKEN, leftover));
+      const written = this.writes.push(() => this.writeStored(leftover));
       void written.then((ok) => {
         if (ok) void copy.removeMoved(TOKEN, leftover);
       });
     } else if (leftover !== undefined) {
       copy.remove(TOKEN);
     }
+    if (settleMark && !this.token.known) {
+      const mark = stored === null ? "no" : "yes";
+      this.writes.push(() => this.platform.preferences.set(TOKEN_KEPT, mark));
+    }
     // A writeToken or removeToken made meanwhile is newer than what was stored.
     if (!this.token.known) this.token = { known: true, token: stored };
     return this.token.token;
   }
 
-  private async readProtected(): Promise<string | null> {
+  /** The mark says "yes" before the vault is written, so a kill between the two never hides a token. */
+  private async writeStored(token: string): Promise<void> {
+    await this.platform.preferences.set(TOKEN_KEPT, "yes");
+    await this.platform.credentials.write(TOKEN, token);
+  }
+
+  /** The mark says "no" only once the vault's delete has committed. */
+  private async deleteStored(): Promise<void> {
+    await this.platform.credentials.delete(TOKEN);
+    await this.platform.preferences.set(TOKEN_KEPT, "no");
+  }
+
+  /** `unreadable` hears of a token that could not be read back, and is deleted. */
+  private async readProtected(unreadable: () => void = () => {}): Promise<string | null> {
     const credentials = this.platform.credentials;
     try {
       return await credentials.read(TOKEN);
@@ -87,7 +114,8 @@ export class SessionToken {
       // Treated as no token: scans are then refused and kept, and the driver signs in again.
       this.platform.console.line("Stored token unreadable; signed out");
       // A token written meanwhile is queued already; a delete behind it would remove it.
-      if (!this.token.known) this.writes.push(() => credentials.delete(TOKEN));
+      if (!this.token.known) this.writes.push(() => this.deleteStored());
+      unreadable();
       return null;
     }
   }
@@ -98,7 +126,7 @@ export class SessionToken {
     this.driver = driver;
     const stored = this.writes.push(async () => {
       (await openStore()).set(DRIVER, driver);
-      await this.platform.credentials.write(TOKEN, token);
+      await this.writeStored(token);
     });
     void stored.then((ok) => ok && this.platform.copies.announceSession("signedIn"));
   }
@@ -118,7 +146,7 @@ export class SessionToken {
     await this.writes.push(async () => {
       const stored = await this.readProtected();
       if (stored !== null && stored === rejected) {
-        await this.platform.credentials.delete(TOKEN);
+        await this.deleteStored();
         (await openStore()).remove(DRIVER);
         removed = true;
       } else {

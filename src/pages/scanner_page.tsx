@@ -363,7 +363,9 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
             <div class="scanner-animation">
               <LottieView animation="asset/scan.json" />
             </div>
-            <h2 class="scanner-heading">Ready for Scan</h2>
+            <h2 class="scanner-heading" elementtiming="ready-for-scan">
+              Ready for Scan
+            </h2>
             <p class="scanner-hint">Your Device is Ready! Grab your RFID reader and initiate the scan.</p>
           </div>
         ) : (

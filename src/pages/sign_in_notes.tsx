@@ -1,18 +1,57 @@
 import type { VNode } from "preact";
+import { useEffect, useState } from "preact/hooks";
+import { openStore } from "../local_store/preferences_copy";
 import { signInWaitingText } from "./status_texts";
 import { useDeliveryStatus } from "./use_delivery_status";
+
+/** The lost-store marker's entry: how many records wait on this device, kept beside the records themselves. */
+export const PENDING_COUNT = "pending.count";
+
+let deferred = false;
+
+/**
+ * The page's own copy of the sign-in screen is being taken over: its notes
+ * wait for the first paint, so the app's first render is the page's markup.
+ */
+export function deferSignInNotes(): void {
+  deferred = true;
+}
+
+/** The marker's count; null when there is none (an older build) or it is not a count. */
+export function markedWaiting(value: string | undefined): number | null {
+  if (value === undefined || !/^\d+$/.test(value)) return null;
+  return Number(value);
+}
 
 /**
  * Above the sign-in form: why the last session ended, and what waits for a
  * sign-in (the records no driver claims: another driver's wait for that
- * driver, and are not named here).
+ * driver, and are not named here), in space the form keeps for them. On the page's own copy of
+ * the screen they show after the first paint, so nothing moves when they
+ * come; until the records are counted, the marker says how many wait.
  */
-export function SignInNotes(props: { notice: string | null }): VNode | null {
-  const waiting = signInWaitingText(useDeliveryStatus().waiting ?? 0);
-  if (props.notice === null && waiting === null) return null;
+export function SignInNotes(props: { notice: string | null }): VNode {
+  const status = useDeliveryStatus();
+  const [painted, setPainted] = useState(() => !deferred);
+  const [marked, setMarked] = useState<number | null>(null);
+  useEffect(() => {
+    deferred = false;
+    setPainted(true);
+    let current = true;
+    void openStore().then(
+      (copy) => current && setMarked(markedWaiting(copy.get(PENDING_COUNT))),
+      // The start-up that loads the store reports its failure.
+      () => {},
+    );
+    return () => {
+      current = false;
+    };
+  }, []);
+  const waiting = painted ? signInWaitingText(status.waiting ?? marked ?? 0) : null;
+  const notice = painted ? props.notice : null;
   return (
     <div class="sign-in-notes" aria-live="polite">
-      {props.notice !== null && <p class="session-ended">{props.notice}</p>}
+      {notice !== null && <p class="session-ended">{notice}</p>}
       {waiting !== null && <p>{waiting}</p>}
     </div>
   );

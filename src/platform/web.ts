@@ -2,23 +2,23 @@ import { standardAppEvents } from "./app_events/standard";
 import { standardClock } from "./clock/standard";
 import { standardConsole } from "./console/standard";
 import { webCopies } from "./copies/web";
-import { webCredentials } from "./credentials/web";
+import { lazyWebCredentials } from "./credentials/lazy";
 import { webFeedback } from "./feedback/web";
 import { webHttp } from "./http/web";
 import { standardKeyboardLayout } from "./keyboard_layout/standard";
 import { webLocation } from "./location/web";
 import { lazyWebPendingRecords } from "./pending_records/lazy";
 import type { Platform } from "./platform";
-import { pluginPreferences } from "./preferences/plugin";
+import { webPreferences } from "./preferences/web";
 import { webStoragePersistence } from "./storage/web";
 import { standardTimers } from "./timers/standard";
 
 /** The set for a browser, each capability over the browser's own APIs. */
 export function webPlatform(): Platform {
   return {
-    preferences: pluginPreferences(),
+    preferences: webPreferences(),
     pendingRecords: lazyWebPendingRecords(),
-    credentials: webCredentials(),
+    credentials: lazyWebCredentials(),
     location: webLocation(),
     http: webHttp(),
     clock: standardClock(),

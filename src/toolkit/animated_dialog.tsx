@@ -1,6 +1,6 @@
 import type { VNode } from "preact";
 import { useId } from "preact/hooks";
-import { keepFocus } from "./focus";
+import { keepFocus } from "./keep_focus";
 import { type AnimationAsset, LottieView } from "./lottie_view";
 
 export interface DialogAction {
@@ -43,7 +43,8 @@ export function AnimatedHeaderDialog(props: {
           </div>
         </div>
         <div class="dialog-body">
-          <h2 id={titleId} class="dialog-title">
+          {/* Marked for element timing: the confirmation's time runs to this title's paint (bench/). */}
+          <h2 id={titleId} class="dialog-title" elementtiming="dialog-title">
             {props.title}
           </h2>
           {props.subtitle !== undefined && <p class="dialog-subtitle">{props.subtitle}</p>}

@@ -1,6 +1,7 @@
 import { type ComponentChild, type ComponentChildren, h } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { ListenerSet } from "../helpers/listener_set";
+import { keepFocus } from "./keep_focus";
 import {
   type KeyEvent,
   keptFromBrowser,
@@ -88,12 +89,8 @@ export class FocusNode {
   }
 }
 
-/**
- * For a control's mousedown: cancelling it is what keeps a click or a tap
- * from moving the keyboard focus, so the reader's keys keep reaching the
- * screen that holds it.
- */
-export const keepFocus = (event: Event): void => event.preventDefault();
+// In a file of its own, so the dialogs and snack bars of the first screen take it without the key table.
+export { keepFocus } from "./keep_focus";
 
 /** A key handler answers true when it handled the event, false to let it go on. */
 export type KeyHandler = (node: FocusNode, event: KeyEvent) => boolean;

@@ -1,8 +1,10 @@
 import type { AnimationItem, LottiePlayer } from "lottie-web";
 import type { VNode } from "preact";
-import { useEffect, useRef } from "preact/hooks";
+import { useContext, useEffect, useRef } from "preact/hooks";
 import { SharedLoad } from "../helpers/shared_load";
-import { detachIn, useToolkitEnv } from "./toolkit_env";
+import type { DialogHostModel } from "./modal";
+import { BuildContextScope } from "./state";
+import { detachIn, type ToolkitEnv, useToolkitEnv } from "./toolkit_env";
 
 export type AnimationAsset = "asset/scan.json" | "asset/success.json" | "asset/saved.json" | "asset/fail.json";
 
@@ -38,6 +40,20 @@ function loadData(animation: AnimationAsset): Promise<unknown> {
   return load.get();
 }
 
+/**
+ * Resolves once the frame after this moment has been painted. The player
+ * builds its first frame in one long step; started after the paint, it
+ * never holds back the texts drawn with it (a dialog's title and text).
+ */
+function nextPaint(env: ToolkitEnv): Promise<void> {
+  return new Promise((resolve) => {
+    const frame = globalThis.requestAnimationFrame;
+    if (!frame) return resolve();
+    // A frame's callbacks run before its paint; a timer set from them runs after it.
+    frame(() => env.timers.once(0, resolve));
+  });
+}
+
 function prefersReducedMotion(): boolean {
   return globalThis.matchMedia?.("(prefers-reduced-motion: reduce)").matches ?? false;
 }
@@ -51,16 +67,28 @@ export function LottieView(props: { animation: AnimationAsset; width?: number; h
   const { animation } = props;
   const env = useToolkitEnv();
 
+  // The root's host lists its open dialogs; a host that cannot (a test's own) leaves loops running.
+  const dialogs = useContext(BuildContextScope)?.dialogs as Partial<DialogHostModel> | undefined;
+
   useEffect(() => {
     let item: AnimationItem | undefined;
     let gone = false;
+    // A loop behind an open dialog holds still: its frames would cost the dialog's own first paint
+    // on the one thread, and it is dimmed behind the barrier anyway.
+    const { loop } = sources[animation];
+    const behindDialog = () => (dialogs?.dialogs?.().length ?? 0) > 0;
+    const follow = () => {
+      if (!item || !loop || prefersReducedMotion()) return;
+      if (behindDialog()) item.pause();
+      else item.play();
+    };
+    const stopFollowing = (loop && dialogs?.subscribe?.(follow)) || (() => {});
     detachIn(
       env,
       (async () => {
-        const [player, data] = await Promise.all([playerLoad.get(), loadData(animation)]);
+        const [player, data] = await Promise.all([playerLoad.get(), loadData(animation), nextPaint(env)]);
         const container = box.current;
         if (gone || !container) return;
-        const { loop } = sources[animation];
         const still = prefersReducedMotion();
         item = player.loadAnimation({
           container,
@@ -73,13 +101,15 @@ export function LottieView(props: { animation: AnimationAsset; width?: number; h
         });
         // Without motion a loop holds its first frame and a mark shows how it ends.
         if (still) item.goToAndStop(loop ? 0 : item.totalFrames - 1, true);
+        else follow();
       })(),
     );
     return () => {
+      stopFollowing();
       gone = true;
       item?.destroy();
     };
-  }, [animation, env]);
+  }, [animation, env, dialogs]);
 
   return (
     <div

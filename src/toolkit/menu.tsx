@@ -1,6 +1,6 @@
 import type { VNode } from "preact";
 import { useId, useState } from "preact/hooks";
-import { keepFocus } from "./focus";
+import { keepFocus } from "./keep_focus";
 
 export interface MenuItem {
   label: string;

@@ -1,7 +1,7 @@
 import type { ComponentChildren, VNode } from "preact";
 import { ListenerSet } from "../helpers/listener_set";
-import { keepFocus } from "./focus";
 import { useHostUpdates } from "./host_updates";
+import { keepFocus } from "./keep_focus";
 
 export interface DialogHandle {
   close(): void;

@@ -1,8 +1,8 @@
 import type { VNode } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
 import { ListenerSet } from "../helpers/listener_set";
-import { keepFocus } from "./focus";
 import { useHostUpdates } from "./host_updates";
+import { keepFocus } from "./keep_focus";
 import { publishHeight } from "./published_height";
 import type { ToolkitEnv } from "./toolkit_env";
 

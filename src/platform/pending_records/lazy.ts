@@ -41,9 +41,23 @@ export function lazyPendingRecords(load: () => Promise<PendingRecordStore>): Pen
   };
 }
 
+let letFetch: () => void = () => {};
+const fetchAllowed = new Promise<void>((resolve) => {
+  letFetch = resolve;
+});
+
+/**
+ * Lets the browser's store fetch its code: start-up calls it at once when
+ * records wait (or nothing says whether they do), else once the first screen
+ * has painted, so a start with nothing to send fetches none of it first.
+ */
+export function allowPendingRecordsCode(): void {
+  letFetch();
+}
+
 /** The browser's store: IndexedDB. */
 export const lazyWebPendingRecords = (): PendingRecordStore =>
-  lazyPendingRecords(() => import("./web").then((m) => m.webPendingRecords()));
+  lazyPendingRecords(() => fetchAllowed.then(() => import("./web")).then((m) => m.webPendingRecords()));
 
 /** The device's store: SQLite through its plugin, fetched with it. */
 export const lazyNativePendingRecords = (): PendingRecordStore =>

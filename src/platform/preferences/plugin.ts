@@ -1,15 +1,9 @@
 import type { PreferencesPlugin } from "@capacitor/preferences";
-import { PreferencesWeb } from "@capacitor/preferences/dist/esm/web";
 import type { PreferencesStore } from "./contract";
 
-/**
- * The preferences store through Capacitor's plugin: localStorage under
- * "CapacitorStorage." in a browser. The browser takes the plugin's web side
- * directly: through the plugin's own loader it would be a chunk of its own,
- * fetched only once start-up asks for the store, while the first screen waits.
- */
+/** The preferences store through Capacitor's plugin: SharedPreferences on Android, UserDefaults on iOS. */
 export function pluginPreferences(
-  plugin: Pick<PreferencesPlugin, "keys" | "get" | "set" | "remove"> = new PreferencesWeb(),
+  plugin: Pick<PreferencesPlugin, "keys" | "get" | "set" | "remove">,
 ): PreferencesStore {
   return {
     async loadAll(): Promise<Map<string, string>> {

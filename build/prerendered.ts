@@ -1,0 +1,1 @@
+export const PRERENDERED_ATTRIBUTE = "data-prerendered";

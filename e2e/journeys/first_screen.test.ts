@@ -1,0 +1,60 @@
+import { expect, placeDevice, signInToScanner, test } from "./driver";
+
+/**
+ * At the end of the page's parse, before the app's script runs: the page's
+ * own sign-in screen, its button, and whether it shows.
+ */
+const AT_PARSE = `document.addEventListener("readystatechange", () => {
+  if (document.readyState !== "interactive") return;
+  const app = document.getElementById("app");
+  window.__parsed = {
+    html: app.innerHTML,
+    button: app.querySelector("button"),
+    visibility: getComputedStyle(app).visibility,
+  };
+});`;
+
+const parsed = (page: import("@playwright/test").Page) =>
+  page.evaluate(() => {
+    const at = (window as unknown as { __parsed: { html: string; button: Element; visibility: string } }).__parsed;
+    const app = document.getElementById("app") as HTMLElement;
+    return {
+      visibility: at.visibility,
+      sameHtml: at.html === app.innerHTML,
+      sameButton: at.button === app.querySelector("button"),
+      takenOver: !app.hasAttribute("data-prerendered"),
+    };
+  });
+
+const mark = (page: import("@playwright/test").Page) =>
+  page.evaluate(() => localStorage.getItem("CapacitorStorage.token.kept"));
+
+test("the page holds the sign-in screen, which the app takes over node for node; a driver signed in never sees it", async ({
+  page,
+  context,
+  service,
+}) => {
+  await placeDevice(context, 52.2053, 0.1218);
+  await page.addInitScript(AT_PARSE);
+  const vault: string[] = [];
+  page.on("request", (request) => {
+    if (request.url().includes("/assets/web-")) vault.push(new URL(request.url()).pathname);
+  });
+  await page.goto("/");
+  await expect(page.getByRole("button", { name: "Sign In" })).toBeVisible();
+  await expect.poll(async () => (await parsed(page)).takenOver).toBe(true);
+  expect(await parsed(page)).toEqual({ visibility: "visible", sameHtml: true, sameButton: true, takenOver: true });
+  // A new device: the vault is not there, so nothing of it is fetched or created, and the mark says so.
+  await expect.poll(() => mark(page)).toBe("no");
+  expect(await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name))).not.toContain(
+    "house-scan-credentials",
+  );
+
+  await signInToScanner(page, service.demo.username, service.demo.password);
+  await expect.poll(() => mark(page)).toBe("yes");
+  await page.reload();
+  await expect(page.getByText("Ready for Scan")).toBeVisible();
+  expect((await parsed(page)).visibility).toBe("hidden");
+  await expect(page.getByRole("button", { name: "Sign In" })).toHaveCount(0);
+  expect(vault.length).toBeGreaterThan(0);
+});

@@ -1,0 +1,20 @@
+// Before the first paint (see README, "The first screen"): hides the page's sign-in screen for a
+// driver signed in, and in the shell; asks for the scanner's and the vault's code a driver needs next.
+try {
+  const shell = window.CapacitorCustomPlatform || window.androidBridge || window.webkit?.messageHandlers?.bridge;
+  const kept = localStorage.getItem("CapacitorStorage.token.kept") === "yes";
+  if (shell || kept) document.documentElement.setAttribute("data-token-kept", "");
+  const code = document.querySelector('meta[name="house-scan:signed-in-code"]')?.content;
+  if (kept && !shell && code) {
+    for (const href of code.split(" ")) {
+      const link = document.createElement("link");
+      link.rel = "modulepreload";
+      link.crossOrigin = "";
+      link.href = href;
+      document.head.append(link);
+    }
+  }
+} catch (error) {
+  // Storage refused: the app finds out what to show, as without this script.
+  console.error(error);
+}

@@ -1,0 +1,39 @@
+import { SharedLoad } from "../../helpers/shared_load";
+import type { CredentialStore } from "./contract";
+
+/**
+ * A vault whose code is fetched at its first use: a start with no token kept
+ * never asks for it, and one with a token asks beside the preferences' load.
+ */
+export function lazyCredentials(load: () => Promise<CredentialStore>): CredentialStore {
+  const vault = new SharedLoad(load);
+  return {
+    read: async (key) => (await vault.get()).read(key),
+    write: async (key, value) => (await vault.get()).write(key, value),
+    delete: async (key) => (await vault.get()).delete(key),
+  };
+}
+
+/** The vault's IndexedDB database in a browser. */
+export const VAULT_DATABASE = "house-scan-credentials";
+
+/**
+ * Whether the browser holds the vault's database, asked without opening it,
+ * since opening a database that is not there creates it. True where the
+ * browser cannot tell (no `indexedDB.databases`): then the vault is read.
+ */
+export async function vaultExists(
+  factory: Pick<IDBFactory, "databases"> | undefined = globalThis.indexedDB,
+): Promise<boolean> {
+  if (typeof factory?.databases !== "function") return true;
+  return (await factory.databases()).some((database) => database.name === VAULT_DATABASE);
+}
+
+/**
+ * The browser's vault: AES-GCM under a key kept in IndexedDB. A read on a
+ * device that never kept a token fetches none of its code and creates no database.
+ */
+export function lazyWebCredentials(exists: () => Promise<boolean> = vaultExists): CredentialStore {
+  const vault = lazyCredentials(() => import("./web").then((m) => m.webCredentials()));
+  return { ...vault, read: async (key) => ((await exists()) ? vault.read(key) : null) };
+}
