@@ -5,7 +5,7 @@ import { deliveryStatus } from "./delivery/delivery_status";
 import { watchForPassTriggers } from "./delivery/pass_triggers";
 import { resendPasses } from "./delivery/resend_job";
 import type { LogoutReason } from "./delivery/sign_out";
-import { followPendingCount, watchForLostStore } from "./local_store/pending_marker";
+import { followPendingCount, PENDING_COUNT_KEY, watchForLostStore } from "./local_store/pending_marker";
 import { onPendingSuperseded } from "./local_store/pending_records";
 import { askPersistentStorage, askPersistentStorageWhileWaiting } from "./local_store/persistent_storage";
 import { onSessionChange, type SessionChange, TOKEN_KEPT } from "./local_store/session_token";
@@ -13,7 +13,7 @@ import { openStore, readToken, sendMissedPayloads } from "./my_utility";
 import { LoginPage } from "./pages/login_page";
 import { ScanSide, scanSideCode } from "./pages/scan_side";
 import { scannerCode } from "./pages/scanner_code";
-import { deferSignInNotes, markedWaiting, PENDING_COUNT } from "./pages/sign_in_notes";
+import { deferSignInNotes, markedWaiting } from "./pages/sign_in_notes";
 import { SESSION_ENDED_TEXT, SIGNED_OUT_ELSEWHERE_TEXT, signedInAs } from "./pages/status_texts";
 import { createPlatform } from "./platform";
 import { describeError } from "./platform/console/contract";
@@ -115,7 +115,7 @@ export async function showFirstScreen(root: HTMLElement): Promise<void> {
   try {
     const copy = await openStore();
     // Records waiting (or no word of them) are sent at once; else their code comes after the first paint.
-    if (markedWaiting(copy.get(PENDING_COUNT)) !== 0) allowPendingRecordsCode();
+    if (markedWaiting(copy.get(PENDING_COUNT_KEY)) !== 0) allowPendingRecordsCode();
     // A driver who is signed in sees the scanner next: its code comes beside the token's read, not after it.
     if (copy.get(TOKEN_KEPT) === "yes") {
       void scannerCode().load();

@@ -1,11 +1,9 @@
 import type { VNode } from "preact";
 import { useEffect, useState } from "preact/hooks";
+import { PENDING_COUNT_KEY } from "../local_store/pending_marker";
 import { openStore } from "../local_store/preferences_copy";
 import { signInWaitingText } from "./status_texts";
 import { useDeliveryStatus } from "./use_delivery_status";
-
-/** The lost-store marker's entry: how many records wait on this device, kept beside the records themselves. */
-export const PENDING_COUNT = "pending.count";
 
 let deferred = false;
 
@@ -39,7 +37,7 @@ export function SignInNotes(props: { notice: string | null }): VNode {
     setPainted(true);
     let current = true;
     void openStore().then(
-      (copy) => current && setMarked(markedWaiting(copy.get(PENDING_COUNT))),
+      (copy) => current && setMarked(markedWaiting(copy.get(PENDING_COUNT_KEY))),
       // The start-up that loads the store reports its failure.
       () => {},
     );
