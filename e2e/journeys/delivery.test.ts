@@ -77,7 +77,13 @@ test("a read made offline is saved on the phone, the status line says offline, S
 
   // "Last sent" outlives a restart.
   await page.reload();
-  await expect(statusLine(page)).toHaveText(lastSent as string);
+  // Time stands still here: the start's steps after the first paint run as the page's clock moves on.
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(50);
+      return statusLine(page).textContent();
+    })
+    .toBe(lastSent);
 });
 
 test("Send now delivers what waits at once, reads Sending… meanwhile, and leaves the reader's focus where it was", async ({
