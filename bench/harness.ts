@@ -1,6 +1,6 @@
 import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
 import { chromiumPath } from "../playwright.config";
-import { PENDING_DATABASE } from "../src/platform/pending_records/web";
+import { PENDING_IDB_NAME } from "../src/platform/pending_records/web";
 import { openScanner, placeDevice, writeOldPending } from "../test/browser/driver";
 import { BLANK_PAGE, type ServedApp } from "../test/browser/served_app";
 
@@ -55,7 +55,7 @@ const MARKS = `(keepLines) => {
   const transaction = IDBDatabase.prototype.transaction;
   IDBDatabase.prototype.transaction = function (names, mode, options) {
     const tx = transaction.call(this, names, mode, options);
-    if (keepLines && mode === "readwrite" && this.name === ${JSON.stringify(PENDING_DATABASE)}) {
+    if (keepLines && mode === "readwrite" && this.name === ${JSON.stringify(PENDING_IDB_NAME)}) {
       const created = performance.now();
       tx.addEventListener("complete", () => marks.pendingWrites.push([performance.now(), options?.durability ?? "default", created]));
     }

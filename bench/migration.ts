@@ -1,5 +1,5 @@
 import type { Browser } from "@playwright/test";
-import { PENDING_DATABASE } from "../src/platform/pending_records/web";
+import { PENDING_IDB_NAME } from "../src/platform/pending_records/web";
 import { clearPendingRecords, oldPendingLeft, SCAN_ROUTE, waitFor } from "../test/browser/driver";
 import type { ServedApp } from "../test/browser/served_app";
 import { marks, records, seedPending, signedInContext } from "./harness";
@@ -20,7 +20,7 @@ const TRANSACTION_SIZES = `(() => {
     const original = IDBObjectStore.prototype[method];
     IDBObjectStore.prototype[method] = function (value, key) {
       const tx = this.transaction;
-      if (tx.db.name === ${JSON.stringify(PENDING_DATABASE)}) {
+      if (tx.db.name === ${JSON.stringify(PENDING_IDB_NAME)}) {
         let entry = held.get(tx);
         if (!entry) {
           entry = { bytes: 0, values: 0 };

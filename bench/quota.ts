@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { PENDING_DATABASE, RECORDS_STORE } from "../src/platform/pending_records/web";
+import { PENDING_IDB_NAME, RECORDS_STORE } from "../src/platform/pending_records/web";
 import {
   COUNT_CONFIRMATIONS,
   confirmations,
@@ -78,7 +78,7 @@ export async function quota(bench: ServedApp): Promise<{ rows: Row[]; note: stri
         db.close();
         return { added, failure, usage: (await navigator.storage.estimate()).usage ?? 0 };
       },
-      { name: PENDING_DATABASE, storeName: RECORDS_STORE, cap: 1_000_000 },
+      { name: PENDING_IDB_NAME, storeName: RECORDS_STORE, cap: 1_000_000 },
     );
     const shown = await confirmations(page);
     await keysInPage(page, "QUOTA\n");

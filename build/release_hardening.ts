@@ -1,4 +1,4 @@
-import { PENDING_DATABASE } from "../src/platform/pending_records/native";
+import { PENDING_SQLITE_NAME } from "../src/platform/pending_records/native";
 import type { CapacitorConfig } from "./capacitor_config";
 
 /**
@@ -18,7 +18,7 @@ const ANDROID = "http://schemas.android.com/apk/res/android";
 const STORES = [
   { domain: "sharedpref", files: ["CapacitorStorage.xml", "WSSecureStorageSharedPreferences.xml"] },
   // The SQLite plugin names its file after the database, with "SQLite.db" added.
-  { domain: "database", files: [`${PENDING_DATABASE}SQLite.db`] },
+  { domain: "database", files: [`${PENDING_SQLITE_NAME}SQLite.db`] },
 ];
 
 export function configFindings(config: CapacitorConfig): string[] {

@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import { PENDING_COUNT_KEY } from "../../src/local_store/pending_marker";
 import { STORE_LOST_TEXT } from "../../src/pages/store_lost_notice";
-import { PENDING_DATABASE } from "../../src/platform/pending_records/web";
+import { PENDING_IDB_NAME } from "../../src/platform/pending_records/web";
 import { SCAN_ROUTE } from "../../test/browser/driver";
 import { expect, placeDevice, read, savedConfirmation, signInToScanner, statusLine, test } from "./driver";
 
@@ -101,7 +101,7 @@ test("a store wiped while the app was closed, the sign-in with it, is said on th
             }),
         ),
       ),
-    [PENDING_DATABASE, "house-scan-credentials"],
+    [PENDING_IDB_NAME, "house-scan-credentials"],
   );
   const persistLines = consoleLines.lines.filter((line) => line.startsWith("Storage persisted: ")).length;
   await page.goto("/");

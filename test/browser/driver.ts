@@ -2,7 +2,7 @@ import type { BrowserContext, Page } from "@playwright/test";
 import { SCAN_PATH, SCANS_PATH } from "../../service/server";
 import type { ReceivedScan } from "../../service/store";
 import { pendingValue } from "../../src/platform/pending_records/contract";
-import { PENDING_DATABASE, RECORDS_STORE } from "../../src/platform/pending_records/web";
+import { PENDING_IDB_NAME, RECORDS_STORE } from "../../src/platform/pending_records/web";
 
 export { SEPARATOR } from "../../src/delivery/resend_job";
 
@@ -65,7 +65,7 @@ const READ_STORE = `async (name, storeName) => {
 
 /** One store of the app's pending database as [key, value] pairs, or null before the app made the database. */
 export function pendingDatabaseEntries(page: Page, storeName: string): Promise<[IDBValidKey, unknown][] | null> {
-  return page.evaluate(`(${READ_STORE})(${JSON.stringify(PENDING_DATABASE)}, ${JSON.stringify(storeName)})`);
+  return page.evaluate(`(${READ_STORE})(${JSON.stringify(PENDING_IDB_NAME)}, ${JSON.stringify(storeName)})`);
 }
 
 /** The pending records as the app has them on disk (what survives a reload or a kill), oldest first; null before the app made its database. */
@@ -95,7 +95,7 @@ export function clearPendingRecords(page: Page): Promise<void> {
           tx.onerror = () => reject(tx.error);
         };
       }),
-    [PENDING_DATABASE, RECORDS_STORE] as const,
+    [PENDING_IDB_NAME, RECORDS_STORE] as const,
   );
 }
 

@@ -5,7 +5,7 @@ import { FakeSqlite } from "../../../test/fake_sqlite";
 import type { HistoryDraft, PendingRecordStore } from "./contract";
 import { MemoryPendingRecords } from "./memory";
 import { nativePendingRecords } from "./native";
-import { PENDING_DATABASE, webPendingRecords } from "./web";
+import { PENDING_IDB_NAME, webPendingRecords } from "./web";
 
 const draft = (tag: string, readAtMs = 1000): HistoryDraft => ({
   tag,
@@ -27,7 +27,7 @@ const sides: [string, () => Promise<PendingRecordStore>][] = [
     async () => {
       // A database of its own per test, as a fresh device.
       await new Promise((resolve) => {
-        const request = indexedDB.deleteDatabase(PENDING_DATABASE);
+        const request = indexedDB.deleteDatabase(PENDING_IDB_NAME);
         request.onsuccess = request.onerror = resolve;
       });
       return webPendingRecords(undefined);
@@ -100,10 +100,10 @@ describe.each(sides)("the pending records' second version (%s)", (_, make) => {
 /** A web database as the first version left it, holding `text` as its one record. */
 async function firstVersionDatabase(text: string): Promise<void> {
   await new Promise((resolve) => {
-    const request = indexedDB.deleteDatabase(PENDING_DATABASE);
+    const request = indexedDB.deleteDatabase(PENDING_IDB_NAME);
     request.onsuccess = resolve;
   });
-  const first = await openDB(PENDING_DATABASE, 1, {
+  const first = await openDB(PENDING_IDB_NAME, 1, {
     upgrade(db) {
       db.createObjectStore("records", { autoIncrement: true });
       db.createObjectStore("aside");
@@ -127,13 +127,13 @@ describe("the web database's upgrade", () => {
 
   it("tells a copy of an older version that the database moved on, and it stores nothing more", async () => {
     await new Promise((resolve) => {
-      const request = indexedDB.deleteDatabase(PENDING_DATABASE);
+      const request = indexedDB.deleteDatabase(PENDING_IDB_NAME);
       request.onsuccess = resolve;
     });
     const store = webPendingRecords(undefined);
     await store.add(["{a}"]);
     // A newer build opens the database at a later version.
-    const newer = await openDB(PENDING_DATABASE, 3);
+    const newer = await openDB(PENDING_IDB_NAME, 3);
     newer.close();
     await expect(store.add(["{b}"])).rejects.toThrow("upgraded by a newer build");
     await expect(store.list()).rejects.toThrow("upgraded by a newer build");

@@ -2,7 +2,7 @@ import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { FakeSqlite } from "../../../test/fake_sqlite";
 import { PendingStoreError } from "./contract";
-import { nativePendingRecords, PENDING_DATABASE } from "./native";
+import { nativePendingRecords, PENDING_SQLITE_NAME } from "./native";
 
 const texts = (n: number, prefix = "r") => Array.from({ length: n }, (_, i) => `{"house_rf_id":"${prefix}${i}"}`);
 
@@ -16,7 +16,7 @@ describe.each(["android", "ios"] as const)("native pending records (%s)", (platf
       { key: keys[0], text: '{"a":"é\\"\'"}' },
       { key: keys[1], text: "{}" },
     ]);
-    expect(plugin.files.get(PENDING_DATABASE)?.pragma("synchronous", { simple: true })).toBe(2);
+    expect(plugin.files.get(PENDING_SQLITE_NAME)?.pragma("synchronous", { simple: true })).toBe(2);
     // The native side still holds the last run's connection.
     const reloaded = nativePendingRecords(plugin, undefined);
     expect((await reloaded.list()).map((entry) => entry.text)).toEqual(['{"a":"é\\"\'"}', "{}"]);
@@ -45,7 +45,7 @@ describe.each(["android", "ios"] as const)("native pending records (%s)", (platf
     await expect(failed).rejects.toThrow(new PendingStoreError("adding pending records", new Error()).message);
     plugin.failOn = undefined;
     expect((await store.list()).map((entry) => entry.text)).toEqual(["{old}"]);
-    const file = plugin.files.get(PENDING_DATABASE);
+    const file = plugin.files.get(PENDING_SQLITE_NAME);
     expect(file?.prepare("SELECT count(*) AS n FROM aside").get()).toEqual({ n: 0 });
     await store.add(["{a}"], aside);
     expect(file?.prepare("SELECT key, text FROM aside").all()).toEqual([{ key: "payload.unreadable.x", text: "[5]" }]);
@@ -57,7 +57,7 @@ describe.each(["android", "ios"] as const)("native pending records (%s)", (platf
     old.exec("CREATE TABLE records (key INTEGER PRIMARY KEY AUTOINCREMENT, text TEXT NOT NULL);");
     old.exec("CREATE TABLE aside (key TEXT PRIMARY KEY NOT NULL, text TEXT NOT NULL);");
     old.prepare("INSERT INTO records (text) VALUES (?);").run("{old}");
-    plugin.files.set(PENDING_DATABASE, old);
+    plugin.files.set(PENDING_SQLITE_NAME, old);
     const store = nativePendingRecords(plugin, undefined);
     expect(await store.list()).toEqual([{ key: 1, text: "{old}", driver: null, sendingSince: null, refused: null }]);
     expect(old.pragma("user_version", { simple: true })).toBe(2);

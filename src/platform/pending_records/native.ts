@@ -19,7 +19,7 @@ export type SqliteCalls = Pick<
   "checkConnectionsConsistency" | "createConnection" | "open" | "execute" | "query" | "executeSet"
 >;
 
-export const PENDING_DATABASE = "house_scan_pending";
+export const PENDING_SQLITE_NAME = "house_scan_pending";
 /** The schema's version, kept in SQLite's own `user_version`; the first had none (0). */
 export const PENDING_VERSION = 2;
 
@@ -104,7 +104,7 @@ export function nativePendingRecords(
   plugin: SqliteCalls,
   locks: LockManager | undefined = globalThis.navigator?.locks,
 ): PendingRecordStore {
-  const database = PENDING_DATABASE;
+  const database = PENDING_SQLITE_NAME;
   const madeAnew = new ListenerSet();
   let opened: Promise<void> | undefined;
   const rowsOf = async <T>(statement: string, values: unknown[] = []): Promise<T[]> => {

@@ -20,7 +20,7 @@ import { sendingTurn } from "./sending_turn";
  * A database of its own, apart from the token vault's, so that a tab of an
  * older build still reads its token from the database it knows.
  */
-export const PENDING_DATABASE = "house-scan-pending";
+export const PENDING_IDB_NAME = "house-scan-pending";
 /**
  * 1: record texts and texts set aside. 2: each record with its driver,
  * sending mark and refusal (a version-1 text reads as untagged), indexed by
@@ -346,7 +346,7 @@ export function openPendingDatabase(handlers: {
   /** Told within the upgrade that made the database from nothing, before any request to it answers. */
   madeAnew?(): void;
 }): Promise<PendingDatabase> {
-  return openDB<PendingSchema>(PENDING_DATABASE, PENDING_VERSION, {
+  return openDB<PendingSchema>(PENDING_IDB_NAME, PENDING_VERSION, {
     upgrade(db, oldVersion, _newVersion, tx) {
       if (oldVersion < 1) {
         db.createObjectStore(RECORDS_STORE, { autoIncrement: true });
