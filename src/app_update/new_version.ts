@@ -1,3 +1,4 @@
+import { ListenerSet } from "../helpers/listener_set";
 import type { Timers } from "../platform/timers/contract";
 
 /**
@@ -35,7 +36,7 @@ type BusyCheck = () => boolean;
 
 class NewVersion {
   private readonly busyChecks = new Set<BusyCheck>();
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
   private environment: UpdateEnvironment | undefined;
   private build: NewBuild | undefined;
   private poll: { cancel(): void } | undefined;
@@ -66,10 +67,7 @@ class NewVersion {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.subscribe(listener);
   }
 
   /** A newer build is there: show the prompt, and reload at the next idle moment once it has shown a while. */
@@ -77,7 +75,7 @@ class NewVersion {
     if (build) this.build = build;
     if (this.announced) return;
     this.announced = true;
-    for (const listener of this.listeners) listener();
+    this.listeners.notify();
     this.watch();
   }
 

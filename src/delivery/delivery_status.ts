@@ -1,3 +1,4 @@
+import { ListenerSet } from "../helpers/listener_set";
 import { type PendingGroup, sentBy, tallyRecords } from "../local_store/pending_records";
 import { onSessionChange, readDriver } from "../local_store/session_token";
 import type { Platform } from "../platform/platform";
@@ -69,7 +70,7 @@ export class DeliveryStatus {
   /** The count under way, which answers the count it lands on; null while none runs. */
   private counting: Promise<number | null> | null = null;
   private countAgain = false;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
 
   constructor(
     private readonly platform: Platform,
@@ -128,10 +129,7 @@ export class DeliveryStatus {
   }
 
   /** Calls `fn` after every change of the state; returns the means to stop (bound, to hand on as it is). */
-  readonly subscribe = (fn: () => void): (() => void) => {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
-  };
+  readonly subscribe: (fn: () => void) => () => void = this.listeners.subscribe;
 
   private async countUntilCurrent(): Promise<number | null> {
     try {
@@ -153,7 +151,7 @@ export class DeliveryStatus {
 
   private update(change: Partial<DeliveryState>): void {
     this.current = { ...this.current, ...change };
-    for (const fn of [...this.listeners]) fn();
+    this.listeners.notify();
   }
 }
 

@@ -1,3 +1,4 @@
+import { ListenerSet } from "../helpers/listener_set";
 import type { TimerHandle, Timers } from "../platform/timers/contract";
 
 /** Passes started by a trigger start at least this far apart. */
@@ -24,7 +25,7 @@ export class ResendPasses {
   private spacing: TimerHandle | null = null;
   /** Callers waiting for a pass that starts after they asked. */
   private waiting: (() => void)[] = [];
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
 
   constructor(
     private readonly pass: (withRefused: boolean) => Promise<void>,
@@ -67,10 +68,7 @@ export class ResendPasses {
   }
 
   /** Calls `fn` whenever a pass starts or ends; returns the means to stop (bound, to hand on as it is). */
-  readonly subscribe = (fn: () => void): (() => void) => {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
-  };
+  readonly subscribe: (fn: () => void) => () => void = this.listeners.subscribe;
 
   private pump(): void {
     if (this.running) return;
@@ -110,6 +108,6 @@ export class ResendPasses {
   }
 
   private notify(): void {
-    for (const fn of [...this.listeners]) fn();
+    this.listeners.notify();
   }
 }

@@ -1,3 +1,4 @@
+import { ListenerSet } from "../helpers/listener_set";
 import type { SessionWord } from "../platform/copies/contract";
 import { UnreadableCredentialError } from "../platform/credentials/contract";
 import { PREVIOUS_SESSION } from "../platform/pending_records/contract";
@@ -37,7 +38,7 @@ export class SessionToken {
   private readonly writes: WriteQueue;
   private token: TokenState = { known: false };
   private tokenRead: Promise<string | null> | undefined;
-  private readonly listeners = new Set<(change: SessionChange) => void>();
+  private readonly listeners = new ListenerSet<SessionChange>();
   /** The driver this copy signed in or heard of; undefined until then, when the stored one counts. */
   private driver: string | undefined;
 
@@ -166,8 +167,7 @@ export class SessionToken {
 
   /** Calls `fn` when the session changed under this copy; returns the means to stop. */
   onChange(fn: (change: SessionChange) => void): () => void {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
+    return this.listeners.subscribe(fn);
   }
 
   /** Another copy changed the session: read it again as stored, then tell this copy's screens. */
@@ -183,7 +183,7 @@ export class SessionToken {
   }
 
   private tell(change: SessionChange): void {
-    for (const fn of [...this.listeners]) fn(change);
+    this.listeners.notify(change);
   }
 }
 

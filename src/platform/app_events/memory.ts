@@ -1,22 +1,21 @@
+import { ListenerSet } from "../../helpers/listener_set";
 import type { AppEvents } from "./contract";
 
 /** Events a test sends by hand. */
 export class MemoryAppEvents implements AppEvents {
-  private readonly online = new Set<() => void>();
-  private readonly offline = new Set<() => void>();
-  private readonly foreground = new Set<() => void>();
-  private readonly background = new Set<() => void>();
+  private readonly online = new ListenerSet();
+  private readonly offline = new ListenerSet();
+  private readonly foreground = new ListenerSet();
+  private readonly background = new ListenerSet();
   /** What the device reports; set by goOnline and goOffline. */
   networkReported = true;
 
   onOnline(fn: () => void): () => void {
-    this.online.add(fn);
-    return () => this.online.delete(fn);
+    return this.online.subscribe(fn);
   }
 
   onOffline(fn: () => void): () => void {
-    this.offline.add(fn);
-    return () => this.offline.delete(fn);
+    return this.offline.subscribe(fn);
   }
 
   isOnline(): boolean {
@@ -24,30 +23,28 @@ export class MemoryAppEvents implements AppEvents {
   }
 
   onForeground(fn: () => void): () => void {
-    this.foreground.add(fn);
-    return () => this.foreground.delete(fn);
+    return this.foreground.subscribe(fn);
   }
 
   onBackground(fn: () => void): () => void {
-    this.background.add(fn);
-    return () => this.background.delete(fn);
+    return this.background.subscribe(fn);
   }
 
   goToBackground(): void {
-    for (const fn of [...this.background]) fn();
+    this.background.notify();
   }
 
   goOnline(): void {
     this.networkReported = true;
-    for (const fn of [...this.online]) fn();
+    this.online.notify();
   }
 
   goOffline(): void {
     this.networkReported = false;
-    for (const fn of [...this.offline]) fn();
+    this.offline.notify();
   }
 
   comeToForeground(): void {
-    for (const fn of [...this.foreground]) fn();
+    this.foreground.notify();
   }
 }

@@ -1,3 +1,4 @@
+import { ListenerSet } from "../../helpers/listener_set";
 import type { Copies, SessionWord } from "./contract";
 
 /** The copies of the app on one pretend device; each memory platform that shares it is one copy. */
@@ -7,8 +8,8 @@ export class MemoryDevice {
 
 /** A copy of the app; give two of them one {@link MemoryDevice} to have them hear each other. */
 export class MemoryCopies implements Copies {
-  private readonly listeners = new Set<() => void>();
-  private readonly sessionListeners = new Set<(word: SessionWord) => void>();
+  private readonly listeners = new ListenerSet();
+  private readonly sessionListeners = new ListenerSet<SessionWord>();
   announced = 0;
   readonly sessionWords: SessionWord[] = [];
 
@@ -18,22 +19,20 @@ export class MemoryCopies implements Copies {
 
   announceChange(): void {
     this.announced++;
-    for (const other of this.others()) for (const fn of [...other.listeners]) fn();
+    for (const other of this.others()) other.listeners.notify();
   }
 
   onChange(fn: () => void): () => void {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
+    return this.listeners.subscribe(fn);
   }
 
   announceSession(word: SessionWord): void {
     this.sessionWords.push(word);
-    for (const other of this.others()) for (const fn of [...other.sessionListeners]) fn(word);
+    for (const other of this.others()) other.sessionListeners.notify(word);
   }
 
   onSession(fn: (word: SessionWord) => void): () => void {
-    this.sessionListeners.add(fn);
-    return () => this.sessionListeners.delete(fn);
+    return this.sessionListeners.subscribe(fn);
   }
 
   private others(): MemoryCopies[] {
