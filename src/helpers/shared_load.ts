@@ -20,7 +20,10 @@ export class SharedLoad<T> {
     return this.#loading;
   }
 
-  forget(): void {
+  /** Drops the load, answering it (undefined if none was kept) for an owner that must still close what it gives. */
+  forget(): Promise<T> | undefined {
+    const dropped = this.#loading;
     this.#loading = undefined;
+    return dropped;
   }
 }

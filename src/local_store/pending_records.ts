@@ -1,3 +1,5 @@
+import { ListenerSet } from "../helpers/listener_set";
+import { SharedLoad } from "../helpers/shared_load";
 import {
   type EntryChange,
   type HistoryEntry,
@@ -64,25 +66,22 @@ const tagOf = (record: JsonObject) => (typeof record.house_rf_id === "string" ? 
 const createdAtOf = (record: JsonObject) => (typeof record.createdAt === "string" ? record.createdAt : "");
 
 class PendingRecords {
-  private moved: Promise<void> | undefined;
+  /** The move of what older builds left, made once for every caller. */
+  private readonly moved = new SharedLoad(async () => {
+    await moveOldEntries(this.platform);
+    await this.storeHeld();
+  });
   /** Reads this copy could not store because a newer build upgraded the database: negative keys. */
   private held = new Map<number, { text: string; driver: string | null }>();
   private heldKey = 0;
-  private supersededListeners = new Set<() => void>();
+  private readonly supersededListeners = new ListenerSet();
   superseded = false;
 
   constructor(private readonly platform: Platform) {}
 
   /** The store, once what older builds and an outdated copy left in the preferences store is in it; a failed move is tried again. */
   private async store(): Promise<PendingRecordStore> {
-    this.moved ??= (async () => {
-      await moveOldEntries(this.platform);
-      await this.storeHeld();
-    })().catch((error: unknown) => {
-      this.moved = undefined;
-      throw error;
-    });
-    await this.moved;
+    await this.moved.get();
     return this.platform.pendingRecords;
   }
 
@@ -110,15 +109,14 @@ class PendingRecords {
 
   /** Calls `fn` once this copy finds the database upgraded by a newer build. */
   onSuperseded(fn: () => void): () => void {
-    this.supersededListeners.add(fn);
-    return () => this.supersededListeners.delete(fn);
+    return this.supersededListeners.subscribe(fn);
   }
 
   private supersede(): void {
     if (this.superseded) return;
     this.superseded = true;
     this.platform.console.line("Pending database upgraded by a newer build");
-    for (const fn of [...this.supersededListeners]) fn();
+    this.supersededListeners.notify();
   }
 
   async keep(record: JsonObject, read: KeptRead): Promise<number> {

@@ -1,4 +1,5 @@
 import { ListenerSet } from "../../helpers/listener_set";
+import { SharedLoad } from "../../helpers/shared_load";
 import type { PendingRecordStore } from "./contract";
 
 /**
@@ -7,22 +8,15 @@ import type { PendingRecordStore } from "./contract";
  * load that fails is tried again at the next use.
  */
 export function lazyPendingRecords(load: () => Promise<PendingRecordStore>): PendingRecordStore {
-  let loaded: Promise<PendingRecordStore> | undefined;
   // Heard before the code is in: the store may be made anew at its very first open.
   const madeAnew = new ListenerSet();
-  const store = (): Promise<PendingRecordStore> => {
-    loaded ??= load().then(
-      (loadedStore) => {
-        loadedStore.onMadeAnew(() => madeAnew.notify());
-        return loadedStore;
-      },
-      (error: unknown) => {
-        loaded = undefined;
-        throw error;
-      },
-    );
-    return loaded;
-  };
+  const loaded = new SharedLoad(() =>
+    load().then((loadedStore) => {
+      loadedStore.onMadeAnew(() => madeAnew.notify());
+      return loadedStore;
+    }),
+  );
+  const store = (): Promise<PendingRecordStore> => loaded.get();
   return {
     add: async (entries, aside) => (await store()).add(entries, aside),
     list: async () => (await store()).list(),

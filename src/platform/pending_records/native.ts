@@ -1,5 +1,6 @@
 import type { CapacitorSQLitePlugin, capSQLiteSet } from "@capacitor-community/sqlite";
 import { ListenerSet } from "../../helpers/listener_set";
+import { SharedLoad } from "../../helpers/shared_load";
 import {
   type HistoryEntry,
   type HistoryState,
@@ -106,33 +107,27 @@ export function nativePendingRecords(
 ): PendingRecordStore {
   const database = PENDING_SQLITE_NAME;
   const madeAnew = new ListenerSet();
-  let opened: Promise<void> | undefined;
   const rowsOf = async <T>(statement: string, values: unknown[] = []): Promise<T[]> => {
     const { values: rows = [] } = await plugin.query({ database, statement, values });
     // iOS answers the column names first.
     return (rows[0]?.ios_columns ? rows.slice(1) : rows) as T[];
   };
-  const open = (): Promise<void> => {
-    opened ??= (async () => {
-      // A reloaded WebView finds the native side still holding the last run's connection; it is closed first.
-      await plugin.checkConnectionsConsistency({ dbNames: [], openModes: [] });
-      await plugin.createConnection({ database, version: 1, encrypted: false, mode: "no-encryption", readonly: false });
-      await plugin.open({ database, readonly: false });
-      // SQLite's own default, set here so that no build of the library can weaken it.
-      await plugin.execute({ database, statements: "PRAGMA synchronous = FULL;", transaction: false });
-      const found = await rowsOf("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'records';");
-      await plugin.execute({ database, statements: FIRST_SCHEMA, transaction: true });
-      if (found.length === 0) madeAnew.notify();
-      const [row] = await rowsOf<{ user_version: number }>("PRAGMA user_version;");
-      if ((row?.user_version ?? 0) < PENDING_VERSION) {
-        await plugin.execute({ database, statements: SECOND_SCHEMA, transaction: true });
-      }
-    })().catch((error: unknown) => {
-      opened = undefined;
-      throw error;
-    });
-    return opened;
-  };
+  const opened = new SharedLoad(async () => {
+    // A reloaded WebView finds the native side still holding the last run's connection; it is closed first.
+    await plugin.checkConnectionsConsistency({ dbNames: [], openModes: [] });
+    await plugin.createConnection({ database, version: 1, encrypted: false, mode: "no-encryption", readonly: false });
+    await plugin.open({ database, readonly: false });
+    // SQLite's own default, set here so that no build of the library can weaken it.
+    await plugin.execute({ database, statements: "PRAGMA synchronous = FULL;", transaction: false });
+    const found = await rowsOf("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'records';");
+    await plugin.execute({ database, statements: FIRST_SCHEMA, transaction: true });
+    if (found.length === 0) madeAnew.notify();
+    const [row] = await rowsOf<{ user_version: number }>("PRAGMA user_version;");
+    if ((row?.user_version ?? 0) < PENDING_VERSION) {
+      await plugin.execute({ database, statements: SECOND_SCHEMA, transaction: true });
+    }
+  });
+  const open = (): Promise<void> => opened.get();
   const attempt = async <T>(operation: string, run: () => Promise<T>): Promise<T> => {
     try {
       await open();

@@ -1,5 +1,6 @@
 import { type DBSchema, type IDBPDatabase, type IDBPTransaction, openDB, type StoreNames } from "idb";
 import { ListenerSet } from "../../helpers/listener_set";
+import { SharedLoad } from "../../helpers/shared_load";
 import {
   groupsOf,
   type HistoryEntry,
@@ -89,17 +90,14 @@ async function followHistory(
 
 /** Pending records in IndexedDB, one entry per record, every change one strict transaction. */
 export function webPendingRecords(locks: LockManager | undefined = globalThis.navigator?.locks): PendingRecordStore {
-  let database: Promise<PendingDatabase> | undefined;
   let superseded = false;
   const madeAnew = new ListenerSet();
   /** The texts of first-version entries, read at the first move step of this open. */
   let firstVersionTexts: Promise<Set<string>> | undefined;
-  const open = (): Promise<PendingDatabase> => {
-    if (superseded) return Promise.reject(new SupersededError());
-    database ??= openPendingDatabase({
+  const database: SharedLoad<PendingDatabase> = new SharedLoad(() =>
+    openPendingDatabase({
       blocking(blockedVersion) {
-        const closing = database;
-        database = undefined;
+        const closing = database.forget();
         firstVersionTexts = undefined;
         // A newer build upgrades it: this copy's code no longer knows its form. Deleted: open afresh at the next use.
         if (blockedVersion !== null && blockedVersion > PENDING_VERSION) superseded = true;
@@ -107,16 +105,16 @@ export function webPendingRecords(locks: LockManager | undefined = globalThis.na
       },
       // The browser closed it (its data cleared): opened again at once, so a loss is found and said now.
       terminated() {
-        database = undefined;
+        database.forget();
         firstVersionTexts = undefined;
         reopen();
       },
       madeAnew: () => madeAnew.notify(),
-    }).catch((error: unknown) => {
-      database = undefined;
-      throw error;
-    });
-    return database;
+    }),
+  );
+  const open = (): Promise<PendingDatabase> => {
+    if (superseded) return Promise.reject(new SupersededError());
+    return database.get();
   };
   /**
    * Opens again a database the browser closed. While its data is still being
