@@ -18,7 +18,7 @@ describe("ListenerSet", () => {
 });
 
 describe("SharedLoad", () => {
-  it("shares one load in flight, forgets a failure, and starts afresh after forget()", async () => {
+  it("shares one load in flight, forgets a failure, and starts afresh after forget(), which answers what it dropped", async () => {
     const answers: (() => Promise<string>)[] = [
       () => Promise.reject(new Error("first fails")),
       () => Promise.resolve("second"),
@@ -31,7 +31,9 @@ describe("SharedLoad", () => {
     await expect(a).rejects.toThrow("first fails");
     expect(await load.get()).toBe("second");
     expect(await load.get()).toBe("second");
-    load.forget();
+    const dropped = load.get();
+    expect(load.forget()).toBe(dropped);
+    expect(load.forget()).toBeUndefined();
     expect(await load.get()).toBe("third");
     expect(calls).toBe(3);
   });
