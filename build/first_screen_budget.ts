@@ -8,11 +8,12 @@ export const FIRST_SCREEN_GOAL_BYTES = 22_000;
 /**
  * Above this the build fails. It stands above the goal for now: the goal was
  * met (21,903 B) before the last merges of this round grew the first chunk
- * (the pending records' owner and history, the status texts, the sign-out
- * question, the lost-store marker, the reader's new modules), and splitting
- * those off is the next step.
+ * to 26,375 B; the texts and the new-version prompt that only the scan side
+ * needs went to chunks of their own (25,160 B). What remains over the goal
+ * is shared with the first screen's own work: the pending records' owner,
+ * which the resend job needs at start, and Vite's preload helper.
  */
-export const FIRST_SCREEN_BUDGET_BYTES = 27_000;
+export const FIRST_SCREEN_BUDGET_BYTES = 25_500;
 
 const gzipped = (bytes: string | Uint8Array) => gzipSync(bytes, { level: 9 }).length;
 

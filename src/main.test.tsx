@@ -7,7 +7,7 @@ import { domFixture } from "../test/dom_fixture";
 import { _TokenWidgetState, startUp, type TokenWidgetProps } from "./main";
 import { LoginPage } from "./pages/login_page";
 import { ScanSide } from "./pages/scan_side";
-import { SESSION_ENDED_TEXT } from "./pages/status_texts";
+import { SESSION_ENDED_TEXT } from "./pages/sign_in_texts";
 import { MemoryCopies } from "./platform/copies/memory";
 import { gate, settle } from "./platform/testing";
 import { AppRoot, createAppHosts } from "./toolkit/app_root";

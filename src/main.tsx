@@ -1,6 +1,5 @@
 import { hydrate, render, type VNode } from "preact";
 import { useState } from "preact/hooks";
-import { announceNewVersion } from "./app_update/new_version";
 import { deliveryStatus } from "./delivery/delivery_status";
 import { watchForPassTriggers } from "./delivery/pass_triggers";
 import { resendPasses } from "./delivery/resend_job";
@@ -14,7 +13,7 @@ import { LoginPage } from "./pages/login_page";
 import { ScanSide, scanSideCode } from "./pages/scan_side";
 import { scannerCode } from "./pages/scanner_code";
 import { deferSignInNotes, markedWaiting } from "./pages/sign_in_notes";
-import { SESSION_ENDED_TEXT, SIGNED_OUT_ELSEWHERE_TEXT, signedInAs } from "./pages/status_texts";
+import { SESSION_ENDED_TEXT, SIGNED_OUT_ELSEWHERE_TEXT, signedInAs } from "./pages/sign_in_texts";
 import { createPlatform } from "./platform";
 import { describeError } from "./platform/console/contract";
 import { installErrorListeners } from "./platform/console/standard";
@@ -179,7 +178,8 @@ export async function startUp(root: HTMLElement): Promise<void> {
   detach(sendMissedPayloads());
   watchForPassTriggers();
   // A newer build upgraded the pending database: this copy keeps its reads aside and reloads when idle.
-  onPendingSuperseded(() => announceNewVersion());
+  // The prompt's code is the new-version chunk's, already asked for by main().
+  onPendingSuperseded(() => detach(import("./app_update/new_version").then((update) => update.announceNewVersion())));
   await showFirstScreen(root);
 }
 

@@ -12,7 +12,7 @@ import { type Gate, gate, settle } from "../platform/testing";
 import { AppRoot, createAppHosts } from "../toolkit/app_root";
 import { LoginPage } from "./login_page";
 import { ScannerPage } from "./scanner_page";
-import { SESSION_ENDED_TEXT } from "./status_texts";
+import { SESSION_ENDED_TEXT } from "./sign_in_texts";
 
 // The animation player needs a canvas, which happy-dom lacks; only its failure is let pass.
 afterEach(() => {

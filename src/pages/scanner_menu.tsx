@@ -9,8 +9,8 @@ import { MenuButton, type MenuItem } from "../toolkit/menu";
 import type { DialogHandle } from "../toolkit/modal";
 import { BuildContextScope } from "../toolkit/state";
 import { RecentScans } from "./recent_scans";
+import { signedInAs } from "./sign_in_texts";
 import { askToSignOut } from "./sign_out_question";
-import { signedInAs } from "./status_texts";
 
 /** The scanner's menu: who is signed in, "Recent scans", "Sign out", and sound on or off. */
 export function ScannerMenu(props: { onLogout: (reason?: LogoutReason) => void }): VNode {

@@ -2,7 +2,7 @@ import type { VNode } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import { PENDING_COUNT_KEY } from "../local_store/pending_marker";
 import { openStore } from "../local_store/preferences_copy";
-import { signInWaitingText } from "./status_texts";
+import { signInWaitingText } from "./sign_in_texts";
 import { useDeliveryStatus } from "./use_delivery_status";
 
 let deferred = false;

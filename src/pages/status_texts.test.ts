@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { deliveryStatusText, lastSentText, otherDriverLines, signInWaitingText, signOutQuestion } from "./status_texts";
+import { signInWaitingText } from "./sign_in_texts";
+import { deliveryStatusText, lastSentText, otherDriverLines, signOutQuestion } from "./status_texts";
 
 /** 09:05:59 on the device's own clock, whatever its time zone. */
 const nineOhFive = new Date(2026, 2, 4, 9, 5, 59).getTime() * 1000;

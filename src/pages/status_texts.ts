@@ -74,12 +74,6 @@ export function otherDriverLines(others: readonly { driver: string; count: numbe
   return lines;
 }
 
-/** The sign-in screen's note while records wait; null when none do. */
-export function signInWaitingText(waiting: number): string | null {
-  if (waiting === 0) return null;
-  return waiting === 1 ? "1 scan waiting: sign in to send it" : `${waiting} scans waiting: sign in to send them`;
-}
-
 /** The question before signing out while records wait or are refused; null counts: they could not be counted. */
 export function signOutQuestion(waiting: number | null, refused = 0): string {
   if (waiting === null) return SIGN_OUT_UNCOUNTED;
@@ -94,15 +88,6 @@ export const SIGN_OUT_NOTE = "They stay on this phone and are sent when you sign
 
 /** The question's title when the records could not be counted. */
 export const SIGN_OUT_UNCOUNTED = "Some scans may still be waiting to send.";
-
-/** Shown on the sign-in screen after a sign-out in another copy of the app. */
-export const SIGNED_OUT_ELSEWHERE_TEXT = "You signed out in another window.";
-
-/** Shown on the sign-in screen after the service ended the session. */
-export const SESSION_ENDED_TEXT = "Your session ended. Please sign in again.";
-
-/** The menu's note of who is signed in, and the snack bar when another copy signed in. */
-export const signedInAs = (driver: string): string => `Signed in as ${driver}`;
 
 /** How much of a tag the confirmation and the recent scans show. */
 const TAG_SHOWN = 40;
