@@ -76,7 +76,13 @@ export function RecentScans(props: { onClose: () => void }): VNode {
         <h2 id={headingId} class="recent-scans-title">
           Recent scans
         </h2>
-        <button type="button" class="screen-action recent-scans-close" tabIndex={-1} onMouseDown={keepFocus} onClick={props.onClose}>
+        <button
+          type="button"
+          class="screen-action recent-scans-close"
+          tabIndex={-1}
+          onMouseDown={keepFocus}
+          onClick={props.onClose}
+        >
           Close
         </button>
       </div>
