@@ -1,4 +1,4 @@
-import { once } from "node:events";
+import { EventEmitter, once } from "node:events";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { RequestsUnderWay } from "./requests_under_way";
@@ -18,17 +18,32 @@ export interface TestServer {
   received: Received[];
   /** How the next requests are answered; the default is an empty 200. */
   reply: (res: ServerResponse, received: Received) => void;
+  /** Resolves once `count` requests in all have arrived; fails, saying how many did, when `ms` of real time go by first. */
+  arrived(count: number, ms?: number): Promise<void>;
   /** Ends every connection at once; fails, naming them, when a request was left unanswered. */
   close(): Promise<void>;
 }
 
+/** Below a test's own time-out, so a wait that gives up says what it waited for. */
+const ARRIVAL_MS = 3000;
+
 /** A real HTTP server on 127.0.0.1, for tests of what crosses the wire. */
 export async function startTestServer(): Promise<TestServer> {
   const requests = new RequestsUnderWay();
+  const arrivals = new EventEmitter();
   const state: TestServer = {
     origin: "",
     received: [],
     reply: (res) => res.end(),
+    arrived: async (count, ms = ARRIVAL_MS) => {
+      const signal = AbortSignal.timeout(ms);
+      try {
+        while (state.received.length < count) await once(arrivals, "request", { signal });
+      } catch (error) {
+        if (!signal.aborted) throw error;
+        throw new Error(`waited ${ms} ms for ${count} requests at the test server; ${state.received.length} arrived`);
+      }
+    },
     close: async () => {
       const left = await requests.left();
       server.closeAllConnections();
@@ -49,6 +64,7 @@ export async function startTestServer(): Promise<TestServer> {
         body: Buffer.concat(chunks),
       };
       state.received.push(received);
+      arrivals.emit("request");
       state.reply(res, received);
     }),
   );
