@@ -97,7 +97,7 @@ export class TestService {
     return listen(this.requests.track(handler), "127.0.0.1", 0);
   }
 
-  /** Every request has had its answer by now, so no connection is left its grace: they all end at once. */
+  /** Once the requests under way have ended (or are named), every connection ends at once, with no grace. */
   private async close(): Promise<void> {
     const left = await this.requests.left();
     await this.service.closeNow();
