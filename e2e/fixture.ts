@@ -8,6 +8,7 @@ import { buildApp } from "../service/build_app";
 import { createHandler, LOGIN_PATH, LOGOUT_PATH, originOf } from "../service/server";
 import { type ReceivedScan, ScanStore } from "../service/store";
 import { DEMO, receivedScans } from "../test/browser/driver";
+import { RequestsUnderWay } from "../test/requests_under_way";
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -78,7 +79,9 @@ export const test = base.extend<{ service: Service; consoleLines: ConsoleLines }
     const dir = await mkdtemp(join(tmpdir(), "house-scan-db-"));
     const store = await ScanStore.open(join(dir, "scans.sqlite"), DEMO);
     const requests: string[] = [];
-    served.use(createHandler({ store, appDir: served.appDir, log: (line) => requests.push(line) }));
+    const underWay = new RequestsUnderWay();
+    served.use(underWay.track(createHandler({ store, appDir: served.appDir, log: (line) => requests.push(line) })));
+    let left: string[] = [];
     try {
       await use({
         url: served.url,
@@ -96,10 +99,13 @@ export const test = base.extend<{ service: Service; consoleLines: ConsoleLines }
           return { status: answer.status, token: body?.token };
         },
       });
+      // The test's pages are closed by now: whatever they still asked for has ended, or the test left it.
+      left = await underWay.left();
     } finally {
       store.close();
       await rm(dir, { recursive: true, force: true });
     }
+    RequestsUnderWay.check(left);
   },
 
   baseURL: async ({ service }, use) => use(service.url),

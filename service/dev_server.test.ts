@@ -1,5 +1,6 @@
 import { createServer } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { RequestsUnderWay } from "../test/requests_under_way";
 import { type DevServer, devPort, startDevServer } from "./dev_server";
 import { StartError } from "./run";
 import { createHandler, LOGIN_PATH, listen, type RunningService, SCAN_PATH, SCANS_PATH } from "./server";
@@ -22,17 +23,20 @@ describe("the dev server", () => {
   let store: ScanStore;
   let service: RunningService;
   let app: DevServer;
+  const requests = new RequestsUnderWay();
 
   beforeAll(async () => {
     store = await ScanStore.open(":memory:", DEMO);
-    service = await listen(createHandler({ store }), "127.0.0.1", 0);
+    service = await listen(requests.track(createHandler({ store })), "127.0.0.1", 0);
     app = await startDevServer(await freePort(), service.url);
   });
 
   afterAll(async () => {
     await app?.close();
-    await service?.close();
+    const left = await requests.left();
+    await service?.closeNow();
     store?.close();
+    RequestsUnderWay.check(left);
   });
 
   it("passes the service's paths on, so the app signs in and scans on its own origin", async () => {

@@ -211,6 +211,8 @@ export interface RunningService {
   address: string;
   server: Server;
   close(): Promise<void>;
+  /** Stops listening and ends every connection at once, for a caller that knows nothing is left to answer. */
+  closeNow(): Promise<void>;
 }
 
 export function originOf(host: string, port: number): string {
@@ -271,6 +273,11 @@ export function listen(
             server.closeIdleConnections();
             // Requests still under way get a moment to finish, then their connections go.
             setTimeout(() => server.closeAllConnections(), 2000).unref();
+          }),
+        closeNow: () =>
+          new Promise<void>((done, fail) => {
+            server.close((error) => (error ? fail(error) : done()));
+            server.closeAllConnections();
           }),
       });
     });

@@ -6,6 +6,7 @@ import { type OutgoingHttpHeaders, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect } from "vitest";
+import { RequestsUnderWay } from "../test/requests_under_way";
 import { verifyPassword } from "./passwords";
 import { createHandler, type HandlerOptions, LOGIN_PATH, listen, type RunningService, SCAN_PATH } from "./server";
 import { ScanStore, type StoreOptions } from "./store";
@@ -38,6 +39,7 @@ export class TestService {
   service!: RunningService;
   time = START;
   readonly now = () => this.time;
+  private requests = new RequestsUnderWay();
 
   get url(): string {
     return this.service.url;
@@ -69,27 +71,37 @@ export class TestService {
       dailyScanLimit,
       lockWait,
     });
-    this.service = await listen(
-      createHandler({ appDir: app, ...handler, store: this.store, now: this.now }),
-      "127.0.0.1",
-      0,
-    );
+    this.service = await this.listen(createHandler({ appDir: app, ...handler, store: this.store, now: this.now }));
   }
 
+  /** Ends the service; fails, once all is cleaned up, when the test left a request unanswered. */
   async stop(): Promise<void> {
-    await this.service.close();
-    this.store.close();
-    await rm(this.dir, { recursive: true, force: true });
+    try {
+      await this.close();
+    } finally {
+      this.store.close();
+      await rm(this.dir, { recursive: true, force: true });
+    }
   }
 
   /** Serves the same database and app folder through another handler. */
   async restart(options: Partial<HandlerOptions>): Promise<void> {
-    await this.service.close();
-    this.service = await listen(
+    await this.close();
+    this.service = await this.listen(
       createHandler({ appDir: join(this.dir, "app"), store: this.store, now: this.now, ...options }),
-      "127.0.0.1",
-      0,
     );
+  }
+
+  private listen(handler: Parameters<typeof listen>[0]): Promise<RunningService> {
+    this.requests = new RequestsUnderWay();
+    return listen(this.requests.track(handler), "127.0.0.1", 0);
+  }
+
+  /** Once the requests under way have ended (or are named), every connection ends at once, with no grace. */
+  private async close(): Promise<void> {
+    const left = await this.requests.left();
+    await this.service.closeNow();
+    RequestsUnderWay.check(left);
   }
 
   post(path: string, body: string | Buffer<ArrayBuffer>, headers: Record<string, string> = {}): Promise<Response> {

@@ -125,6 +125,21 @@ export function storedTexts(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * Waits until every resend pass the app has started has written its end line.
+ * A mark the page writes now arrives after every line it wrote before, so a
+ * pass that has started by now is seen, however late its lines come in.
+ */
+export async function passesOver(page: Page, consoleLines: ConsoleLines): Promise<void> {
+  const mark = `(the test looks at the passes: ${Math.random()})`;
+  await page.evaluate((text) => console.log(text), mark);
+  await consoleLines.waitFor(mark);
+  const count = (text: string) => consoleLines.lines.filter((line) => line === text).length;
+  await expect
+    .poll(() => count("Started the job!!") - count(SEPARATOR), { message: "passes started and not yet ended" })
+    .toBe(0);
+}
+
 /** Runs the paused clock past the resend job's ten-minute pause. */
 export async function runResendPass(page: Page): Promise<void> {
   await page.clock.runFor(10 * 60 * 1000);

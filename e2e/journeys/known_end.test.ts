@@ -1,13 +1,15 @@
-import type { Page } from "@playwright/test";
+import type { Page, Route } from "@playwright/test";
 import { SCAN_ROUTE, typeRead } from "../../test/browser/driver";
 import {
   confirmation,
   expect,
+  passesOver,
   pastTriggerSpacing,
   pending,
   read,
   runResendPass,
   SCAN_PATH,
+  SEPARATOR,
   savedConfirmation,
   scanAnswers,
   signInToScanner,
@@ -20,6 +22,11 @@ const PLACE = { latitude: 45.5, longitude: 9.25 };
 
 /** Lets the screens' effects run, which the paused page clock holds back. */
 const effects = (page: Page) => page.clock.runFor(200);
+/** The status line as the next paint shows it, for a wait on what it comes to say. */
+const paintedStatus = async (page: Page) => {
+  await effects(page);
+  return statusLine(page).textContent();
+};
 
 async function signOutThroughMenu(page: Page, question?: string): Promise<void> {
   await page.getByRole("button", { name: "Menu" }).tap();
@@ -86,19 +93,41 @@ test("two tabs: a sign-out in one shows the sign-in screen in the other, with wh
 test("a late service: a read taken while another is still on its way, and Send now meanwhile, send each record once", async ({
   page,
   service,
+  consoleLines,
 }) => {
+  // The uploads wait at the route until the test lets them on, so each step falls while they are on their way.
+  const held: Route[] = [];
+  let uploads = 0;
+  let holding = true;
   await page.route(SCAN_ROUTE, async (route) => {
-    await new Promise((resolve) => setTimeout(resolve, 2500));
-    await route.continue();
+    uploads++;
+    if (holding) held.push(route);
+    else await route.continue();
   });
   await typeRead(page, "AAA");
-  await new Promise((resolve) => setTimeout(resolve, 500));
+  await expect.poll(() => uploads, { message: "AAA's upload on its way" }).toBe(1);
   await typeRead(page, "BBB");
-  await new Promise((resolve) => setTimeout(resolve, 500));
+  await expect.poll(() => uploads, { message: "BBB's upload on its way" }).toBe(2);
+  const passesEnded = () => consoleLines.lines.filter((line) => line === SEPARATOR).length;
+  const before = passesEnded();
   await page.getByRole("button", { name: "Send now" }).tap();
-  await expect.poll(async () => (await service.scans()).length, { timeout: 10_000 }).toBe(2);
-  // The pass that AAA's acceptance started, and Send now's, left BBB to its own sending.
-  await new Promise((resolve) => setTimeout(resolve, 3000));
+  // Its pass leaves both to their own sendings.
+  await expect
+    .poll(() => ({ passes: passesEnded() - before, uploads }), { message: "the end of Send now's pass" })
+    .toEqual({ passes: 1, uploads: 2 });
+  holding = false;
+  for (const route of held.splice(0)) await route.continue();
+  await expect
+    .poll(() => scanAnswers(service.requests), { message: "the service's answers" })
+    .toEqual([`POST ${SCAN_PATH} 200`, `POST ${SCAN_PATH} 200`]);
+  // Both removals counted: whatever pass AAA's acceptance asks for has been asked for.
+  await expect
+    .poll(() => paintedStatus(page), { message: "the status line once both are taken" })
+    .toContain("All scans sent");
+  // That pass waits out the spacing Send now's pass began; the one after the sending marks run out comes first.
+  await pastTriggerSpacing(page);
+  await passesOver(page, consoleLines);
+  expect(uploads, "uploads in all").toBe(2);
   expect(scanAnswers(service.requests)).toEqual([`POST ${SCAN_PATH} 200`, `POST ${SCAN_PATH} 200`]);
   await expect.poll(() => pending(page)).toEqual([]);
 });
@@ -106,6 +135,7 @@ test("a late service: a read taken while another is still on its way, and Send n
 test("a read the service refuses for good is said to be refused, stays marked, and nothing is promised", async ({
   page,
   service,
+  consoleLines,
 }) => {
   await typeRead(page, "X".repeat(1025));
   const refused = page.getByRole("dialog", { name: "Refused by the service" });
@@ -121,7 +151,11 @@ test("a read the service refuses for good is said to be refused, stays marked, a
   // A read the service takes starts no pass that sends the refused one again.
   await typeRead(page, "GOOD");
   await expect(confirmation(page)).toBeVisible();
-  await new Promise((resolve) => setTimeout(resolve, 500));
+  // Its removal counted (the line now tells when it was sent): the pass it would ask for has been asked for.
+  await expect
+    .poll(() => paintedStatus(page), { message: "the status line once GOOD is taken" })
+    .toMatch(/^No scans waiting · 1 scan refused by the service · Last sent /);
+  await passesOver(page, consoleLines);
   expect(scanAnswers(service.requests)).toEqual([`POST ${SCAN_PATH} 422`, `POST ${SCAN_PATH} 200`]);
   // The sign-out question names it apart.
   await confirmation(page).getByRole("button").tap();

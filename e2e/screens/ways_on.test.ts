@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import type { Page } from "@playwright/test";
 import { SCAN_ROUTE } from "../../test/browser/driver";
 import { expect, test } from "../fixture";
@@ -75,14 +76,23 @@ test("a failed fetch of the scanner's code is retried under a fresh address, and
 test.describe("with reduced motion asked for", () => {
   test.use({ reducedMotion: "reduce" });
 
-  /** Two pictures of the animation a moment apart. */
+  const box = (page: Page, animation: string) => page.locator(`[data-animation='${animation}']`);
+  /** Two pictures of the animation 400 ms of the page's clock apart, every frame between them run. */
   async function twice(page: Page, animation: string): Promise<[Buffer, Buffer]> {
-    const box = page.locator(`[data-animation='${animation}']`);
-    await expect(box.locator("svg")).toBeVisible();
-    const first = await box.screenshot();
-    await page.waitForTimeout(400);
-    return [first, await box.screenshot()];
+    await expect(box(page, animation).locator("svg")).toBeVisible();
+    const first = await box(page, animation).screenshot();
+    await page.clock.runFor(400);
+    return [first, await box(page, animation).screenshot()];
   }
+  /** How long the success mark plays, from its own file. */
+  const markMs = () => {
+    const { ip, op, fr } = JSON.parse(readFileSync("asset/success.json", "utf8")) as {
+      ip: number;
+      op: number;
+      fr: number;
+    };
+    return ((op - ip) / fr) * 1000;
+  };
 
   test("the reader's wave stands still, and the confirmation shows its mark as it ends", async ({
     page,
@@ -90,6 +100,8 @@ test.describe("with reduced motion asked for", () => {
     service,
     browser,
   }) => {
+    // The animations' frames come from the page clock, so a moment between two pictures is the page's, not the machine's.
+    await page.clock.install();
     await placeDevice(context, 52.2053, 0.1218);
     await page.goto("/");
     await signIn(page, service.demo.username, service.demo.password);
@@ -101,20 +113,28 @@ test.describe("with reduced motion asked for", () => {
     const [mark, markLater] = await twice(page, "asset/success.json");
     expect(markLater.equals(mark), "the mark moved").toBe(true);
 
-    // The same mark played through with motion on, once it has ended.
-    const moving = await browser.newContext({ viewport: { width: 360, height: 740 }, serviceWorkers: "block" });
+    // With motion on, the same moment moves the wave, and the mark played through ends as the still one shows.
+    // Said outright: a context made here takes this block's options, reduced motion too.
+    const moving = await browser.newContext({
+      viewport: { width: 360, height: 740 },
+      serviceWorkers: "block",
+      reducedMotion: "no-preference",
+    });
     try {
       await placeDevice(moving, 52.2053, 0.1218);
       const other = await moving.newPage();
+      await other.clock.install();
       await other.goto(service.url);
       await signIn(other, service.demo.username, service.demo.password);
       await expect(ready(other)).toBeVisible();
+      const [moved, movedLater] = await twice(other, "asset/scan.json");
+      expect(movedLater.equals(moved), "the wave stood still with motion on").toBe(false);
       await other.keyboard.type("TAG2");
       await other.keyboard.press("Enter");
-      const played = other.locator("[data-animation='asset/success.json']");
-      await expect(played.locator("svg")).toBeVisible();
-      await other.waitForTimeout(2500);
-      expect((await played.screenshot()).equals(mark), "the still mark is the played mark's last frame").toBe(true);
+      await expect(box(other, "asset/success.json").locator("svg")).toBeVisible();
+      await other.clock.runFor(markMs() + 100);
+      const played = await box(other, "asset/success.json").screenshot();
+      expect(played.equals(mark), "the still mark is the played mark's last frame").toBe(true);
     } finally {
       await moving.close();
     }

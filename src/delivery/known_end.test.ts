@@ -47,9 +47,12 @@ beforeEach(() => {
 const nowMs = () => p.clock.micros / 1000;
 /** A 422 with the service's reason, as the reference service answers it. */
 const refusal = (error: string) => answer(422, JSON.stringify({ error }), { "content-type": "application/json" });
-/** Lets a pass that was started run to its end. */
+/** Lets a pass that was started run to its end; one still going after many turns waits on time nobody moves. */
 const passEnded = async () => {
-  while (resendPasses().sending) await settle();
+  for (let turn = 0; resendPasses().sending; turn++) {
+    if (turn === 1000) throw new Error("the pass was still under way after 1,000 turns: it waits on the timers");
+    await settle();
+  }
 };
 
 describe("a pass over the device's records", () => {

@@ -89,7 +89,7 @@ describe("the scan upload on the wire", () => {
       res.write("half an answer");
     };
     const outcome = updateScanData(record("A"), () => {}).catch((e: unknown) => e);
-    while (server.received.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    await server.arrived(1);
     await p.timers.advance(30_000);
     expect(await outcome).toEqual(new HttpFailure("no answer within 30000 ms"));
     expect(p.pendingRecords.texts().join()).toContain('"house_rf_id":"A"');
@@ -100,7 +100,7 @@ describe("the scan upload on the wire", () => {
     p.credentials.entries.set("token", "tok");
     await updateScanData({ ...record('é"\\'), latitude: 52.370216, longitude: -0 }, () => {});
     detach(sendMissedPayloads());
-    while (server.received.length < 2) await new Promise((resolve) => setTimeout(resolve, 5));
+    await server.arrived(2);
     expect(server.received[1]?.body).toEqual(server.received[0]?.body);
   });
 });

@@ -485,7 +485,8 @@ describe("the menu", () => {
     await read("A1");
     await tap(button("Ok(5)"));
     await tap(button("Menu"));
-    await tap(button("Sign out"));
+    // Within act, so the question's effects run as they would after the next paint.
+    await act(async () => void (await tap(button("Sign out"))));
     expect(dialog()).toBe("1 scan is still waiting to send. (asset/saved.json)");
     // Another copy keeps a read of this driver's meanwhile.
     await keepRecord(
@@ -495,8 +496,6 @@ describe("the menu", () => {
         sendingSince: null,
       },
     );
-    // The question's effects run after a paint.
-    await new Promise((resolve) => setTimeout(resolve, 100));
     const { deliveryStatus } = await import("../delivery/delivery_status");
     await act(async () => {
       await deliveryStatus().refresh();
