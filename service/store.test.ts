@@ -111,3 +111,25 @@ describe("a database of the first version", () => {
     await expect(ScanStore.open(path, DEMO)).rejects.toThrow(/newer version of the service/);
   });
 });
+
+describe("durability", () => {
+  it("syncs every commit on a database made anew and on one opened again", async () => {
+    const path = join(dir, "scans.sqlite");
+    const made = await ScanStore.open(path, DEMO);
+    expect(made.synchronous()).toBe(2);
+    made.close();
+    // The setting is the connection's, not the file's: a second open must set it again.
+    const reopened = await ScanStore.open(path, DEMO);
+    try {
+      expect(reopened.synchronous()).toBe(2);
+      const plain = new Database(path, { readonly: true });
+      expect([plain.pragma("journal_mode", { simple: true }), plain.pragma("synchronous", { simple: true })]).toEqual([
+        "wal",
+        1,
+      ]);
+      plain.close();
+    } finally {
+      reopened.close();
+    }
+  });
+});

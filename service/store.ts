@@ -107,6 +107,23 @@ const FROM_VERSION_1 = `
 `;
 const VERSION = 2;
 
+/** SQLite's number for `synchronous` FULL. */
+const FULL = 2;
+
+/**
+ * A 200 tells the app it may delete the record, so every commit must reach
+ * the disk before its answer. In WAL mode the binding leaves SQLite at
+ * NORMAL, which syncs only at checkpoints, and the setting lives on the
+ * connection, not in the file: it is set at every open and read back, so a
+ * build of SQLite that ignored it stops the start instead of answering 200
+ * for scans a power cut could take.
+ */
+function requireFullSync(db: Database.Database): void {
+  db.pragma("synchronous = FULL");
+  const mode = db.pragma("synchronous", { simple: true });
+  if (mode !== FULL) throw new Error(`it does not keep synchronous FULL (it reads ${String(mode)})`);
+}
+
 const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");
 const scanKey = (tag: string, createdAt: string) =>
   createHash("sha256")
@@ -182,6 +199,7 @@ export class ScanStore {
     try {
       db.pragma("foreign_keys = ON");
       if (path !== ":memory:") db.pragma("journal_mode = WAL");
+      requireFullSync(db);
       const version = db.pragma("user_version", { simple: true }) as number;
       if (version > VERSION) throw new Error(`it was made by a newer version of the service (${version})`);
       if (size !== undefined) {
@@ -217,6 +235,11 @@ export class ScanStore {
 
   close(): void {
     this.db.close();
+  }
+
+  /** SQLite's `synchronous` on this store's connection (2 is FULL), as the database reads it now. */
+  synchronous(): number {
+    return this.db.pragma("synchronous", { simple: true }) as number;
   }
 
   /**
