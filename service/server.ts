@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from "node:net";
 import { checkHost } from "./access";
 import { drained, HttpError, rawErrorAnswer, sendError } from "./answers";
+import { answersDone, takeTurn } from "./connection_turns";
 import {
   type Context,
   type Endpoint,
@@ -156,10 +157,6 @@ export function createHandler(options: HandlerOptions): (req: IncomingMessage, r
     },
     allowedHosts: new Set(options.allowedHosts),
   };
-  // The answer last begun on each connection: requests sent one after another on a connection
-  // (pipelined) are each answered once the one before has gone out, so a client that sends many
-  // and reads none holds one answer in memory, not all of them.
-  const lastAnswer = new WeakMap<Socket, Promise<void>>();
   return (req, res) => {
     let path = "/";
     // Every listener keeps its own errors, so that one request can never end the process.
@@ -189,8 +186,7 @@ export function createHandler(options: HandlerOptions): (req: IncomingMessage, r
       path = queryAt < 0 ? target : target.slice(0, queryAt);
       const query = new URLSearchParams(queryAt < 0 ? "" : target.slice(queryAt + 1));
       res.on("finish", () => step(() => options.log?.(`${req.method} ${path} ${res.statusCode}`)));
-      const before = lastAnswer.get(req.socket);
-      lastAnswer.set(req.socket, new Promise((done) => res.once("close", done)));
+      const before = takeTurn(req.socket, res);
       const answer = () => {
         if (res.destroyed) return;
         handle(handling, path, query, req, res)
@@ -219,21 +215,31 @@ export function originOf(host: string, port: number): string {
 
 export class ListenError extends Error {}
 
-/** Node's own answers to requests its parser refuses, with the reason as the service gives every other. */
+/**
+ * Node's own answers to requests its parser refuses, with the reason as the
+ * service gives every other. The requests before the refused one were whole
+ * and may have been stored, so their answers go out first: a scan followed by
+ * bytes that are not HTTP still gets its 200 or 409.
+ */
 function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
-  // A response already under way cannot be followed by another on the same connection.
-  const underWay = (socket as Socket & { _httpMessage?: ServerResponse })._httpMessage?.headersSent;
-  if (error.code === "ECONNRESET" || !socket.writable || underWay) {
+  if (error.code === "ECONNRESET" || !socket.writable) {
     socket.destroy();
     return;
   }
+  answersDone(socket).then(() => {
+    if (socket.writable) socket.end(refusal(error));
+    else socket.destroy();
+  });
+}
+
+function refusal(error: NodeJS.ErrnoException): string {
   const [status, reason, message] =
     error.code === "HPE_HEADER_OVERFLOW"
       ? [431, "Request Header Fields Too Large", "The request's headers are too large"]
       : error.code === "ERR_HTTP_REQUEST_TIMEOUT"
         ? [408, "Request Timeout", "The request did not arrive in time"]
         : [400, "Bad Request", "The request is not well-formed HTTP"];
-  socket.end(rawErrorAnswer(status, reason, message));
+  return rawErrorAnswer(status, reason, message);
 }
 
 /** Listens on host:port (port 0 picks a free one). */
