@@ -19,6 +19,18 @@ export interface ReceivedScan {
   body: string;
 }
 
+/** A stored scan whose body no longer reads as a scan record: shown with what its columns give, marked. */
+export interface DamagedScan {
+  id: number;
+  driver: string;
+  receivedAt: string;
+  body: null;
+  damaged: true;
+}
+
+/** One row of a list view. */
+export type ListedScan = ReceivedScan | DamagedScan;
+
 export interface StoreOptions {
   /** The clock, in milliseconds since the epoch. */
   now?: () => number;
@@ -30,6 +42,8 @@ export interface StoreOptions {
   lockWait?: number;
   /** How many scans one driver may store per UTC day. */
   dailyScanLimit?: number;
+  /** Where a scan that cannot be read is told, once per scan (default: the console's error stream). */
+  logError?: (line: string) => void;
 }
 
 type AddOutcome = "stored" | "duplicate" | "over daily limit";
@@ -141,10 +155,30 @@ type ScanRow = { id: number; driver: string; body: string; receivedAt: string };
 const SCAN_ROWS = `SELECT scans.id AS id, drivers.username AS driver, scans.body AS body, scans.received_at AS receivedAt
   FROM scans JOIN drivers ON drivers.id = scans.driver_id`;
 
-function received({ id, driver, body, receivedAt }: ScanRow): ReceivedScan {
-  const record = JSON.parse(body) as ScanRecord;
+function received(
+  { id, driver, body, receivedAt }: ScanRow,
+  record: ScanRecord = JSON.parse(body) as ScanRecord,
+): ReceivedScan {
   const { house_rf_id, latitude, longitude, createdAt } = record;
   return { id, driver, house_rf_id, latitude, longitude, createdAt, receivedAt, body };
+}
+
+/** The record a stored body holds, or undefined when a changed byte left it no record's shape. */
+function readableRecord(body: string): ScanRecord | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    return undefined;
+  }
+  const { house_rf_id, latitude, longitude, createdAt } = (value ?? {}) as Record<string, unknown>;
+  const readable =
+    typeof value === "object" &&
+    typeof house_rf_id === "string" &&
+    typeof createdAt === "string" &&
+    typeof longitude === "number" &&
+    (latitude === null || typeof latitude === "number");
+  return readable ? (value as ScanRecord) : undefined;
 }
 
 export class ScanStore {
@@ -153,6 +187,9 @@ export class ScanStore {
   private readonly sessionMaxLife: number;
   private readonly lockWait: number;
   private readonly dailyScanLimit: number;
+  private readonly logError: (line: string) => void;
+  /** The damaged scans already told, so a list view read every five seconds tells each once. */
+  private readonly toldDamaged = new Set<number>();
   private readonly sql;
 
   private constructor(
@@ -164,6 +201,7 @@ export class ScanStore {
     this.sessionMaxLife = (options.sessionMaxDays ?? 90) * DAY;
     this.lockWait = options.lockWait ?? LOCK_WAIT;
     this.dailyScanLimit = options.dailyScanLimit ?? 50_000;
+    this.logError = options.logError ?? ((line) => console.error(line));
     // Prepared once: a scan runs four of these, and preparing costs as much as running.
     this.sql = {
       session: db.prepare<[string], { driver_id: number; created_at: string; last_used_at: string }>(
@@ -360,13 +398,28 @@ export class ScanStore {
    * At most `limit` scans received before the scan `before` (or the latest),
    * newest first, and whether older ones are left.
    */
-  async scanPage(limit: number, before?: number): Promise<{ scans: ReceivedScan[]; more: boolean }> {
+  async scanPage(limit: number, before?: number): Promise<{ scans: ListedScan[]; more: boolean }> {
     const rows = await this.retry(() => this.sql.page.all(before ?? Number.MAX_SAFE_INTEGER, limit + 1));
-    return { scans: rows.slice(0, limit).map(received), more: rows.length > limit };
+    return { scans: rows.slice(0, limit).map((row) => this.listed(row)), more: rows.length > limit };
+  }
+
+  /**
+   * A row as the list views show it. A damaged body (a changed byte that the
+   * page checks at start do not see) is one scan the operator should know
+   * of, not a reason to lose the page and every page after it.
+   */
+  private listed(row: ScanRow): ListedScan {
+    const record = readableRecord(row.body);
+    if (record) return received(row, record);
+    if (!this.toldDamaged.has(row.id)) {
+      this.toldDamaged.add(row.id);
+      this.logError(`Scan ${row.id} cannot be read: its stored record is damaged; the list views show it marked`);
+    }
+    return { id: row.id, driver: row.driver, receivedAt: row.receivedAt, body: null, damaged: true };
   }
 
   /** Every received scan, newest first: for tests and tools in this process; the list views page. */
   scans(): ReceivedScan[] {
-    return (this.db.prepare(`${SCAN_ROWS} ORDER BY scans.id DESC`).all() as ScanRow[]).map(received);
+    return (this.db.prepare(`${SCAN_ROWS} ORDER BY scans.id DESC`).all() as ScanRow[]).map((row) => received(row));
   }
 }
