@@ -1,11 +1,17 @@
 // What the service owes each connection: its whole requests answered, and
 // no client's connections keeping another client out.
 
-import { connect } from "node:net";
+import { once } from "node:events";
+import { mkdtemp, rm } from "node:fs/promises";
+import { connect, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { text } from "node:stream/consumers";
-import { describe, expect, it } from "vitest";
-import { SCAN_PATH } from "./server";
-import { type TestService, useTestService } from "./test_server";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { defaultConnections, descriptorLimit } from "./descriptor_limit";
+import { createHandler, LOGIN_PATH, LOGOUT_PATH, listen, type RunningService, SCAN_PATH } from "./server";
+import { ScanStore } from "./store";
+import { DEMO, type TestService, useTestService } from "./test_server";
 
 /** What the service writes back to `request` (raw bytes, one write), read until it closes the connection. */
 function rawExchange(t: TestService, request: string | Buffer): Promise<string> {
@@ -42,5 +48,94 @@ describe("a whole request followed by bytes that are not HTTP", () => {
     expect([first, second]).toEqual(["200", "409"]);
     expect(["400", "431"]).toContain(refused);
     expect(t.store.scans().map((row) => row.house_rf_id)).toEqual(["A-1"]);
+  });
+});
+
+describe("the connection ceiling", () => {
+  const CEILING = 10;
+  let dir: string;
+  let store: ScanStore;
+  let service: RunningService;
+  const sockets: Socket[] = [];
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), "connections-"));
+    store = await ScanStore.open(join(dir, "scans.sqlite"), DEMO);
+    service = await listen(createHandler({ store }), "127.0.0.1", 0, {
+      maxConnections: CEILING,
+      firstRequestTimeout: 400,
+    });
+  });
+  afterEach(async () => {
+    for (const socket of sockets.splice(0)) socket.destroy();
+    await service.close();
+    store.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  /** Connections that send nothing, each open (or already closed by the service) when this resolves. */
+  const idleSockets = (count: number) =>
+    Promise.all(
+      Array.from({ length: count }, async () => {
+        const socket = connect(service.port, "127.0.0.1").on("error", () => {});
+        sockets.push(socket);
+        await Promise.race([once(socket, "connect"), once(socket, "close")]);
+        return socket;
+      }),
+    );
+  const open = () => new Promise<number>((done) => service.server.getConnections((_e, count) => done(count)));
+  const signOut = () => fetch(`${service.url}${LOGOUT_PATH}`, { method: "POST" });
+
+  it("answers another client at once while one holds twenty times the ceiling in idle sockets", async () => {
+    await idleSockets(20 * CEILING);
+    const began = performance.now();
+    const answers = await Promise.all(Array.from({ length: 3 }, signOut));
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200]);
+    expect(performance.now() - began).toBeLessThan(1000);
+    expect(await open()).toBeLessThanOrEqual(CEILING);
+  });
+
+  it("closes the connection idle the longest first, and never one whose request is being answered", async () => {
+    // A sign-in whose body has not come in to its end is a request under way.
+    const uploading = connect(service.port, "127.0.0.1");
+    sockets.push(uploading);
+    await once(uploading, "connect");
+    const asked = once(service.server, "request");
+    uploading.write(
+      `POST ${LOGIN_PATH} HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/json\r\ncontent-length: 45\r\n\r\n{`,
+    );
+    await asked;
+    const [first, ...rest] = await idleSockets(CEILING - 1);
+    await idleSockets(1);
+    await once(first as Socket, "close");
+    expect(rest.some((socket) => socket.destroyed)).toBe(false);
+    await idleSockets(3 * CEILING);
+    const answer = once(uploading.setEncoding("utf8"), "data");
+    uploading.write(`"username":"driver","password":"driver"}`.padEnd(44, " "));
+    expect(String(await answer)).toMatch(/^HTTP\/1\.1 200 /);
+  });
+
+  it("closes a connection that sends no request within its time, with a 408 and the reason", async () => {
+    const [socket] = await idleSockets(1);
+    const began = performance.now();
+    const answer = await text((socket as Socket).setEncoding("utf8"));
+    expect(performance.now() - began).toBeGreaterThan(300);
+    expect(answer).toMatch(/^HTTP\/1\.1 408 [^]*\{"error":"No request arrived in time"\}$/);
+    expect(await open()).toBe(0);
+  });
+});
+
+describe("the default ceiling", () => {
+  it("is half the descriptor limit Linux gives, or a fixed number where it cannot be read", () => {
+    const limits =
+      "Limit                     Soft Limit           Hard Limit           Units\nMax open files            4096                 524288               files\n";
+    expect(descriptorLimit(() => limits)).toBe(4096);
+    expect(defaultConnections(4096)).toBe(2048);
+    expect(
+      descriptorLimit(() => {
+        throw new Error("ENOENT");
+      }),
+    ).toBeUndefined();
+    expect(descriptorLimit(() => "Max open files unlimited unlimited files\n")).toBeUndefined();
+    expect(defaultConnections(undefined)).toBe(500);
   });
 });

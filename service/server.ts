@@ -2,7 +2,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from "node:net";
 import { checkHost } from "./access";
 import { drained, HttpError, rawErrorAnswer, sendError } from "./answers";
+import { boundConnections, type ConnectionLimits, FIRST_REQUEST_TIMEOUT } from "./connection_ceiling";
 import { answersDone, takeTurn } from "./connection_turns";
+import { defaultConnections, descriptorLimit } from "./descriptor_limit";
 import {
   type Context,
   type Endpoint,
@@ -242,13 +244,18 @@ function refusal(error: NodeJS.ErrnoException): string {
   return rawErrorAnswer(status, reason, message);
 }
 
-/** Listens on host:port (port 0 picks a free one). */
+/** Listens on host:port (port 0 picks a free one), within the connection limits given or the defaults. */
 export function listen(
   handler: (req: IncomingMessage, res: ServerResponse) => void,
   host: string,
   port: number,
+  limits: Partial<ConnectionLimits> = {},
 ): Promise<RunningService> {
   const server = createServer({ requestTimeout: 60_000 }, handler);
+  boundConnections(server, {
+    maxConnections: limits.maxConnections ?? defaultConnections(descriptorLimit()),
+    firstRequestTimeout: limits.firstRequestTimeout ?? FIRST_REQUEST_TIMEOUT,
+  });
   server.on("clientError", answerClientError);
   server.on("checkExpectation", (_req: IncomingMessage, res: ServerResponse) =>
     sendError(res, new HttpError(417, "Only the expectation 100-continue is met")),
