@@ -119,7 +119,7 @@ describe("the connection ceiling", () => {
     const began = performance.now();
     const answer = await text((socket as Socket).setEncoding("utf8"));
     expect(performance.now() - began).toBeGreaterThan(300);
-    expect(answer).toMatch(/^HTTP\/1\.1 408 [^]*\{"error":"No request arrived in time"\}$/);
+    expect(answer).toMatch(/^HTTP\/1\.1 408 [\s\S]*\{"error":"No request arrived in time"\}$/);
     expect(await open()).toBe(0);
   });
 });

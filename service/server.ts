@@ -19,6 +19,7 @@ import {
   scanList,
   scanListHtml,
 } from "./endpoints";
+import { HEALTH_PATH, health } from "./health";
 import { loopbackOrigins } from "./hosts";
 import { PasswordQueue, QueueWaitError } from "./password_queue";
 import { type SignInLimitOptions, SignInLimits } from "./sign_in_limits";
@@ -27,6 +28,7 @@ import { DatabaseBusyError, type ScanStore } from "./store";
 
 export { BODY_LIMIT } from "./answers";
 export { LOGIN_PATH, LOGOUT_PATH, SCAN_PATH, SCANS_PAGE_PATH, SCANS_PATH } from "./endpoints";
+export { HEALTH_PATH } from "./health";
 
 export interface HandlerOptions {
   store: ScanStore;
@@ -60,6 +62,7 @@ const ROUTES: Record<string, { method: string; run: Endpoint }> = {
   [SCAN_PATH]: { method: "POST", run: scan },
   [SCANS_PATH]: { method: "GET", run: scanList },
   [SCANS_PAGE_PATH]: { method: "GET", run: scanListHtml },
+  [HEALTH_PATH]: { method: "GET", run: health },
 };
 
 /**

@@ -418,6 +418,30 @@ export class ScanStore {
     return { id: row.id, driver: row.driver, receivedAt: row.receivedAt, body: null, damaged: true };
   }
 
+  /** Whether the database answers a read: for the health answer, which says nothing of what it holds. */
+  answers(): boolean {
+    try {
+      this.db.prepare("SELECT count(*) FROM sqlite_master").pluck().get();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Deletes up to `batch` scans received before `before` (an ISO time), the
+   * oldest first, and answers how many went. Ids grow with the time received,
+   * so the old rows are found at the table's start without an index.
+   */
+  deleteReceivedBefore(before: string, batch: number): Promise<number> {
+    return this.retry(
+      () =>
+        this.db
+          .prepare("DELETE FROM scans WHERE id IN (SELECT id FROM scans WHERE received_at < ? ORDER BY id LIMIT ?)")
+          .run(before, batch).changes,
+    );
+  }
+
   /** Every received scan, newest first: for tests and tools in this process; the list views page. */
   scans(): ReceivedScan[] {
     return (this.db.prepare(`${SCAN_ROWS} ORDER BY scans.id DESC`).all() as ScanRow[]).map((row) => received(row));
