@@ -9,7 +9,8 @@ import { join } from "node:path";
 import { text } from "node:stream/consumers";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { defaultConnections, descriptorLimit } from "./descriptor_limit";
-import { createHandler, LOGIN_PATH, LOGOUT_PATH, listen, type RunningService, SCAN_PATH } from "./server";
+import { isDiskFull } from "./disk_space";
+import { createHandler, LOGIN_PATH, LOGOUT_PATH, listen, type RunningService, SCAN_PATH, SCANS_PATH } from "./server";
 import { ScanStore } from "./store";
 import { DEMO, type TestService, useTestService } from "./test_server";
 
@@ -137,5 +138,51 @@ describe("the default ceiling", () => {
     ).toBeUndefined();
     expect(descriptorLimit(() => "Max open files unlimited unlimited files\n")).toBeUndefined();
     expect(defaultConnections(undefined)).toBe(500);
+  });
+});
+
+describe("request lines and origins", () => {
+  const t = useTestService({ allowedOrigins: ["https://app.example"] });
+  const host = () => `127.0.0.1:${t.service.port}`;
+  const line = (method: string, target: string, hostHeader = host()) =>
+    rawExchange(t, `${method} ${target} HTTP/1.1\r\nhost: ${hostHeader}\r\nconnection: close\r\n\r\n`);
+
+  it.each([
+    ["a full address naming this service", () => `http://${host()}${LOGOUT_PATH}`, "405"],
+    ["a full address naming another host", () => `http://elsewhere.example${LOGOUT_PATH}`, "400"],
+    ["a full address of another scheme", () => `ftp://${host()}${LOGOUT_PATH}`, "400"],
+  ])("answers %s as its path would be, or 400", async (_case, target, status) => {
+    const answer = await line("GET", target());
+    expect(statuses(answer)).toEqual([status]);
+    expect(answer).toMatch(/\{"error":"[^"]+"\}$/);
+  });
+
+  it("refuses CONNECT with 405 and the reason, as no proxy", async () => {
+    const answer = await line("CONNECT", "elsewhere.example:443", "elsewhere.example:443");
+    expect(statuses(answer)).toEqual(["405"]);
+    expect(answer).toMatch(/\{"error":"CONNECT is not served here; this is no proxy"\}$/);
+  });
+
+  it("lets allowed origins call the app's endpoints, not read the list views", async () => {
+    const origin = { origin: "https://app.example" };
+    const list = await fetch(t.url + SCANS_PATH, { headers: origin });
+    const page = await fetch(`${t.url}/scans`, { headers: origin });
+    const signIn = await t.post(LOGIN_PATH, JSON.stringify({ username: "x", password: "y" }), origin);
+    expect([list.status, page.status].map(String)).toEqual(["200", "200"]);
+    expect([list, page, signIn].map((answer) => answer.headers.get("access-control-allow-origin"))).toEqual([
+      null,
+      null,
+      "https://app.example",
+    ]);
+  });
+});
+
+describe("a full disk", () => {
+  it("is told by SQLite's own code, or by a disk I/O error where no room is left", () => {
+    const file = join(tmpdir(), "scans.sqlite");
+    expect(isDiskFull({ code: "SQLITE_FULL" }, file)).toBe(true);
+    // This disk has room: its I/O error is something else.
+    expect(isDiskFull({ code: "SQLITE_IOERR_SHMSIZE" }, file)).toBe(false);
+    expect(isDiskFull({ code: "SQLITE_CORRUPT" }, file)).toBe(false);
   });
 });

@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { defaultConnections, descriptorLimit } from "./descriptor_limit";
+import { freeBytes, isDiskFull } from "./disk_space";
 import { isLoopbackName, otherLoopbackUrl } from "./hosts";
 import { isWildcardAddress } from "./listen_address";
 import { keepScansFor } from "./retention";
@@ -30,7 +31,10 @@ export async function openDatabase(settings: Settings): Promise<ScanStore> {
       },
     );
   } catch (error) {
-    throw new StartError(`Cannot open the database ${settings.database}: ${(error as Error).message}`);
+    const reason = isDiskFull(error, settings.database)
+      ? `the disk is full (${freeBytes(settings.database) ?? 0} bytes free); free some space and start again`
+      : (error as Error).message;
+    throw new StartError(`Cannot open the database ${settings.database}: ${reason}`);
   }
 }
 

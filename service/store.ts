@@ -2,6 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { statSync } from "node:fs";
 import { setTimeout as sleep } from "node:timers/promises";
 import Database from "better-sqlite3";
+import { isDiskFull } from "./disk_space";
 import { hashPassword } from "./passwords";
 import type { ScanRecord } from "./scan_record";
 
@@ -416,6 +417,11 @@ export class ScanStore {
       this.logError(`Scan ${row.id} cannot be read: its stored record is damaged; the list views show it marked`);
     }
     return { id: row.id, driver: row.driver, receivedAt: row.receivedAt, body: null, damaged: true };
+  }
+
+  /** Whether this failure of the store's is its disk being full. */
+  isDiskFull(error: unknown): boolean {
+    return this.db.memory ? false : isDiskFull(error, this.db.name);
   }
 
   /** Whether the database answers a read: for the health answer, which says nothing of what it holds. */
