@@ -33,8 +33,9 @@ export function boundConnections(server: Server, limits: ConnectionLimits): void
   /** Idle connections, the one idle the longest first (a Map keeps the order entries were set in). */
   const idle = new Map<Socket, true>();
 
+  // A connection that sent nothing has no request to answer; one that began a request hears why it ends.
   const tooSlow = (socket: Socket) => {
-    if (socket.writable) {
+    if (socket.writable && socket.bytesRead > 0) {
       socket.end(rawErrorAnswer(408, "Request Timeout", "No request arrived in time"));
       socket.destroySoon();
     } else socket.destroy();

@@ -115,12 +115,20 @@ describe("the connection ceiling", () => {
     expect(String(await answer)).toMatch(/^HTTP\/1\.1 200 /);
   });
 
-  it("closes a connection that sends no request within its time, with a 408 and the reason", async () => {
-    const [socket] = await idleSockets(1);
+  it.each([
+    ["nothing", "", /^$/],
+    [
+      "half a request",
+      "GET / HTTP/1.1\r\nhost: 127",
+      /^HTTP\/1\.1 408 [\s\S]*\{"error":"No request arrived in time"\}$/,
+    ],
+  ])("closes a connection that sends %s within its first request's time", async (_case, sent, answered) => {
+    const [socket] = (await idleSockets(1)) as [Socket];
+    socket.write(sent);
     const began = performance.now();
-    const answer = await text((socket as Socket).setEncoding("utf8"));
+    const answer = await text(socket.setEncoding("utf8"));
     expect(performance.now() - began).toBeGreaterThan(300);
-    expect(answer).toMatch(/^HTTP\/1\.1 408 [\s\S]*\{"error":"No request arrived in time"\}$/);
+    expect(answer).toMatch(answered);
     expect(await open()).toBe(0);
   });
 });
