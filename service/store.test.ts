@@ -133,3 +133,17 @@ describe("durability", () => {
     }
   });
 });
+
+describe("scans stored side by side", () => {
+  it("share a transaction and still count repeats and the day's allowance one after another", async () => {
+    const store = await ScanStore.open(join(dir, "scans.sqlite"), DEMO, { now: () => START, dailyScanLimit: 3 });
+    try {
+      const bodies = ["S1", "S2", "S1", "S3", "S4"].map((tag) => TestService.record(tag));
+      const outcomes = await Promise.all(bodies.map((body) => store.addScan(1, recordOf(body), body)));
+      expect(outcomes).toEqual(["stored", "stored", "duplicate", "stored", "over daily limit"]);
+      expect(store.scans().map((scan) => scan.house_rf_id)).toEqual(["S3", "S2", "S1"]);
+    } finally {
+      store.close();
+    }
+  });
+});

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { statSync } from "node:fs";
 import { setTimeout as sleep } from "node:timers/promises";
 import Database from "better-sqlite3";
+import { CommitGroups } from "./commit_groups";
 import { isDiskFull } from "./disk_space";
 import { hashPassword } from "./passwords";
 import type { ScanRecord } from "./scan_record";
@@ -48,6 +49,15 @@ export interface StoreOptions {
 }
 
 type AddOutcome = "stored" | "duplicate" | "over daily limit";
+
+/** A scan on its way into the table. */
+interface NewScan {
+  driverId: number;
+  key: Buffer;
+  body: string;
+  receivedAt: string;
+  day: string;
+}
 
 /** Another connection held the lock for longer than a request may wait. */
 export class DatabaseBusyError extends Error {
@@ -192,6 +202,7 @@ export class ScanStore {
   /** The damaged scans already told, so a list view read every five seconds tells each once. */
   private readonly toldDamaged = new Set<number>();
   private readonly sql;
+  private readonly scanGroups = new CommitGroups<NewScan, AddOutcome>((scans) => this.commitScans(scans));
 
   private constructor(
     private readonly db: Database.Database,
@@ -218,6 +229,16 @@ export class ScanStore {
       ),
       page: db.prepare<[number, number], ScanRow>(`${SCAN_ROWS} WHERE scans.id < ? ORDER BY scans.id DESC LIMIT ?`),
     };
+  }
+
+  /** One scan, inside the transaction of its group; a scan earlier in the group counts as stored. */
+  private storeScan({ driverId, key, body, receivedAt, day }: NewScan): AddOutcome {
+    if (this.sql.repeat.get(driverId, key)) return "duplicate";
+    const stored = this.sql.storedToday.get(driverId, day) as number | undefined;
+    if ((stored ?? 0) >= this.dailyScanLimit) return "over daily limit";
+    this.sql.addScan.run(driverId, key, body, receivedAt);
+    this.sql.countScan.run(driverId, day);
+    return "stored";
   }
 
   /**
@@ -378,21 +399,19 @@ export class ScanStore {
    * "over daily limit" when the driver has stored the day's allowance.
    */
   addScan(driverId: number, record: ScanRecord, body: string): Promise<AddOutcome> {
-    const key = scanKey(record.house_rf_id, record.createdAt);
     const receivedAt = this.time();
-    const day = receivedAt.slice(0, 10);
-    return this.retry(() =>
-      this.db
-        .transaction((): AddOutcome => {
-          if (this.sql.repeat.get(driverId, key)) return "duplicate";
-          const stored = this.sql.storedToday.get(driverId, day) as number | undefined;
-          if ((stored ?? 0) >= this.dailyScanLimit) return "over daily limit";
-          this.sql.addScan.run(driverId, key, body, receivedAt);
-          this.sql.countScan.run(driverId, day);
-          return "stored";
-        })
-        .immediate(),
-    );
+    return this.scanGroups.add({
+      driverId,
+      key: scanKey(record.house_rf_id, record.createdAt),
+      body,
+      receivedAt,
+      day: receivedAt.slice(0, 10),
+    });
+  }
+
+  /** One group of scans in one transaction; a lock another connection holds refuses it whole, and it tries again. */
+  private commitScans(scans: NewScan[]): Promise<AddOutcome[]> {
+    return this.retry(() => this.db.transaction(() => scans.map((scan) => this.storeScan(scan))).immediate());
   }
 
   /**
