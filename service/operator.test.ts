@@ -2,9 +2,9 @@
 
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { backUp } from "./backup";
-import { deleteOldScans, RETENTION_BATCH } from "./retention";
+import { deleteOldScans, keepScansFor, RETENTION_BATCH } from "./retention";
 import { parseScanRecord } from "./scan_record";
 import { HEALTH_PATH } from "./server";
 import { readSettings } from "./settings";
@@ -88,6 +88,16 @@ describe("retention", () => {
     expect(t.store.scans().map((scan) => scan.house_rf_id)).toEqual(["NEW2", "NEW1", "NEW0"]);
     expect(lines).toEqual(["Retention: deleted 1010 scans received before 2026-03-02T08:00:00.000Z"]);
     expect(await deleteOldScans(t.store, { days: 1, now: t.now })).toBe(0);
+  });
+
+  it("runs at start on a running service, and stops with it", async () => {
+    await store(3, "OLD");
+    t.time += 2 * DAY;
+    const lines: string[] = [];
+    const stop = keepScansFor(t.store, { days: 1, now: t.now, log: (line) => lines.push(line) });
+    await vi.waitFor(() => expect(lines).toHaveLength(1));
+    stop();
+    expect(t.store.scans()).toEqual([]);
   });
 
   it.each([
