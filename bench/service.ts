@@ -1,7 +1,8 @@
 // The reference service under load: scans accepted per second, a scan's
 // latency during a flood of wrong passwords, the list view at 1,000 and at
-// 100,000 rows, and the service's memory as the table grows; then, from
-// service_abuse.ts, the service under clients that mean it harm.
+// 100,000 rows, the service's memory as the table grows, and what syncing
+// every commit costs on this disk; then, from service_abuse.ts, the service
+// under clients that mean it harm.
 //
 // The service runs in a process of its own, as `npm run service` runs it, so
 // the load tool's work and memory are not counted against it.
@@ -11,6 +12,7 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { LOGIN_PATH, SCAN_PATH, SCANS_PATH } from "../service/server";
+import { commitSync } from "./commit_sync";
 import { abuseBench } from "./service_abuse";
 import { makeDrivers, ServiceProcess, signIn } from "./service_process";
 import { againstFloor, type Row, table } from "./stats";
@@ -203,6 +205,10 @@ export async function serviceBench(): Promise<{ rows: Row[]; notes: string[] }> 
       `service memory after 10,000 scans: RSS ${(at10k.rss / MB).toFixed(1)} MB, heap ${(at10k.heapUsed / MB).toFixed(1)} MB; ` +
         `after ${stored.count.toLocaleString("en-US")}: RSS ${(at100k.rss / MB).toFixed(1)} MB, heap ${(at100k.heapUsed / MB).toFixed(1)} MB`,
     );
+    const sync = commitSync(dir);
+    rows.push(...sync.rows);
+    notes.push(...sync.notes);
+    progress(started, "commits timed with and without a sync each");
   } finally {
     await service.stop();
     await rm(dir, { recursive: true, force: true });

@@ -1,7 +1,8 @@
 // The reference service under clients that mean it harm: a driver's sign-in
 // while thousands of wrong ones are in flight, the service's memory with a
 // client that asks for much and reads nothing, and a request that needs no
-// database while another process holds the database's lock.
+// database while another process holds the database's lock, and another
+// client's scans while one holds thousands of idle sockets.
 
 import { mkdtemp, rm } from "node:fs/promises";
 import { request } from "node:http";
@@ -224,6 +225,90 @@ async function underLock(
   };
 }
 
+const IDLE_SOCKETS = 5000;
+/** The descriptor limit the audit met: the service's default ceiling under it is 2,048. */
+const SMALL_LIMIT = 4096;
+const IDLE_SECONDS = 10;
+
+/**
+ * Another client's scans, each on a new connection, while one client keeps
+ * 5,000 sockets open that send nothing, opening a new one whenever the
+ * service closes one, under a 4,096-descriptor limit.
+ */
+async function underIdleSockets(service: ServiceProcess, token: string): Promise<{ rows: Row[]; note: string }> {
+  const { hostname, port } = new URL(service.url);
+  const until = performance.now() + IDLE_SECONDS * 1000;
+  let opened = 0;
+  let closedByService = 0;
+  const open = new Set<ReturnType<typeof connect>>();
+  const hold = () => {
+    if (performance.now() >= until) return;
+    opened++;
+    const socket = connect(Number(port), hostname);
+    open.add(socket);
+    socket.on("error", () => {});
+    socket.on("close", () => {
+      open.delete(socket);
+      closedByService++;
+      setImmediate(hold);
+    });
+  };
+  for (let i = 0; i < IDLE_SOCKETS; i++) hold();
+  await sleep(1000);
+  const held = await service.memory();
+  const samples: number[] = [];
+  const statuses: number[] = [];
+  let n = 0;
+  while (performance.now() < until - 500) {
+    const began = performance.now();
+    const body = `{"latitude":null,"longitude":0.5,"house_rf_id":"IDLE-${n++}","createdAt":"2026-03-01T08:15:30.123Z"}`;
+    statuses.push(await postScan(service.url, token, body));
+    samples.push(performance.now() - began);
+    await sleep(50);
+  }
+  for (const socket of open) socket.destroy();
+  const answered = statuses.filter((status) => status === 200).length;
+  const slowest = Math.max(...samples);
+  return {
+    rows: [
+      {
+        figure: `service: a scan on a new connection while one client holds ${IDLE_SOCKETS.toLocaleString("en-US")} idle sockets (${SMALL_LIMIT.toLocaleString("en-US")} descriptors), slowest`,
+        value: slowest,
+        unit: "ms",
+        goal: "every one 200",
+        met: answered === statuses.length,
+        runs: `${statuses.length} scans over ${IDLE_SECONDS - 1.5} s, median ${median(samples).toFixed(1)} ms, ${tally(statuses)}`,
+      },
+    ],
+    note:
+      `the idle sockets: ${opened.toLocaleString("en-US")} opened in ${IDLE_SECONDS} s, ${closedByService.toLocaleString("en-US")} closed by the service ` +
+      `(oldest idle first at its ceiling, or after 5 s without a request); the service held ${held.connections} connections a second in`,
+  };
+}
+
+/** One scan on a connection of its own; a failed connection counts as status 0. */
+function postScan(url: string, token: string, body: string): Promise<number> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve) => {
+    request(
+      {
+        host: hostname,
+        port,
+        path: SCAN_PATH,
+        method: "POST",
+        agent: false,
+        headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+      },
+      (res) => {
+        res.resume();
+        res.on("end", () => resolve(res.statusCode ?? 0));
+      },
+    )
+      .on("error", () => resolve(0))
+      .end(body);
+  });
+}
+
 export async function abuseBench(): Promise<{ rows: Row[]; notes: string[] }> {
   const dir = await mkdtemp(join(tmpdir(), "house-scan-abuse-bench-"));
   const rows: Row[] = [];
@@ -249,6 +334,16 @@ export async function abuseBench(): Promise<{ rows: Row[]; notes: string[] }> {
       const locked = await underLock(service, signIns, token);
       rows.push(...locked.rows);
       notes.push(locked.note);
+    } finally {
+      await service.stop();
+    }
+    const idle = join(dir, "idle.sqlite");
+    await makeDrivers(idle, 1);
+    service = await ServiceProcess.start(idle, { openFiles: SMALL_LIMIT });
+    try {
+      const idling = await underIdleSockets(service, await signIn(service.url, "bench-0"));
+      rows.push(...idling.rows);
+      notes.push(idling.note);
     } finally {
       await service.stop();
     }

@@ -44,15 +44,21 @@ export class ServiceProcess {
     readonly url: string,
   ) {}
 
-  static async start(database: string): Promise<ServiceProcess> {
+  /** `openFiles`: the process's limit on open files, as a smaller machine's would be (through prlimit). */
+  static async start(database: string, { openFiles }: { openFiles?: number } = {}): Promise<ServiceProcess> {
+    const nodeArgs = [
+      "--require",
+      fileURLToPath(new URL("../service/thread_pool.cjs", import.meta.url)),
+      "--import",
+      "tsx",
+      "--expose-gc",
+    ];
+    const limited =
+      openFiles === undefined
+        ? { execArgv: nodeArgs }
+        : { execPath: "prlimit", execArgv: [`--nofile=${openFiles}:${openFiles}`, process.execPath, ...nodeArgs] };
     const running = fork(fileURLToPath(import.meta.url), [], {
-      execArgv: [
-        "--require",
-        fileURLToPath(new URL("../service/thread_pool.cjs", import.meta.url)),
-        "--import",
-        "tsx",
-        "--expose-gc",
-      ],
+      ...limited,
       env: { ...process.env, [CHILD]: "1", PORT: "0", HOST: "127.0.0.1", DATABASE: database },
       // Its line per request goes nowhere; writing it still costs the service what it costs in use.
       stdio: ["ignore", "ignore", "inherit", "ipc"],

@@ -204,7 +204,7 @@ describe("start-up", () => {
   const t = useTestService();
   const settings = (env: NodeJS.ProcessEnv) => readSettings({ DATABASE: join(t.dir, "start.sqlite"), ...env });
 
-  it.each(["0", "00.0.0.0", "0x0", "::0", "0:0:0:0:0:0:0:0", "::ffff:0.0.0.0", "[::]"])(
+  it.each(["0", "00.0.0.0", "0x0", "::0", "0:0:0:0:0:0:0:0", "::ffff:0.0.0.0", "[::]", "::%lo", "[::%lo]", "0.0.0.0 "])(
     "refuses the wildcard spelling %s without ALLOWED_HOSTS",
     (HOST) => {
       expect(() => readSettings({ HOST })).toThrow(/listens on every address.*ALLOWED_HOSTS/);

@@ -1,3 +1,4 @@
+import { backUp } from "./backup";
 import { passwordProblem } from "./passwords";
 import { openDatabase, printWelcome, reportAndExit, StartError, serve } from "./run";
 import { readSettings, type Settings } from "./settings";
@@ -60,13 +61,28 @@ async function addDriver(settings: Settings, name: string | undefined): Promise<
   console.log(`Added the driver ${JSON.stringify(name)}.`);
 }
 
+/** `backup FILE`: a copy of the database, taken while the service may be running. */
+async function backup(settings: Settings, file: string | undefined): Promise<void> {
+  if (!file) throw new StartError("Usage: npm run service -- backup FILE (a new file for the copy)");
+  let scans: number;
+  try {
+    scans = await backUp(settings.database, file);
+  } catch (error) {
+    throw new StartError(`Cannot back up ${settings.database}: ${(error as Error).message}`);
+  }
+  console.log(`Backed up ${settings.database} to ${file}: ${scans} scans, checked.`);
+}
+
 async function main(args: string[]): Promise<void> {
   const settings = readSettings(process.env);
   if (args[0] === "add-driver") return addDriver(settings, args[1]);
+  if (args[0] === "backup") return backup(settings, args[1]);
   let appDir: string | undefined;
   if (args[0] === "--app" && args[1]) appDir = args[1];
   else if (args.length > 0) {
-    throw new StartError("Usage: npm run service [-- --app DIR] | npm run service -- add-driver NAME");
+    throw new StartError(
+      "Usage: npm run service [-- --app DIR] | npm run service -- add-driver NAME | npm run service -- backup FILE",
+    );
   }
   const { service } = await serve(settings, appDir);
   printWelcome(settings, service.url, appDir === undefined ? undefined : service.url);

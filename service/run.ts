@@ -1,7 +1,10 @@
 import { existsSync, mkdirSync } from "node:fs";
 import { dirname, resolve } from "node:path";
+import { defaultConnections, descriptorLimit } from "./descriptor_limit";
+import { freeBytes, isDiskFull } from "./disk_space";
 import { isLoopbackName, otherLoopbackUrl } from "./hosts";
 import { isWildcardAddress } from "./listen_address";
+import { keepScansFor } from "./retention";
 import { createHandler, ListenError, listen, originOf, type RunningService } from "./server";
 import { answeredHosts, DEFAULT_DATABASE, type Settings, SettingsError } from "./settings";
 import { ScanStore } from "./store";
@@ -28,7 +31,10 @@ export async function openDatabase(settings: Settings): Promise<ScanStore> {
       },
     );
   } catch (error) {
-    throw new StartError(`Cannot open the database ${settings.database}: ${(error as Error).message}`);
+    const reason = isDiskFull(error, settings.database)
+      ? `the disk is full (${freeBytes(settings.database) ?? 0} bytes free); free some space and start again`
+      : (error as Error).message;
+    throw new StartError(`Cannot open the database ${settings.database}: ${reason}`);
   }
 }
 
@@ -36,6 +42,33 @@ export interface Serving {
   service: RunningService;
   store: ScanStore;
   stop(): Promise<void>;
+}
+
+/**
+ * The ceiling on open connections and the start-up line that says it. The
+ * default keeps half the process's descriptors for the database and files;
+ * a setting at or past the limit would let clients take them all.
+ */
+function connectionCeiling(settings: Settings): { max: number; line: string } {
+  const limit = descriptorLimit();
+  const max = settings.maxConnections ?? defaultConnections(limit);
+  if (limit !== undefined && max >= limit) {
+    throw new StartError(
+      `MAX_CONNECTIONS ${max} is not below this process's limit of ${limit} open files; set it lower, or raise the limit (ulimit -n)`,
+    );
+  }
+  const why =
+    limit === undefined
+      ? "the open-file limit could not be read; the default"
+      : `${settings.maxConnections === undefined ? "half of" : "MAX_CONNECTIONS; under"} the open-file limit of ${limit}`;
+  return { max, line: `Connections: at most ${max} at once (${why})` };
+}
+
+/** The daily deletion of old scans, when RETENTION_DAYS asks for one; answers how to stop it. */
+function retention(settings: Settings, store: ScanStore): () => void {
+  if (settings.retentionDays === undefined) return () => {};
+  console.log(`Retention: scans received more than ${settings.retentionDays} days ago are deleted daily`);
+  return keepScansFor(store, { days: settings.retentionDays, log: (line) => console.log(line) });
 }
 
 /** Opens the database and listens; stops cleanly on SIGINT and SIGTERM. */
@@ -54,7 +87,9 @@ export async function serve(settings: Settings, appDir?: string): Promise<Servin
       passwordChecks: settings.passwordChecks,
       log: (line) => console.log(line),
     });
-    service = await listen(handler, settings.host, settings.port);
+    const connections = connectionCeiling(settings);
+    service = await listen(handler, settings.host, settings.port, { maxConnections: connections.max });
+    console.log(connections.line);
     // Whatever name HOST gave, what the system bound is what the network reaches.
     if (isWildcardAddress(service.address) && settings.allowedHosts.length === 0) {
       await service.close();
@@ -66,8 +101,10 @@ export async function serve(settings: Settings, appDir?: string): Promise<Servin
     store.close();
     throw error;
   }
+  const stopRetention = retention(settings, store);
   let stopping: Promise<void> | undefined;
   const stop = () => {
+    stopRetention();
     stopping ??= service.close().finally(() => store.close());
     return stopping;
   };

@@ -1,4 +1,4 @@
-import type { ReceivedScan, ScanStore } from "./store";
+import type { ListedScan, ScanStore } from "./store";
 
 const PAGE_SIZE = 100;
 const PAGE_LIMIT = 1000;
@@ -49,7 +49,7 @@ export async function eachChunk(
   store: ScanStore,
   path: string,
   { limit, before, limitGiven }: ListQuery,
-  take: (scans: ReceivedScan[]) => Promise<boolean>,
+  take: (scans: ListedScan[]) => Promise<boolean>,
 ): Promise<string | null | undefined> {
   let left = limit;
   let cursor = before;

@@ -1,4 +1,4 @@
-import type { ReceivedScan } from "./store";
+import type { ListedScan } from "./store";
 
 const ESCAPES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
 
@@ -12,6 +12,7 @@ const COLUMNS = ["Driver", "Tag", "Position", "Scanned (UTC)", "Received (UTC)"]
 const STYLE = `body{font-family:sans-serif;margin:1rem;line-height:1.4}
 table{border-collapse:collapse;width:100%}
 td,th{border:1px solid #ccc;padding:.3rem .6rem;text-align:left;vertical-align:top;overflow-wrap:anywhere}
+tr.damaged td{background:#fde8e8}
 nav{margin:1rem 0}nav a{display:inline-block;padding:.5rem 0;margin-right:1.5rem}
 @media (max-width:40rem){thead{position:absolute;width:1px;height:1px;overflow:hidden;clip-path:inset(50%)}table,tbody,tr,td{display:block}tr{border:1px solid #ccc;margin:0 0 .75rem}
 td{border:0;padding:.15rem .6rem}td::before{content:attr(data-label) ": ";font-weight:bold}}`;
@@ -48,20 +49,27 @@ ${newest ? '<meta http-equiv="refresh" content="5">\n' : ""}<title>Received scan
 `;
 }
 
-export function pageRows(scans: readonly ReceivedScan[]): string {
+const DAMAGED = "<strong>Damaged: this scan's stored record cannot be read</strong>";
+
+function cells(scan: ListedScan): string[] {
+  if ("damaged" in scan) return [escapeHtml(scan.driver), DAMAGED, "", "", escapeHtml(scan.receivedAt)];
+  return [
+    escapeHtml(scan.driver),
+    `<bdi>${escapeHtml(scan.house_rf_id)}</bdi>`,
+    escapeHtml(`${scan.latitude ?? "no latitude"}, ${scan.longitude}`),
+    escapeHtml(scan.createdAt),
+    escapeHtml(scan.receivedAt),
+  ];
+}
+
+export function pageRows(scans: readonly ListedScan[]): string {
   return scans
-    .map((scan) =>
-      [
-        escapeHtml(scan.driver),
-        `<bdi>${escapeHtml(scan.house_rf_id)}</bdi>`,
-        escapeHtml(`${scan.latitude ?? "no latitude"}, ${scan.longitude}`),
-        escapeHtml(scan.createdAt),
-        escapeHtml(scan.receivedAt),
-      ]
+    .map((scan) => {
+      const row = cells(scan)
         .map((cell, i) => `<td data-label="${COLUMNS[i]}">${cell}</td>`)
-        .join(""),
-    )
-    .map((cells) => `<tr>${cells}</tr>\n`)
+        .join("");
+      return `<tr${"damaged" in scan ? ' class="damaged"' : ""}>${row}</tr>\n`;
+    })
     .join("");
 }
 

@@ -2,6 +2,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from "node:net";
 import { checkHost } from "./access";
 import { drained, HttpError, rawErrorAnswer, sendError } from "./answers";
+import { boundConnections, type ConnectionLimits, FIRST_REQUEST_TIMEOUT } from "./connection_ceiling";
+import { answersDone, takeTurn } from "./connection_turns";
+import { defaultConnections, descriptorLimit } from "./descriptor_limit";
 import {
   type Context,
   type Endpoint,
@@ -16,14 +19,17 @@ import {
   scanList,
   scanListHtml,
 } from "./endpoints";
+import { HEALTH_PATH, health } from "./health";
 import { loopbackOrigins } from "./hosts";
 import { PasswordQueue, QueueWaitError } from "./password_queue";
+import { requestTarget } from "./request_target";
 import { type SignInLimitOptions, SignInLimits } from "./sign_in_limits";
 import { serveFile } from "./static_files";
 import { DatabaseBusyError, type ScanStore } from "./store";
 
 export { BODY_LIMIT } from "./answers";
 export { LOGIN_PATH, LOGOUT_PATH, SCAN_PATH, SCANS_PAGE_PATH, SCANS_PATH } from "./endpoints";
+export { HEALTH_PATH } from "./health";
 
 export interface HandlerOptions {
   store: ScanStore;
@@ -51,12 +57,14 @@ export interface HandlerOptions {
   logError?: (line: string) => void;
 }
 
-const ROUTES: Record<string, { method: string; run: Endpoint }> = {
-  [LOGIN_PATH]: { method: "POST", run: login },
-  [LOGOUT_PATH]: { method: "POST", run: logout },
-  [SCAN_PATH]: { method: "POST", run: scan },
+/** `app`: called by the app's pages, so other allowed origins may call it; the rest are the operator's. */
+const ROUTES: Record<string, { method: string; run: Endpoint; app?: true }> = {
+  [LOGIN_PATH]: { method: "POST", run: login, app: true },
+  [LOGOUT_PATH]: { method: "POST", run: logout, app: true },
+  [SCAN_PATH]: { method: "POST", run: scan, app: true },
   [SCANS_PATH]: { method: "GET", run: scanList },
   [SCANS_PAGE_PATH]: { method: "GET", run: scanListHtml },
+  [HEALTH_PATH]: { method: "GET", run: health },
 };
 
 /**
@@ -97,7 +105,15 @@ async function handle(
   query: URLSearchParams,
   req: IncomingMessage,
   res: ServerResponse,
+  absolute: { scheme?: string; authority?: string },
 ): Promise<void> {
+  // A full address in the request line must name this service as the Host header does, which
+  // the host checks read; the service is nobody's proxy to another.
+  if (absolute.authority !== undefined) {
+    if (absolute.scheme !== "http" || absolute.authority !== req.headers.host?.toLowerCase()) {
+      throw new HttpError(400, "The address in the request line is not the one the Host header names");
+    }
+  }
   // Two Host headers name two hosts; which one a proxy on the way believed is unknown.
   if (req.rawHeaders.filter((_, i) => i % 2 === 0 && /^host$/i.test(req.rawHeaders[i] ?? "")).length > 1) {
     throw new HttpError(421, "The request names more than one host");
@@ -105,7 +121,9 @@ async function handle(
   checkHost(req, allowedHosts);
   const route = ROUTES[path];
   if (route) {
-    if (cors(options, req, res)) return;
+    // The list views answer loopback without a token: a page of another origin open on the
+    // operator's machine must not be let read them.
+    if (route.app && cors(options, req, res)) return;
     if (req.method !== route.method) throw new HttpError(405, `Use ${route.method}`, { allow: route.method });
     await route.run(context, req, res, query);
     return;
@@ -130,12 +148,12 @@ function failureLine(req: IncomingMessage, path: string, error: unknown): string
  * when to try again. A lock or a long queue passes by itself; a full disk
  * stays until someone acts, so it is also logged.
  */
-function unavailable(error: unknown): { answer: HttpError; logged: boolean } | undefined {
+function unavailable(error: unknown, store: ScanStore): { answer: HttpError; logged: boolean } | undefined {
   const retry = { "retry-after": "5" };
   if (error instanceof DatabaseBusyError || error instanceof QueueWaitError) {
     return { answer: new HttpError(503, error.message, retry), logged: false };
   }
-  if ((error as { code?: unknown }).code === "SQLITE_FULL") {
+  if (store.isDiskFull(error)) {
     return { answer: new HttpError(503, "The service's disk is full; nothing was stored", retry), logged: true };
   }
   return undefined;
@@ -156,10 +174,6 @@ export function createHandler(options: HandlerOptions): (req: IncomingMessage, r
     },
     allowedHosts: new Set(options.allowedHosts),
   };
-  // The answer last begun on each connection: requests sent one after another on a connection
-  // (pipelined) are each answered once the one before has gone out, so a client that sends many
-  // and reads none holds one answer in memory, not all of them.
-  const lastAnswer = new WeakMap<Socket, Promise<void>>();
   return (req, res) => {
     let path = "/";
     // Every listener keeps its own errors, so that one request can never end the process.
@@ -173,7 +187,7 @@ export function createHandler(options: HandlerOptions): (req: IncomingMessage, r
       }
     };
     const answerFailure = (error: unknown) => {
-      const passing = unavailable(error);
+      const passing = unavailable(error, options.store);
       // A client that went away mid-request hears nothing more; that is not the service's fault.
       if (req.destroyed && !req.complete) res.destroy();
       else if (res.headersSent || !(passing || error instanceof HttpError)) throw error;
@@ -184,16 +198,15 @@ export function createHandler(options: HandlerOptions): (req: IncomingMessage, r
       }
     };
     step(() => {
-      const target = (req.url ?? "/").split("#", 1)[0] ?? "/";
+      const { target, scheme, authority } = requestTarget(req.url ?? "/");
       const queryAt = target.indexOf("?");
       path = queryAt < 0 ? target : target.slice(0, queryAt);
       const query = new URLSearchParams(queryAt < 0 ? "" : target.slice(queryAt + 1));
       res.on("finish", () => step(() => options.log?.(`${req.method} ${path} ${res.statusCode}`)));
-      const before = lastAnswer.get(req.socket);
-      lastAnswer.set(req.socket, new Promise((done) => res.once("close", done)));
+      const before = takeTurn(req.socket, res);
       const answer = () => {
         if (res.destroyed) return;
-        handle(handling, path, query, req, res)
+        handle(handling, path, query, req, res, { scheme, authority })
           .catch((error: unknown) => step(() => answerFailure(error)))
           .then(() => (res.writableFinished || res.destroyed ? undefined : drained(res, "finish")));
       };
@@ -221,31 +234,51 @@ export function originOf(host: string, port: number): string {
 
 export class ListenError extends Error {}
 
-/** Node's own answers to requests its parser refuses, with the reason as the service gives every other. */
+/**
+ * Node's own answers to requests its parser refuses, with the reason as the
+ * service gives every other. The requests before the refused one were whole
+ * and may have been stored, so their answers go out first: a scan followed by
+ * bytes that are not HTTP still gets its 200 or 409.
+ */
 function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
-  // A response already under way cannot be followed by another on the same connection.
-  const underWay = (socket as Socket & { _httpMessage?: ServerResponse })._httpMessage?.headersSent;
-  if (error.code === "ECONNRESET" || !socket.writable || underWay) {
+  if (error.code === "ECONNRESET" || !socket.writable) {
     socket.destroy();
     return;
   }
+  answersDone(socket).then(() => {
+    if (socket.writable) socket.end(refusal(error));
+    else socket.destroy();
+  });
+}
+
+function refusal(error: NodeJS.ErrnoException): string {
   const [status, reason, message] =
     error.code === "HPE_HEADER_OVERFLOW"
       ? [431, "Request Header Fields Too Large", "The request's headers are too large"]
       : error.code === "ERR_HTTP_REQUEST_TIMEOUT"
         ? [408, "Request Timeout", "The request did not arrive in time"]
         : [400, "Bad Request", "The request is not well-formed HTTP"];
-  socket.end(rawErrorAnswer(status, reason, message));
+  return rawErrorAnswer(status, reason, message);
 }
 
-/** Listens on host:port (port 0 picks a free one). */
+/** Listens on host:port (port 0 picks a free one), within the connection limits given or the defaults. */
 export function listen(
   handler: (req: IncomingMessage, res: ServerResponse) => void,
   host: string,
   port: number,
+  limits: Partial<ConnectionLimits> = {},
 ): Promise<RunningService> {
-  const server = createServer({ requestTimeout: 60_000 }, handler);
+  // Node looks for requests past their time at this interval: at its default of 30 s, "a minute" was up to 90 s.
+  const server = createServer({ requestTimeout: 60_000, connectionsCheckingInterval: 1000 }, handler);
+  boundConnections(server, {
+    maxConnections: limits.maxConnections ?? defaultConnections(descriptorLimit()),
+    firstRequestTimeout: limits.firstRequestTimeout ?? FIRST_REQUEST_TIMEOUT,
+  });
   server.on("clientError", answerClientError);
+  // Node drops a CONNECT it has no listener for without a word; this service is no proxy, and says so.
+  server.on("connect", (_req: IncomingMessage, socket: Socket) => {
+    socket.end(rawErrorAnswer(405, "Method Not Allowed", "CONNECT is not served here; this is no proxy"));
+  });
   server.on("checkExpectation", (_req: IncomingMessage, res: ServerResponse) =>
     sendError(res, new HttpError(417, "Only the expectation 100-continue is met")),
   );

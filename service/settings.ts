@@ -27,6 +27,10 @@ export interface Settings {
   trustedProxy: string | undefined;
   /** Password checks that may run at once. */
   passwordChecks: number;
+  /** Open connections at most; undefined for the default, half the descriptor limit. */
+  maxConnections: number | undefined;
+  /** Scans received longer ago than this many days are deleted; undefined keeps them all. */
+  retentionDays: number | undefined;
 }
 
 export class SettingsError extends Error {}
@@ -120,6 +124,17 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     signInLimitUser: whole("SIGN_IN_LIMIT_USER", 20),
     trustedProxy,
     passwordChecks: whole("PASSWORD_CHECKS", defaultPasswordChecks(env)),
+    ...operationSettings(env),
+  };
+}
+
+/** How the service holds up in operation: its connections and how long it keeps scans. */
+function operationSettings(env: NodeJS.ProcessEnv): Pick<Settings, "maxConnections" | "retentionDays"> {
+  const optional = (name: string, pattern: RegExp, what: string) =>
+    env[name] ? positive(env, name, 0, pattern, what) : undefined;
+  return {
+    maxConnections: optional("MAX_CONNECTIONS", /^\d+$/, "a whole number above 0"),
+    retentionDays: optional("RETENTION_DAYS", /^\d+(\.\d+)?$/, "a number of days above 0"),
   };
 }
 

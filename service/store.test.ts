@@ -111,3 +111,39 @@ describe("a database of the first version", () => {
     await expect(ScanStore.open(path, DEMO)).rejects.toThrow(/newer version of the service/);
   });
 });
+
+describe("durability", () => {
+  it("syncs every commit on a database made anew and on one opened again", async () => {
+    const path = join(dir, "scans.sqlite");
+    const made = await ScanStore.open(path, DEMO);
+    expect(made.synchronous()).toBe(2);
+    made.close();
+    // The setting is the connection's, not the file's: a second open must set it again.
+    const reopened = await ScanStore.open(path, DEMO);
+    try {
+      expect(reopened.synchronous()).toBe(2);
+      const plain = new Database(path, { readonly: true });
+      expect([plain.pragma("journal_mode", { simple: true }), plain.pragma("synchronous", { simple: true })]).toEqual([
+        "wal",
+        1,
+      ]);
+      plain.close();
+    } finally {
+      reopened.close();
+    }
+  });
+});
+
+describe("scans stored side by side", () => {
+  it("share a transaction and still count repeats and the day's allowance one after another", async () => {
+    const store = await ScanStore.open(join(dir, "scans.sqlite"), DEMO, { now: () => START, dailyScanLimit: 3 });
+    try {
+      const bodies = ["S1", "S2", "S1", "S3", "S4"].map((tag) => TestService.record(tag));
+      const outcomes = await Promise.all(bodies.map((body) => store.addScan(1, recordOf(body), body)));
+      expect(outcomes).toEqual(["stored", "stored", "duplicate", "stored", "over daily limit"]);
+      expect(store.scans().map((scan) => scan.house_rf_id)).toEqual(["S3", "S2", "S1"]);
+    } finally {
+      store.close();
+    }
+  });
+});

@@ -2,6 +2,8 @@ import { createHash, randomBytes } from "node:crypto";
 import { statSync } from "node:fs";
 import { setTimeout as sleep } from "node:timers/promises";
 import Database from "better-sqlite3";
+import { CommitGroups } from "./commit_groups";
+import { isDiskFull } from "./disk_space";
 import { hashPassword } from "./passwords";
 import type { ScanRecord } from "./scan_record";
 
@@ -19,6 +21,18 @@ export interface ReceivedScan {
   body: string;
 }
 
+/** A stored scan whose body no longer reads as a scan record: shown with what its columns give, marked. */
+export interface DamagedScan {
+  id: number;
+  driver: string;
+  receivedAt: string;
+  body: null;
+  damaged: true;
+}
+
+/** One row of a list view. */
+export type ListedScan = ReceivedScan | DamagedScan;
+
 export interface StoreOptions {
   /** The clock, in milliseconds since the epoch. */
   now?: () => number;
@@ -30,9 +44,20 @@ export interface StoreOptions {
   lockWait?: number;
   /** How many scans one driver may store per UTC day. */
   dailyScanLimit?: number;
+  /** Where a scan that cannot be read is told, once per scan (default: the console's error stream). */
+  logError?: (line: string) => void;
 }
 
 type AddOutcome = "stored" | "duplicate" | "over daily limit";
+
+/** A scan on its way into the table. */
+interface NewScan {
+  driverId: number;
+  key: Buffer;
+  body: string;
+  receivedAt: string;
+  day: string;
+}
 
 /** Another connection held the lock for longer than a request may wait. */
 export class DatabaseBusyError extends Error {
@@ -107,6 +132,23 @@ const FROM_VERSION_1 = `
 `;
 const VERSION = 2;
 
+/** SQLite's number for `synchronous` FULL. */
+const FULL = 2;
+
+/**
+ * A 200 tells the app it may delete the record, so every commit must reach
+ * the disk before its answer. In WAL mode the binding leaves SQLite at
+ * NORMAL, which syncs only at checkpoints, and the setting lives on the
+ * connection, not in the file: it is set at every open and read back, so a
+ * build of SQLite that ignored it stops the start instead of answering 200
+ * for scans a power cut could take.
+ */
+function requireFullSync(db: Database.Database): void {
+  db.pragma("synchronous = FULL");
+  const mode = db.pragma("synchronous", { simple: true });
+  if (mode !== FULL) throw new Error(`it does not keep synchronous FULL (it reads ${String(mode)})`);
+}
+
 const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");
 const scanKey = (tag: string, createdAt: string) =>
   createHash("sha256")
@@ -124,10 +166,30 @@ type ScanRow = { id: number; driver: string; body: string; receivedAt: string };
 const SCAN_ROWS = `SELECT scans.id AS id, drivers.username AS driver, scans.body AS body, scans.received_at AS receivedAt
   FROM scans JOIN drivers ON drivers.id = scans.driver_id`;
 
-function received({ id, driver, body, receivedAt }: ScanRow): ReceivedScan {
-  const record = JSON.parse(body) as ScanRecord;
+function received(
+  { id, driver, body, receivedAt }: ScanRow,
+  record: ScanRecord = JSON.parse(body) as ScanRecord,
+): ReceivedScan {
   const { house_rf_id, latitude, longitude, createdAt } = record;
   return { id, driver, house_rf_id, latitude, longitude, createdAt, receivedAt, body };
+}
+
+/** The record a stored body holds, or undefined when a changed byte left it no record's shape. */
+function readableRecord(body: string): ScanRecord | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    return undefined;
+  }
+  const { house_rf_id, latitude, longitude, createdAt } = (value ?? {}) as Record<string, unknown>;
+  const readable =
+    typeof value === "object" &&
+    typeof house_rf_id === "string" &&
+    typeof createdAt === "string" &&
+    typeof longitude === "number" &&
+    (latitude === null || typeof latitude === "number");
+  return readable ? (value as ScanRecord) : undefined;
 }
 
 export class ScanStore {
@@ -136,7 +198,11 @@ export class ScanStore {
   private readonly sessionMaxLife: number;
   private readonly lockWait: number;
   private readonly dailyScanLimit: number;
+  private readonly logError: (line: string) => void;
+  /** The damaged scans already told, so a list view read every five seconds tells each once. */
+  private readonly toldDamaged = new Set<number>();
   private readonly sql;
+  private readonly scanGroups = new CommitGroups<NewScan, AddOutcome>((scans) => this.commitScans(scans));
 
   private constructor(
     private readonly db: Database.Database,
@@ -147,6 +213,7 @@ export class ScanStore {
     this.sessionMaxLife = (options.sessionMaxDays ?? 90) * DAY;
     this.lockWait = options.lockWait ?? LOCK_WAIT;
     this.dailyScanLimit = options.dailyScanLimit ?? 50_000;
+    this.logError = options.logError ?? ((line) => console.error(line));
     // Prepared once: a scan runs four of these, and preparing costs as much as running.
     this.sql = {
       session: db.prepare<[string], { driver_id: number; created_at: string; last_used_at: string }>(
@@ -162,6 +229,16 @@ export class ScanStore {
       ),
       page: db.prepare<[number, number], ScanRow>(`${SCAN_ROWS} WHERE scans.id < ? ORDER BY scans.id DESC LIMIT ?`),
     };
+  }
+
+  /** One scan, inside the transaction of its group; a scan earlier in the group counts as stored. */
+  private storeScan({ driverId, key, body, receivedAt, day }: NewScan): AddOutcome {
+    if (this.sql.repeat.get(driverId, key)) return "duplicate";
+    const stored = this.sql.storedToday.get(driverId, day) as number | undefined;
+    if ((stored ?? 0) >= this.dailyScanLimit) return "over daily limit";
+    this.sql.addScan.run(driverId, key, body, receivedAt);
+    this.sql.countScan.run(driverId, day);
+    return "stored";
   }
 
   /**
@@ -182,6 +259,7 @@ export class ScanStore {
     try {
       db.pragma("foreign_keys = ON");
       if (path !== ":memory:") db.pragma("journal_mode = WAL");
+      requireFullSync(db);
       const version = db.pragma("user_version", { simple: true }) as number;
       if (version > VERSION) throw new Error(`it was made by a newer version of the service (${version})`);
       if (size !== undefined) {
@@ -217,6 +295,11 @@ export class ScanStore {
 
   close(): void {
     this.db.close();
+  }
+
+  /** SQLite's `synchronous` on this store's connection (2 is FULL), as the database reads it now. */
+  synchronous(): number {
+    return this.db.pragma("synchronous", { simple: true }) as number;
   }
 
   /**
@@ -316,34 +399,76 @@ export class ScanStore {
    * "over daily limit" when the driver has stored the day's allowance.
    */
   addScan(driverId: number, record: ScanRecord, body: string): Promise<AddOutcome> {
-    const key = scanKey(record.house_rf_id, record.createdAt);
     const receivedAt = this.time();
-    const day = receivedAt.slice(0, 10);
-    return this.retry(() =>
-      this.db
-        .transaction((): AddOutcome => {
-          if (this.sql.repeat.get(driverId, key)) return "duplicate";
-          const stored = this.sql.storedToday.get(driverId, day) as number | undefined;
-          if ((stored ?? 0) >= this.dailyScanLimit) return "over daily limit";
-          this.sql.addScan.run(driverId, key, body, receivedAt);
-          this.sql.countScan.run(driverId, day);
-          return "stored";
-        })
-        .immediate(),
-    );
+    return this.scanGroups.add({
+      driverId,
+      key: scanKey(record.house_rf_id, record.createdAt),
+      body,
+      receivedAt,
+      day: receivedAt.slice(0, 10),
+    });
+  }
+
+  /** One group of scans in one transaction; a lock another connection holds refuses it whole, and it tries again. */
+  private commitScans(scans: NewScan[]): Promise<AddOutcome[]> {
+    return this.retry(() => this.db.transaction(() => scans.map((scan) => this.storeScan(scan))).immediate());
   }
 
   /**
    * At most `limit` scans received before the scan `before` (or the latest),
    * newest first, and whether older ones are left.
    */
-  async scanPage(limit: number, before?: number): Promise<{ scans: ReceivedScan[]; more: boolean }> {
+  async scanPage(limit: number, before?: number): Promise<{ scans: ListedScan[]; more: boolean }> {
     const rows = await this.retry(() => this.sql.page.all(before ?? Number.MAX_SAFE_INTEGER, limit + 1));
-    return { scans: rows.slice(0, limit).map(received), more: rows.length > limit };
+    return { scans: rows.slice(0, limit).map((row) => this.listed(row)), more: rows.length > limit };
+  }
+
+  /**
+   * A row as the list views show it. A damaged body (a changed byte that the
+   * page checks at start do not see) is one scan the operator should know
+   * of, not a reason to lose the page and every page after it.
+   */
+  private listed(row: ScanRow): ListedScan {
+    const record = readableRecord(row.body);
+    if (record) return received(row, record);
+    if (!this.toldDamaged.has(row.id)) {
+      this.toldDamaged.add(row.id);
+      this.logError(`Scan ${row.id} cannot be read: its stored record is damaged; the list views show it marked`);
+    }
+    return { id: row.id, driver: row.driver, receivedAt: row.receivedAt, body: null, damaged: true };
+  }
+
+  /** Whether this failure of the store's is its disk being full. */
+  isDiskFull(error: unknown): boolean {
+    return this.db.memory ? false : isDiskFull(error, this.db.name);
+  }
+
+  /** Whether the database answers a read: for the health answer, which says nothing of what it holds. */
+  answers(): boolean {
+    try {
+      this.db.prepare("SELECT count(*) FROM sqlite_master").pluck().get();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Deletes up to `batch` scans received before `before` (an ISO time), the
+   * oldest first, and answers how many went. Ids grow with the time received,
+   * so the old rows are found at the table's start without an index.
+   */
+  deleteReceivedBefore(before: string, batch: number): Promise<number> {
+    return this.retry(
+      () =>
+        this.db
+          .prepare("DELETE FROM scans WHERE id IN (SELECT id FROM scans WHERE received_at < ? ORDER BY id LIMIT ?)")
+          .run(before, batch).changes,
+    );
   }
 
   /** Every received scan, newest first: for tests and tools in this process; the list views page. */
   scans(): ReceivedScan[] {
-    return (this.db.prepare(`${SCAN_ROWS} ORDER BY scans.id DESC`).all() as ScanRow[]).map(received);
+    return (this.db.prepare(`${SCAN_ROWS} ORDER BY scans.id DESC`).all() as ScanRow[]).map((row) => received(row));
   }
 }
