@@ -187,7 +187,6 @@ export async function serviceBench(): Promise<{ rows: Row[]; notes: string[] }> 
         [smallList.latency.average],
         2,
       ),
-      whole: true,
       runs: `${SECONDS} s at 10 connections`,
     });
     const growth = (at100k.rss - at10k.rss) / MB;
