@@ -15,7 +15,7 @@ import { LOGIN_PATH, SCAN_PATH, SCANS_PATH } from "../service/server";
 import { commitSync } from "./commit_sync";
 import { abuseBench } from "./service_abuse";
 import { makeDrivers, ServiceProcess, signIn } from "./service_process";
-import { againstFloor, type Row, table } from "./stats";
+import { againstFloor, type Row, table, wholeMs } from "./stats";
 
 /** The part of autocannon's programmatic interface used here. */
 export interface LoadRequest {
@@ -151,7 +151,7 @@ export async function serviceBench(): Promise<{ rows: Row[]; notes: string[] }> 
         figure: `service: scans accepted per second, ${connections} connection${connections === 1 ? "" : "s"}`,
         value: Math.round(count(result, 200) / result.duration),
         unit: "/s",
-        runs: `${SECONDS} s, p99 ${ms(result.latency.p99)}`,
+        runs: `${SECONDS} s, p99 ${wholeMs(result.latency.p99)}`,
       });
       progress(started, `scans at ${connections} connection${connections === 1 ? "" : "s"}`);
     }
@@ -168,6 +168,7 @@ export async function serviceBench(): Promise<{ rows: Row[]; notes: string[] }> 
         [quiet.latency.p99],
         2,
       ),
+      whole: true,
       runs: `${SECONDS} s at 10 connections`,
     });
     progress(started, "scans during a flood of wrong passwords");
@@ -200,8 +201,8 @@ export async function serviceBench(): Promise<{ rows: Row[]; notes: string[] }> 
       runs: "1 run, after forced GC",
     });
     notes.push(
-      `the list at 1,000 rows: mean ${ms(smallList.latency.average)}, p99 ${ms(smallList.latency.p99)}; ` +
-        `at 100,000: mean ${ms(largeList.latency.average)}, p99 ${ms(largeList.latency.p99)}`,
+      `the list at 1,000 rows: mean ${ms(smallList.latency.average)}, p99 ${wholeMs(smallList.latency.p99)}; ` +
+        `at 100,000: mean ${ms(largeList.latency.average)}, p99 ${wholeMs(largeList.latency.p99)}`,
       `service memory after 10,000 scans: RSS ${(at10k.rss / MB).toFixed(1)} MB, heap ${(at10k.heapUsed / MB).toFixed(1)} MB; ` +
         `after ${stored.count.toLocaleString("en-US")}: RSS ${(at100k.rss / MB).toFixed(1)} MB, heap ${(at100k.heapUsed / MB).toFixed(1)} MB`,
     );

@@ -14,7 +14,7 @@ import Database from "better-sqlite3";
 import { BODY_LIMIT, LOGIN_PATH, LOGOUT_PATH, SCAN_PATH, SCANS_PATH } from "../service/server";
 import { autocannon, count, type LoadRequest } from "./service";
 import { makeDrivers, PASSWORD, ServiceProcess, signIn } from "./service_process";
-import { median, type Row } from "./stats";
+import { median, type Row, wholeMs } from "./stats";
 
 const FLOOD = 2000;
 const FLOOD_ADDRESSES = 200;
@@ -221,7 +221,7 @@ async function underLock(
     ],
     note: `scans while the lock was held (8 s, 10 connections): ${JSON.stringify(
       Object.fromEntries(Object.entries(scans.statusCodeStats).map(([status, { count }]) => [status, count])),
-    )}, p50 ${scans.latency.p50} ms`,
+    )}, p50 ${wholeMs(scans.latency.p50)}`,
   };
 }
 

@@ -26,10 +26,19 @@ export interface Row {
   met?: boolean;
   /** How many runs the median is over, or what the value counts. */
   runs: string;
+  /** A figure counted in whole milliseconds (autocannon's percentiles): shown as such. */
+  whole?: boolean;
 }
 
-const shown = (value: number, unit: string) => {
+/**
+ * A figure counted in whole milliseconds, as autocannon counts latency (its histogram's lowest
+ * value is 1 ms): decimals would claim a precision it does not have, and 0 means below 1 ms.
+ */
+export const wholeMs = (value: number) => (value < 1 ? "< 1 ms" : `${Math.round(value).toLocaleString("en-US")} ms`);
+
+const shown = (value: number, unit: string, whole = false) => {
   if (Number.isNaN(value)) return "n/a";
+  if (whole && unit === "ms") return wholeMs(value);
   const digits = unit === "ms" ? (value < 1 ? 3 : value < 100 ? 1 : 0) : 0;
   return `${value.toLocaleString("en-US", { minimumFractionDigits: digits, maximumFractionDigits: digits })} ${unit}`;
 };
@@ -38,8 +47,8 @@ const shown = (value: number, unit: string) => {
 export function table(rows: readonly Row[]): string {
   const cells = rows.map((row) => [
     row.figure,
-    shown(row.value, row.unit),
-    row.floor === undefined ? "—" : shown(row.floor, row.unit),
+    shown(row.value, row.unit, row.whole),
+    row.floor === undefined ? "—" : shown(row.floor, row.unit, row.whole),
     row.floor === undefined || row.floor === 0 ? "—" : `${(row.value / row.floor).toFixed(2)}×`,
     row.goal === undefined ? "—" : `${row.goal} ${row.met ? "(met)" : "(MISSED)"}`,
     row.runs,

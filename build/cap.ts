@@ -1,12 +1,12 @@
-// `npm run cap -- …`: the Capacitor CLI, which needs Node 22, from the registry's node@22 package, after a
-// look at the web build that the commands copying it into the app would pack.
+// `npm run cap -- …`: the Capacitor CLI on the Node it needs (both from tools/cap/, see cap_tools.ts),
+// after a look at the web build that the commands copying it into the app would pack.
 
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { join } from "node:path";
+import { delimiter, dirname, join } from "node:path";
+import { capTools } from "./cap_tools.ts";
 import { BUILD_INFO, type BuildInfo, deviceBuildProblem } from "./device_build.ts";
 
-const CLI = ["-y", "-p", "node@22.23.3", "-p", "@capacitor/cli@8.6.2", "cap"];
 /** The CLI's commands that copy dist/ into a native project. */
 const COPYING = new Set(["add", "build", "copy", "run", "sync"]);
 
@@ -27,7 +27,16 @@ if (COPYING.has(args[0] ?? "")) {
     process.exit(1);
   }
 }
-const cli = spawn("npx", [...CLI, ...args], { stdio: "inherit" });
+let tools: { node: string; cli: string };
+try {
+  tools = capTools(join(import.meta.dirname, ".."));
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(1);
+}
+// The CLI's own child processes (Gradle's Node lookups, its hooks) find the same Node.
+const path = `${dirname(tools.node)}${delimiter}${process.env.PATH ?? ""}`;
+const cli = spawn(tools.node, [tools.cli, ...args], { stdio: "inherit", env: { ...process.env, PATH: path } });
 cli.on("error", (error) => {
   console.error(`Cannot run the Capacitor CLI: ${error.message}`);
   process.exit(1);

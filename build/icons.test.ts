@@ -1,13 +1,14 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { png, rasterise } from "./icons";
+import { iconSvg, png, rasterise } from "./icons";
 
 const res = join(import.meta.dirname, "..", "android", "app", "src", "main", "res");
 const web = join(import.meta.dirname, "..", "public", "icons");
 
 describe("the icons in the tree", () => {
-  it("on Android are drawn from the same shapes as the web icons (run `npx tsx build/icons.ts` after a change)", () => {
+  it("on the web and on Android are drawn from the same shapes (run `npx tsx build/icons.ts` after a change)", () => {
+    expect(readFileSync(join(web, "icon.svg"), "utf8")).toBe(iconSvg());
     expect(readFileSync(join(web, "icon-192.png")).equals(png(192, rasterise(192)))).toBe(true);
     for (const [density, size] of [
       ["mdpi", 48],

@@ -1,9 +1,9 @@
 /**
  * Draws the app's icons: a white house with a tag on the theme colour, for
- * the web app and for the Android app (launcher icons, the adaptive icon's
- * foreground, the splash). The PNGs are rasterised here, with no image
- * library, from the same shapes as icon.svg; run `npx tsx build/icons.ts`
- * after changing either, and commit what it writes.
+ * the web app (icon.svg and its PNGs) and for the Android app (launcher
+ * icons, the adaptive icon's foreground, the splash), all from the one
+ * geometry below. The PNGs are rasterised here, with no image library; run
+ * `npx tsx build/icons.ts` after changing it, and commit what it writes.
  */
 import { mkdirSync, writeFileSync } from "node:fs";
 import { crc32, deflateSync } from "node:zlib";
@@ -17,6 +17,18 @@ const THEME: Rgba = [themeHex >> 16, (themeHex >> 8) & 0xff, themeHex & 0xff, 25
 const WHITE: Rgba = [255, 255, 255, 255];
 const CLEAR: Rgba = [0, 0, 0, 0];
 
+/** The icon on a 512-unit square. */
+const GEOMETRY = {
+  corner: 96,
+  /** The roof: its apex, and its eaves at one height from left to right. */
+  apex: [256, 96],
+  eaves: { y: 256, left: 80, right: 432 },
+  /** The walls reach up under the roof, so the two join without a seam. */
+  walls: { left: 136, right: 376, top: 240, bottom: 416 },
+  /** The tag on the wall: a ring and a dot at its centre. */
+  tag: { x: 256, y: 328, inner: 40, outer: 56, dot: 20 },
+} as const;
+
 /**
  * What the house stands on: the rounded square of the icon, the whole square
  * (full bleed, for masks), a circle (Android's round icon), or nothing (the
@@ -27,38 +39,54 @@ export type Backdrop = "rounded" | "full" | "circle" | "none";
 /** Shapes on a 512-unit square, drawn at `scale` times their size about the centre. */
 function shapes(scale: number, backdrop: Backdrop): [Shape, Rgba][] {
   const at = (x: number, y: number): [number, number] => [256 + (x - 256) / scale, 256 + (y - 256) / scale];
+  const { corner: r, apex, eaves, walls: w, tag } = GEOMETRY;
   const roundedSquare: Shape = (x, y) => {
     if (backdrop === "full") return true;
     if (backdrop === "none") return false;
     if (backdrop === "circle") return Math.hypot(x - 256, y - 256) <= 256;
-    const r = 96;
     const dx = Math.max(r - x, x - (512 - r), 0);
     const dy = Math.max(r - y, y - (512 - r), 0);
     return dx * dx + dy * dy <= r * r;
   };
   const roof: Shape = (px, py) => {
     const [x, y] = at(px, py);
-    // Apex (256, 96), eaves at y = 256 from x = 80 to 432.
-    return y <= 256 && y >= 96 && Math.abs(x - 256) <= ((y - 96) / 160) * 176;
+    const [top, height] = [apex[1], eaves.y - apex[1]];
+    return y <= eaves.y && y >= top && Math.abs(x - apex[0]) <= ((y - top) / height) * (eaves.right - apex[0]);
   };
   const walls: Shape = (px, py) => {
     const [x, y] = at(px, py);
-    return x >= 136 && x <= 376 && y >= 240 && y <= 416;
+    return x >= w.left && x <= w.right && y >= w.top && y <= w.bottom;
   };
   const ring: Shape = (px, py) => {
     const [x, y] = at(px, py);
-    const d = Math.hypot(x - 256, y - 328);
-    return d <= 56 && d >= 40;
+    const d = Math.hypot(x - tag.x, y - tag.y);
+    return d <= tag.outer && d >= tag.inner;
   };
   const dot: Shape = (px, py) => {
     const [x, y] = at(px, py);
-    return Math.hypot(x - 256, y - 328) <= 20;
+    return Math.hypot(x - tag.x, y - tag.y) <= tag.dot;
   };
   return [
     [roundedSquare, THEME],
     [(x, y) => roof(x, y) || walls(x, y), WHITE],
     [(x, y) => ring(x, y) || dot(x, y), THEME],
   ];
+}
+
+/** icon.svg: the same geometry as the PNGs, the roof and walls one outline. */
+export function iconSvg(): string {
+  const { corner, apex, eaves, walls, tag } = GEOMETRY;
+  const outline = `M${apex[0]} ${apex[1]} L${eaves.right} ${eaves.y} H${walls.right} V${walls.bottom} H${walls.left} V${eaves.y} H${eaves.left} Z`;
+  return [
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">',
+    "  <title>House Scan</title>",
+    `  <rect width="512" height="512" rx="${corner}" fill="${THEME_COLOUR}"/>`,
+    `  <path d="${outline}" fill="#fff"/>`,
+    `  <circle cx="${tag.x}" cy="${tag.y}" r="${(tag.inner + tag.outer) / 2}" fill="none" stroke="${THEME_COLOUR}" stroke-width="${tag.outer - tag.inner}"/>`,
+    `  <circle cx="${tag.x}" cy="${tag.y}" r="${tag.dot}" fill="${THEME_COLOUR}"/>`,
+    "</svg>",
+    "",
+  ].join("\n");
 }
 
 /** The colour at one point: the last shape that covers it. */
@@ -176,6 +204,7 @@ function writeAndroid(res: URL): void {
 
 if (process.argv[1]?.endsWith("icons.ts")) {
   const out = new URL("../public/icons/", import.meta.url);
+  writeFileSync(new URL("icon.svg", out), iconSvg());
   for (const size of [192, 512]) writeFileSync(new URL(`icon-${size}.png`, out), png(size, rasterise(size)));
   // Maskable: full bleed, the house inside the middle 80 % that every mask keeps.
   writeFileSync(new URL("icon-maskable-512.png", out), png(512, rasterise(512, 0.8, "full")));

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -62,14 +62,8 @@ describe("the shell as committed", () => {
     expect(debugNetwork).toMatch(/<domain includeSubdomains="false">localhost<\/domain>/);
   });
 
-  it("holds no signing key, and git ignores them", () => {
+  it("holds no key or file of secrets", () => {
     expect(keyFileFindings(treeFiles())).toEqual([]);
-    const ignored = execFileSync(
-      "git",
-      ["check-ignore", "housescan.jks", "android/release.keystore", "android/keystore.properties"],
-      { cwd: root, encoding: "utf8" },
-    );
-    expect(ignored.split("\n").filter(Boolean)).toHaveLength(3);
   });
 
   it("takes the version from package.json and refuses a release of a web build a phone cannot use", () => {
@@ -207,15 +201,30 @@ describe("what the project checks catch", () => {
     expect(importedPackages([source])).toEqual(["@capacitor/haptics", "idb", "lottie-web"]);
   });
 
+  // Each form both ignored by git and flagged by the check, so the two lists cannot drift apart.
   it.each([
     ["housescan.jks", true],
     ["android/app/release.keystore", true],
     ["android/keystore.properties", true],
     ["keys/upload.p12", true],
+    ["keys/upload.pfx", true],
+    ["certs/server.pem", true],
+    ["certs/server.key", true],
+    ["ios/AuthKey_ABC123.p8", true],
+    ["android/platform.pk8", true],
+    ["keys/deploy.ppk", true],
+    ["keys/id_ed25519", true],
+    ["keys/id_rsa", true],
+    [".env", true],
+    ["service/.env.production", true],
+    [".env.example", false],
     ["android/app/build.gradle", false],
     ["docs/keystore.properties.md", false],
-  ])("key file %s: %s", (path, found) => {
-    expect(keyFileFindings([path])).toHaveLength(found ? 1 : 0);
+    ["keys/id_ed25519.pub", false],
+  ])("%s: a key or file of secrets, %s", (path, key) => {
+    expect(keyFileFindings([path])).toHaveLength(key ? 1 : 0);
+    const ignored = spawnSync("git", ["check-ignore", "--no-index", "--quiet", path], { cwd: root }).status === 0;
+    expect(ignored).toBe(key);
   });
 
   const debugConfig = (domains: string) =>

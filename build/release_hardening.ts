@@ -152,14 +152,19 @@ export function pluginFindings(plugins: readonly string[], settingsGradle: strin
   return findings;
 }
 
-/** Signing keys and their passwords: never in the repository. */
-const KEY_FILE = /(?:^|\/)(?:[^/]+\.(?:jks|keystore|p12|pfx)|keystore\.properties)$/i;
+/**
+ * Signing keys (Android's keystores, PKCS #12, Apple's .p8), private keys (PEM, .key, Android's .pk8,
+ * PuTTY's, OpenSSH's), the keystore's passwords and .env files of secrets: never in the repository.
+ * An .env.example, which holds only names, may be.
+ */
+const KEY_FILE =
+  /(?:^|\/)(?:[^/]+\.(?:jks|keystore|p12|pfx|pem|key|p8|pk8|ppk)|keystore\.properties|id_(?:rsa|dsa|ecdsa|ed25519)|\.env(?:\.(?!example$)[^/]+)?)$/i;
 
-/** The files among `paths` (the tree's, relative, with "/") that are signing keys or their settings. */
+/** The files among `paths` (the tree's, relative, with "/") that are keys or files of secrets. */
 export function keyFileFindings(paths: readonly string[]): string[] {
   return paths
     .filter((path) => KEY_FILE.test(path))
-    .map((path) => `${path} is a signing key or its settings: keep it out of the tree`);
+    .map((path) => `${path} is a key or a file of secrets: keep it out of the tree`);
 }
 
 /**

@@ -71,7 +71,9 @@ function offlineShell(): Plugin[] {
   return VitePWA({
     // The worker's build does not follow NODE_ENV (a test run sets it), so every build ships the same worker.
     mode: "production",
-    registerType: "autoUpdate",
+    // The app's own prompt (src/app_update/) says when a new build's worker takes over, never the plugin:
+    // "prompt" leaves the waiting to the worker's settings below.
+    registerType: "prompt",
     // An external script (public/registerSW.js), so the policy needs no inline script; deferred, so
     // the first screen never waits for it (it registers the worker after the page has loaded).
     injectRegister: "script-defer",
@@ -99,6 +101,8 @@ function offlineShell(): Plugin[] {
       navigateFallbackDenylist: NETWORK_ONLY_NAVIGATIONS,
       runtimeCaching: [],
       importScripts: ["/update-sw.js"],
+      // The new worker waits until public/update-sw.js lets it take over; once it does, it controls the
+      // open pages at once, which is what they wait for to reload into the new build.
       skipWaiting: false,
       clientsClaim: true,
       cleanupOutdatedCaches: true,
