@@ -12,8 +12,8 @@ import {
   until,
 } from "../../test/browser/driver";
 import type { ConsoleLines, Service } from "../fixture";
-import { type Fault, FaultyNetwork } from "./faults";
-import { seeded } from "./seeded";
+import { type Fault, FaultyNetwork, type Upload } from "./faults";
+import { drawFor } from "./seeded";
 
 export interface SoakOptions {
   reads: number;
@@ -41,6 +41,8 @@ export interface SoakCounts {
   endedBeforeRead: number;
   resendPasses: number;
   uploadsByFault: Partial<Record<Fault, number>>;
+  /** Every upload in the order it came: "tag attempt fault". */
+  uploads: string[];
   /** Anything that did not go as the driver would expect, in order. */
   notes: string[];
 }
@@ -97,7 +99,8 @@ export async function runSoak(on: SoakPage, { reads, seed }: SoakOptions): Promi
     await soak.read(index);
     const done = index + 1;
     if (done % 25 === 0) await soak.reloadMidPass(`reload after read ${done}`);
-    else if (done % 8 === 0) await soak.resendPass(() => soak.pick(PASS_FAULTS), `pass after read ${done}`);
+    else if (done % 8 === 0)
+      await soak.resendPass((upload) => soak.pick(PASS_FAULTS, upload), `pass after read ${done}`);
   }
   await soak.drain();
   return soak.counts();
@@ -106,7 +109,6 @@ export async function runSoak(on: SoakPage, { reads, seed }: SoakOptions): Promi
 /** One soak's state: the faulty network, what was read and confirmed, and its steps. */
 class Soak {
   private readonly page: Page;
-  private readonly random: () => number;
   private readonly lines: string[];
   private readonly net = new FaultyNetwork();
   private readonly notes: string[] = [];
@@ -125,12 +127,16 @@ class Soak {
     private readonly seed: number,
   ) {
     this.page = on.page;
-    this.random = seeded(seed);
     this.lines = on.consoleLines.lines;
   }
 
-  pick(table: Weighted): Fault {
-    let roll = this.random() * table.reduce((sum, [, weight]) => sum + weight, 0);
+  /**
+   * The fault for one upload, drawn from the seed and the upload's own tag and attempt, with the table
+   * as part of what is drawn for: the same seed meets the same upload with the same fault, whenever it comes.
+   */
+  pick(table: Weighted, { tag, attempt }: Upload): Fault {
+    const name = table === READ_FAULTS ? "read" : table === PASS_FAULTS ? "pass" : "fresh token pass";
+    let roll = drawFor(this.seed, name, tag, attempt) * table.reduce((sum, [, weight]) => sum + weight, 0);
     for (const [fault, weight] of table) {
       roll -= weight;
       if (roll < 0) return fault;
@@ -165,9 +171,13 @@ class Soak {
     if ((await settledScreen(page)) === "scanner") return;
     await page.clock.fastForward(CONFIRMATION_MS);
     const plan = net.plan;
-    net.plan = () => this.pick(FRESH_TOKEN_PASS_FAULTS);
+    net.plan = (upload) => this.pick(FRESH_TOKEN_PASS_FAULTS, upload);
+    const started = this.count("Started the job!!");
     await signInToScanner(page, this.on.service.demo.username, this.on.service.demo.password);
     this.signIns++;
+    // Until the sign-in's pass has started, no pass running says nothing: its uploads would meet the next plan.
+    if (!(await until(() => this.count("Started the job!!") > started, 15_000)))
+      this.notes.push("the pass of a sign-in did not start");
     await this.noPassRunning();
     net.plan = plan;
   }
@@ -215,7 +225,7 @@ class Soak {
     if (!idle) this.notes.push("a pass the app started itself did not end within a minute");
   }
 
-  async resendPass(plan: () => Fault, what: string): Promise<void> {
+  async resendPass(plan: (upload: Upload) => Fault, what: string): Promise<void> {
     await this.noPassRunning();
     this.net.plan = plan;
     const before = this.count(SEPARATOR);
@@ -229,15 +239,15 @@ class Soak {
     await this.noPassRunning();
     const pending = (await pendingTags(page)).length;
     if (pending === 0) return;
-    const heldAt = Math.floor(this.random() * pending);
-    const stored = this.random() < 0.5;
+    const heldAt = Math.floor(drawFor(this.seed, what, "held at") * pending);
+    const stored = drawFor(this.seed, what, "stored") < 0.5;
     let sent = 0;
     net.plan = () => (sent++ < heldAt ? "pass" : stored ? "stallStored" : "stall");
     await page.clock.fastForward(PASS_PAUSE_MS);
     if (!(await until(() => net.stalled > 0, 15_000)))
       this.notes.push(`${what}: the pass never reached its held upload`);
     const before = this.count(SEPARATOR);
-    net.plan = () => this.pick(PASS_FAULTS);
+    net.plan = (upload) => this.pick(PASS_FAULTS, upload);
     await this.reload();
     await net.release();
     // Start-up runs a pass of its own at once.
@@ -260,10 +270,15 @@ class Soak {
   async read(index: number): Promise<void> {
     const { page, net, lines, notes } = this;
     const tag = `S${this.seed}R${String(index).padStart(4, "0")}`;
-    const fault = this.pick(READ_FAULTS);
+    // A fresh tag: its upload is that tag's first.
+    const fault = this.pick(READ_FAULTS, { tag, attempt: 1 });
+    // Each read starts with no pass under way, so a pass the app started itself never ends the session as the
+    // read is typed, and its uploads meet the faults of the step that started it, however long it takes.
+    await this.noPassRunning();
     // A pass that met a refused token has shown the sign-in screen: the driver signs in again first.
     await this.ensureScanning();
-    net.plan = () => fault;
+    // Other uploads meanwhile (a pass the app starts itself) meet read faults of their own.
+    net.plan = (upload) => this.pick(READ_FAULTS, upload);
     const shown = await confirmations(page);
     const ended = this.outcomes().length;
     await typeRead(page, tag);
@@ -352,6 +367,7 @@ class Soak {
       endedBeforeRead: this.endedBeforeRead,
       resendPasses: this.resendPasses,
       uploadsByFault: Object.fromEntries(this.net.seen),
+      uploads: [...this.net.log],
       notes,
     };
   }
@@ -359,7 +375,7 @@ class Soak {
 
 /** The report a soak prints: one line of counts, then the uploads by fault and any notes. */
 export function soakReport(counts: SoakCounts): string {
-  const { uploadsByFault, notes, ...figures } = counts;
+  const { uploadsByFault, uploads: _uploads, notes, ...figures } = counts;
   return [
     `soak: ${Object.entries(figures)
       .map(([name, value]) => `${name}=${value}`)
