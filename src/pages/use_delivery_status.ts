@@ -18,6 +18,6 @@ export function useDeliveryStatus(): DeliveryState {
  */
 export function useDeliveryChanges(): DeliveryState {
   const status = deliveryStatus();
-  useHostUpdates(status.subscribe);
+  useHostUpdates(status.subscribe, () => status.state);
   return status.state;
 }
