@@ -1,5 +1,9 @@
-import { afterEach } from "vitest";
+import { beforeEach } from "vitest";
 import { endRuntime } from "../src/platform/runtime";
 
-// Each test installs the runtime it runs on; ending it here leaves the next test free to install its own.
-afterEach(() => endRuntime());
+// Each test installs the runtime it runs on. It ends once the test has finished, whatever the test's own
+// afterEach hooks did: a hook that throws skips the afterEach hooks after it, and a runtime left installed
+// would fail every later test of the file with RuntimeInstalledError in place of its own result.
+beforeEach(({ onTestFinished }) => {
+  onTestFinished(() => endRuntime());
+});

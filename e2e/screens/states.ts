@@ -288,6 +288,8 @@ export const SCREEN_STATES: readonly ScreenState[] = [
       await scene.page.keyboard.type("HOUSE-0004");
       await scene.page.keyboard.press("Enter");
       await scene.page.getByRole("dialog", { name: "Scanned!!" }).waitFor();
+      // The list reloads once the read is in: measured with its row, whenever that reload lands.
+      await scene.page.locator(".recent-scan", { hasText: "HOUSE-0004" }).getByText("Sent").waitFor();
     },
     rulesOff: RECENT_SCANS_RULES_OFF,
   },

@@ -12,14 +12,33 @@ import { SCAN_ROUTE } from "../../test/browser/driver";
  */
 export type Fault = "pass" | "offline" | "500" | "503" | "401" | "dropped" | "stall" | "stallStored";
 
+/** Which upload it is: the read's tag, and how many uploads of that tag reached the route so far, this one too. */
+export interface Upload {
+  readonly tag: string;
+  readonly attempt: number;
+}
+
+/** The tag an upload carries; "" where its body holds none. */
+function tagOf(body: string | null): string {
+  try {
+    const tag: unknown = (JSON.parse(body ?? "") as { house_rf_id?: unknown }).house_rf_id;
+    return typeof tag === "string" ? tag : "";
+  } catch {
+    return "";
+  }
+}
+
 /** Faults for the scan uploads of a page, chosen per upload by the plan in force. */
 export class FaultyNetwork {
-  /** Picks the fault for the next upload; set by the soak as it goes. */
-  plan: () => Fault = () => "pass";
+  /** Picks the fault for an upload by what it is; set by the soak as it goes. */
+  plan: (upload: Upload) => Fault = () => "pass";
   /** Uploads seen by fault, for the report. */
   readonly seen = new Map<Fault, number>();
   private readonly held: Route[] = [];
   private uploads = 0;
+  private readonly attempts = new Map<string, number>();
+  /** Every upload as it reached the route: its tag, its attempt and the fault it met, for comparing two runs of a seed. */
+  readonly log: string[] = [];
 
   async attach(page: Page): Promise<void> {
     await page.route(SCAN_ROUTE, (route) => this.handle(route));
@@ -40,7 +59,11 @@ export class FaultyNetwork {
   }
 
   private async handle(route: Route): Promise<void> {
-    const fault = this.plan();
+    const tag = tagOf(route.request().postData());
+    const attempt = (this.attempts.get(tag) ?? 0) + 1;
+    this.attempts.set(tag, attempt);
+    const fault = this.plan({ tag, attempt });
+    this.log.push(`${tag} ${attempt} ${fault}`);
     this.uploads++;
     this.seen.set(fault, (this.seen.get(fault) ?? 0) + 1);
     // A page that reloaded or an upload the app gave up on makes the route's calls throw: that is the fault itself.

@@ -12,8 +12,8 @@ import {
   until,
 } from "../../test/browser/driver";
 import type { ConsoleLines, Service } from "../fixture";
-import { type Fault, FaultyNetwork } from "./faults";
-import { seeded } from "./seeded";
+import { type Fault, FaultyNetwork, type Upload } from "./faults";
+import { drawFor } from "./seeded";
 
 export interface SoakOptions {
   reads: number;
@@ -41,6 +41,8 @@ export interface SoakCounts {
   endedBeforeRead: number;
   resendPasses: number;
   uploadsByFault: Partial<Record<Fault, number>>;
+  /** Every upload in the order it came: "tag attempt fault". */
+  uploads: string[];
   /** Anything that did not go as the driver would expect, in order. */
   notes: string[];
 }
@@ -69,9 +71,6 @@ const PASS_FAULTS: Weighted = [
   ["401", 4],
 ];
 
-/** Faults for the pass a sign-in starts: a token the service has just issued is not refused. */
-const FRESH_TOKEN_PASS_FAULTS: Weighted = PASS_FAULTS.filter(([fault]) => fault !== "401");
-
 const PASS_PAUSE_MS = 600_000;
 const UPLOAD_TIMEOUT_MS = 30_000;
 /** Longer than the confirmation's six-second countdown. */
@@ -97,7 +96,7 @@ export async function runSoak(on: SoakPage, { reads, seed }: SoakOptions): Promi
     await soak.read(index);
     const done = index + 1;
     if (done % 25 === 0) await soak.reloadMidPass(`reload after read ${done}`);
-    else if (done % 8 === 0) await soak.resendPass(() => soak.pick(PASS_FAULTS), `pass after read ${done}`);
+    else if (done % 8 === 0) await soak.resendPass(soak.passFaultOf, `pass after read ${done}`);
   }
   await soak.drain();
   return soak.counts();
@@ -106,7 +105,6 @@ export async function runSoak(on: SoakPage, { reads, seed }: SoakOptions): Promi
 /** One soak's state: the faulty network, what was read and confirmed, and its steps. */
 class Soak {
   private readonly page: Page;
-  private readonly random: () => number;
   private readonly lines: string[];
   private readonly net = new FaultyNetwork();
   private readonly notes: string[] = [];
@@ -125,15 +123,27 @@ class Soak {
     private readonly seed: number,
   ) {
     this.page = on.page;
-    this.random = seeded(seed);
     this.lines = on.consoleLines.lines;
   }
 
-  pick(table: Weighted): Fault {
-    let roll = this.random() * table.reduce((sum, [, weight]) => sum + weight, 0);
+  /**
+   * The fault for one upload, from the seed and the upload alone: a read's first upload meets the faults of a
+   * fresh read, every later one those of a resend. Whichever step of the soak is under way when it comes, and
+   * however late, the same seed meets the same upload with the same fault, with one exception: a 401 drawn
+   * for a resend is answered only within the soak's own ten-minute passes. Any other pass may be the one a
+   * sign-in starts at once, and a token the service has just issued is not refused; those meet "pass".
+   */
+  readonly faultOf = (upload: Upload): Fault => this.draw(upload, false);
+
+  /** The faults of the soak's own ten-minute passes: {@link faultOf}'s, a 401 for a resend included. */
+  readonly passFaultOf = (upload: Upload): Fault => this.draw(upload, true);
+
+  private draw({ tag, attempt }: Upload, tokenRefused: boolean): Fault {
+    const table = attempt === 1 ? READ_FAULTS : PASS_FAULTS;
+    let roll = drawFor(this.seed, tag, attempt) * table.reduce((sum, [, weight]) => sum + weight, 0);
     for (const [fault, weight] of table) {
       roll -= weight;
-      if (roll < 0) return fault;
+      if (roll < 0) return fault === "401" && attempt > 1 && !tokenRefused ? "pass" : fault;
     }
     return "pass";
   }
@@ -156,20 +166,20 @@ class Soak {
 
   /**
    * The driver signs in whenever the app asks; the confirmation over the sign-in screen closes first.
-   * The sign-in's own pass starts at once, under the new token: its uploads meet the faults of a pass,
-   * but no 401 (the service just issued that token), and the step ends with that pass, so the plan the
-   * caller sets next is met only by its own uploads.
+   * The sign-in's own pass starts at once, under the new token, and the step ends with that pass, so a read
+   * typed next meets no pass under way. Its uploads meet the faults of their own; a 401 among them ends the
+   * session again, and the next step signs in again.
    */
   private async ensureScanning(): Promise<void> {
-    const { page, net } = this;
+    const { page } = this;
     if ((await settledScreen(page)) === "scanner") return;
     await page.clock.fastForward(CONFIRMATION_MS);
-    const plan = net.plan;
-    net.plan = () => this.pick(FRESH_TOKEN_PASS_FAULTS);
+    const started = this.count("Started the job!!");
     await signInToScanner(page, this.on.service.demo.username, this.on.service.demo.password);
     this.signIns++;
-    await this.noPassRunning();
-    net.plan = plan;
+    // Until the sign-in's pass has started (after one under way, which may wait on a stalled upload), no pass
+    // running says nothing.
+    await this.noPassRunning(started + 1);
   }
 
   /** Waits for the pass under way to write its separator, ending stalled uploads by the app's time-out. */
@@ -203,24 +213,32 @@ class Soak {
    * an accepted read while others wait), and the steps below each need the
    * pass they start to be the only one.
    */
-  private async noPassRunning(): Promise<void> {
+  private async noPassRunning(startedAtLeast = 0): Promise<void> {
     const { page, net } = this;
     const idle = await until(async () => {
       if (net.stalled > 0) {
         await page.clock.fastForward(UPLOAD_TIMEOUT_MS);
         await net.release();
       }
-      return this.count("Started the job!!") - this.count(SEPARATOR) === this.passesCut;
+      const started = this.count("Started the job!!");
+      return started >= startedAtLeast && started - this.count(SEPARATOR) === this.passesCut;
     }, 60_000);
-    if (!idle) this.notes.push("a pass the app started itself did not end within a minute");
+    if (!idle)
+      this.notes.push(
+        startedAtLeast > 0
+          ? "the pass of a sign-in did not start and end within a minute"
+          : "a pass the app started itself did not end within a minute",
+      );
   }
 
-  async resendPass(plan: () => Fault, what: string): Promise<void> {
+  async resendPass(plan: (upload: Upload) => Fault, what: string): Promise<void> {
     await this.noPassRunning();
     this.net.plan = plan;
     const before = this.count(SEPARATOR);
     await this.page.clock.fastForward(PASS_PAUSE_MS);
     await this.passEnd(before, what);
+    // Whatever comes next (a sign-in's pass among it) meets the faults outside the soak's own passes.
+    this.net.plan = this.faultOf;
   }
 
   /** A reload while the pass waits on one of its uploads, after it got others through. */
@@ -229,19 +247,21 @@ class Soak {
     await this.noPassRunning();
     const pending = (await pendingTags(page)).length;
     if (pending === 0) return;
-    const heldAt = Math.floor(this.random() * pending);
-    const stored = this.random() < 0.5;
+    const heldAt = Math.floor(drawFor(this.seed, what, "held at") * pending);
+    const stored = drawFor(this.seed, what, "stored") < 0.5;
     let sent = 0;
     net.plan = () => (sent++ < heldAt ? "pass" : stored ? "stallStored" : "stall");
     await page.clock.fastForward(PASS_PAUSE_MS);
     if (!(await until(() => net.stalled > 0, 15_000)))
       this.notes.push(`${what}: the pass never reached its held upload`);
     const before = this.count(SEPARATOR);
-    net.plan = () => this.pick(PASS_FAULTS);
+    // The start-up pass after the reload runs under the session's token, which the service may refuse.
+    net.plan = this.passFaultOf;
     await this.reload();
     await net.release();
     // Start-up runs a pass of its own at once.
     await this.passEnd(before, `${what}, start-up pass`);
+    net.plan = this.faultOf;
     await this.ensureScanning();
   }
 
@@ -260,10 +280,14 @@ class Soak {
   async read(index: number): Promise<void> {
     const { page, net, lines, notes } = this;
     const tag = `S${this.seed}R${String(index).padStart(4, "0")}`;
-    const fault = this.pick(READ_FAULTS);
+    // A fresh tag: its upload is that tag's first.
+    const fault = this.faultOf({ tag, attempt: 1 });
+    // Each read starts with no pass under way, so a pass the app started itself never ends the session as the
+    // read is typed, and its uploads meet the faults of the step that started it, however long it takes.
+    await this.noPassRunning();
     // A pass that met a refused token has shown the sign-in screen: the driver signs in again first.
     await this.ensureScanning();
-    net.plan = () => fault;
+    net.plan = this.faultOf;
     const shown = await confirmations(page);
     const ended = this.outcomes().length;
     await typeRead(page, tag);
@@ -352,6 +376,7 @@ class Soak {
       endedBeforeRead: this.endedBeforeRead,
       resendPasses: this.resendPasses,
       uploadsByFault: Object.fromEntries(this.net.seen),
+      uploads: [...this.net.log],
       notes,
     };
   }
@@ -359,7 +384,7 @@ class Soak {
 
 /** The report a soak prints: one line of counts, then the uploads by fault and any notes. */
 export function soakReport(counts: SoakCounts): string {
-  const { uploadsByFault, notes, ...figures } = counts;
+  const { uploadsByFault, uploads: _uploads, notes, ...figures } = counts;
   return [
     `soak: ${Object.entries(figures)
       .map(([name, value]) => `${name}=${value}`)

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { deliveryStatus } from "../delivery/delivery_status";
 import { installMemoryRun, type MemoryPlatform } from "../platform/memory";
 import { endRuntime } from "../platform/runtime";
-import { settle } from "../platform/testing";
+import { gate, settle } from "../platform/testing";
 import { followPendingCount, PENDING_COUNT_KEY, pendingMarker, watchForLostStore } from "./pending_marker";
 import { keepRecord } from "./pending_records";
 import { askPersistentStorage, askPersistentStorageWhileWaiting } from "./persistent_storage";
@@ -76,6 +76,39 @@ describe("the marker of the pending store", () => {
     expect(pendingMarker().lost).toBe(lost);
     expect(p.console.lines.filter((line) => line === "Pending store lost")).toHaveLength(lost ? 1 : 0);
     expect(p.preferences.entries.get(PENDING_COUNT_KEY)).toBe("0");
+  });
+
+  it("is raised and written before a read's record is stored: an app closed right after the read still finds it lost", async () => {
+    await keep(2);
+    const stall = gate();
+    p.pendingRecords.onAdd = { stall };
+    const kept = keepRecord(record("LAST"));
+    await settle();
+    expect(p.preferences.entries.get(PENDING_COUNT_KEY)).toBe("3");
+    expect(p.pendingRecords.entries.size).toBe(2);
+    // A count beside the add does not count that record out.
+    pendingMarker().recount();
+    await pendingMarker().settled();
+    expect(p.preferences.entries.get(PENDING_COUNT_KEY)).toBe("3");
+    stall.open();
+    await kept;
+    // Closed before any count followed the read.
+    p.pendingRecords.wipe();
+    start(p);
+    await counted();
+    expect(pendingMarker().lost).toBe(true);
+  });
+
+  it("does not take a record being added into a store made anew for a lost one", async () => {
+    const stall = gate();
+    p.pendingRecords.onAdd = { stall };
+    const kept = keepRecord(record("FIRST"));
+    await settle();
+    stall.open();
+    await kept;
+    expect(await counted()).toBe(1);
+    expect(pendingMarker().lost).toBe(false);
+    expect(p.preferences.entries.get(PENDING_COUNT_KEY)).toBe("1");
   });
 
   it("claims nothing for a store made anew while the marker says 0", async () => {

@@ -65,6 +65,12 @@ function decode(text: string): JsonObject | null {
 const tagOf = (record: JsonObject) => (typeof record.house_rf_id === "string" ? record.house_rf_id : "");
 const createdAtOf = (record: JsonObject) => (typeof record.createdAt === "string" ? record.createdAt : "");
 
+/**
+ * Told before a read's record is added, with how many records it adds;
+ * answers what to call once the add has committed or failed.
+ */
+export type AddGuard = (count: number) => Promise<() => void>;
+
 class PendingRecords {
   /** The move of what older builds left, made once for every caller. */
   private readonly moved = new SharedLoad(async () => {
@@ -76,6 +82,7 @@ class PendingRecords {
   private heldKey = 0;
   private readonly supersededListeners = new ListenerSet();
   superseded = false;
+  guard: AddGuard = async () => () => {};
 
   constructor(private readonly platform: Platform) {}
 
@@ -130,6 +137,7 @@ class PendingRecords {
       ...(read.history.accuracyM === undefined ? {} : { accuracyM: read.history.accuracyM }),
     };
     if (this.superseded) return this.hold(text, read.driver);
+    const added = await this.guard(1);
     try {
       const [key] = await (await this.store()).add([
         { text, driver: read.driver, sendingSince: read.sendingSince, history },
@@ -139,6 +147,8 @@ class PendingRecords {
       if (!(error instanceof SupersededError)) throw error;
       this.supersede();
       return this.hold(text, read.driver);
+    } finally {
+      added();
     }
   }
 
@@ -261,6 +271,11 @@ export const keepRecord = (
 export const pendingRecords = (): Promise<PendingRecord[]> => pending().list();
 /** How many records wait on this device, kept by any copy of the app, for any driver. */
 export const countRecords = (): Promise<number> => pending().count();
+
+/** Has `guard` told of every read's record before it is added (one guard per run: the lost-store marker). */
+export function guardAdds(guard: AddGuard): void {
+  pending().guard = guard;
+}
 /** The records waiting on this device, counted by driver and refusal. */
 export const tallyRecords = (): Promise<PendingGroup[]> => pending().tally();
 /** Deletes these records' entries, the service having taken them; every other record stays, whoever kept it. */

@@ -18,6 +18,8 @@ export interface PreferencesCopy {
   removeMoved(key: string, value: string): Promise<void>;
   /** Reads `key` again from the platform, where another copy of the app may have changed it; answers what it holds. */
   reread(key: string): Promise<string | undefined>;
+  /** Resolves once every change made so far has been written to the platform or has failed (a failure reaches the uncaught handler). */
+  written(): Promise<void>;
 }
 
 class PreferencesLoad {
@@ -56,6 +58,9 @@ class PreferencesLoad {
       if (value === undefined) this.entries.delete(key);
       else this.entries.set(key, value);
       return value;
+    },
+    written: async () => {
+      await this.writes.push(async () => {});
     },
   };
 

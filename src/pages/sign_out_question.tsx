@@ -5,7 +5,7 @@ import { detach, platform } from "../platform/runtime";
 import { AnimatedHeaderDialog } from "../toolkit/animated_dialog";
 import type { DialogHandle, DialogHost } from "../toolkit/modal";
 import { SIGN_OUT_NOTE, signOutQuestion } from "./status_texts";
-import { useDeliveryStatus } from "./use_delivery_status";
+import { useDeliveryChanges } from "./use_delivery_status";
 
 /**
  * Signs out at once when nothing waits or is refused; otherwise asks first,
@@ -45,9 +45,9 @@ export async function askToSignOut(
   ));
 }
 
-/** The question, its count following changes while it is open. */
+/** The question, its count following changes while it is open (askToSignOut has just counted). */
 function SignOutQuestion(props: { counted: boolean; onSignOut: () => void; onCancel: () => void }): VNode {
-  const { waiting, refused } = useDeliveryStatus();
+  const { waiting, refused } = useDeliveryChanges();
   return (
     <AnimatedHeaderDialog
       animation="asset/saved.json"

@@ -12,7 +12,7 @@ export const STORE_LOST_TEXT = "Scans kept on this phone were lost: the browser 
  */
 export function StoreLostNotice(): VNode | null {
   const marker = pendingMarker();
-  useHostUpdates(marker.subscribe);
+  useHostUpdates(marker.subscribe, () => marker.lost);
   useEffect(() => marker.restore(), [marker]);
   if (!marker.lost) return null;
   return (

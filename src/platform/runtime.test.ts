@@ -1,4 +1,4 @@
-import { expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { memoryPlatform } from "./memory";
 import { endRuntime, installRuntime, perRuntime, RuntimeInstalledError, runtime } from "./runtime";
 
@@ -13,4 +13,22 @@ it("refuses to install over a runtime still installed, and installs afresh once 
   installRuntime(memoryPlatform(), "https://two.example.com");
   expect(made()).not.toBe(fromFirst);
   expect(made().origin).toBe("https://two.example.com");
+});
+
+describe("a test whose own afterEach throws", () => {
+  let failing = true;
+  afterEach(() => {
+    if (failing) {
+      failing = false;
+      throw new Error("the test's own check failed");
+    }
+  });
+
+  it.fails("fails by itself", () => {
+    installRuntime(memoryPlatform(), "https://one.example.com");
+  });
+
+  it("leaves the next test free to install its own runtime", () => {
+    expect(() => installRuntime(memoryPlatform(), "https://two.example.com")).not.toThrow();
+  });
 });

@@ -4,7 +4,9 @@ import { type ComponentChildren, render } from "preact";
 import { act } from "preact/test-utils";
 import { beforeEach, describe, expect, it } from "vitest";
 import { domFixture } from "../../test/dom_fixture";
+import { ListenerSet } from "../helpers/listener_set";
 import { type AppHosts, AppRoot, createAppHosts } from "./app_root";
+import { useHostUpdates } from "./host_updates";
 import { createDialogHost, type DialogHandle } from "./modal";
 import { createSnackBarHost, type SnackBar, type SnackBarHandle } from "./snack_bar";
 import { State, stateful } from "./state";
@@ -204,5 +206,25 @@ describe("dialog host", () => {
 
     await show(<p>sign-in</p>, hosts);
     expect(fixture.root.querySelector(".inside")?.textContent).toBe("dialog");
+  });
+});
+
+describe("host updates", () => {
+  it("draws again a change made after the first draw but before the subscription, which nobody was told of", async () => {
+    const source = new ListenerSet();
+    let value = "before";
+    const Shows = () => {
+      useHostUpdates(source.subscribe, () => value);
+      return <p>{value}</p>;
+    };
+    // Outside act(), as a first screen is drawn: its effects wait for the frame.
+    render(<Shows />, fixture.root);
+    value = "after";
+    source.notify();
+    // Preact runs effects in a task queued from the next frame; the redraw they ask for follows in its own.
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    await new Promise((resolve) => setTimeout(resolve));
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(fixture.root.textContent).toBe("after");
   });
 });
