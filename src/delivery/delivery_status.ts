@@ -67,6 +67,7 @@ export function countsFor({ groups, driver }: DeliveryCount): Pick<DeliveryState
  */
 export class DeliveryStatus {
   private current: DeliveryState = { waiting: null, refused: 0, others: [], lastSentMicros: null };
+  private recordsOnDevice: number | null = null;
   /** The count under way, which answers the count it lands on; null while none runs. */
   private counting: Promise<number | null> | null = null;
   private countAgain = false;
@@ -89,6 +90,11 @@ export class DeliveryStatus {
 
   get state(): DeliveryState {
     return this.current;
+  }
+
+  /** Every record on the device at the last count, whoever read it, refused ones too; null before the first. */
+  get onDevice(): number | null {
+    return this.recordsOnDevice;
   }
 
   /**
@@ -124,7 +130,7 @@ export class DeliveryStatus {
 
   /** Counts now, apart from the counts that follow changes; rejects when the records cannot be counted. */
   async count(): Promise<DeliveryState> {
-    this.update(countsFor(await this.counter()));
+    this.counted(await this.counter());
     return this.current;
   }
 
@@ -136,7 +142,7 @@ export class DeliveryStatus {
       do {
         this.countAgain = false;
         try {
-          this.update(countsFor(await this.counter()));
+          this.counted(await this.counter());
         } catch (error) {
           // The count shown stays as it was; the next change counts again.
           this.platform.console.uncaught(error);
@@ -147,6 +153,11 @@ export class DeliveryStatus {
       this.counting = null;
     }
     return this.current.waiting;
+  }
+
+  private counted(count: DeliveryCount): void {
+    this.recordsOnDevice = count.groups.reduce((sum, group) => sum + group.waiting + group.refused, 0);
+    this.update(countsFor(count));
   }
 
   private update(change: Partial<DeliveryState>): void {
