@@ -6,6 +6,7 @@ import {
   type NewEntry,
   type PendingGroup,
   type PendingRecordStore,
+  type PendingValue,
   PREVIOUS_SESSION,
   type Refusal,
   SupersededError,
@@ -61,7 +62,7 @@ function decode(text: string): JsonObject | null {
   }
 }
 
-/** The first member of `record` as a tag text, for the recent scans. */
+/** The record's tag as a text, for the recent scans; empty for a record without one. */
 const tagOf = (record: JsonObject) => (typeof record.house_rf_id === "string" ? record.house_rf_id : "");
 const createdAtOf = (record: JsonObject) => (typeof record.createdAt === "string" ? record.createdAt : "");
 
@@ -75,7 +76,7 @@ class PendingRecords {
   private held = new Map<number, { text: string; driver: string | null }>();
   private heldKey = 0;
   private readonly supersededListeners = new ListenerSet();
-  superseded = false;
+  private superseded = false;
 
   constructor(private readonly platform: Platform) {}
 
@@ -198,9 +199,20 @@ class PendingRecords {
     if (stored.length > 0) await (await this.store()).update(stored);
   }
 
+  /**
+   * A text the list keeps keeps its entry's owner, sending mark and refusal:
+   * the n-th time a text stands in the list takes the n-th entry of that text.
+   */
   async replaceAll(list: readonly JsonObject[]): Promise<void> {
     const texts = list.map((record) => jsonText(record));
-    await (await this.store()).replaceAll(texts);
+    const store = await this.store();
+    const held = new Map<string, PendingValue[]>();
+    for (const { key: _, ...value } of await store.list()) {
+      const same = held.get(value.text);
+      if (same) same.push(value);
+      else held.set(value.text, [value]);
+    }
+    await store.replaceAll(texts.map((text) => held.get(text)?.shift() ?? text));
   }
 
   async recent(driver: string | null): Promise<HistoryEntry[]> {
@@ -212,6 +224,7 @@ class PendingRecords {
 
   /** The line of a read that has no entry: refused before it became a record, or taken though never stored. */
   async note(read: NotScannedRead, state: "notScanned" | "sent"): Promise<void> {
+    // Unique across the copies of the app on the device, each of which counts `noted` on its own.
     const key = `n${read.readAtMs}.${++this.noted}.${Math.random().toString(36).slice(2, 8)}`;
     await (await this.store()).note({
       key,
@@ -263,7 +276,10 @@ export const dropRecords = (keys: readonly number[]): Promise<void> => pending()
 export const changeRecords = (changes: readonly EntryChange[]): Promise<void> => pending().change(changes);
 /** The pending list, oldest first. */
 export const getData = async (): Promise<JsonObject[]> => (await pending().list()).map(({ record }) => record);
-/** Replaces the whole pending list; resolves once it is on disk. */
+/**
+ * Replaces the whole pending list; resolves once it is on disk. A record it
+ * keeps keeps its driver, sending mark and refusal; a new one is untagged.
+ */
 export const saveData = (list: readonly JsonObject[]): Promise<void> => pending().replaceAll(list);
 /**
  * The recent scans of `driver` (and those of no driver) on this device: the
@@ -275,8 +291,6 @@ export const noteNotScanned = (read: NotScannedRead): Promise<void> => pending()
 /** Writes the recent-scans line of a read the service took though it could not be stored. */
 export const noteSentUnstored = (read: Omit<NotScannedRead, "reason">): Promise<void> =>
   pending().note({ ...read, reason: "" }, "sent");
-/** Whether a newer build has upgraded the database under this copy. */
-export const pendingSuperseded = (): boolean => pending().superseded;
 /** Calls `fn` once a newer build has upgraded the database under this copy; returns the means to stop. */
 export const onPendingSuperseded = (fn: () => void): (() => void) => pending().onSuperseded(fn);
 /**

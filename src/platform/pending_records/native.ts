@@ -11,6 +11,7 @@ import {
   type PendingGroup,
   type PendingRecordStore,
   PendingStoreError,
+  type PendingValue,
 } from "./contract";
 import { sendingTurn } from "./sending_turn";
 
@@ -71,6 +72,18 @@ const insertRecord = (entry: NewEntry): capSQLiteSet[] => {
     });
   }
   return set;
+};
+
+/** A whole value, its refusal too, as the newest record. */
+const insertValue = (entry: string | PendingValue): capSQLiteSet => {
+  const { text, driver, sendingSince, refused } = newValue(entry);
+  return {
+    statement: [
+      "INSERT INTO records (text, driver, sending_since, refused_status, refused_reason)",
+      "VALUES (?, ?, ?, ?, ?);",
+    ].join(" "),
+    values: [text, driver, sendingSince, refused?.status ?? null, refused?.reason ?? null],
+  };
 };
 
 const inKeys = (some: readonly number[]) => `(${some.map(() => "?").join(",")})`;
@@ -254,9 +267,9 @@ export function nativePendingRecords(
         await inOneTransaction(set);
       }),
 
-    replaceAll: (texts) =>
+    replaceAll: (values) =>
       attempt("replacing pending records", async () => {
-        await inOneTransaction([{ statement: "DELETE FROM records;", values: [] }, ...texts.flatMap(insertRecord)]);
+        await inOneTransaction([{ statement: "DELETE FROM records;", values: [] }, ...values.map(insertValue)]);
       }),
 
     note: (entry) =>
