@@ -10,7 +10,6 @@ import type { Timers } from "../platform/timers/contract";
  * that must not be cut off tell it when they are busy.
  */
 
-export const NEW_VERSION_TEXT = "A new version is ready: reload";
 /** The prompt shows this long before a copy reloads by itself, so the driver sees why the screen starts afresh. */
 export const PROMPT_MS = 5000;
 /** How often a waiting copy looks whether it has become idle. */
