@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { jsonText } from "../local_store/json_text";
 import { PREVIOUS_SESSION, recentScans } from "../local_store/pending_records";
 import { onSessionChange, readDriver, readToken, removeToken, SessionToken } from "../local_store/session_token";
 import { MemoryDevice } from "../platform/copies/memory";
@@ -8,7 +9,6 @@ import type { PendingValue } from "../platform/pending_records/contract";
 import { endRuntime, installRuntime } from "../platform/runtime";
 import { type Gate, gate, settle } from "../platform/testing";
 import { chooseConfirmation } from "../scan/confirmation_choice";
-import { jsonText } from "../scan/json_text";
 import type { ScanRecord } from "../scan/scan_record";
 import { resendPasses } from "./resend_job";
 import { updateScanData } from "./submission";

@@ -1,7 +1,7 @@
 import type { PendingRecordStore } from "../platform/pending_records/contract";
 import type { Platform } from "../platform/platform";
-import { createdAtText } from "../scan/created_at";
-import { isJsonObject, type JsonObject, jsonText } from "../scan/json_text";
+import { createdAtText } from "./created_at";
+import { isJsonObject, type JsonObject, jsonText } from "./json_text";
 import { openStore } from "./preferences_copy";
 
 /** Where older builds kept the pending list, and the texts they moved aside, in the preferences store. */

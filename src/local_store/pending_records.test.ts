@@ -2,8 +2,8 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { installMemoryRun, type MemoryPlatform } from "../platform/memory";
 import { PendingStoreError } from "../platform/pending_records/contract";
 import { gate, settle } from "../platform/testing";
-import { jsonText } from "../scan/json_text";
 import type { ScanRecord } from "../scan/scan_record";
+import { jsonText } from "./json_text";
 import {
   changeRecords,
   dropRecords,

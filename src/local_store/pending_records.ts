@@ -13,8 +13,8 @@ import {
 } from "../platform/pending_records/contract";
 import type { Platform } from "../platform/platform";
 import { perRuntime, platform } from "../platform/runtime";
-import { createdAtText } from "../scan/created_at";
-import { isJsonObject, type JsonObject, jsonText } from "../scan/json_text";
+import { createdAtText } from "./created_at";
+import { isJsonObject, type JsonObject, jsonText } from "./json_text";
 import { moveOldEntries } from "./pending_migration";
 import { openStore } from "./preferences_copy";
 
