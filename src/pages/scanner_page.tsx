@@ -1,5 +1,6 @@
 import { addBusyCheck } from "../app_update/new_version";
 import type { LogoutReason } from "../delivery/sign_out";
+import { type KeyEvent, PHYSICAL_KEY_A } from "../helpers/key_event";
 import { ListenerSet } from "../helpers/listener_set";
 import { getLocation, updateScanData } from "../my_utility";
 import { type Fix, isAccessLost, LocationError } from "../platform/location/contract";
@@ -17,7 +18,6 @@ import type { ScanRecord } from "../scan/scan_record";
 import { WatchedPosition } from "../scan/watched_position";
 import { AnimatedHeaderDialog } from "../toolkit/animated_dialog";
 import { FocusNode, FocusRegion } from "../toolkit/focus";
-import { type KeyEvent, PHYSICAL_KEY_A } from "../toolkit/keys";
 import { type AnimationAsset, LottieView } from "../toolkit/lottie_view";
 import type { DialogHandle } from "../toolkit/modal";
 import type { SnackBarHandle } from "../toolkit/snack_bar";
