@@ -1,5 +1,5 @@
 import { ListenerSet } from "../helpers/listener_set";
-import { Refresh } from "../helpers/refresh";
+import { refresher } from "../helpers/refresh";
 import { type PendingGroup, sentBy, tallyRecords } from "../local_store/pending_records";
 import { onSessionChange, readDriver } from "../local_store/session_token";
 import type { Platform } from "../platform/platform";
@@ -70,7 +70,7 @@ export class DeliveryStatus {
   private current: DeliveryState = { waiting: null, refused: 0, others: [], lastSentMicros: null };
   private recordsOnDevice: number | null = null;
   /** Each count answers the count it lands on. */
-  private readonly counts = new Refresh({
+  private readonly counts = refresher({
     load: async () => {
       try {
         this.counted(await this.counter());
@@ -129,7 +129,7 @@ export class DeliveryStatus {
 
   /** Counts the waiting records again; answers as {@link changed} does. */
   refresh(): Promise<number | null> {
-    return this.counts.run();
+    return this.counts();
   }
 
   /** Counts now, apart from the counts that follow changes; rejects when the records cannot be counted. */

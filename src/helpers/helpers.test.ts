@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ListenerSet } from "./listener_set";
-import { Refresh } from "./refresh";
+import { refresher } from "./refresh";
 import { SerialQueue } from "./serial_queue";
 import { SharedLoad } from "./shared_load";
 
@@ -64,27 +64,23 @@ describe("SerialQueue", () => {
       log.push("second");
       return 2;
     });
-    const turn = queue.take();
-    void turn.ready.then(() => log.push("turn"));
     const settled = queue.settled().then(() => log.push("settled"));
     await Promise.resolve();
     expect(log).toEqual([]);
     held.resolve();
     await expect(first).rejects.toThrow("first fails");
     expect(await second).toBe(2);
-    await turn.ready;
-    turn.done();
     await settled;
-    expect(log).toEqual(["first", "second", "turn", "settled"]);
+    expect(log).toEqual(["first", "second", "settled"]);
   });
 });
 
-describe("Refresh", () => {
+describe("refresher", () => {
   it("never overlaps its loads: asks during one make one more round, and every ask is answered by the last", async () => {
     let loads = 0;
     let gate = deferred();
     const failures: unknown[] = [];
-    const refresh = new Refresh({
+    const refresh = refresher({
       load: async () => {
         loads++;
         await gate.promise;
@@ -93,14 +89,14 @@ describe("Refresh", () => {
       answer: () => loads,
       failed: (error) => failures.push(error),
     });
-    const [a, b, c] = [refresh.run(), refresh.run(), refresh.run()];
+    const [a, b, c] = [refresh(), refresh(), refresh()];
     expect(a).toBe(b);
     expect(b).toBe(c);
     gate.resolve();
     expect(await a).toBe(2);
     gate = deferred();
-    const d = refresh.run();
-    void refresh.run();
+    const d = refresh();
+    void refresh();
     gate.resolve();
     // The failure ends the rounds, heard once; the ask during it is not run.
     expect(await d).toBe(3);

@@ -1,4 +1,4 @@
-/** How a {@link Refresh} loads, what it answers, and what ends its rounds. */
+/** How a {@link refresher} loads, what it answers, and what ends its rounds. */
 export interface RefreshRounds<T> {
   /** One round's load. */
   load(): Promise<void>;
@@ -15,36 +15,30 @@ export interface RefreshRounds<T> {
  * more after it, so the last load always follows the last ask. Every ask
  * during the rounds is answered once they end.
  */
-export class Refresh<T> {
-  #running: Promise<T> | null = null;
-  #again = false;
-
-  constructor(private readonly rounds: RefreshRounds<T>) {}
-
-  run(): Promise<T> {
-    if (this.#running) {
-      this.#again = true;
-      return this.#running;
-    }
-    const running = this.#rounds();
-    this.#running = running;
-    return running;
-  }
-
-  async #rounds(): Promise<T> {
-    const rounds = this.rounds;
+export function refresher<T>(rounds: RefreshRounds<T>): () => Promise<T> {
+  let running: Promise<T> | null = null;
+  let again = false;
+  const run = async (): Promise<T> => {
     try {
       do {
-        this.#again = false;
+        again = false;
         await rounds.load();
-      } while (this.#again && (rounds.more?.() ?? true));
+      } while (again && (rounds.more?.() ?? true));
     } catch (error) {
       if (!rounds.failed) throw error;
       rounds.failed(error);
     } finally {
       // Cleared in the same step as the last look at `again`, so no ask falls between.
-      this.#running = null;
+      running = null;
     }
-    return this.rounds.answer();
-  }
+    return rounds.answer();
+  };
+  return () => {
+    if (running) {
+      again = true;
+      return running;
+    }
+    running = run();
+    return running;
+  };
 }

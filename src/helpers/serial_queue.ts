@@ -13,24 +13,6 @@ export class SerialQueue {
     return result;
   }
 
-  /**
-   * A place in the order, for work whose end its caller says: `ready` once
-   * every earlier piece has ended; `done` must be called once, whatever happens.
-   */
-  take(): { ready: Promise<void>; done: () => void } {
-    let done!: () => void;
-    const finished = new Promise<void>((resolve) => {
-      done = resolve;
-    });
-    const ready = new Promise<void>((resolve) => {
-      void this.run(() => {
-        resolve();
-        return finished;
-      });
-    });
-    return { ready, done };
-  }
-
   /** Answers once everything asked so far has ended. */
   settled(): Promise<void> {
     return this.#tail.then(() => {});

@@ -1,4 +1,4 @@
-import { Refresh } from "../helpers/refresh";
+import { refresher } from "../helpers/refresh";
 import { detach, platform } from "../platform/runtime";
 import { type HistoryEntry, noteNotScanned, recentScans } from "./pending_records";
 import { readDriver } from "./session_token";
@@ -18,7 +18,7 @@ export function noteRefusedRead(tag: string, readAtMs: number, refusal: string):
  * failed load reaches the uncaught handler.
  */
 export function recentScansLoader(shown: (lines: HistoryEntry[]) => void, showing: () => boolean): () => void {
-  const refresh = new Refresh({
+  const refresh = refresher({
     load: async () => {
       const lines = await recentScans(await readDriver());
       if (showing()) shown(lines);
@@ -27,5 +27,5 @@ export function recentScansLoader(shown: (lines: HistoryEntry[]) => void, showin
     more: showing,
     failed: (error) => platform().console.uncaught(error),
   });
-  return () => void refresh.run();
+  return () => void refresh();
 }

@@ -52,6 +52,16 @@ export class ReadTurns {
   private readonly _order = new SerialQueue();
 
   take(): { ready: Promise<void>; done: () => void } {
-    return this._order.take();
+    let done!: () => void;
+    const finished = new Promise<void>((resolve) => {
+      done = resolve;
+    });
+    const ready = new Promise<void>((resolve) => {
+      void this._order.run(() => {
+        resolve();
+        return finished;
+      });
+    });
+    return { ready, done };
   }
 }
