@@ -1,3 +1,4 @@
+import { describeError } from "../helpers/error_text";
 import {
   changeRecords,
   dropRecords,
@@ -13,7 +14,6 @@ import type { ScanRecord } from "../scan/scan_record";
 import { deliveryStatus } from "./delivery_status";
 import type { ServiceAnswer } from "./exchange";
 import { resendPasses } from "./resend_job";
-import { safeErrorText } from "./safe_error";
 import { accepted, postData, refusalOf, refusedForGood, rejectsToken, wallMs } from "./upload";
 
 const UNWATCHED: SubmissionReport = { stored: () => {}, sent: () => {} };
@@ -52,7 +52,7 @@ export async function updateScanData(
   try {
     key = await keepRecord(record, { driver, sendingSince: wallMs(), history: read });
   } catch (failure) {
-    platform().console.line(`Store failed: ${safeErrorText(failure)}`);
+    platform().console.line(`Store failed: ${describeError(failure)}`);
   }
   report.stored(key !== null);
   if (key !== null) void status.changed();

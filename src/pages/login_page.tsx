@@ -2,8 +2,8 @@ import type { VNode } from "preact";
 import { MyButton } from "../components/my_button";
 import { MyTextField, TextEditingController } from "../components/my_textfield";
 import { AnswerError, exchange, type ServiceAnswer } from "../delivery/exchange";
+import { describeError, OwnError } from "../helpers/error_text";
 import { openStore, writeToken } from "../my_utility";
-import { describeError } from "../platform/console/contract";
 import { HttpFailure } from "../platform/http/contract";
 import { detach, platform, runtime } from "../platform/runtime";
 import { State, stateful } from "../toolkit/state";
@@ -17,7 +17,7 @@ export interface LoginPageProps {
 }
 
 /** A sign-in answer outside 200..299; the description names only the status. */
-export class SignInRefusedError extends Error {
+export class SignInRefusedError extends OwnError {
   constructor(readonly status: number) {
     super(`sign-in refused with status ${status}`);
     this.name = "SignInRefusedError";

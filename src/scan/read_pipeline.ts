@@ -118,7 +118,7 @@ export class ReadPipeline {
       const { fix } = got;
       if (typeof fix.longitude !== "number") {
         refuseForPosition("Not Scanned as location is unavailable");
-        throw new Error("the position fix has no longitude");
+        throw new LocationError("the position fix has no longitude");
       }
       const record: ScanRecord = {
         latitude: fix.latitude,
@@ -196,7 +196,9 @@ function uncertainty(fix: Fix): number | null {
 /** The fix, raced against our own timers: a device that never answers must not hold a read for ever. */
 function fixWithin(handle: LocationHandle, ms: number): Promise<Fix> {
   return new Promise<Fix>((resolve, reject) => {
-    const timer = platform().timers.once(ms, () => reject(new Error(`no position fix within ${ms / 1000} seconds`)));
+    const timer = platform().timers.once(ms, () =>
+      reject(new LocationError(`no position fix within ${ms / 1000} seconds`)),
+    );
     handle.getFix().then(
       (fix) => {
         timer.cancel();

@@ -1,3 +1,4 @@
+import { OwnError } from "../../helpers/error_text";
 /**
  * The user name that a session kept from an older build stands for: that
  * build stored no user name beside its token. Its reads go with whichever
@@ -165,7 +166,7 @@ export interface PendingRecordStore {
  * A failed operation of the store. The message is our own (the operation and
  * the kind of failure), never the runtime's text, which may quote stored data.
  */
-export class PendingStoreError extends Error {
+export class PendingStoreError extends OwnError {
   constructor(operation: string, cause: unknown) {
     const name = typeof cause === "object" && cause !== null ? (cause as { name?: unknown }).name : undefined;
     const kind = typeof name === "string" ? name : typeof cause;
@@ -175,7 +176,7 @@ export class PendingStoreError extends Error {
 }
 
 /** The database was upgraded by a newer build of the app under this copy, which must reload to use it. */
-export class SupersededError extends Error {
+export class SupersededError extends OwnError {
   constructor() {
     super("the pending database was upgraded by a newer build");
     this.name = "SupersededError";
