@@ -118,9 +118,7 @@ export async function showFirstScreen(root: HTMLElement): Promise<void> {
     // A driver who is signed in sees the scanner next: its code comes beside the token's read, not after it.
     if (copy.get(TOKEN_KEPT) === "yes") {
       void scannerCode().load();
-      scanSideCode()
-        .get()
-        .catch(() => {});
+      void scanSideCode().load();
     }
     storedToken = await readToken();
   } catch (error) {
@@ -151,11 +149,8 @@ function show(root: HTMLElement, screen: VNode, signIn: boolean): void {
   root.removeAttribute(PRERENDERED);
   afterPaint(() => {
     allowPendingRecordsCode();
-    // What a sign-in shows next; a failed fetch is tried again when it is needed.
-    if (signIn)
-      scanSideCode()
-        .get()
-        .catch(() => {});
+    // What a sign-in shows next; a failed fetch is reported and tried again.
+    if (signIn) void scanSideCode().load();
   });
 }
 
