@@ -18,7 +18,6 @@ import { SESSION_ENDED_TEXT, SIGNED_OUT_ELSEWHERE_TEXT, signedInAs } from "./pag
 import { createPlatform } from "./platform";
 import { installErrorListeners } from "./platform/console/standard";
 import { PREVIOUS_SESSION } from "./platform/pending_records/contract";
-import { allowPendingRecordsCode } from "./platform/pending_records/lazy";
 import { detach, installRuntime, platform } from "./platform/runtime";
 import { AppRoot, createAppHosts } from "./toolkit/app_root";
 import { State, stateful } from "./toolkit/state";
@@ -114,7 +113,7 @@ export async function showFirstScreen(root: HTMLElement): Promise<void> {
   try {
     const copy = await openStore();
     // Records waiting (or no word of them) are sent at once; else their code comes after the first paint.
-    if (markedWaiting(copy.get(PENDING_COUNT_KEY)) !== 0) allowPendingRecordsCode();
+    if (markedWaiting(copy.get(PENDING_COUNT_KEY)) !== 0) allowDeferredCode();
     // A driver who is signed in sees the scanner next: its code comes beside the token's read, not after it.
     if (copy.get(TOKEN_KEPT) === "yes") {
       void scannerCode().load();
@@ -148,10 +147,19 @@ function show(root: HTMLElement, screen: VNode, signIn: boolean): void {
   } else render(screen, root);
   root.removeAttribute(PRERENDERED);
   afterPaint(() => {
-    allowPendingRecordsCode();
+    allowDeferredCode();
     // What a sign-in shows next; a failed fetch is reported and tried again.
     if (signIn) void scanSideCode().load();
   });
+}
+
+/**
+ * Lets the platform fetch the code it holds back: at once when records wait
+ * (or nothing says whether they do), else once the first screen has painted,
+ * so a start with nothing to send fetches none of it first.
+ */
+function allowDeferredCode(): void {
+  platform().deferredCode?.open();
 }
 
 function afterPaint(fn: () => void): void {
