@@ -2,6 +2,7 @@ import { ListenerSet } from "../helpers/listener_set";
 import { SharedLoad } from "../helpers/shared_load";
 import {
   type EntryChange,
+  type HistoryDraft,
   type HistoryEntry,
   type NewEntry,
   type PendingGroup,
@@ -13,10 +14,10 @@ import {
 } from "../platform/pending_records/contract";
 import type { Platform } from "../platform/platform";
 import { perRuntime, platform } from "../platform/runtime";
-import { createdAtText } from "./created_at";
 import { isJsonObject, type JsonObject, jsonText } from "./json_text";
 import { moveOldEntries } from "./pending_migration";
 import { openStore } from "./preferences_copy";
+import { asideKey } from "./set_aside";
 
 export type { HistoryEntry, PendingGroup, Refusal };
 export { PREVIOUS_SESSION };
@@ -40,13 +41,11 @@ export interface PendingRecord {
 export interface KeptRead {
   readonly driver: string | null;
   readonly sendingSince: number | null;
-  readonly history?: { readonly readAtMs: number; readonly accuracyM?: number };
+  readonly history?: ReadMoment;
 }
 
 /** Reads kept by a copy whose database a newer build upgraded: stored by the next start, after the reload. */
 const HELD = "pending.held";
-/** Where texts that are not records go, as older builds' unreadable lists did. */
-const UNREADABLE = "payload.unreadable.";
 /** The recent scans reach this far back. */
 export const RECENT_MS = 24 * 60 * 60 * 1000;
 /** At most this many recent scans are shown. */
@@ -62,9 +61,26 @@ function decode(text: string): JsonObject | null {
   }
 }
 
-/** The record's tag as a text, for the recent scans; empty for a record without one. */
-const tagOf = (record: JsonObject) => (typeof record.house_rf_id === "string" ? record.house_rf_id : "");
-const createdAtOf = (record: JsonObject) => (typeof record.createdAt === "string" ? record.createdAt : "");
+/** When a read was made, and how precise its position was (metres), for its line in the recent scans. */
+export interface ReadMoment {
+  readonly readAtMs: number;
+  readonly accuracyM?: number;
+}
+
+/**
+ * A read's line in the recent scans, from its record: its tag and
+ * "createdAt" (empty where the record has none), when it was read, by whom,
+ * and its position's accuracy where the fix gave one.
+ */
+export function readLine(record: JsonObject, driver: string | null, read: ReadMoment): HistoryDraft {
+  return {
+    tag: typeof record.house_rf_id === "string" ? record.house_rf_id : "",
+    createdAt: typeof record.createdAt === "string" ? record.createdAt : "",
+    readAtMs: read.readAtMs,
+    driver,
+    ...(read.accuracyM === undefined ? {} : { accuracyM: read.accuracyM }),
+  };
+}
 
 class PendingRecords {
   /** The move of what older builds left, made once for every caller. */
@@ -102,7 +118,7 @@ class PendingRecords {
       .map((h) => ({ text: h.text, driver: typeof h.driver === "string" ? h.driver : null, sendingSince: null }));
     const aside = new Map<string, string>();
     if (entries.length !== held.length || held.length === 0) {
-      aside.set(`${UNREADABLE}${createdAtText(this.platform.clock.nowMicros())}`, text);
+      aside.set(asideKey(this.platform.clock), text);
     }
     await this.platform.pendingRecords.add(entries, aside);
     await copy.removeMoved(HELD, text);
@@ -123,13 +139,7 @@ class PendingRecords {
   async keep(record: JsonObject, read: KeptRead): Promise<number> {
     // The text is made first: a record the wire cannot carry never gets an entry.
     const text = jsonText(record);
-    const history = read.history && {
-      tag: tagOf(record),
-      createdAt: createdAtOf(record),
-      readAtMs: read.history.readAtMs,
-      driver: read.driver,
-      ...(read.history.accuracyM === undefined ? {} : { accuracyM: read.history.accuracyM }),
-    };
+    const history = read.history && readLine(record, read.driver, read.history);
     if (this.superseded) return this.hold(text, read.driver);
     try {
       const [key] = await (await this.store()).add([
@@ -172,7 +182,7 @@ class PendingRecords {
         records.push({ key, record, driver, sendingSince, refused });
         continue;
       }
-      aside.set(key, `${UNREADABLE}${createdAtText(this.platform.clock.nowMicros())}.${key}`);
+      aside.set(key, asideKey(this.platform.clock, key));
       // The length only: the text may hold anything.
       this.platform.console.line(`Pending entry set aside: ${text.length} characters`);
     }
