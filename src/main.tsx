@@ -11,8 +11,8 @@ import { askPersistentStorage, askPersistentStorageWhileWaiting } from "./local_
 import { onSessionChange, type SessionChange, TOKEN_KEPT } from "./local_store/session_token";
 import { openStore, readToken, sendMissedPayloads } from "./my_utility";
 import { LoginPage } from "./pages/login_page";
-import { ScanSide, scanSideCode } from "./pages/scan_side";
-import { scannerCode } from "./pages/scanner_code";
+import { ScanSide, scanSideCode } from "./pages/scan_page_loader";
+import { scannerCode } from "./pages/scanner_page_loader";
 import { deferSignInNotes, markedWaiting } from "./pages/sign_in_notes";
 import { SESSION_ENDED_TEXT, SIGNED_OUT_ELSEWHERE_TEXT, signedInAs } from "./pages/sign_in_texts";
 import { createPlatform } from "./platform";

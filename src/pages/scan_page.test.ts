@@ -16,8 +16,8 @@ import {
   Message,
   PermissionError,
 } from "./scan_page";
-import { ScannerCode, type ScannerImport } from "./scanner_code";
 import { ScannerPage } from "./scanner_page";
+import { ScannerCode, type ScannerImport } from "./scanner_page_loader";
 
 let p: MemoryPlatform;
 const onLogout = () => {};
