@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { jsonText } from "../local_store/json_text";
-import { PREVIOUS_SESSION, recentScans } from "../local_store/pending_records";
+import { recentScans } from "../local_store/pending_records";
+import { PREVIOUS_SESSION } from "../local_store/previous_session";
 import { onSessionChange, readDriver, readToken, removeToken, SessionToken } from "../local_store/session_token";
 import { MemoryDevice } from "../platform/copies/memory";
 import { answer } from "../platform/http/memory";

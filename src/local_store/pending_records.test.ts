@@ -4,15 +4,8 @@ import { PendingStoreError } from "../platform/pending_records/contract";
 import { gate, settle } from "../platform/testing";
 import type { ScanRecord } from "../scan/scan_record";
 import { jsonText } from "./json_text";
-import {
-  changeRecords,
-  dropRecords,
-  getData,
-  keepRecord,
-  PREVIOUS_SESSION,
-  pendingRecords,
-  saveData,
-} from "./pending_records";
+import { changeRecords, dropRecords, getData, keepRecord, pendingRecords, saveData } from "./pending_records";
+import { PREVIOUS_SESSION } from "./previous_session";
 
 let p: MemoryPlatform;
 const record = (tag: string): ScanRecord => ({

@@ -8,7 +8,6 @@ import {
   type PendingGroup,
   type PendingRecordStore,
   type PendingValue,
-  PREVIOUS_SESSION,
   type Refusal,
   SupersededError,
 } from "../platform/pending_records/contract";
@@ -17,10 +16,10 @@ import { perRuntime, platform } from "../platform/runtime";
 import { isJsonObject, type JsonObject, jsonText } from "./json_text";
 import { moveOldEntries } from "./pending_migration";
 import { openStore } from "./preferences_copy";
+import { PREVIOUS_SESSION } from "./previous_session";
 import { asideKey } from "./set_aside";
 
 export type { HistoryEntry, PendingGroup, Refusal };
-export { PREVIOUS_SESSION };
 
 /**
  * A record waiting on this device with the key of the entry that holds it,

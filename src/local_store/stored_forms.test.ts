@@ -4,9 +4,10 @@ import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { FakeSqlite } from "../../test/fake_sqlite";
 import { dumpIdb, FIRST_VERSION_TEXT, type IdbDump, restoreIdb } from "../../test/fixtures/pending_fixture";
-import { type PendingRecordStore, PREVIOUS_SESSION } from "../platform/pending_records/contract";
+import type { PendingRecordStore } from "../platform/pending_records/contract";
 import { nativePendingRecords, PENDING_SQLITE_NAME } from "../platform/pending_records/native";
 import { PENDING_IDB_NAME, webPendingRecords } from "../platform/pending_records/web";
+import { PREVIOUS_SESSION } from "./previous_session";
 
 const fixture = (name: string) => new URL(`../../test/fixtures/${name}`, import.meta.url);
 const webDump = JSON.parse(readFileSync(fixture("pending_main.idb.json"), "utf8")) as IdbDump;
