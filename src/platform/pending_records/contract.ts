@@ -196,13 +196,18 @@ export function newValue(entry: NewEntry | PendingValue): PendingValue {
   return { text: entry.text, driver: entry.driver, sendingSince: entry.sendingSince, refused: null };
 }
 
-/** The groups of a list of values, in the order their drivers first appear. */
-export function groupsOf(values: Iterable<PendingValue>): PendingGroup[] {
+/**
+ * The groups of a list of values (or of counts of values alike: `n` of
+ * them), in the order their drivers first appear.
+ */
+export function groupsOf(
+  values: Iterable<{ readonly driver: string | null; readonly refused: unknown; readonly n?: number }>,
+): PendingGroup[] {
   const groups = new Map<string | null, { waiting: number; refused: number }>();
-  for (const { driver, refused } of values) {
+  for (const { driver, refused, n = 1 } of values) {
     const group = groups.get(driver) ?? { waiting: 0, refused: 0 };
-    if (refused) group.refused++;
-    else group.waiting++;
+    if (refused) group.refused += n;
+    else group.waiting += n;
     groups.set(driver, group);
   }
   return [...groups].map(([driver, counts]) => ({ driver, ...counts }));

@@ -2,13 +2,13 @@ import type { CapacitorSQLitePlugin, capSQLiteSet } from "@capacitor-community/s
 import { ListenerSet } from "../../helpers/listener_set";
 import { SharedLoad } from "../../helpers/shared_load";
 import {
+  groupsOf,
   type HistoryEntry,
   type HistoryState,
   type MoveProgress,
   type NewEntry,
   newValue,
   type PendingEntry,
-  type PendingGroup,
   type PendingRecordStore,
   PendingStoreError,
   type PendingValue,
@@ -211,14 +211,7 @@ export function nativePendingRecords(
             "GROUP BY driver, refused_status IS NOT NULL;",
           ].join(" "),
         );
-        const groups = new Map<string | null, { waiting: number; refused: number }>();
-        for (const { driver, refused, n } of rows) {
-          const group = groups.get(driver ?? null) ?? { waiting: 0, refused: 0 };
-          if (refused) group.refused += n;
-          else group.waiting += n;
-          groups.set(driver ?? null, group);
-        }
-        return [...groups].map(([driver, counts]): PendingGroup => ({ driver, ...counts }));
+        return groupsOf(rows.map(({ driver, refused, n }) => ({ driver: driver ?? null, refused, n })));
       }),
 
     delete: (keys) =>
