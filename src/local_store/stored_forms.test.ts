@@ -4,9 +4,12 @@ import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { FakeSqlite } from "../../test/fake_sqlite";
 import { dumpIdb, FIRST_VERSION_TEXT, type IdbDump, restoreIdb } from "../../test/fixtures/pending_fixture";
+import { memoryPlatform } from "../platform/memory";
 import type { PendingRecordStore } from "../platform/pending_records/contract";
 import { nativePendingRecords, PENDING_SQLITE_NAME } from "../platform/pending_records/native";
 import { PENDING_IDB_NAME, webPendingRecords } from "../platform/pending_records/web";
+import { installRuntime } from "../platform/runtime";
+import { pendingRecords, recentScans } from "./pending_records";
 import { PREVIOUS_SESSION } from "./previous_session";
 
 const fixture = (name: string) => new URL(`../../test/fixtures/${name}`, import.meta.url);
@@ -122,6 +125,35 @@ describe.each(sides)("a store written by the build in use (%s)", (_, open) => {
       text("M2"),
       text("N"),
       text("P"),
+    ]);
+  });
+  it("reads every record, refusal and line through the records' rules, for the app's own calls", async () => {
+    const { store } = await open();
+    const run = memoryPlatform();
+    // Just after the fixture's last read, so none of its lines has aged out.
+    run.clock.micros = 6_500_000 * 1000;
+    installRuntime({ ...run, pendingRecords: store }, "https://scans.example.com");
+    const kept = (await pendingRecords()).map(({ key, record, driver, sendingSince, refused }) => [
+      key,
+      record.house_rf_id,
+      driver,
+      sendingSince,
+      refused,
+    ]);
+    expect(kept).toEqual([
+      [1, "OLD", null, null, null],
+      [2, "A", "ann", null, { status: 422, reason: "tag too long" }],
+      [3, "B", "bob", 1_700_000_002_000, null],
+      [4, "C", PREVIOUS_SESSION, null, null],
+      [6, "E", null, null, null],
+      [7, "M1", null, null, null],
+      [8, "M2", null, null, null],
+    ]);
+    expect((await recentScans("ann")).map((l) => [l.tag, l.state, l.reason])).toEqual([
+      ["F", "notScanned", "Repeated read"],
+      ["D", "sent", undefined],
+      ["C", "waiting", undefined],
+      ["A", "refused", "tag too long"],
     ]);
   });
 });
