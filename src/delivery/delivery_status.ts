@@ -68,12 +68,11 @@ export function countsFor({ groups, driver }: DeliveryCount): Pick<DeliveryState
  */
 export class DeliveryStatus {
   private current: DeliveryState = { waiting: null, refused: 0, others: [], lastSentMicros: null };
-  private recordsOnDevice: number | null = null;
   /** Each count answers the count it lands on. */
   private readonly counts = refresher({
     load: async () => {
       try {
-        this.counted(await this.counter());
+        this.update(countsFor(await this.counter()));
       } catch (error) {
         // The count shown stays as it was; the next change counts again.
         this.platform.console.uncaught(error);
@@ -100,11 +99,6 @@ export class DeliveryStatus {
 
   get state(): DeliveryState {
     return this.current;
-  }
-
-  /** Every record on the device at the last count, whoever read it, refused ones too; null before the first. */
-  get onDevice(): number | null {
-    return this.recordsOnDevice;
   }
 
   /**
@@ -134,17 +128,12 @@ export class DeliveryStatus {
 
   /** Counts now, apart from the counts that follow changes; rejects when the records cannot be counted. */
   async count(): Promise<DeliveryState> {
-    this.counted(await this.counter());
+    this.update(countsFor(await this.counter()));
     return this.current;
   }
 
   /** Calls `fn` after every change of the state; returns the means to stop (bound, to hand on as it is). */
   readonly subscribe: (fn: () => void) => () => void = this.listeners.subscribe;
-
-  private counted(count: DeliveryCount): void {
-    this.recordsOnDevice = count.groups.reduce((sum, group) => sum + group.waiting + group.refused, 0);
-    this.update(countsFor(count));
-  }
 
   private update(change: Partial<DeliveryState>): void {
     this.current = { ...this.current, ...change };

@@ -137,18 +137,6 @@ describe("persistent storage", () => {
     ]);
   });
 
-  it("takes the screens' count: a change counts the store once, for the status line, the marker and this check", async () => {
-    await keep(1);
-    start(p);
-    askPersistentStorageWhileWaiting(deliveryStatus());
-    const before = p.pendingRecords.counted;
-    await counted();
-    await settle();
-    expect(p.pendingRecords.counted - before).toBe(1);
-    expect(p.storage.asked).toBe(1);
-    expect(p.preferences.entries.get(PENDING_COUNT_KEY)).toBe("1");
-  });
-
   it("is not asked at a start with nothing waiting", async () => {
     askPersistentStorageWhileWaiting(deliveryStatus());
     await counted();

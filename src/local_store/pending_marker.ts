@@ -2,6 +2,7 @@ import { ListenerSet } from "../helpers/listener_set";
 import { SerialQueue } from "../helpers/serial_queue";
 import type { Platform } from "../platform/platform";
 import { perRuntime } from "../platform/runtime";
+import { countRecords } from "./pending_records";
 import { openStore } from "./preferences_copy";
 
 /** How many records waited when last counted, kept in the preferences store beside the pending database. */
@@ -50,9 +51,10 @@ export class PendingMarker {
 
   readonly subscribe = this.changes.subscribe;
 
-  /** Keeps `waiting`, the count of every record on the device, whoever read it. */
-  keep(waiting: number): void {
+  /** Counts every record waiting on the device, whoever read it, and keeps the count. */
+  recount(): void {
     this.queue(async () => {
+      const waiting = await countRecords();
       // A store made anew during this count is looked at before its count replaces the marker.
       await this.check();
       const copy = await openStore();
@@ -102,8 +104,6 @@ export const pendingMarker = perRuntime((r) => new PendingMarker(r.platform));
 export interface WaitingCount {
   subscribe(fn: () => void): () => void;
   refresh(): Promise<unknown>;
-  /** Every record on the device at the last count; null before the first. */
-  readonly onDevice: number | null;
 }
 
 /** Hears from the start on whether the pending store had to be made anew: before its first open. */
@@ -123,10 +123,7 @@ export function followPendingCount(status: WaitingCount): void {
   if (run.started) return;
   run.started = true;
   const marker = pendingMarker();
-  // The screens have just counted every record: the marker keeps that count rather than asking again.
-  status.subscribe(() => {
-    if (status.onDevice !== null) marker.keep(status.onDevice);
-  });
+  status.subscribe(() => marker.recount());
   marker.subscribe(() => {
     if (marker.lost) void status.refresh();
   });

@@ -189,6 +189,10 @@ class PendingRecords {
     return records;
   }
 
+  async count(): Promise<number> {
+    return (await this.store()).count();
+  }
+
   async tally(): Promise<PendingGroup[]> {
     return (await this.store()).tally();
   }
@@ -277,6 +281,8 @@ export const keepRecord = (
 ): Promise<number> => pending().keep(record, read);
 /** Every pending record with its key, oldest first; entries that are not records are set aside. */
 export const pendingRecords = (): Promise<PendingRecord[]> => pending().list();
+/** How many records wait on this device, kept by any copy of the app, for any driver. */
+export const countRecords = (): Promise<number> => pending().count();
 /** The records waiting on this device, counted by driver and refusal. */
 export const tallyRecords = (): Promise<PendingGroup[]> => pending().tally();
 /** Deletes these records' entries, the service having taken them; every other record stays, whoever kept it. */

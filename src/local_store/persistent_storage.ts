@@ -1,6 +1,7 @@
 import type { Platform } from "../platform/platform";
 import { detach, perRuntime } from "../platform/runtime";
 import type { WaitingCount } from "./pending_marker";
+import { countRecords } from "./pending_records";
 
 /**
  * Asks the browser to keep the app's storage under storage pressure, so it
@@ -33,15 +34,16 @@ export const askPersistentStorage = (): Promise<void> => persistence().ask();
  * waits on the device (another driver's and refused ones too), which a
  * store the browser cleared would lose.
  */
-export function askPersistentStorageWhileWaiting(status: Pick<WaitingCount, "subscribe" | "onDevice">): void {
+export function askPersistentStorageWhileWaiting(status: Pick<WaitingCount, "subscribe">): void {
   const run = persistence();
   if (run.watching) return;
   run.watching = true;
   const stop = status.subscribe(() => {
-    // The first count of the run decides; a change of the last-sent time alone is no count.
-    const onDevice = status.onDevice;
-    if (onDevice === null) return;
     stop();
-    if (onDevice > 0) detach(askPersistentStorage());
+    detach(
+      (async () => {
+        if ((await countRecords()) > 0) await askPersistentStorage();
+      })(),
+    );
   });
 }

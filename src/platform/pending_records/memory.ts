@@ -30,8 +30,6 @@ export class MemoryPendingRecords implements PendingRecordStore {
   readonly moves = new Map<string, MoveProgress>();
   /** Every change as it committed, in order. */
   readonly log: string[] = [];
-  /** How many times the entries were counted (counts and tallies). */
-  counted = 0;
   /** Another copy of the app holds the sending turn while set. */
   sendingElsewhere = false;
   onAdd: Behaviour = {};
@@ -116,13 +114,11 @@ export class MemoryPendingRecords implements PendingRecordStore {
 
   async count(): Promise<number> {
     await this.reach(this.onList);
-    this.counted++;
     return this.entries.size;
   }
 
   async tally(): Promise<PendingGroup[]> {
     await this.reach(this.onList);
-    this.counted++;
     return groupsOf([...this.entries.values()].map(pendingValue));
   }
 
