@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from "@playwright/test";
+import { type JsonObject, jsonText } from "../src/local_store/json_text";
 import { RECORDS_STORE } from "../src/platform/pending_records/web";
-import { type JsonObject, jsonText } from "../src/scan/json_text";
 import { pendingDatabaseEntries, SCAN_ROUTE, SEPARATOR, waitFor } from "../test/browser/driver";
 import type { ServedApp } from "../test/browser/served_app";
 import { strictPut } from "./floors";

@@ -1,9 +1,9 @@
 import preact from "@preact/preset-vite";
 import type { Plugin, UserConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { chunkUrls } from "./chunk_urls.ts";
 import { buildInfo } from "./device_build.ts";
 import { DEFAULT_REPEAT_WINDOW_S } from "./repeat_window.ts";
-import { scannerChunkUrl } from "./scanner_chunk_url.ts";
 
 /** The icons' background (build/icons.ts draws them) and the installed app's bars. */
 export const THEME_COLOUR = "#0b5394";
@@ -121,7 +121,7 @@ export function appConfig(
   return {
     plugins: [
       preact(),
-      scannerChunkUrl(),
+      chunkUrls(),
       ...(options.build
         ? [
             contentSecurityPolicyTag(apiBaseUrl),

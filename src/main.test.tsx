@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import { domFixture } from "../test/dom_fixture";
 import { _TokenWidgetState, startUp, type TokenWidgetProps } from "./main";
 import { LoginPage } from "./pages/login_page";
-import { ScanSide } from "./pages/scan_side";
+import { ScanSide } from "./pages/scan_page_loader";
 import { SESSION_ENDED_TEXT } from "./pages/sign_in_texts";
 import { MemoryCopies } from "./platform/copies/memory";
 import { gate, settle } from "./platform/testing";

@@ -4,21 +4,20 @@ import { deliveryStatus } from "./delivery/delivery_status";
 import { watchForPassTriggers } from "./delivery/pass_triggers";
 import { resendPasses } from "./delivery/resend_job";
 import type { LogoutReason } from "./delivery/sign_out";
+import { describeError } from "./helpers/error_text";
 import { followPendingCount, PENDING_COUNT_KEY, watchForLostStore } from "./local_store/pending_marker";
 import { onPendingSuperseded } from "./local_store/pending_records";
 import { askPersistentStorage, askPersistentStorageWhileWaiting } from "./local_store/persistent_storage";
+import { PREVIOUS_SESSION } from "./local_store/previous_session";
 import { onSessionChange, type SessionChange, TOKEN_KEPT } from "./local_store/session_token";
 import { openStore, readToken, sendMissedPayloads } from "./my_utility";
 import { LoginPage } from "./pages/login_page";
-import { ScanSide, scanSideCode } from "./pages/scan_side";
-import { scannerCode } from "./pages/scanner_code";
+import { ScanSide, scanSideCode } from "./pages/scan_page_loader";
+import { scannerCode } from "./pages/scanner_page_loader";
 import { deferSignInNotes, markedWaiting } from "./pages/sign_in_notes";
 import { SESSION_ENDED_TEXT, SIGNED_OUT_ELSEWHERE_TEXT, signedInAs } from "./pages/sign_in_texts";
 import { createPlatform } from "./platform";
-import { describeError } from "./platform/console/contract";
 import { installErrorListeners } from "./platform/console/standard";
-import { PREVIOUS_SESSION } from "./platform/pending_records/contract";
-import { allowPendingRecordsCode } from "./platform/pending_records/lazy";
 import { detach, installRuntime, platform } from "./platform/runtime";
 import { AppRoot, createAppHosts } from "./toolkit/app_root";
 import { State, stateful } from "./toolkit/state";
@@ -114,13 +113,11 @@ export async function showFirstScreen(root: HTMLElement): Promise<void> {
   try {
     const copy = await openStore();
     // Records waiting (or no word of them) are sent at once; else their code comes after the first paint.
-    if (markedWaiting(copy.get(PENDING_COUNT_KEY)) !== 0) allowPendingRecordsCode();
+    if (markedWaiting(copy.get(PENDING_COUNT_KEY)) !== 0) allowDeferredCode();
     // A driver who is signed in sees the scanner next: its code comes beside the token's read, not after it.
     if (copy.get(TOKEN_KEPT) === "yes") {
       void scannerCode().load();
-      scanSideCode()
-        .get()
-        .catch(() => {});
+      void scanSideCode().load();
     }
     storedToken = await readToken();
   } catch (error) {
@@ -150,13 +147,19 @@ function show(root: HTMLElement, screen: VNode, signIn: boolean): void {
   } else render(screen, root);
   root.removeAttribute(PRERENDERED);
   afterPaint(() => {
-    allowPendingRecordsCode();
-    // What a sign-in shows next; a failed fetch is tried again when it is needed.
-    if (signIn)
-      scanSideCode()
-        .get()
-        .catch(() => {});
+    allowDeferredCode();
+    // What a sign-in shows next; a failed fetch is reported and tried again.
+    if (signIn) void scanSideCode().load();
   });
+}
+
+/**
+ * Lets the platform fetch the code it holds back: at once when records wait
+ * (or nothing says whether they do), else once the first screen has painted,
+ * so a start with nothing to send fetches none of it first.
+ */
+function allowDeferredCode(): void {
+  platform().deferredCode?.open();
 }
 
 function afterPaint(fn: () => void): void {

@@ -2,12 +2,12 @@
 // driver, records kept before the run, and uploads answered in turn.
 import { afterEach, beforeEach, expect } from "vitest";
 import { sendMissedPayloads } from "../src/delivery/resend_job";
+import { type JsonObject, jsonText } from "../src/local_store/json_text";
 import type { HttpRequest, HttpResponse } from "../src/platform/http/contract";
 import { answer } from "../src/platform/http/memory";
 import { type MemoryPlatform, memoryPlatform } from "../src/platform/memory";
 import { detach, endRuntime, installRuntime } from "../src/platform/runtime";
 import { type Gate, settle } from "../src/platform/testing";
-import { type JsonObject, jsonText } from "../src/scan/json_text";
 import type { ScanRecord } from "../src/scan/scan_record";
 
 export const TOKEN = "s3cret-t0ken";

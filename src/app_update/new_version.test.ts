@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { installMemoryRun } from "../platform/memory";
+import { endRuntime } from "../platform/runtime";
 import { MemoryTimers } from "../platform/timers/memory";
-import { IDLE_CHECK_MS, type NewBuild, newVersion, PROMPT_MS, resetNewVersion } from "./new_version";
+import { IDLE_CHECK_MS, type NewBuild, newVersion, PROMPT_MS } from "./new_version";
 
 describe("a copy that runs an older build", () => {
   let timers: MemoryTimers;
@@ -8,7 +10,9 @@ describe("a copy that runs an older build", () => {
   let busy: boolean;
 
   beforeEach(() => {
-    resetNewVersion();
+    // Each test a run of its own, with a fresh record.
+    endRuntime();
+    installMemoryRun();
     timers = new MemoryTimers();
     log = [];
     busy = false;

@@ -1,4 +1,5 @@
 import { ListenerSet } from "../helpers/listener_set";
+import { perRuntime } from "../platform/runtime";
 import type { Timers } from "../platform/timers/contract";
 
 /**
@@ -10,7 +11,6 @@ import type { Timers } from "../platform/timers/contract";
  * that must not be cut off tell it when they are busy.
  */
 
-export const NEW_VERSION_TEXT = "A new version is ready: reload";
 /** The prompt shows this long before a copy reloads by itself, so the driver sees why the screen starts afresh. */
 export const PROMPT_MS = 5000;
 /** How often a waiting copy looks whether it has become idle. */
@@ -136,21 +136,14 @@ class NewVersion {
   }
 }
 
-let current = new NewVersion();
-
 /** The one record of this copy's update, for the prompt, the screens and whatever finds a newer build. */
-export const newVersion = (): NewVersion => current;
-
-/** Tests start each from a fresh record. */
-export function resetNewVersion(): void {
-  current = new NewVersion();
-}
+export const newVersion = perRuntime(() => new NewVersion());
 
 /** Shows "A new version is ready: reload" and reloads at the next idle moment; for anything that finds this build outdated. */
-export const announceNewVersion = (build?: NewBuild): void => current.announce(build);
+export const announceNewVersion = (build?: NewBuild): void => newVersion().announce(build);
 
 /**
  * For screens that must not be cut off by a reload: `check` answers whether
  * the screen is busy now. Answers the means to remove it (when the screen goes).
  */
-export const addBusyCheck = (check: BusyCheck): (() => void) => current.addBusyCheck(check);
+export const addBusyCheck = (check: BusyCheck): (() => void) => newVersion().addBusyCheck(check);

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { jsonText } from "../local_store/json_text";
 import { answer } from "../platform/http/memory";
 import { installMemoryRun, type MemoryPlatform } from "../platform/memory";
 import { detach } from "../platform/runtime";
 import { gate, settle } from "../platform/testing";
 import { sleep } from "../platform/timers/contract";
-import { jsonText } from "../scan/json_text";
 import { BATCH_RECORDS } from "./accepted_batches";
 import { sendMissedPayloads } from "./resend_job";
 

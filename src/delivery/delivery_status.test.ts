@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { PREVIOUS_SESSION } from "../local_store/previous_session";
 import { MemoryDevice } from "../platform/copies/memory";
 import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
-import { PREVIOUS_SESSION } from "../platform/pending_records/contract";
 import { type Gate, gate, settle } from "../platform/testing";
 import { countsFor, DeliveryStatus } from "./delivery_status";
 

@@ -1,4 +1,5 @@
 import { ListenerSet } from "../helpers/listener_set";
+import { refresher } from "../helpers/refresh";
 import { type PendingGroup, sentBy, tallyRecords } from "../local_store/pending_records";
 import { onSessionChange, readDriver } from "../local_store/session_token";
 import type { Platform } from "../platform/platform";
@@ -67,9 +68,18 @@ export function countsFor({ groups, driver }: DeliveryCount): Pick<DeliveryState
  */
 export class DeliveryStatus {
   private current: DeliveryState = { waiting: null, refused: 0, others: [], lastSentMicros: null };
-  /** The count under way, which answers the count it lands on; null while none runs. */
-  private counting: Promise<number | null> | null = null;
-  private countAgain = false;
+  /** Each count answers the count it lands on. */
+  private readonly counts = refresher({
+    load: async () => {
+      try {
+        this.update(countsFor(await this.counter()));
+      } catch (error) {
+        // The count shown stays as it was; the next change counts again.
+        this.platform.console.uncaught(error);
+      }
+    },
+    answer: () => this.current.waiting,
+  });
   private readonly listeners = new ListenerSet();
 
   constructor(
@@ -113,13 +123,7 @@ export class DeliveryStatus {
 
   /** Counts the waiting records again; answers as {@link changed} does. */
   refresh(): Promise<number | null> {
-    if (this.counting) {
-      this.countAgain = true;
-      return this.counting;
-    }
-    const counting = this.countUntilCurrent();
-    this.counting = counting;
-    return counting;
+    return this.counts();
   }
 
   /** Counts now, apart from the counts that follow changes; rejects when the records cannot be counted. */
@@ -130,24 +134,6 @@ export class DeliveryStatus {
 
   /** Calls `fn` after every change of the state; returns the means to stop (bound, to hand on as it is). */
   readonly subscribe: (fn: () => void) => () => void = this.listeners.subscribe;
-
-  private async countUntilCurrent(): Promise<number | null> {
-    try {
-      do {
-        this.countAgain = false;
-        try {
-          this.update(countsFor(await this.counter()));
-        } catch (error) {
-          // The count shown stays as it was; the next change counts again.
-          this.platform.console.uncaught(error);
-        }
-      } while (this.countAgain);
-    } finally {
-      // Cleared in the same step as the last look at countAgain, so no change falls between.
-      this.counting = null;
-    }
-    return this.current.waiting;
-  }
 
   private update(change: Partial<DeliveryState>): void {
     this.current = { ...this.current, ...change };

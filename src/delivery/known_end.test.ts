@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { PREVIOUS_SESSION, recentScans } from "../local_store/pending_records";
+import { jsonText } from "../local_store/json_text";
+import { recentScans } from "../local_store/pending_records";
+import { PREVIOUS_SESSION } from "../local_store/previous_session";
 import { onSessionChange, readDriver, readToken, removeToken, SessionToken } from "../local_store/session_token";
 import { MemoryDevice } from "../platform/copies/memory";
 import { answer } from "../platform/http/memory";
@@ -8,7 +10,6 @@ import type { PendingValue } from "../platform/pending_records/contract";
 import { endRuntime, installRuntime } from "../platform/runtime";
 import { type Gate, gate, settle } from "../platform/testing";
 import { chooseConfirmation } from "../scan/confirmation_choice";
-import { jsonText } from "../scan/json_text";
 import type { ScanRecord } from "../scan/scan_record";
 import { resendPasses } from "./resend_job";
 import { updateScanData } from "./submission";

@@ -15,6 +15,7 @@ import {
   tags,
   uploads,
 } from "../../test/delivery_fixture";
+import { jsonText } from "../local_store/json_text";
 import { getData, keepRecord } from "../local_store/pending_records";
 import { readToken, writeToken } from "../local_store/session_token";
 import { HttpFailure, type HttpResponse } from "../platform/http/contract";
@@ -22,7 +23,6 @@ import { answer } from "../platform/http/memory";
 import { PendingStoreError } from "../platform/pending_records/contract";
 import { detach } from "../platform/runtime";
 import { type Gate, gate, settle } from "../platform/testing";
-import { jsonText } from "../scan/json_text";
 import { SEPARATOR, sendMissedPayloads } from "./resend_job";
 import { updateScanData } from "./submission";
 

@@ -1,3 +1,4 @@
+import { describeError } from "../helpers/error_text";
 import { changeRecords, dropRecords, pendingRecords, sentBy, whileSending } from "../local_store/pending_records";
 import { openStore } from "../local_store/preferences_copy";
 import { readDriver, readToken, removeToken } from "../local_store/session_token";
@@ -8,7 +9,6 @@ import { AcceptedBatches } from "./accepted_batches";
 import { deliveryStatus } from "./delivery_status";
 import type { ServiceAnswer } from "./exchange";
 import { ResendPasses } from "./pass_scheduler";
-import { safeErrorText } from "./safe_error";
 import {
   accepted,
   postData,
@@ -45,7 +45,7 @@ async function resendPass(withRefused: boolean): Promise<void> {
     // Two copies sending at once would send each record twice.
     if (!(await whileSending(() => sendPending(withRefused)))) line("Pass skipped: another copy is sending");
   } catch (failure) {
-    line(`Resend failed: ${safeErrorText(failure)}`);
+    line(`Resend failed: ${describeError(failure)}`);
   }
   line(SEPARATOR);
 }
@@ -92,7 +92,7 @@ async function sendPending(withRefused: boolean): Promise<void> {
       answer = await postData(record, token);
     } catch (failure) {
       // Stop this pass; the failed record and the untried ones wait for the next.
-      line(`Resend failed: ${safeErrorText(failure)}`);
+      line(`Resend failed: ${describeError(failure)}`);
       kept += list.length - index;
       break;
     }

@@ -1,6 +1,6 @@
+import { describeError } from "../helpers/error_text";
 import { openStore } from "../local_store/preferences_copy";
 import { readToken, removeToken } from "../local_store/session_token";
-import { describeError } from "../platform/console/contract";
 import { detach, platform, runtime } from "../platform/runtime";
 import { deliveryStatus } from "./delivery_status";
 import { exchange } from "./exchange";

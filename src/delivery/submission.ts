@@ -1,9 +1,12 @@
+import { describeError } from "../helpers/error_text";
 import {
   changeRecords,
   dropRecords,
   keepRecord,
   noteNotScanned,
   noteSentUnstored,
+  type ReadMoment,
+  readLine,
 } from "../local_store/pending_records";
 import { openStore } from "../local_store/preferences_copy";
 import { readDriver, readToken, removeToken } from "../local_store/session_token";
@@ -13,17 +16,9 @@ import type { ScanRecord } from "../scan/scan_record";
 import { deliveryStatus } from "./delivery_status";
 import type { ServiceAnswer } from "./exchange";
 import { resendPasses } from "./resend_job";
-import { safeErrorText } from "./safe_error";
 import { accepted, postData, refusalOf, refusedForGood, rejectsToken, wallMs } from "./upload";
 
 const UNWATCHED: SubmissionReport = { stored: () => {}, sent: () => {} };
-
-/** The read a record was made from, for its line in the recent scans. */
-export interface ReadMoment {
-  /** Wall-clock ms of the read. */
-  readonly readAtMs: number;
-  readonly accuracyM?: number;
-}
 
 /** The reason a read that could not be stored, and was not taken, shows in the recent scans. */
 export const NOT_STORED_REASON = "it could not be stored on this phone";
@@ -52,7 +47,7 @@ export async function updateScanData(
   try {
     key = await keepRecord(record, { driver, sendingSince: wallMs(), history: read });
   } catch (failure) {
-    platform().console.line(`Store failed: ${safeErrorText(failure)}`);
+    platform().console.line(`Store failed: ${describeError(failure)}`);
   }
   report.stored(key !== null);
   if (key !== null) void status.changed();
@@ -75,7 +70,7 @@ export async function updateScanData(
     report.sent("accepted");
     status.accepted();
     if (key === null) {
-      detach(noteSentUnstored(lineOf(record, driver, read)));
+      detach(noteSentUnstored(readLine(record, driver, read)));
       void status.refresh();
       return;
     }
@@ -109,15 +104,7 @@ export async function updateScanData(
   onLogout();
 }
 
-const lineOf = (record: ScanRecord, driver: string | null, read: ReadMoment) => ({
-  tag: record.house_rf_id,
-  createdAt: record.createdAt,
-  readAtMs: read.readAtMs,
-  driver,
-  ...(read.accuracyM === undefined ? {} : { accuracyM: read.accuracyM }),
-});
-
 /** A read neither stored nor taken, in the recent scans; with the store failing, this may fail too. */
 function noteLost(record: ScanRecord, driver: string | null, read: ReadMoment): void {
-  detach(noteNotScanned({ ...lineOf(record, driver, read), reason: NOT_STORED_REASON }));
+  detach(noteNotScanned({ ...readLine(record, driver, read), reason: NOT_STORED_REASON }));
 }

@@ -1,7 +1,7 @@
+import { type JsonObject, jsonText } from "../local_store/json_text";
 import { HttpFailure } from "../platform/http/contract";
 import type { Refusal } from "../platform/pending_records/contract";
 import { platform, runtime } from "../platform/runtime";
-import { type JsonObject, jsonText } from "../scan/json_text";
 import { AnswerError, exchange, type ServiceAnswer } from "./exchange";
 import { serviceReach } from "./service_reach";
 

@@ -1,4 +1,5 @@
 import { ListenerSet } from "../helpers/listener_set";
+import { SerialQueue } from "../helpers/serial_queue";
 import type { Platform } from "../platform/platform";
 import { perRuntime } from "../platform/runtime";
 import { countRecords, guardAdds } from "./pending_records";
@@ -26,7 +27,7 @@ const LOST_KEY = "pending.lost";
  */
 export class PendingMarker {
   private readonly changes = new ListenerSet();
-  private tail: Promise<void> = Promise.resolve();
+  private readonly serial = new SerialQueue();
   private noticeShown = false;
   private restored = false;
   /** The store was made anew and the marker not yet looked at since. */
@@ -84,7 +85,7 @@ export class PendingMarker {
 
   /** Answers once everything asked so far is done; for tests. */
   settled(): Promise<void> {
-    return this.tail;
+    return this.serial.settled();
   }
 
   /**
@@ -134,7 +135,7 @@ export class PendingMarker {
 
   /** One at a time, in the order asked: a check is never overtaken by a later count's write. */
   private queue(work: () => Promise<void>): void {
-    this.tail = this.tail.then(work).catch((error: unknown) => this.platform.console.uncaught(error));
+    void this.serial.run(() => work().catch((error: unknown) => this.platform.console.uncaught(error)));
   }
 }
 

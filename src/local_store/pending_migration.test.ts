@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { installMemoryRun, type MemoryPlatform } from "../platform/memory";
 import { gate } from "../platform/testing";
-import { jsonText } from "../scan/json_text";
 import type { ScanRecord } from "../scan/scan_record";
+import { jsonText } from "./json_text";
 import { MOVE_STEP, textHash } from "./pending_migration";
 import { dropRecords, getData, pendingRecords } from "./pending_records";
 

@@ -1,12 +1,11 @@
 import type { PendingRecordStore } from "../platform/pending_records/contract";
 import type { Platform } from "../platform/platform";
-import { createdAtText } from "../scan/created_at";
-import { isJsonObject, type JsonObject, jsonText } from "../scan/json_text";
+import { isJsonObject, type JsonObject, jsonText } from "./json_text";
 import { openStore } from "./preferences_copy";
+import { asideKey, UNREADABLE } from "./set_aside";
 
 /** Where older builds kept the pending list, and the texts they moved aside, in the preferences store. */
 const OLD_LIST = "payload";
-const UNREADABLE = "payload.unreadable.";
 /**
  * Records moved per transaction. One transaction for a whole long list (a
  * 20,000-record list is about 2 MB) is what a kill left the browser's
@@ -83,7 +82,7 @@ async function moveList(platform: Platform, store: PendingRecordStore, text: str
   let movedAside: string | undefined;
   let aside: Map<string, string> | undefined;
   if (!resumed && rest !== undefined) {
-    movedAside = `${UNREADABLE}${createdAtText(platform.clock.nowMicros())}`;
+    movedAside = asideKey(platform.clock);
     aside = new Map([[movedAside, rest]]);
   }
   do {

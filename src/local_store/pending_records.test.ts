@@ -2,9 +2,10 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { installMemoryRun, type MemoryPlatform } from "../platform/memory";
 import { PendingStoreError } from "../platform/pending_records/contract";
 import { gate, settle } from "../platform/testing";
-import { jsonText } from "../scan/json_text";
 import type { ScanRecord } from "../scan/scan_record";
-import { dropRecords, getData, keepRecord, PREVIOUS_SESSION, pendingRecords, saveData } from "./pending_records";
+import { jsonText } from "./json_text";
+import { changeRecords, dropRecords, getData, keepRecord, pendingRecords, saveData } from "./pending_records";
+import { PREVIOUS_SESSION } from "./previous_session";
 
 let p: MemoryPlatform;
 const record = (tag: string): ScanRecord => ({
@@ -62,6 +63,30 @@ describe("the pending records", () => {
     await saveData([]);
     expect(await getData()).toEqual([]);
     expect(p.pendingRecords.entries.size).toBe(0);
+  });
+
+  it("keeps with saveData the driver, sending mark and refusal of every record the list keeps", async () => {
+    const a = await keepRecord(record("A"), { driver: "ann", sendingSince: 7000 });
+    const twice = await keepRecord(record("B"), { driver: "bob", sendingSince: null });
+    await keepRecord(record("B"), { driver: "cid", sendingSince: null });
+    await keepRecord(record("GONE"), { driver: "ann", sendingSince: null });
+    await changeRecords([
+      { key: a, refused: { status: 422, reason: "too long" } },
+      { key: twice, sendingSince: 8000 },
+    ]);
+    await saveData([record("B"), record("NEW"), record("A")]);
+    expect(
+      (await pendingRecords()).map(({ record, driver, sendingSince, refused }) => [
+        record.house_rf_id,
+        driver,
+        sendingSince,
+        refused,
+      ]),
+    ).toEqual([
+      ["B", "bob", 8000, null],
+      ["NEW", null, null, null],
+      ["A", "ann", 7000, { status: 422, reason: "too long" }],
+    ]);
   });
 
   it("sets aside, each on its own, entries that are not records, and reads the others around them", async () => {

@@ -2,23 +2,24 @@ import { ListenerSet } from "../helpers/listener_set";
 import { SharedLoad } from "../helpers/shared_load";
 import {
   type EntryChange,
+  type HistoryDraft,
   type HistoryEntry,
   type NewEntry,
   type PendingGroup,
   type PendingRecordStore,
-  PREVIOUS_SESSION,
+  type PendingValue,
   type Refusal,
   SupersededError,
 } from "../platform/pending_records/contract";
 import type { Platform } from "../platform/platform";
 import { perRuntime, platform } from "../platform/runtime";
-import { createdAtText } from "../scan/created_at";
-import { isJsonObject, type JsonObject, jsonText } from "../scan/json_text";
+import { isJsonObject, type JsonObject, jsonText } from "./json_text";
 import { moveOldEntries } from "./pending_migration";
 import { openStore } from "./preferences_copy";
+import { PREVIOUS_SESSION } from "./previous_session";
+import { asideKey } from "./set_aside";
 
 export type { HistoryEntry, PendingGroup, Refusal };
-export { PREVIOUS_SESSION };
 
 /**
  * A record waiting on this device with the key of the entry that holds it,
@@ -39,13 +40,11 @@ export interface PendingRecord {
 export interface KeptRead {
   readonly driver: string | null;
   readonly sendingSince: number | null;
-  readonly history?: { readonly readAtMs: number; readonly accuracyM?: number };
+  readonly history?: ReadMoment;
 }
 
 /** Reads kept by a copy whose database a newer build upgraded: stored by the next start, after the reload. */
 const HELD = "pending.held";
-/** Where texts that are not records go, as older builds' unreadable lists did. */
-const UNREADABLE = "payload.unreadable.";
 /** The recent scans reach this far back. */
 export const RECENT_MS = 24 * 60 * 60 * 1000;
 /** At most this many recent scans are shown. */
@@ -61,9 +60,26 @@ function decode(text: string): JsonObject | null {
   }
 }
 
-/** The first member of `record` as a tag text, for the recent scans. */
-const tagOf = (record: JsonObject) => (typeof record.house_rf_id === "string" ? record.house_rf_id : "");
-const createdAtOf = (record: JsonObject) => (typeof record.createdAt === "string" ? record.createdAt : "");
+/** When a read was made, and how precise its position was (metres), for its line in the recent scans. */
+export interface ReadMoment {
+  readonly readAtMs: number;
+  readonly accuracyM?: number;
+}
+
+/**
+ * A read's line in the recent scans, from its record: its tag and
+ * "createdAt" (empty where the record has none), when it was read, by whom,
+ * and its position's accuracy where the fix gave one.
+ */
+export function readLine(record: JsonObject, driver: string | null, read: ReadMoment): HistoryDraft {
+  return {
+    tag: typeof record.house_rf_id === "string" ? record.house_rf_id : "",
+    createdAt: typeof record.createdAt === "string" ? record.createdAt : "",
+    readAtMs: read.readAtMs,
+    driver,
+    ...(read.accuracyM === undefined ? {} : { accuracyM: read.accuracyM }),
+  };
+}
 
 /**
  * Told before a read's record is added, with how many records it adds;
@@ -81,7 +97,7 @@ class PendingRecords {
   private held = new Map<number, { text: string; driver: string | null }>();
   private heldKey = 0;
   private readonly supersededListeners = new ListenerSet();
-  superseded = false;
+  private superseded = false;
   guard: AddGuard = async () => () => {};
 
   constructor(private readonly platform: Platform) {}
@@ -108,7 +124,7 @@ class PendingRecords {
       .map((h) => ({ text: h.text, driver: typeof h.driver === "string" ? h.driver : null, sendingSince: null }));
     const aside = new Map<string, string>();
     if (entries.length !== held.length || held.length === 0) {
-      aside.set(`${UNREADABLE}${createdAtText(this.platform.clock.nowMicros())}`, text);
+      aside.set(asideKey(this.platform.clock), text);
     }
     await this.platform.pendingRecords.add(entries, aside);
     await copy.removeMoved(HELD, text);
@@ -129,13 +145,7 @@ class PendingRecords {
   async keep(record: JsonObject, read: KeptRead): Promise<number> {
     // The text is made first: a record the wire cannot carry never gets an entry.
     const text = jsonText(record);
-    const history = read.history && {
-      tag: tagOf(record),
-      createdAt: createdAtOf(record),
-      readAtMs: read.history.readAtMs,
-      driver: read.driver,
-      ...(read.history.accuracyM === undefined ? {} : { accuracyM: read.history.accuracyM }),
-    };
+    const history = read.history && readLine(record, read.driver, read.history);
     if (this.superseded) return this.hold(text, read.driver);
     const added = await this.guard(1);
     try {
@@ -181,7 +191,7 @@ class PendingRecords {
         records.push({ key, record, driver, sendingSince, refused });
         continue;
       }
-      aside.set(key, `${UNREADABLE}${createdAtText(this.platform.clock.nowMicros())}.${key}`);
+      aside.set(key, asideKey(this.platform.clock, key));
       // The length only: the text may hold anything.
       this.platform.console.line(`Pending entry set aside: ${text.length} characters`);
     }
@@ -212,9 +222,20 @@ class PendingRecords {
     if (stored.length > 0) await (await this.store()).update(stored);
   }
 
+  /**
+   * A text the list keeps keeps its entry's owner, sending mark and refusal:
+   * the n-th time a text stands in the list takes the n-th entry of that text.
+   */
   async replaceAll(list: readonly JsonObject[]): Promise<void> {
     const texts = list.map((record) => jsonText(record));
-    await (await this.store()).replaceAll(texts);
+    const store = await this.store();
+    const held = new Map<string, PendingValue[]>();
+    for (const { key: _, ...value } of await store.list()) {
+      const same = held.get(value.text);
+      if (same) same.push(value);
+      else held.set(value.text, [value]);
+    }
+    await store.replaceAll(texts.map((text) => held.get(text)?.shift() ?? text));
   }
 
   async recent(driver: string | null): Promise<HistoryEntry[]> {
@@ -226,6 +247,7 @@ class PendingRecords {
 
   /** The line of a read that has no entry: refused before it became a record, or taken though never stored. */
   async note(read: NotScannedRead, state: "notScanned" | "sent"): Promise<void> {
+    // Unique across the copies of the app on the device, each of which counts `noted` on its own.
     const key = `n${read.readAtMs}.${++this.noted}.${Math.random().toString(36).slice(2, 8)}`;
     await (await this.store()).note({
       key,
@@ -284,7 +306,10 @@ export const dropRecords = (keys: readonly number[]): Promise<void> => pending()
 export const changeRecords = (changes: readonly EntryChange[]): Promise<void> => pending().change(changes);
 /** The pending list, oldest first. */
 export const getData = async (): Promise<JsonObject[]> => (await pending().list()).map(({ record }) => record);
-/** Replaces the whole pending list; resolves once it is on disk. */
+/**
+ * Replaces the whole pending list; resolves once it is on disk. A record it
+ * keeps keeps its driver, sending mark and refusal; a new one is untagged.
+ */
 export const saveData = (list: readonly JsonObject[]): Promise<void> => pending().replaceAll(list);
 /**
  * The recent scans of `driver` (and those of no driver) on this device: the
@@ -296,8 +321,6 @@ export const noteNotScanned = (read: NotScannedRead): Promise<void> => pending()
 /** Writes the recent-scans line of a read the service took though it could not be stored. */
 export const noteSentUnstored = (read: Omit<NotScannedRead, "reason">): Promise<void> =>
   pending().note({ ...read, reason: "" }, "sent");
-/** Whether a newer build has upgraded the database under this copy. */
-export const pendingSuperseded = (): boolean => pending().superseded;
 /** Calls `fn` once a newer build has upgraded the database under this copy; returns the means to stop. */
 export const onPendingSuperseded = (fn: () => void): (() => void) => pending().onSuperseded(fn);
 /**

@@ -1,10 +1,10 @@
 import { ListenerSet } from "../helpers/listener_set";
 import type { SessionWord } from "../platform/copies/contract";
 import { UnreadableCredentialError } from "../platform/credentials/contract";
-import { PREVIOUS_SESSION } from "../platform/pending_records/contract";
 import type { Platform } from "../platform/platform";
 import { perRuntime } from "../platform/runtime";
 import { openStore } from "./preferences_copy";
+import { PREVIOUS_SESSION } from "./previous_session";
 import { WriteQueue } from "./write_queue";
 
 const TOKEN = "token";

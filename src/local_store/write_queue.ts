@@ -1,3 +1,4 @@
+import { SerialQueue } from "../helpers/serial_queue";
 import type { Platform } from "../platform/platform";
 
 /**
@@ -5,18 +6,19 @@ import type { Platform } from "../platform/platform";
  * reaches the uncaught handler here; the answer only says whether it worked.
  */
 export class WriteQueue {
-  private tail: Promise<boolean> = Promise.resolve(true);
+  private readonly serial = new SerialQueue();
 
   constructor(private readonly platform: Platform) {}
 
   push(write: () => Promise<void>): Promise<boolean> {
-    this.tail = this.tail.then(write).then(
-      () => true,
-      (error: unknown) => {
+    return this.serial.run(async () => {
+      try {
+        await write();
+        return true;
+      } catch (error) {
         this.platform.console.uncaught(error);
         return false;
-      },
-    );
-    return this.tail;
+      }
+    });
   }
 }

@@ -182,7 +182,8 @@ describe("validateCredentials", () => {
     p.preferences.onLoad = { fail: new Error("storage gone") };
     p.http.handler = () => answer(200, `{"token":"${TOKEN}"}`, JSON_TYPE);
     await expect(loginState().validateCredentials("driver", PASSWORD)).resolves.toBe(false);
-    expect(p.console.lines).toEqual(["response", "token:", "Error: Error: storage gone"]);
+    // A runtime's message may quote anything: the line names its kind only.
+    expect(p.console.lines).toEqual(["response", "token:", "Error: Error"]);
     expect(await storedToken()).toBeUndefined();
   });
 });

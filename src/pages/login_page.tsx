@@ -1,11 +1,9 @@
 import type { VNode } from "preact";
 import { MyButton } from "../components/my_button";
 import { MyTextField, TextEditingController } from "../components/my_textfield";
-import { AnswerError, exchange, type ServiceAnswer } from "../delivery/exchange";
-import { openStore, writeToken } from "../my_utility";
-import { describeError } from "../platform/console/contract";
-import { HttpFailure } from "../platform/http/contract";
-import { detach, platform, runtime } from "../platform/runtime";
+import { type SignInOutcome, signIn } from "../delivery/sign_in";
+import { writeToken } from "../my_utility";
+import { detach, platform } from "../platform/runtime";
 import { State, stateful } from "../toolkit/state";
 import { SignInNotes } from "./sign_in_notes";
 import { StoreLostNotice } from "./store_lost_notice";
@@ -16,63 +14,10 @@ export interface LoginPageProps {
   notice?: string | null;
 }
 
-/** A sign-in answer outside 200..299; the description names only the status. */
-export class SignInRefusedError extends Error {
-  constructor(readonly status: number) {
-    super(`sign-in refused with status ${status}`);
-    this.name = "SignInRefusedError";
-  }
-}
-
-/** A sign-in that stalls must end: a busy button with no end would be a dead end. */
-const SIGN_IN_TIMEOUT_MS = 30_000;
-/** How long to wait when a busy or throttling service does not say. */
-const DEFAULT_RETRY_S = 60;
-
 const UNREACHABLE_TEXT = "Cannot reach the scan service. Check the connection and try again.";
 const REFUSED_TEXT = "Invalid Credentials. Please try again!!";
 const busyText = (seconds: number) => `The scan service is busy. Try again in ${seconds} s.`;
 const throttledText = (seconds: number) => `Too many sign-in attempts. Try again in ${seconds} s.`;
-
-/**
- * How a sign-in ended. Only "refused" is the driver's to fix by retyping;
- * the others keep what was typed.
- */
-export type SignInOutcome =
-  | { kind: "valid" }
-  | { kind: "refused" }
-  | { kind: "unreachable" }
-  | { kind: "busy"; retryAfterS: number }
-  | { kind: "throttled"; retryAfterS: number };
-
-/** Seconds from a `retry-after` header (seconds or an HTTP date), else the default. */
-function retryAfterSeconds(headers: Record<string, string>, nowMs: number): number {
-  const value = headers["retry-after"]?.trim();
-  if (value === undefined || value === "") return DEFAULT_RETRY_S;
-  if (/^\d+$/.test(value)) return Math.max(1, Number(value));
-  const at = Date.parse(value);
-  if (Number.isNaN(at)) return DEFAULT_RETRY_S;
-  return Math.max(1, Math.ceil((at - nowMs) / 1000));
-}
-
-/** What an answer outside 200..299 means for the driver. */
-function outcomeOfStatus(answer: ServiceAnswer, nowMs: number): SignInOutcome {
-  const { status } = answer;
-  if (status === 429) return { kind: "throttled", retryAfterS: retryAfterSeconds(answer.headers, nowMs) };
-  if (status === 503) return { kind: "busy", retryAfterS: retryAfterSeconds(answer.headers, nowMs) };
-  // 501 says the service has no such endpoint: an answer, not a failure to reach it.
-  if (status === 500 || status === 502 || status >= 504) return { kind: "unreachable" };
-  return { kind: "refused" };
-}
-
-function tokenOf(body: unknown): string {
-  if (typeof body !== "object" || body === null || Array.isArray(body)) {
-    throw new TypeError("sign-in answer is not a JSON object");
-  }
-  const token = (body as Record<string, unknown>).token;
-  if (typeof token !== "string") throw new TypeError("sign-in answer holds no token text");
-  return token;
-}
 
 export class _LoginPageState extends State<LoginPageProps> {
   readonly usernameController = new TextEditingController();
@@ -151,55 +96,23 @@ export class _LoginPageState extends State<LoginPageProps> {
     });
   }
 
-  /** True only when the service answered 200 with a token text and the token went to the store. */
+  /**
+   * True only when the service answered 200 with a token text and the token
+   * went to the store: the yes or no of the sign-in's outcome, which
+   * {@link signUserIn} reads whole to tell an unreachable service from
+   * wrong credentials.
+   */
   async validateCredentials(username: string, password: string): Promise<boolean> {
     return (await this.checkCredentials(username, password)).kind === "valid";
   }
 
   /**
-   * The sign-in exchange, and what its end means: refused credentials, a
-   * service that could not be reached (no connection, no answer within
-   * {@link SIGN_IN_TIMEOUT_MS}, or 500, 502, 504 and up), busy (503) or
-   * throttling (429). Never rejects.
+   * The sign-in exchange and what its end means ({@link signIn}); the token
+   * is written only while this screen is there.
    */
-  async checkCredentials(username: string, password: string): Promise<SignInOutcome> {
-    const { console, clock } = platform();
-    let outcome: SignInOutcome = { kind: "refused" };
-    try {
-      let answer: ServiceAnswer;
-      try {
-        answer = await exchange(
-          {
-            url: `${runtime().apiBaseUrl}/api/v1/user/login`,
-            headers: { "content-type": "application/json" },
-            body: JSON.stringify({ username, password }),
-          },
-          { timeoutMs: SIGN_IN_TIMEOUT_MS },
-        );
-      } catch (error) {
-        // No answer came, or none that reads as HTTP: the service is not reachable from here.
-        if (error instanceof HttpFailure && !(error instanceof AnswerError)) {
-          outcome = { kind: "unreachable" };
-        }
-        throw error;
-      }
-      // A browser shows a redirect it did not follow as status 0: refused like any status outside the range.
-      if (answer.status < 200 || answer.status > 299) {
-        outcome = outcomeOfStatus(answer, Math.floor(clock.nowMicros() / 1000));
-        throw new SignInRefusedError(answer.status);
-      }
-      if (answer.status !== 200) return { kind: "refused" };
-      console.line("response");
-      const token = tokenOf(answer.body);
-      console.line("token:");
-      await openStore();
-      // The write starts even when the screen has gone; setState then throws and the check fails.
-      this.setState(() => writeToken(token, username));
-      return { kind: "valid" };
-    } catch (error) {
-      console.line(`Error: ${describeError(error)}`);
-      return outcome;
-    }
+  checkCredentials(username: string, password: string): Promise<SignInOutcome> {
+    // The write starts even when the screen has gone; setState then throws and the check fails.
+    return signIn(username, password, (token) => this.setState(() => writeToken(token, username)));
   }
 
   build(): VNode {

@@ -1,12 +1,11 @@
 import { useContext, useEffect } from "preact/hooks";
 import { detach, platform } from "../platform/runtime";
+import { PERMISSION_REFUSED_TEXT } from "../scan/location";
 import { LineEnds } from "../scan/read_collector";
 import { giveReadFeedback } from "../scan/read_feedback";
 import { physicalKeyOf } from "../toolkit/keys";
 import type { SnackBarHost } from "../toolkit/snack_bar";
 import { BuildContextScope } from "../toolkit/state";
-
-export const PERMISSION_REFUSED_TEXT = "Not Scanned as location permission denied";
 
 /**
  * Every read that ends while `host` is given is refused, felt and said, as

@@ -1,20 +1,11 @@
 import type { VNode } from "preact";
 import { useEffect, useId, useState } from "preact/hooks";
 import { deliveryStatus } from "../delivery/delivery_status";
-import { type HistoryEntry, noteNotScanned, recentScans } from "../local_store/pending_records";
-import { readDriver } from "../local_store/session_token";
-import { detach, platform } from "../platform/runtime";
+import type { HistoryEntry } from "../local_store/pending_records";
+import { recentScansLoader } from "../local_store/recent_scans";
+import { platform } from "../platform/runtime";
 import { keepFocus } from "../toolkit/focus";
 import { clockTimeWithSeconds, NO_RECENT_SCANS_TEXT, recentStateText, shownTag, uncertainText } from "./status_texts";
-
-/**
- * Puts a read the scanner refused (its snack bar's "Not Scanned as …") in
- * the recent scans, as "Not scanned: …"; in the background.
- */
-export function noteRefusedRead(tag: string, readAtMs: number, refusal: string): void {
-  const reason = refusal.replace(/^Not Scanned as /, "");
-  detach(readDriver().then((driver) => noteNotScanned({ tag, readAtMs, driver, reason })));
-}
 
 /** The list is read again this often while open, so lines age out and reads noted elsewhere appear. */
 const RECENT_REFRESH_MS = 5000;
@@ -29,29 +20,10 @@ export function useRecentScans(): HistoryEntry[] | null {
   const [entries, setEntries] = useState<HistoryEntry[] | null>(null);
   useEffect(() => {
     let shown = true;
-    let loading = false;
-    let again = false;
-    const load = async () => {
-      if (loading) {
-        again = true;
-        return;
-      }
-      loading = true;
-      try {
-        do {
-          again = false;
-          const lines = await recentScans(await readDriver());
-          if (shown) setEntries(lines);
-        } while (again && shown);
-      } catch (error) {
-        platform().console.uncaught(error);
-      } finally {
-        loading = false;
-      }
-    };
-    void load();
-    const stopFollowing = deliveryStatus().subscribe(() => void load());
-    const timer = platform().timers.every(RECENT_REFRESH_MS, () => void load());
+    const load = recentScansLoader(setEntries, () => shown);
+    load();
+    const stopFollowing = deliveryStatus().subscribe(load);
+    const timer = platform().timers.every(RECENT_REFRESH_MS, load);
     return () => {
       shown = false;
       stopFollowing();

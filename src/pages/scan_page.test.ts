@@ -7,6 +7,7 @@ import { gate, settle } from "../platform/testing";
 import { type LocationHandle, reportLocationLost } from "../scan/location";
 import { createAppHosts } from "../toolkit/app_root";
 import { mountState, rebuildState, unmountState } from "../toolkit/state";
+import { LAST_RETRY_DELAY_MS, RETRY_DELAYS_MS } from "./chunk_loader";
 import {
   _LocationOutcomeState,
   CHECKING_TEXT,
@@ -15,8 +16,8 @@ import {
   Message,
   PermissionError,
 } from "./scan_page";
-import { LAST_RETRY_DELAY_MS, RETRY_DELAYS_MS, ScannerCode, type ScannerImport } from "./scanner_code";
 import { ScannerPage } from "./scanner_page";
+import { ScannerCode, type ScannerImport } from "./scanner_page_loader";
 
 let p: MemoryPlatform;
 const onLogout = () => {};

@@ -8,7 +8,7 @@ import { AnimatedHeaderDialog, type DialogAction } from "../toolkit/animated_dia
 import type { DialogHandle } from "../toolkit/modal";
 import { State, stateful } from "../toolkit/state";
 import { ReadsRefused } from "./reads_refused";
-import { type ScannerCode, type ScannerScreen, scannerCode } from "./scanner_code";
+import { type ScannerCode, type ScannerScreen, scannerCode } from "./scanner_page_loader";
 import { askToSignOut } from "./sign_out_question";
 
 export const PERMISSION_ERROR_TEXT =

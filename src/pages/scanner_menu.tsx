@@ -1,7 +1,7 @@
 import type { VNode } from "preact";
 import { useContext, useEffect, useRef, useState } from "preact/hooks";
 import type { LogoutReason } from "../delivery/sign_out";
-import { PREVIOUS_SESSION } from "../local_store/pending_records";
+import { PREVIOUS_SESSION } from "../local_store/previous_session";
 import { readDriver } from "../local_store/session_token";
 import { detach } from "../platform/runtime";
 import { setSoundOn, soundOn } from "../settings/sound_setting";

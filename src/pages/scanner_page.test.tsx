@@ -3,13 +3,13 @@ import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { domFixture } from "../../test/dom_fixture";
+import { type KeyEvent, PHYSICAL_ENTER, PHYSICAL_KEY_A } from "../helpers/key_event";
 import { answer } from "../platform/http/memory";
 import { LocationError } from "../platform/location/contract";
 import type { MemoryPlatform } from "../platform/memory";
 import { gate, settle } from "../platform/testing";
 import { onLocationLost } from "../scan/location";
 import { AppRoot, createAppHosts } from "../toolkit/app_root";
-import { type KeyEvent, PHYSICAL_ENTER, PHYSICAL_KEY_A } from "../toolkit/keys";
 import { mountState, unmountState } from "../toolkit/state";
 import { _MyPhysicalKeyExampleState, ScannerPage } from "./scanner_page";
 

@@ -2,17 +2,19 @@ import type { VNode } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import { PENDING_COUNT_KEY } from "../local_store/pending_marker";
 import { openStore } from "../local_store/preferences_copy";
+import { perRuntime } from "../platform/runtime";
 import { signInWaitingText } from "./sign_in_texts";
 import { useDeliveryStatus } from "./use_delivery_status";
 
-let deferred = false;
+/** Whether the notes wait for the first paint, this run. */
+const notesHeld = perRuntime(() => ({ deferred: false }));
 
 /**
  * The page's own copy of the sign-in screen is being taken over: its notes
  * wait for the first paint, so the app's first render is the page's markup.
  */
 export function deferSignInNotes(): void {
-  deferred = true;
+  notesHeld().deferred = true;
 }
 
 /** The marker's count; null when there is none (an older build) or it is not a count. */
@@ -30,10 +32,10 @@ export function markedWaiting(value: string | undefined): number | null {
  */
 export function SignInNotes(props: { notice: string | null }): VNode {
   const status = useDeliveryStatus();
-  const [painted, setPainted] = useState(() => !deferred);
+  const [painted, setPainted] = useState(() => !notesHeld().deferred);
   const [marked, setMarked] = useState<number | null>(null);
   useEffect(() => {
-    deferred = false;
+    notesHeld().deferred = false;
     setPainted(true);
     let current = true;
     void openStore().then(

@@ -1,3 +1,4 @@
+import type { Gate } from "../helpers/gate";
 import type { AppEvents } from "./app_events/contract";
 import type { Clock } from "./clock/contract";
 import type { DebugConsole } from "./console/contract";
@@ -27,4 +28,10 @@ export interface Platform {
   appEvents: AppEvents;
   copies: Copies;
   storage: StoragePersistence;
+  /**
+   * Opens the way for code this set fetches only once the app says so (the
+   * browser's pending store, kept off the first screen's path); absent where
+   * nothing waits for it.
+   */
+  deferredCode?: Gate;
 }

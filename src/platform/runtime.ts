@@ -1,3 +1,4 @@
+import { OwnError } from "../helpers/error_text";
 import type { Platform } from "./platform";
 
 /** What one run of the app works with: its platform set and its service origin. */
@@ -10,7 +11,7 @@ export interface Runtime {
 let current: Runtime | undefined;
 
 /** A runtime was installed over one that is still installed. */
-export class RuntimeInstalledError extends Error {
+export class RuntimeInstalledError extends OwnError {
   override name = "RuntimeInstalledError";
 
   constructor() {

@@ -1,3 +1,4 @@
+import { Gate } from "../helpers/gate";
 import { standardAppEvents } from "./app_events/standard";
 import { standardClock } from "./clock/standard";
 import { standardConsole } from "./console/standard";
@@ -15,9 +16,11 @@ import { standardTimers } from "./timers/standard";
 
 /** The set for a browser, each capability over the browser's own APIs. */
 export function webPlatform(): Platform {
+  const deferredCode = new Gate();
   return {
+    deferredCode,
     preferences: webPreferences(),
-    pendingRecords: lazyWebPendingRecords(),
+    pendingRecords: lazyWebPendingRecords(deferredCode.opened),
     credentials: lazyWebCredentials(),
     location: webLocation(),
     http: webHttp(),

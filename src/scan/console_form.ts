@@ -1,4 +1,4 @@
-import { numberText } from "./json_text";
+import { numberText } from "../local_store/json_text";
 
 /** The form console lines use: texts unquoted, numbers as on the wire. */
 export function readableForm(value: unknown): string {

@@ -5,6 +5,9 @@ import { perRuntime, platform } from "../platform/runtime";
 /** How old a cached position a read may still take when it has to ask for one. */
 export const FIX_MAX_AGE_MS = 5000;
 
+/** What a read is refused with while location access is withdrawn, on the scanner and on the screens that take no reads. */
+export const PERMISSION_REFUSED_TEXT = "Not Scanned as location permission denied";
+
 /** The way to the location service, once switching and permission are settled. */
 export interface LocationHandle {
   getFix(): Promise<Fix>;

@@ -6,7 +6,7 @@ import {
   PHYSICAL_KEY_J,
   PHYSICAL_KEY_M,
   PHYSICAL_NUMPAD_ENTER,
-} from "../toolkit/keys";
+} from "../helpers/key_event";
 import { ReadCollector } from "./read_collector";
 
 const G = 0x0007000a;

@@ -6,7 +6,7 @@ import {
   PHYSICAL_KEY_J,
   PHYSICAL_KEY_M,
   PHYSICAL_NUMPAD_ENTER,
-} from "../toolkit/keys";
+} from "../helpers/key_event";
 
 /** A line feed this soon after a carriage return or Enter is the second half of a CR LF pair. */
 export const CR_LF_PAIR_MS = 100;

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { createdAtMicros, nextReadMicros } from "../local_store/created_at";
 import { installMemoryRun, type MemoryPlatform } from "../platform/memory";
 import { settle } from "../platform/testing";
-import { createdAtMicros, nextReadMicros } from "./created_at";
 import { createdAtFor, LAST_CREATED_AT_KEY } from "./read_moment";
 
 const T = Date.UTC(2026, 0, 2, 3, 4, 5, 678) * 1000;

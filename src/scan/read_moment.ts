@@ -1,6 +1,6 @@
+import { createdAtMicros, createdAtText, nextReadMicros } from "../local_store/created_at";
 import { openStore } from "../local_store/preferences_copy";
 import { platform } from "../platform/runtime";
-import { createdAtMicros, createdAtText, nextReadMicros } from "./created_at";
 
 /** The preferences entry holding the last record's "createdAt", so the next never comes before it. */
 export const LAST_CREATED_AT_KEY = "lastCreatedAt";

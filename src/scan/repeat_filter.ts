@@ -1,3 +1,5 @@
+import { SerialQueue } from "../helpers/serial_queue";
+
 /** The repeat window of this build (REPEAT_WINDOW_S), in seconds; 0 turns the filter off. */
 export const REPEAT_WINDOW_S: number = __REPEAT_WINDOW_S__;
 
@@ -43,19 +45,23 @@ export class RepeatFilter {
  * for the reads before it to be decided (a record made or refused), so the
  * repeat filter compares with the right previous read and records reach the
  * submission in the order typed. Waiting for a position happens beside this.
+ * A read's turn: `ready` once every earlier turn is done; `done` must be
+ * called once, whatever happens.
  */
 export class ReadTurns {
-  private _last: Promise<void> = Promise.resolve();
+  private readonly _order = new SerialQueue();
 
-  /** The next read's turn: `ready` once every earlier turn is done; `done` must be called once, whatever happens. */
   take(): { ready: Promise<void>; done: () => void } {
-    const ready = this._last;
     let done!: () => void;
     const finished = new Promise<void>((resolve) => {
       done = resolve;
     });
-    // The next waits for this one and, through it, for every one before.
-    this._last = Promise.all([ready, finished]).then(() => {});
+    const ready = new Promise<void>((resolve) => {
+      void this._order.run(() => {
+        resolve();
+        return finished;
+      });
+    });
     return { ready, done };
   }
 }

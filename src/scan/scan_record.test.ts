@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { createdAtText } from "../local_store/created_at";
+import { jsonText, numberText } from "../local_store/json_text";
 import { readableForm } from "./console_form";
-import { createdAtText } from "./created_at";
-import { jsonText, numberText } from "./json_text";
 import type { ScanRecord } from "./scan_record";
 
 describe("numberText", () => {

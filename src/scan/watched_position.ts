@@ -1,3 +1,4 @@
+import { describeError } from "../helpers/error_text";
 import { SharedLoad } from "../helpers/shared_load";
 import { type Fix, isAccessLost } from "../platform/location/contract";
 import { platform } from "../platform/runtime";
@@ -92,7 +93,7 @@ export class WatchedPosition {
           return;
         }
         // A tunnel or a garage: the watch goes on, and reads ask for their own fix meanwhile.
-        console.line(`Position watch: ${error instanceof Error ? error.message : String(error)}`);
+        console.line(`Position watch: ${describeError(error)}`);
       },
     );
   }

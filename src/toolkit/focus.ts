@@ -1,15 +1,9 @@
 import { type ComponentChild, type ComponentChildren, h } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
+import { type KeyEvent, PHYSICAL_ENTER, PHYSICAL_NUMPAD_ENTER } from "../helpers/key_event";
 import { ListenerSet } from "../helpers/listener_set";
 import { keepFocus } from "./keep_focus";
-import {
-  type KeyEvent,
-  keptFromBrowser,
-  LiveLayout,
-  PHYSICAL_ENTER,
-  PHYSICAL_NUMPAD_ENTER,
-  physicalKeyOf,
-} from "./keys";
+import { keptFromBrowser, LiveLayout, physicalKeyOf } from "./keys";
 import { detachIn, useToolkitEnv } from "./toolkit_env";
 
 /**

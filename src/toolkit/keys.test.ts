@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { PHYSICAL_ENTER, PHYSICAL_KEY_A } from "../helpers/key_event";
 import { MemoryKeyboardLayout } from "../platform/keyboard_layout/memory";
 import { gate } from "../platform/testing";
-import { LiveLayout, PHYSICAL_ENTER, PHYSICAL_KEY_A, type RawKey } from "./keys";
+import { LiveLayout, type RawKey } from "./keys";
 
 const key = (code: string, key: string, location = 0): RawKey => ({ code, key, location });
 const shifted = (code: string, key: string): RawKey => ({ code, key, location: 0, shiftKey: true });

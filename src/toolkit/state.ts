@@ -1,7 +1,13 @@
 import { type ComponentChildren, createContext, type FunctionComponent } from "preact";
 import { useContext, useEffect, useReducer, useRef } from "preact/hooks";
+import { OwnError } from "../helpers/error_text";
 import type { DialogHost } from "./modal";
 import type { SnackBarHost } from "./snack_bar";
+
+/** A state changed after its screen went. */
+export class DisposedError extends OwnError {
+  override name = "DisposedError";
+}
 
 /** The screen's place in the screen tree: the hosts that stand above it. */
 export interface BuildContext {
@@ -40,7 +46,7 @@ export abstract class State<W extends object = object> {
    */
   setState(change?: () => void): void {
     change?.();
-    if (this._disposed) throw new Error(`setState() called on ${this.constructor.name} after dispose()`);
+    if (this._disposed) throw new DisposedError(`setState() called on ${this.constructor.name} after dispose()`);
     this._rebuild();
   }
 

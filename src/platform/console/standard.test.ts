@@ -22,7 +22,8 @@ describe("standard console", () => {
   it.each<[string, unknown, string]>([
     ["our error", new HttpFailure("status 503"), "HttpError: status 503"],
     ["an error without a message", new RangeError(""), "RangeError"],
-    ["a thrown text", "stalled", "stalled"],
+    ["a runtime's error, whose message may quote anything", new TypeError("token s3cr3t"), "TypeError"],
+    ["a thrown text, which may hold anything", "s3cr3t", "string"],
     ["a thrown object, which may hold anything", { token: "s3cr3t" }, "[object Object]"],
     ["nothing", undefined, "undefined"],
   ])("describes %s in our own words", (_, thrown, description) => {

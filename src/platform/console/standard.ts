@@ -1,4 +1,5 @@
-import { type DebugConsole, describeError } from "./contract";
+import { describeError } from "../../helpers/error_text";
+import type { DebugConsole } from "./contract";
 
 export function standardConsole(sink: Pick<Console, "log" | "error"> = globalThis.console): DebugConsole {
   return {

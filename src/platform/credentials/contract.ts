@@ -1,3 +1,4 @@
+import { OwnError } from "../../helpers/error_text";
 /** The platform's storage for secrets: encrypted at rest, readable only by this app. */
 export interface CredentialStore {
   /**
@@ -10,7 +11,7 @@ export interface CredentialStore {
   delete(key: string): Promise<void>;
 }
 
-export class UnreadableCredentialError extends Error {
+export class UnreadableCredentialError extends OwnError {
   constructor(key: string) {
     super(`stored credential "${key}" cannot be read back`);
     this.name = "UnreadableCredentialError";

@@ -1,4 +1,4 @@
-import { SharedLoad } from "../../helpers/shared_load";
+import { lazily } from "../../helpers/lazily";
 import type { CredentialStore } from "./contract";
 
 /**
@@ -6,12 +6,7 @@ import type { CredentialStore } from "./contract";
  * never asks for it, and one with a token asks beside the preferences' load.
  */
 export function lazyCredentials(load: () => Promise<CredentialStore>): CredentialStore {
-  const vault = new SharedLoad(load);
-  return {
-    read: async (key) => (await vault.get()).read(key),
-    write: async (key, value) => (await vault.get()).write(key, value),
-    delete: async (key) => (await vault.get()).delete(key),
-  };
+  return lazily(load, ["read", "write", "delete"]);
 }
 
 /** The vault's IndexedDB database in a browser. */

@@ -1,3 +1,4 @@
+import { OwnError } from "../../helpers/error_text";
 export interface HttpRequest {
   method: "GET" | "POST";
   url: string;
@@ -29,7 +30,7 @@ export interface HttpClient {
  * A failed exchange. The message is our own short text (kind and status),
  * never the runtime's, which may quote what went over the wire.
  */
-export class HttpFailure extends Error {
+export class HttpFailure extends OwnError {
   constructor(message: string) {
     super(message);
     // The name console lines have always shown for it.

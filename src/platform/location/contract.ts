@@ -1,3 +1,5 @@
+import { OwnError } from "../../helpers/error_text";
+
 /** The four permission answers the app tells apart. */
 export type PermissionStatus = "denied" | "granted" | "deniedPermanently" | "grantedLimited";
 
@@ -24,7 +26,7 @@ export function fixFrom(coords: { latitude?: unknown; longitude?: unknown; accur
  * longer use location at all (permission withdrawn, the service switched
  * off), as against a fix that is merely not to be had here and now.
  */
-export class LocationError extends Error {
+export class LocationError extends OwnError {
   constructor(
     message: string,
     readonly accessLost = false,

@@ -83,6 +83,16 @@ describe.each(sides)("the pending records' second version (%s)", (_, make) => {
     expect(await sorted()).toEqual([{ driver: "ann", waiting: 1, refused: 0 }]);
   });
 
+  it("replaces every entry by whole values, each with its driver, mark and refusal, and plain texts untagged", async () => {
+    await store.add([fresh("{a}", "ann")]);
+    const refused = { text: "{b}", driver: "bob", sendingSince: 6000, refused: { status: 413, reason: "" } };
+    await store.replaceAll([refused, "{c}"]);
+    expect((await store.list()).map(({ key: _, ...value }) => value)).toEqual([
+      refused,
+      { text: "{c}", driver: null, sendingSince: null, refused: null },
+    ]);
+  });
+
   it("sets an entry aside under its own key, and keeps lines of reads that never became records", async () => {
     const [a, b] = await store.add(["5", "{b}"]);
     await store.setAside(new Map([[a as number, "payload.unreadable.x"]]));

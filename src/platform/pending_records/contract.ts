@@ -1,10 +1,4 @@
-/**
- * The user name that a session kept from an older build stands for: that
- * build stored no user name beside its token. Its reads go with whichever
- * session sends next. Not a name anyone signs in with: it holds a character
- * that a user name typed into the sign-in form cannot.
- */
-export const PREVIOUS_SESSION = "\u0000previous session";
+import { OwnError } from "../../helpers/error_text";
 
 /** The service's last word on a record it refused for good (413, 422). */
 export interface Refusal {
@@ -40,10 +34,13 @@ export type HistoryState = "sent" | "waiting" | "refused" | "notScanned";
 /**
  * One read in the recent scans of this device. Never holds the token, and
  * never leaves the device. The line of a kept record has the record's text
- * as its key (the same text is the same record), so it is written beside
- * the record without waiting for the record's key, and follows the record's
- * changes in the same transactions; a read refused before it became a
- * record has a key of its own, which no record's text can be.
+ * as its key, so it is written beside the record without waiting for the
+ * record's key, and follows the record's changes in the same transactions.
+ * A fresh read's text holds its moment to the microsecond, and no two reads
+ * on a device share one, so each has a line of its own; a text kept twice
+ * (only a caller's own list can hold one twice) shares one line. A read
+ * refused before it became a record has a key of its own, which no record's
+ * text can be.
  */
 export interface HistoryEntry {
   readonly key: string;
@@ -124,8 +121,8 @@ export interface PendingRecordStore {
   update(changes: readonly EntryChange[]): Promise<void>;
   /** Moves entries that are not records aside: each entry's text under its aside key, the entry gone, in one transaction. */
   setAside(moves: ReadonlyMap<number, string>): Promise<void>;
-  /** Replaces every entry by untagged `texts`, in their order, in one transaction. */
-  replaceAll(texts: readonly string[]): Promise<void>;
+  /** Replaces every entry by `values` (a plain text: untagged, unmarked), in their order, in one transaction. */
+  replaceAll(values: readonly (string | PendingValue)[]): Promise<void>;
   /** Writes a history line of its own (a read that never became a record). */
   note(entry: HistoryEntry): Promise<void>;
   /** The history lines of reads at or after `sinceMs`, newest first; older lines are forgotten. */
@@ -135,8 +132,9 @@ export interface PendingRecordStore {
   /**
    * One step of moving an old entry, in one transaction: adds `texts` as the
    * newest entries (untagged), in their order, but for a text the store
-   * already holds (the same text is the same record), keeps `aside` (key to
-   * text), and stores `progress` for `oldKey`.
+   * already holds (an old list moved again after a kill, whose records hold
+   * their read's moment, so a text already held is that same record), keeps
+   * `aside` (key to text), and stores `progress` for `oldKey`.
    */
   moveStep(
     oldKey: string,
@@ -161,7 +159,7 @@ export interface PendingRecordStore {
  * A failed operation of the store. The message is our own (the operation and
  * the kind of failure), never the runtime's text, which may quote stored data.
  */
-export class PendingStoreError extends Error {
+export class PendingStoreError extends OwnError {
   constructor(operation: string, cause: unknown) {
     const name = typeof cause === "object" && cause !== null ? (cause as { name?: unknown }).name : undefined;
     const kind = typeof name === "string" ? name : typeof cause;
@@ -171,7 +169,7 @@ export class PendingStoreError extends Error {
 }
 
 /** The database was upgraded by a newer build of the app under this copy, which must reload to use it. */
-export class SupersededError extends Error {
+export class SupersededError extends OwnError {
   constructor() {
     super("the pending database was upgraded by a newer build");
     this.name = "SupersededError";
@@ -192,18 +190,24 @@ export function pendingValue(stored: unknown): PendingValue {
 }
 
 /** A new entry as the value it is stored as. */
-export function newValue(entry: NewEntry): PendingValue {
+export function newValue(entry: NewEntry | PendingValue): PendingValue {
   if (typeof entry === "string") return { text: entry, driver: null, sendingSince: null, refused: null };
+  if ("refused" in entry) return entry;
   return { text: entry.text, driver: entry.driver, sendingSince: entry.sendingSince, refused: null };
 }
 
-/** The groups of a list of values, in the order their drivers first appear. */
-export function groupsOf(values: Iterable<PendingValue>): PendingGroup[] {
+/**
+ * The groups of a list of values (or of counts of values alike: `n` of
+ * them), in the order their drivers first appear.
+ */
+export function groupsOf(
+  values: Iterable<{ readonly driver: string | null; readonly refused: unknown; readonly n?: number }>,
+): PendingGroup[] {
   const groups = new Map<string | null, { waiting: number; refused: number }>();
-  for (const { driver, refused } of values) {
+  for (const { driver, refused, n = 1 } of values) {
     const group = groups.get(driver) ?? { waiting: 0, refused: 0 };
-    if (refused) group.refused++;
-    else group.waiting++;
+    if (refused) group.refused += n;
+    else group.waiting += n;
     groups.set(driver, group);
   }
   return [...groups].map(([driver, counts]) => ({ driver, ...counts }));

@@ -1,5 +1,5 @@
+import { lazily } from "../../helpers/lazily";
 import { ListenerSet } from "../../helpers/listener_set";
-import { SharedLoad } from "../../helpers/shared_load";
 import type { PendingRecordStore } from "./contract";
 
 /**
@@ -10,48 +10,34 @@ import type { PendingRecordStore } from "./contract";
 export function lazyPendingRecords(load: () => Promise<PendingRecordStore>): PendingRecordStore {
   // Heard before the code is in: the store may be made anew at its very first open.
   const madeAnew = new ListenerSet();
-  const loaded = new SharedLoad(() =>
-    load().then((loadedStore) => {
-      loadedStore.onMadeAnew(() => madeAnew.notify());
-      return loadedStore;
-    }),
+  const methods = lazily(
+    () =>
+      load().then((loadedStore) => {
+        loadedStore.onMadeAnew(() => madeAnew.notify());
+        return loadedStore;
+      }),
+    [
+      "add",
+      "list",
+      "count",
+      "tally",
+      "delete",
+      "update",
+      "setAside",
+      "replaceAll",
+      "note",
+      "recent",
+      "moveProgress",
+      "moveStep",
+      "whileSending",
+    ],
   );
-  const store = (): Promise<PendingRecordStore> => loaded.get();
-  return {
-    add: async (entries, aside) => (await store()).add(entries, aside),
-    list: async () => (await store()).list(),
-    count: async () => (await store()).count(),
-    tally: async () => (await store()).tally(),
-    delete: async (keys) => (await store()).delete(keys),
-    update: async (changes) => (await store()).update(changes),
-    setAside: async (moves) => (await store()).setAside(moves),
-    replaceAll: async (texts) => (await store()).replaceAll(texts),
-    note: async (entry) => (await store()).note(entry),
-    recent: async (sinceMs) => (await store()).recent(sinceMs),
-    moveProgress: async (oldKey) => (await store()).moveProgress(oldKey),
-    moveStep: async (oldKey, progress, texts, aside) => (await store()).moveStep(oldKey, progress, texts, aside),
-    onMadeAnew: madeAnew.subscribe,
-    whileSending: async (work) => (await store()).whileSending(work),
-  };
+  return { ...methods, onMadeAnew: madeAnew.subscribe };
 }
 
-let letFetch: () => void = () => {};
-const fetchAllowed = new Promise<void>((resolve) => {
-  letFetch = resolve;
-});
-
-/**
- * Lets the browser's store fetch its code: start-up calls it at once when
- * records wait (or nothing says whether they do), else once the first screen
- * has painted, so a start with nothing to send fetches none of it first.
- */
-export function allowPendingRecordsCode(): void {
-  letFetch();
-}
-
-/** The browser's store: IndexedDB. */
-export const lazyWebPendingRecords = (): PendingRecordStore =>
-  lazyPendingRecords(() => fetchAllowed.then(() => import("./web")).then((m) => m.webPendingRecords()));
+/** The browser's store: IndexedDB, its code fetched once `allowed` (the app says when) and a use asks for it. */
+export const lazyWebPendingRecords = (allowed: Promise<void>): PendingRecordStore =>
+  lazyPendingRecords(() => allowed.then(() => import("./web")).then((m) => m.webPendingRecords()));
 
 /** The device's store: SQLite through its plugin, fetched with it. */
 export const lazyNativePendingRecords = (): PendingRecordStore =>

@@ -162,11 +162,11 @@ export class MemoryPendingRecords implements PendingRecordStore {
     }
   }
 
-  async replaceAll(texts: readonly string[]): Promise<void> {
+  async replaceAll(values: readonly (string | PendingValue)[]): Promise<void> {
     await this.reach(this.onReplace);
     this.entries.clear();
     this.log.push("clear");
-    for (const text of texts) this.entries.set(this.nextKey++, newValue(text));
+    for (const value of values) this.entries.set(this.nextKey++, newValue(value));
   }
 
   async note(entry: HistoryEntry): Promise<void> {

@@ -2,15 +2,16 @@ import type { CapacitorSQLitePlugin, capSQLiteSet } from "@capacitor-community/s
 import { ListenerSet } from "../../helpers/listener_set";
 import { SharedLoad } from "../../helpers/shared_load";
 import {
+  groupsOf,
   type HistoryEntry,
   type HistoryState,
   type MoveProgress,
   type NewEntry,
   newValue,
   type PendingEntry,
-  type PendingGroup,
   type PendingRecordStore,
   PendingStoreError,
+  type PendingValue,
 } from "./contract";
 import { sendingTurn } from "./sending_turn";
 
@@ -71,6 +72,18 @@ const insertRecord = (entry: NewEntry): capSQLiteSet[] => {
     });
   }
   return set;
+};
+
+/** A whole value, its refusal too, as the newest record. */
+const insertValue = (entry: string | PendingValue): capSQLiteSet => {
+  const { text, driver, sendingSince, refused } = newValue(entry);
+  return {
+    statement: [
+      "INSERT INTO records (text, driver, sending_since, refused_status, refused_reason)",
+      "VALUES (?, ?, ?, ?, ?);",
+    ].join(" "),
+    values: [text, driver, sendingSince, refused?.status ?? null, refused?.reason ?? null],
+  };
 };
 
 const inKeys = (some: readonly number[]) => `(${some.map(() => "?").join(",")})`;
@@ -198,14 +211,7 @@ export function nativePendingRecords(
             "GROUP BY driver, refused_status IS NOT NULL;",
           ].join(" "),
         );
-        const groups = new Map<string | null, { waiting: number; refused: number }>();
-        for (const { driver, refused, n } of rows) {
-          const group = groups.get(driver ?? null) ?? { waiting: 0, refused: 0 };
-          if (refused) group.refused += n;
-          else group.waiting += n;
-          groups.set(driver ?? null, group);
-        }
-        return [...groups].map(([driver, counts]): PendingGroup => ({ driver, ...counts }));
+        return groupsOf(rows.map(({ driver, refused, n }) => ({ driver: driver ?? null, refused, n })));
       }),
 
     delete: (keys) =>
@@ -254,9 +260,9 @@ export function nativePendingRecords(
         await inOneTransaction(set);
       }),
 
-    replaceAll: (texts) =>
+    replaceAll: (values) =>
       attempt("replacing pending records", async () => {
-        await inOneTransaction([{ statement: "DELETE FROM records;", values: [] }, ...texts.flatMap(insertRecord)]);
+        await inOneTransaction([{ statement: "DELETE FROM records;", values: [] }, ...values.map(insertValue)]);
       }),
 
     note: (entry) =>

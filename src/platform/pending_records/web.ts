@@ -267,10 +267,10 @@ export function webPendingRecords(locks: LockManager | undefined = globalThis.na
         );
       }),
 
-    replaceAll: (texts) =>
+    replaceAll: (values) =>
       attempt("replacing pending records", async (db) => {
         const tx = db.transaction(RECORDS_STORE, "readwrite", STRICT);
-        await committed(tx, Promise.all([tx.store.clear(), ...texts.map((text) => tx.store.add(newValue(text)))]));
+        await committed(tx, Promise.all([tx.store.clear(), ...values.map((value) => tx.store.add(newValue(value)))]));
       }),
 
     note: (entry) =>
