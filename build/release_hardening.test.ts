@@ -75,6 +75,30 @@ describe("the shell as committed", () => {
       /tasks\.matching \{ it\.name == 'preReleaseBuild' \}\.configureEach \{ dependsOn checkReleaseWebBuild \}/,
     );
   });
+
+  it("signs a release from the environment alone, with no password written in the file", () => {
+    const signing = appGradle.slice(appGradle.indexOf("signingConfigs {"), appGradle.indexOf("buildTypes {"));
+    for (const line of [
+      "storeFile file(System.getenv('HOUSESCAN_KEYSTORE'))",
+      "storePassword System.getenv('HOUSESCAN_KEYSTORE_PASSWORD')",
+      "keyAlias System.getenv('HOUSESCAN_KEY_ALIAS')",
+      "keyPassword System.getenv('HOUSESCAN_KEY_PASSWORD')",
+    ]) {
+      expect(signing).toContain(line);
+    }
+    // A literal anywhere in a password's line (a fallback too), or a password read from a file beside the
+    // project, would be a secret in the tree or one step from it.
+    const passwordLines = appGradle.split("\n").filter((line) => /[Pp]assword/.test(line) && !/^\s*\/\//.test(line));
+    expect(passwordLines.map((line) => line.trim())).toEqual([
+      "storePassword System.getenv('HOUSESCAN_KEYSTORE_PASSWORD')",
+      "keyPassword System.getenv('HOUSESCAN_KEY_PASSWORD')",
+    ]);
+    expect(appGradle).not.toMatch(/keystore\.properties|\.jks['"]/);
+    expect(appGradle).toMatch(/if \(signingMissing\.isEmpty\(\)\) \{\s*signingConfig signingConfigs\.release/);
+    expect(appGradle).toMatch(
+      /tasks\.matching \{ it\.name == 'preReleaseBuild' \}\.configureEach \{ dependsOn checkReleaseSigning \}/,
+    );
+  });
 });
 
 describe("what the checks catch", () => {
