@@ -366,6 +366,8 @@ describe("settings and start-up", () => {
       signInLimitUser: 20,
       trustedProxy: undefined,
       passwordChecks: Math.min(availableParallelism(), 4),
+      signInTrustedAddresses: [],
+      signInBudget: 60,
     });
     for (const PORT of ["80a", "-1", "70000", ""]) expect(() => readSettings({ PORT })).toThrow(/^PORT /);
   });

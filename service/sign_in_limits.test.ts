@@ -67,12 +67,20 @@ describe("sign-in limits", () => {
     expect([fail("driver", "10.0.0.5"), fail("driver", "10.0.0.6"), fail("driver", "10.0.0.7")]).toEqual([0, 0, 1]);
   });
 
-  it("keep the pair's limit of ten a minute, counted before any has failed; a success clears the pair", () => {
-    const { subject } = limits();
+  it("keep the pair's limit of ten a minute, attempts still being checked counted; a success clears the pair", () => {
+    const { subject, pass } = limits();
     for (let i = 0; i < 10; i++) expect(subject.attempt("driver", "10.0.0.1", { first: true })).toBe(0);
     expect(subject.attempt("driver", "10.0.0.1", { first: true })).toBe(60);
+    for (let i = 0; i < 10; i++) {
+      subject.failed("driver", "10.0.0.1");
+      subject.settled("driver", "10.0.0.1");
+    }
+    pass(20_000);
+    expect(subject.attempt("driver", "10.0.0.1", { first: true })).toBe(40);
     subject.succeeded("driver", "10.0.0.1");
     expect(subject.attempt("driver", "10.0.0.1", { first: true })).toBe(0);
+    // An attempt refused on arrival is no attempt being checked.
+    expect(subject.sizes.checking).toBe(1);
   });
 });
 
