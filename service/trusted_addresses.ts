@@ -14,7 +14,8 @@ export function trustedAddresses(entries: readonly string[]): ((address: string)
     const family = isIP(address);
     const prefix = prefixText === undefined ? (family === 6 ? 64 : 32) : Number(prefixText);
     const widest = family === 6 ? 128 : 32;
-    if (family === 0 || rest.length > 0 || !/^\d{1,3}$/.test(String(prefix)) || prefix > widest) return { bad: entry };
+    const wellFormed = prefixText === undefined || /^\d{1,3}$/.test(prefixText);
+    if (family === 0 || rest.length > 0 || !wellFormed || prefix > widest) return { bad: entry };
     list.addSubnet(address, family === 6 ? Math.min(prefix, 64) : prefix, family === 6 ? "ipv6" : "ipv4");
   }
   return (key) => {
