@@ -12,6 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { LOGIN_PATH, SCAN_PATH, SCANS_PATH } from "../service/server";
 import { abuseBench } from "./service_abuse";
+import { floodBench } from "./service_flood";
 import { makeDrivers, ServiceProcess, signIn } from "./service_process";
 import { againstFloor, type Row, table } from "./stats";
 
@@ -209,7 +210,8 @@ export async function serviceBench(): Promise<{ rows: Row[]; notes: string[] }> 
   }
   // Each on a service of its own, so no figure carries another's limits or memory.
   const abuse = await abuseBench();
-  return { rows: [...rows, ...abuse.rows], notes: [...notes, ...abuse.notes] };
+  const flood = await floodBench();
+  return { rows: [...rows, ...abuse.rows, ...flood.rows], notes: [...notes, ...abuse.notes, ...flood.notes] };
 }
 
 /** `npm run bench -- service`: this section's table alone. */

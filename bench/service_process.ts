@@ -19,6 +19,8 @@ export interface Memory {
   peakRss: number;
   /** Connections the service holds open. */
   connections: number;
+  /** The entries each of the sign-in limits' counts holds. */
+  limits: { pairs: number; addresses: number; users: number; checking: number };
 }
 
 /** In the service's own process: serve, report the address, answer memory questions after a collection. */
@@ -29,7 +31,8 @@ async function child(): Promise<void> {
       (globalThis as { gc?: () => void }).gc?.();
       const { rss, heapUsed } = process.memoryUsage();
       serving.service.server.getConnections((_error, connections) => {
-        process.send?.({ rss, heapUsed, peakRss: process.resourceUsage().maxRSS * 1024, connections });
+        const limits = serving.limits.sizes;
+        process.send?.({ rss, heapUsed, peakRss: process.resourceUsage().maxRSS * 1024, connections, limits });
       });
     } else if (message === "stop") {
       serving.stop().then(() => process.exit(0));
@@ -44,7 +47,8 @@ export class ServiceProcess {
     readonly url: string,
   ) {}
 
-  static async start(database: string): Promise<ServiceProcess> {
+  /** `env` adds settings, such as TRUSTED_PROXY. */
+  static async start(database: string, env: Record<string, string> = {}): Promise<ServiceProcess> {
     const running = fork(fileURLToPath(import.meta.url), [], {
       execArgv: [
         "--require",
@@ -53,7 +57,7 @@ export class ServiceProcess {
         "tsx",
         "--expose-gc",
       ],
-      env: { ...process.env, [CHILD]: "1", PORT: "0", HOST: "127.0.0.1", DATABASE: database },
+      env: { ...process.env, ...env, [CHILD]: "1", PORT: "0", HOST: "127.0.0.1", DATABASE: database },
       // Its line per request goes nowhere; writing it still costs the service what it costs in use.
       stdio: ["ignore", "ignore", "inherit", "ipc"],
     });

@@ -3,7 +3,7 @@ import { HttpError } from "./answers";
 import type { PasswordQueue } from "./password_queue";
 import { decoyHash, verifyPassword } from "./passwords";
 import type { SignInBudget } from "./sign_in_budget";
-import { OPERATOR, type SignInLimits } from "./sign_in_limits";
+import { type Name, OPERATOR, type SignInLimits } from "./sign_in_limits";
 import type { ScanStore } from "./store";
 
 const refuseIfLimited = (wait: number) => {
@@ -29,12 +29,19 @@ export class SignInGate {
     private readonly store: ScanStore,
   ) {}
 
-  /** Forgets the counts the operator unlocked since the last look, so an unlock holds at the next attempt. */
-  private async takeUnlocks(): Promise<void> {
+  /**
+   * Asks the limits about an attempt on arrival; one they would refuse is
+   * asked again after the operator's unlocks since the last look are taken
+   * in, so an unlock holds at the next attempt. Attempts that pass cost no
+   * look at the database.
+   */
+  private async arrive(username: Name, address: string): Promise<void> {
+    if (this.limits.attempt(username, address, { first: true }) === 0) return;
     for (const { id, target } of await this.store.unlocksAfter(this.unlocked)) {
       this.limits.unlock(target);
       this.unlocked = Math.max(this.unlocked, id);
     }
+    refuseIfLimited(this.limits.attempt(username, address, { first: true }));
   }
 
   /**
@@ -44,8 +51,7 @@ export class SignInGate {
    */
   async signIn(username: string, password: string, address: string): Promise<{ id: number } | undefined> {
     this.demand.count(address);
-    await this.takeUnlocks();
-    refuseIfLimited(this.limits.attempt(username, address, { first: true }));
+    await this.arrive(username, address);
     try {
       const driver = await this.store.findDriver(username);
       const known = driver !== undefined && (await this.store.knownPlace(driver.id, address));
@@ -70,8 +76,7 @@ export class SignInGate {
 
   /** Whether `given` is the operator token, its failures limited as a sign-in's are. */
   async operator(given: string, token: string, address: string, same: (a: string, b: string) => boolean) {
-    await this.takeUnlocks();
-    refuseIfLimited(this.limits.attempt(OPERATOR, address, { first: true }));
+    await this.arrive(OPERATOR, address);
     try {
       refuseIfLimited(this.limits.attempt(OPERATOR, address, { first: false }));
       const right = same(given, token);

@@ -45,7 +45,8 @@ interface SlowDown {
   next: number;
 }
 
-type Name = string | typeof OPERATOR;
+/** A user name, or the operator token's own. */
+export type Name = string | typeof OPERATOR;
 
 /** By a hash, so that a long user name costs no more memory than a short one. */
 const nameKey = (name: Name) =>
