@@ -56,8 +56,9 @@ export const login: Endpoint = async ({ store, gate, trustedProxy }, req, res) =
   const address = clientAddress(req, trustedProxy);
   const driver = await gate.signIn(username, password, address);
   if (!driver) throw new HttpError(401, "Unknown user name or wrong password");
-  const token = await store.startSession(driver.id);
+  // First, so that a place that could not be noted leaves no session whose token nobody got.
   await store.rememberPlace(driver.id, address);
+  const token = await store.startSession(driver.id);
   sendJson(res, 200, { token });
 };
 

@@ -12,7 +12,7 @@ const LONGEST_SLOW_DOWN = 60;
  * Entries each of the three counts holds at most. Only failed password
  * checks make entries, and the service-wide budget paces those, so at the
  * default budget an attacker needs hours of checked guesses to push out a
- * count that is still running; at most about 15 MB in all.
+ * count that is still running. All three full take about 18 MB of heap.
  */
 export const TABLE_CEILING = 30_000;
 
