@@ -1,7 +1,8 @@
 // The reference service under load: scans accepted per second, a scan's
 // latency during a flood of wrong passwords, the list view at 1,000 and at
 // 100,000 rows, and the service's memory as the table grows; then, from
-// service_abuse.ts, the service under clients that mean it harm.
+// service_abuse.ts, the service under clients that mean it harm, and from
+// service_flood.ts, the sign-in limits' memory under a flood of new names.
 //
 // The service runs in a process of its own, as `npm run service` runs it, so
 // the load tool's work and memory are not counted against it.
