@@ -68,6 +68,16 @@ describe("the service-wide budget", () => {
     expect(log.slice(2)).toEqual(["quiet 1", "quiet 2"]);
     expect(outcomes.filter(Number.isNaN)).toHaveLength(2);
   });
+
+  it("lets a crowd larger than the budget sign in at once with right passwords, none refused", async () => {
+    const subject = new SignInBudget(PER_MINUTE, 1000);
+    const right = () => new Promise<boolean>((done) => setTimeout(() => done(true), 20));
+    const crowd = await Promise.allSettled(
+      Array.from({ length: PER_MINUTE + 100 }, () => subject.run({ known: false, demand: 0 }, right)),
+    );
+    expect(crowd.filter(({ status }) => status === "rejected")).toEqual([]);
+    expect(subject.room).toBeGreaterThan(PER_MINUTE - 1);
+  });
 });
 
 describe("the demand of addresses", () => {

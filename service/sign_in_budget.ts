@@ -30,9 +30,10 @@ const busy = () =>
  * - the others wait in order of how few attempts their address sent lately,
  *   so an address that has been quiet (a driver on a new phone) goes ahead
  *   of the busy ones;
- * - the waiting line holds only what the budget can start within `maxWait`
- *   milliseconds; an attempt pushed past that is answered 503 with
- *   retry-after at once rather than after its wait.
+ * - the waiting line holds what the budget can start within `maxWait`
+ *   milliseconds, counting the shares of the checks under way, which a
+ *   right password gives back; an attempt pushed past that is answered 503
+ *   with retry-after at once rather than after its wait.
  * Each check takes its share of the budget as it starts and gives it back
  * when the password was right or no check was made.
  */
@@ -42,6 +43,8 @@ export class SignInBudget {
   private readonly waiting: Waiter[] = [];
   private order = 0;
   private timer: NodeJS.Timeout | undefined;
+  /** Checks under way, whose share comes back if their password was right. */
+  private checking = 0;
 
   constructor(
     private readonly perMinute: number,
@@ -63,6 +66,7 @@ export class SignInBudget {
       this.refill();
       // A known place's failures still spend the budget, down to a minute's worth owed.
       this.left = Math.max(this.left - 1, -this.perMinute);
+      this.checking++;
     } else {
       await this.turn(lane.demand);
     }
@@ -70,9 +74,11 @@ export class SignInBudget {
     try {
       right = await check();
     } catch (error) {
+      this.checking--;
       this.giveBack();
       throw error;
     }
+    this.checking--;
     if (right) this.giveBack();
     return right;
   }
@@ -97,6 +103,7 @@ export class SignInBudget {
     this.refill();
     if (this.waiting.length === 0 && this.left >= 1) {
       this.left--;
+      this.checking++;
       return Promise.resolve();
     }
     return new Promise((start, refuse) => {
@@ -112,7 +119,8 @@ export class SignInBudget {
       };
       const at = this.waiting.findIndex((other) => other.demand > demand);
       this.waiting.splice(at < 0 ? this.waiting.length : at, 0, waiter);
-      const room = Math.max(1, Math.floor(this.left + this.maxWait * this.perMs));
+      // The shares of checks under way count as room: most of a crowd of drivers signing in at once gets them back.
+      const room = Math.max(1, Math.floor(this.left + this.checking + this.maxWait * this.perMs));
       while (this.waiting.length > room) {
         const last = this.waiting.pop() as Waiter;
         clearTimeout(last.timer);
@@ -129,6 +137,7 @@ export class SignInBudget {
       const first = this.waiting.shift() as Waiter;
       clearTimeout(first.timer);
       this.left--;
+      this.checking++;
       first.start();
     }
     if (this.waiting.length === 0 || this.timer !== undefined) return;
