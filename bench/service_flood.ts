@@ -155,6 +155,8 @@ export async function floodBench(): Promise<{ rows: Row[]; notes: string[] }> {
           `${ADDRESSES.toLocaleString("en-US")} addresses (X-Forwarded-For through TRUSTED_PROXY) in ${flood.seconds.toFixed(0)} s: ` +
           `${statuses}; heap ${(before.heapUsed / MB).toFixed(1)} → ${(after.heapUsed / MB).toFixed(1)} MB, ` +
           `RSS ${(before.rss / MB).toFixed(1)} → ${(after.rss / MB).toFixed(1)} MB (without the flood ${(withoutFlood.rss / MB).toFixed(1)} MB); ` +
+          `V8's heap held ${(after.heapTotal / MB).toFixed(1)} MB after it (${(withoutFlood.heapTotal / MB).toFixed(1)} MB without), ` +
+          `memory outside it ${(after.external / MB).toFixed(1)} MB (${(withoutFlood.external / MB).toFixed(1)} MB); ` +
           `counts at the end: ${JSON.stringify(after.limits)}`,
       ],
     };

@@ -15,6 +15,9 @@ const CHILD = "HOUSE_SCAN_BENCH_SERVICE";
 export interface Memory {
   rss: number;
   heapUsed: number;
+  /** What V8 holds for its heap, used or not, and the memory outside it (buffers). */
+  heapTotal: number;
+  external: number;
   /** The process's largest resident size so far. */
   peakRss: number;
   /** Connections the service holds open. */
@@ -29,10 +32,11 @@ async function child(): Promise<void> {
   process.on("message", (message) => {
     if (message === "memory") {
       (globalThis as { gc?: () => void }).gc?.();
-      const { rss, heapUsed } = process.memoryUsage();
+      const { rss, heapUsed, heapTotal, external } = process.memoryUsage();
       serving.service.server.getConnections((_error, connections) => {
         const limits = serving.limits.sizes;
-        process.send?.({ rss, heapUsed, peakRss: process.resourceUsage().maxRSS * 1024, connections, limits });
+        const peakRss = process.resourceUsage().maxRSS * 1024;
+        process.send?.({ rss, heapUsed, heapTotal, external, peakRss, connections, limits });
       });
     } else if (message === "stop") {
       serving.stop().then(() => process.exit(0));
