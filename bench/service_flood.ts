@@ -22,6 +22,8 @@ const MB = 1024 * 1024;
 /** Where the driver signed in before the flood: a place the service knows. */
 const DRIVER_ADDRESS = "192.0.2.1";
 const PROXIED = { TRUSTED_PROXY: "127.0.0.1" };
+/** How long each service is left idle before its memory is read. */
+const SETTLE = 30_000;
 
 /** The address of the flood's attempt `n`, one of 100,000 in 10.0.0.0/8. */
 const floodAddress = (n: number) => {
@@ -55,6 +57,7 @@ export async function floodBench(): Promise<{ rows: Row[]; notes: string[] }> {
     const signIns: { status: number; ms: number }[] = [];
     let flood: { statuses: Record<number, number>; seconds: number };
     let before: Memory;
+    let justAfter: Memory;
     let after: Memory;
     const samples: Memory[] = [];
     try {
@@ -86,6 +89,9 @@ export async function floodBench(): Promise<{ rows: Row[]; notes: string[] }> {
         await sleep(5000);
       }
       flood = await running;
+      justAfter = await service.memory();
+      // V8 keeps the young generation it grew under the flood's pace until the service has been idle a while.
+      await sleep(SETTLE);
       after = await service.memory();
       signIns.push(await driverSignIn(service.url));
     } finally {
@@ -102,6 +108,7 @@ export async function floodBench(): Promise<{ rows: Row[]; notes: string[] }> {
       for (let i = 0; i < checks; i++) {
         if ((await driverSignIn(service.url)).status !== 200) throw new Error("the driver could not sign in");
       }
+      await sleep(SETTLE);
       withoutFlood = await service.memory();
     } finally {
       await service.stop();
@@ -139,7 +146,7 @@ export async function floodBench(): Promise<{ rows: Row[]; notes: string[] }> {
           // A page or two either way is the allocator's, not the flood's.
           goal: `≤ ${(withoutFlood.rss / MB).toFixed(1)} MB + 1 MB`,
           met: after.rss <= withoutFlood.rss + MB,
-          runs: `1 run each, after forced GC; ${checks} checks`,
+          runs: `1 run each, 30 s idle, after forced GC; ${checks} checks`,
         },
         {
           figure: "service: a known driver's sign-in during that flood, slowest",
@@ -154,8 +161,10 @@ export async function floodBench(): Promise<{ rows: Row[]; notes: string[] }> {
         `the name flood: ${NAMES.toLocaleString("en-US")} wrong sign-ins over ${CONNECTIONS} connections from ` +
           `${ADDRESSES.toLocaleString("en-US")} addresses (X-Forwarded-For through TRUSTED_PROXY) in ${flood.seconds.toFixed(0)} s: ` +
           `${statuses}; heap ${(before.heapUsed / MB).toFixed(1)} → ${(after.heapUsed / MB).toFixed(1)} MB, ` +
-          `RSS ${(before.rss / MB).toFixed(1)} → ${(after.rss / MB).toFixed(1)} MB (without the flood ${(withoutFlood.rss / MB).toFixed(1)} MB); ` +
-          `V8's heap held ${(after.heapTotal / MB).toFixed(1)} MB after it (${(withoutFlood.heapTotal / MB).toFixed(1)} MB without), ` +
+          `RSS ${(before.rss / MB).toFixed(1)} MB before, ${(justAfter.rss / MB).toFixed(1)} MB at its end, ` +
+          `${(after.rss / MB).toFixed(1)} MB 30 s later (without the flood ${(withoutFlood.rss / MB).toFixed(1)} MB); ` +
+          `V8's heap held ${(justAfter.heapTotal / MB).toFixed(1)} MB at its end, ${(after.heapTotal / MB).toFixed(1)} MB 30 s later ` +
+          `(${(withoutFlood.heapTotal / MB).toFixed(1)} MB without), ` +
           `memory outside it ${(after.external / MB).toFixed(1)} MB (${(withoutFlood.external / MB).toFixed(1)} MB); ` +
           `counts at the end: ${JSON.stringify(after.limits)}`,
       ],
