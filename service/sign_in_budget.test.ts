@@ -13,7 +13,7 @@ function budget(maxWait = 1000) {
   /** One check that fails (or succeeds), noting when it started or how it was refused. */
   const check = (name: string, lane: { known?: boolean; demand?: number } = {}, right = false) =>
     subject
-      .run({ known: lane.known ?? false, demand: lane.demand ?? 0 }, async () => {
+      .run({ known: lane.known ?? false, demand: () => lane.demand ?? 0 }, async () => {
         log.push(name);
         return right;
       })
@@ -54,6 +54,28 @@ describe("the service-wide budget", () => {
     expect(log).toEqual(["known", "quiet", "busy 2", "busy 1"]);
   });
 
+  it("counts an address's attempts again as each turn comes: one that went on sending falls behind", async () => {
+    const subject = new SignInBudget(PER_MINUTE, 1000);
+    const fail = async () => false;
+    await Promise.all(Array.from({ length: PER_MINUTE }, () => subject.run({ known: false, demand: () => 0 }, fail)));
+    const order: string[] = [];
+    let sent = 0;
+    const waiting = Promise.all(
+      [
+        ["went on sending", () => sent],
+        ["quiet", () => 3],
+      ].map(([name, demand]) =>
+        subject.run({ known: false, demand: demand as () => number }, async () => {
+          order.push(name as string);
+          return false;
+        }),
+      ),
+    );
+    sent = 10;
+    await waiting;
+    expect(order).toEqual(["quiet", "went on sending"]);
+  });
+
   it("answers 503 at once, never a 429, for what it could not start within the wait, the busiest first", async () => {
     const { check, log } = budget(250);
     await Promise.all(Array.from({ length: PER_MINUTE }, (_, i) => check(`guess ${i}`)));
@@ -73,7 +95,7 @@ describe("the service-wide budget", () => {
     const subject = new SignInBudget(PER_MINUTE, 1000);
     const right = () => new Promise<boolean>((done) => setTimeout(() => done(true), 20));
     const crowd = await Promise.allSettled(
-      Array.from({ length: PER_MINUTE + 100 }, () => subject.run({ known: false, demand: 0 }, right)),
+      Array.from({ length: PER_MINUTE + 100 }, () => subject.run({ known: false, demand: () => 0 }, right)),
     );
     expect(crowd.filter(({ status }) => status === "rejected")).toEqual([]);
     expect(subject.room).toBeGreaterThan(PER_MINUTE - 1);

@@ -4,11 +4,12 @@ import { HttpError } from "./answers";
 export interface Lane {
   /** The user name signed in from this address before: its check never waits for the budget. */
   known: boolean;
-  /** Attempts the address sent lately: the fewer, the sooner its check starts. */
-  demand: number;
+  /** Attempts the address sent lately, read again while it waits: the fewer, the sooner its check starts. */
+  demand: () => number;
 }
 
 interface Waiter {
+  read: () => number;
   demand: number;
   order: number;
   start(): void;
@@ -28,8 +29,8 @@ const busy = () =>
  * The budget never refuses a check, it only delays it:
  * - a user name that signed in from this address before never waits;
  * - the others wait in order of how few attempts their address sent lately,
- *   so an address that has been quiet (a driver on a new phone) goes ahead
- *   of the busy ones;
+ *   counted again as each turn comes, so an address that has been quiet (a
+ *   driver on a new phone) goes ahead of the busy ones;
  * - the waiting line holds what the budget can start within `maxWait`
  *   milliseconds, counting the shares of the checks under way, which a
  *   right password gives back; an attempt pushed past that is answered 503
@@ -99,7 +100,7 @@ export class SignInBudget {
     this.release();
   }
 
-  private turn(demand: number): Promise<void> {
+  private turn(read: () => number): Promise<void> {
     this.refill();
     if (this.waiting.length === 0 && this.left >= 1) {
       this.left--;
@@ -107,7 +108,9 @@ export class SignInBudget {
       return Promise.resolve();
     }
     return new Promise((start, refuse) => {
+      const demand = read();
       const waiter: Waiter = {
+        read,
         demand,
         order: this.order++,
         start,
@@ -133,6 +136,11 @@ export class SignInBudget {
   /** Starts the waiting checks the budget has room for, and wakes up when the next one has. */
   private release(): void {
     this.refill();
+    if (this.waiting.length > 0 && this.left >= 1) {
+      // An address that went on sending while it waited has fallen behind those that did not.
+      for (const waiter of this.waiting) waiter.demand = waiter.read();
+      this.waiting.sort((a, b) => a.demand - b.demand || a.order - b.order);
+    }
     while (this.waiting.length > 0 && this.left >= 1) {
       const first = this.waiting.shift() as Waiter;
       clearTimeout(first.timer);

@@ -55,7 +55,7 @@ export class SignInGate {
     try {
       const driver = await this.store.findDriver(username);
       const known = driver !== undefined && (await this.store.knownPlace(driver.id, address));
-      const right = await this.budget.run({ known, demand: this.demand.estimate(address) }, () =>
+      const right = await this.budget.run({ known, demand: () => this.demand.estimate(address) }, () =>
         this.passwords.run(address, async () => {
           // Failures may have come in while this attempt waited its turn.
           refuseIfLimited(this.limits.attempt(username, address, { first: false }));
