@@ -14,11 +14,14 @@ import { quota } from "./quota";
 import { readerInput } from "./reader_input";
 import { resend } from "./resend";
 import { serviceBench, serviceBenchAlone } from "./service";
+import { sprayBenchAlone } from "./service_spray";
 import { type Row, table } from "./stats";
 
 async function main(): Promise<void> {
   // `npm run bench -- service`: the service's section alone, with no app build or browser.
   if (process.argv[2] === "service") return serviceBenchAlone();
+  // `npm run bench -- spray`: password spraying against the service-wide budget, ten minutes.
+  if (process.argv[2] === "spray") return sprayBenchAlone();
   // `npm run bench -- keeping`: keeping one read alone.
   if (process.argv[2] === "keeping") return keepingAlone();
   // `npm run bench -- migration`: the move of an older build's list alone.

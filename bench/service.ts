@@ -2,7 +2,8 @@
 // latency during a flood of wrong passwords, the list view at 1,000 and at
 // 100,000 rows, the service's memory as the table grows, and what syncing
 // every commit costs on this disk; then, from service_abuse.ts, the service
-// under clients that mean it harm.
+// under clients that mean it harm, and from service_flood.ts, the sign-in
+// limits' memory under a flood of new names.
 //
 // The service runs in a process of its own, as `npm run service` runs it, so
 // the load tool's work and memory are not counted against it.
@@ -14,6 +15,7 @@ import { join } from "node:path";
 import { LOGIN_PATH, SCAN_PATH, SCANS_PATH } from "../service/server";
 import { commitSync } from "./commit_sync";
 import { abuseBench } from "./service_abuse";
+import { floodBench } from "./service_flood";
 import { makeDrivers, ServiceProcess, signIn } from "./service_process";
 import { againstFloor, type Row, table, wholeMs } from "./stats";
 
@@ -216,7 +218,8 @@ export async function serviceBench(): Promise<{ rows: Row[]; notes: string[] }> 
   }
   // Each on a service of its own, so no figure carries another's limits or memory.
   const abuse = await abuseBench();
-  return { rows: [...rows, ...abuse.rows], notes: [...notes, ...abuse.notes] };
+  const flood = await floodBench();
+  return { rows: [...rows, ...abuse.rows, ...flood.rows], notes: [...notes, ...abuse.notes, ...flood.notes] };
 }
 
 /** `npm run bench -- service`: this section's table alone. */

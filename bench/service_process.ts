@@ -15,10 +15,15 @@ const CHILD = "HOUSE_SCAN_BENCH_SERVICE";
 export interface Memory {
   rss: number;
   heapUsed: number;
+  /** What V8 holds for its heap, used or not, and the memory outside it (buffers). */
+  heapTotal: number;
+  external: number;
   /** The process's largest resident size so far. */
   peakRss: number;
   /** Connections the service holds open. */
   connections: number;
+  /** The entries each of the sign-in limits' counts holds. */
+  limits: { pairs: number; addresses: number; users: number; checking: number };
 }
 
 /** In the service's own process: serve, report the address, answer memory questions after a collection. */
@@ -27,9 +32,11 @@ async function child(): Promise<void> {
   process.on("message", (message) => {
     if (message === "memory") {
       (globalThis as { gc?: () => void }).gc?.();
-      const { rss, heapUsed } = process.memoryUsage();
+      const { rss, heapUsed, heapTotal, external } = process.memoryUsage();
       serving.service.server.getConnections((_error, connections) => {
-        process.send?.({ rss, heapUsed, peakRss: process.resourceUsage().maxRSS * 1024, connections });
+        const limits = serving.limits.sizes;
+        const peakRss = process.resourceUsage().maxRSS * 1024;
+        process.send?.({ rss, heapUsed, heapTotal, external, peakRss, connections, limits });
       });
     } else if (message === "stop") {
       serving.stop().then(() => process.exit(0));
@@ -44,8 +51,14 @@ export class ServiceProcess {
     readonly url: string,
   ) {}
 
-  /** `openFiles`: the process's limit on open files, as a smaller machine's would be (through prlimit). */
-  static async start(database: string, { openFiles }: { openFiles?: number } = {}): Promise<ServiceProcess> {
+  /**
+   * `openFiles`: the process's limit on open files, as a smaller machine's would be (through prlimit);
+   * `env` adds settings, such as TRUSTED_PROXY.
+   */
+  static async start(
+    database: string,
+    { openFiles, env = {} }: { openFiles?: number; env?: Record<string, string> } = {},
+  ): Promise<ServiceProcess> {
     const nodeArgs = [
       "--require",
       fileURLToPath(new URL("../service/thread_pool.cjs", import.meta.url)),
@@ -59,7 +72,7 @@ export class ServiceProcess {
         : { execPath: "prlimit", execArgv: [`--nofile=${openFiles}:${openFiles}`, process.execPath, ...nodeArgs] };
     const running = fork(fileURLToPath(import.meta.url), [], {
       ...limited,
-      env: { ...process.env, [CHILD]: "1", PORT: "0", HOST: "127.0.0.1", DATABASE: database },
+      env: { ...process.env, ...env, [CHILD]: "1", PORT: "0", HOST: "127.0.0.1", DATABASE: database },
       // Its line per request goes nowhere; writing it still costs the service what it costs in use.
       stdio: ["ignore", "ignore", "inherit", "ipc"],
     });

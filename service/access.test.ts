@@ -6,6 +6,7 @@ import { checkOperator } from "./access";
 import type { HttpError } from "./answers";
 import { LOGIN_PATH, SCANS_PATH } from "./server";
 import { answeredHosts, readSettings } from "./settings";
+import type { SignInGate } from "./sign_in_gate";
 import { DEMO, useTestService } from "./test_server";
 
 describe("the Host header", () => {
@@ -98,20 +99,20 @@ describe("the list views", () => {
     }
   });
 
-  it("take a loopback name as loopback only from a loopback peer, since the client writes the Host", () => {
+  it("take a loopback name as loopback only from a loopback peer, since the client writes the Host", async () => {
     const from = (remoteAddress: string, host = "localhost") =>
       ({ headers: { host }, socket: { remoteAddress } }) as unknown as IncomingMessage;
-    const status = (req: IncomingMessage, token?: string) => {
-      try {
-        checkOperator(req, token, "Bearer");
-        return 200;
-      } catch (error) {
-        return (error as HttpError).status;
-      }
-    };
-    expect([status(from("127.0.0.1")), status(from("::ffff:127.0.0.1")), status(from("::1"))]).toEqual([200, 200, 200]);
-    expect([status(from("203.0.113.5")), status(from("203.0.113.5"), OPERATOR)]).toEqual([403, 401]);
-    expect(status(from("127.0.0.1", "scans.example.com"))).toBe(403);
+    // No token is given, so nothing reaches the limits.
+    const status = (req: IncomingMessage, token?: string) =>
+      checkOperator(req, { token, gate: {} as SignInGate, address: "203.0.113.5" }, "Bearer").then(
+        () => 200,
+        (error: HttpError) => error.status,
+      );
+    expect(
+      await Promise.all([status(from("127.0.0.1")), status(from("::ffff:127.0.0.1")), status(from("::1"))]),
+    ).toEqual([200, 200, 200]);
+    expect(await Promise.all([status(from("203.0.113.5")), status(from("203.0.113.5"), OPERATOR)])).toEqual([403, 401]);
+    expect(await status(from("127.0.0.1", "scans.example.com"))).toBe(403);
   });
 });
 

@@ -2,6 +2,7 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import { basicPassword, bearerToken, HttpError } from "./answers";
 import { hostName, isLoopbackAddress, isLoopbackName } from "./hosts";
+import type { SignInGate } from "./sign_in_gate";
 
 /**
  * Refuses a request that names a host this service is not, which is how a
@@ -22,15 +23,20 @@ const sameToken = (given: string, token: string) => timingSafeEqual(digest(given
  * The list views show every driver's positions: they answer on loopback
  * (named so and reached so: a Host header alone is the client's word) and
  * elsewhere only with the operator token, as a Bearer token for the API or
- * as the password of HTTP Basic for the page.
+ * as the password of HTTP Basic for the page. Wrong tokens are limited as
+ * failed sign-ins are, from the same address; a request with none is no guess.
  */
-export function checkOperator(req: IncomingMessage, operatorToken: string | undefined, scheme: "Bearer" | "Basic") {
+export async function checkOperator(
+  req: IncomingMessage,
+  operator: { token: string | undefined; gate: SignInGate; address: string },
+  scheme: "Bearer" | "Basic",
+): Promise<void> {
   if (isLoopbackName(hostName(req.headers.host)) && isLoopbackAddress(req.socket.remoteAddress)) return;
-  if (operatorToken === undefined) {
+  if (operator.token === undefined) {
     throw new HttpError(403, "The scans are shown only on loopback; set OPERATOR_TOKEN to show them here");
   }
   const given = scheme === "Bearer" ? bearerToken(req) : basicPassword(req);
-  if (given !== undefined && sameToken(given, operatorToken)) return;
+  if (given !== undefined && (await operator.gate.operator(given, operator.token, operator.address, sameToken))) return;
   throw new HttpError(401, "The operator token is needed", {
     "www-authenticate": scheme === "Bearer" ? 'Bearer realm="scans"' : 'Basic realm="Received scans", charset="UTF-8"',
   });

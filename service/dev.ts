@@ -25,7 +25,7 @@ async function dev(): Promise<void> {
   console.log(
     `Vite dev server with live reload on ${app.url}, the address the app calls; it passes /api/ and /scans to the service`,
   );
-  printWelcome(settings, serviceUrl, app.url);
+  printWelcome(settings, serviceUrl, app.url, serving.builtInPassword);
 }
 
 dev().catch(reportAndExit);

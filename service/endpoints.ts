@@ -1,12 +1,11 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { checkOperator } from "./access";
 import { bearerToken, HttpError, PAGE_HEADERS, readBody, sendJson, stream, utf8 } from "./answers";
-import type { PasswordQueue } from "./password_queue";
-import { decoyHash, verifyPassword } from "./passwords";
 import { eachChunk, readListQuery } from "./scan_list";
 import { compactJson, parseScanRecord } from "./scan_record";
 import { pageEnd, pageRows, pageStart } from "./scans_page";
-import { clientAddress, type SignInLimits } from "./sign_in_limits";
+import type { SignInGate } from "./sign_in_gate";
+import { clientAddress } from "./sign_in_limits";
 import type { ScanStore } from "./store";
 
 export const LOGIN_PATH = "/api/v1/user/login";
@@ -18,9 +17,8 @@ export const SCANS_PAGE_PATH = "/scans";
 /** What the endpoints share for the life of one handler. */
 export interface Context {
   store: ScanStore;
-  limits: SignInLimits;
-  /** The password checks, a few at a time. */
-  passwords: PasswordQueue;
+  /** The sign-in limits, the service-wide budget and the password checks, a few at a time. */
+  gate: SignInGate;
   trustedProxy: string | undefined;
   operatorToken: string | undefined;
   now: () => number;
@@ -34,7 +32,7 @@ const mediaType = (header: string | undefined) => header?.split(";", 1)[0]?.trim
  * A form on any web page may post here without asking first, but only a
  * script that is allowed to may send JSON; so sign-in takes JSON alone.
  */
-export const login: Endpoint = async ({ store, limits, passwords, trustedProxy }, req, res) => {
+export const login: Endpoint = async ({ store, gate, trustedProxy }, req, res) => {
   if (mediaType(req.headers["content-type"]) !== "application/json") {
     throw new HttpError(415, 'Sign in with a JSON body and "content-type: application/json"');
   }
@@ -56,25 +54,11 @@ export const login: Endpoint = async ({ store, limits, passwords, trustedProxy }
     throw new HttpError(400, 'Body must be a JSON object with "username" and "password" texts');
   }
   const address = clientAddress(req, trustedProxy);
-  const refuseIfLimited = (wait: number) => {
-    if (wait > 0) {
-      throw new HttpError(429, "Too many failed sign-ins; try again later", { "retry-after": String(wait) });
-    }
-  };
-  refuseIfLimited(limits.attempt(username, address, { first: true }));
-  const driver = await store.findDriver(username);
-  const right = await passwords.run(address, async () => {
-    // Failures may have come in while this attempt waited its turn.
-    refuseIfLimited(limits.attempt(username, address, { first: false }));
-    // A wrong name costs as long as a wrong password, so it does not tell which names exist.
-    return verifyPassword(password, driver?.passwordHash ?? (await decoyHash()));
-  });
-  if (!driver || !right) {
-    limits.failed(username, address);
-    throw new HttpError(401, "Unknown user name or wrong password");
-  }
+  const driver = await gate.signIn(username, password, address);
+  if (!driver) throw new HttpError(401, "Unknown user name or wrong password");
+  // First, so that a place that could not be noted leaves no session whose token nobody got.
+  await store.rememberPlace(driver.id, address);
   const token = await store.startSession(driver.id);
-  limits.succeeded(username, address);
   sendJson(res, 200, { token });
 };
 
@@ -120,8 +104,8 @@ function listQuery(query: URLSearchParams) {
 }
 
 /** The list as JSON, written a few rows at a time as the client takes them. */
-export const scanList: Endpoint = async ({ store, operatorToken }, req, res, query) => {
-  checkOperator(req, operatorToken, "Bearer");
+export const scanList: Endpoint = async ({ store, operatorToken, gate, trustedProxy }, req, res, query) => {
+  await checkOperator(req, { token: operatorToken, gate, address: clientAddress(req, trustedProxy) }, "Bearer");
   const wanted = listQuery(query);
   await stream(res, "application/json", async (write) => {
     let separator = "";
@@ -136,8 +120,8 @@ export const scanList: Endpoint = async ({ store, operatorToken }, req, res, que
   });
 };
 
-export const scanListHtml: Endpoint = async ({ store, operatorToken }, req, res, query) => {
-  checkOperator(req, operatorToken, "Basic");
+export const scanListHtml: Endpoint = async ({ store, operatorToken, gate, trustedProxy }, req, res, query) => {
+  await checkOperator(req, { token: operatorToken, gate, address: clientAddress(req, trustedProxy) }, "Basic");
   const wanted = listQuery(query);
   const newest = !query.has("before");
   await stream(

@@ -4,10 +4,13 @@ import { defaultConnections, descriptorLimit } from "./descriptor_limit";
 import { freeBytes, isDiskFull } from "./disk_space";
 import { isLoopbackName, otherLoopbackUrl } from "./hosts";
 import { isWildcardAddress } from "./listen_address";
+import { verifyPassword } from "./passwords";
 import { keepScansFor } from "./retention";
 import { createHandler, ListenError, listen, originOf, type RunningService } from "./server";
-import { answeredHosts, DEFAULT_DATABASE, type Settings, SettingsError } from "./settings";
+import { answeredHosts, BUILT_IN_DEMO_PASSWORD, DEFAULT_DATABASE, type Settings, SettingsError } from "./settings";
+import { SignInLimits } from "./sign_in_limits";
 import { ScanStore } from "./store";
+import { trustedAddresses } from "./trusted_addresses";
 
 /** A failure the user can mend from its one-line message. */
 export class StartError extends Error {}
@@ -41,6 +44,9 @@ export async function openDatabase(settings: Settings): Promise<ScanStore> {
 export interface Serving {
   service: RunningService;
   store: ScanStore;
+  limits: SignInLimits;
+  /** Whether the demo driver still has the built-in password (looked at on loopback only). */
+  builtInPassword: boolean;
   stop(): Promise<void>;
 }
 
@@ -71,18 +77,55 @@ function retention(settings: Settings, store: ScanStore): () => void {
   return keepScansFor(store, { days: settings.retentionDays, log: (line) => console.log(line) });
 }
 
+/**
+ * The drivers, of `names` or all, whose password is still the built-in
+ * demo one. add-driver and set-password take no password that short, but
+ * databases of early versions may hold one.
+ */
+async function withBuiltInPassword(store: ScanStore, names?: readonly string[]): Promise<string[]> {
+  const drivers = (await store.drivers()).filter(({ username }) => names?.includes(username) ?? true);
+  const builtIn = await Promise.all(
+    drivers.map(({ passwordHash }) => verifyPassword(BUILT_IN_DEMO_PASSWORD, passwordHash)),
+  );
+  return drivers.filter((_, i) => builtIn[i]).map(({ username }) => username);
+}
+
+/** Stops a start off loopback while a driver's password is the built-in one, which anyone could try. */
+async function checkBuiltInPassword(settings: Settings, store: ScanStore): Promise<boolean> {
+  const loopback = isLoopbackName(settings.host);
+  const names = await withBuiltInPassword(store, loopback ? [settings.demoUsername] : undefined);
+  if (loopback || names.length === 0) return names.length > 0;
+  const which =
+    names.length === 1
+      ? `the driver ${JSON.stringify(names[0])} still has`
+      : `the drivers ${names.map((name) => JSON.stringify(name)).join(", ")} still have`;
+  throw new StartError(
+    `HOST ${settings.host} is not loopback and ${which} the built-in password: ` +
+      `give ${names.length === 1 ? "it" : "each"} another with npm run service -- set-password ${names.length === 1 ? names[0] : "NAME"}`,
+  );
+}
+
 /** Opens the database and listens; stops cleanly on SIGINT and SIGTERM. */
 export async function serve(settings: Settings, appDir?: string): Promise<Serving> {
   const store = await openDatabase(settings);
   let service: RunningService;
+  let builtInPassword: boolean;
+  const trusted = trustedAddresses(settings.signInTrustedAddresses);
+  const limits = new SignInLimits(Date.now, {
+    perAddress: settings.signInLimitAddress,
+    perUser: settings.signInLimitUser,
+    trusted: typeof trusted === "function" ? trusted : undefined,
+  });
   try {
+    builtInPassword = await checkBuiltInPassword(settings, store);
     const handler = createHandler({
       store,
       appDir: appDir === undefined ? undefined : resolve(appDir),
       allowedOrigins: settings.allowedOrigins,
       allowedHosts: answeredHosts(settings),
       operatorToken: settings.operatorToken,
-      signInLimits: { perAddress: settings.signInLimitAddress, perUser: settings.signInLimitUser },
+      limits,
+      signInBudget: settings.signInBudget,
       trustedProxy: settings.trustedProxy,
       passwordChecks: settings.passwordChecks,
       log: (line) => console.log(line),
@@ -121,7 +164,7 @@ export async function serve(settings: Settings, appDir?: string): Promise<Servin
   };
   process.on("SIGINT", onSignal);
   process.on("SIGTERM", onSignal);
-  return { service, store, stop };
+  return { service, store, limits, builtInPassword, stop };
 }
 
 /** Where to reach the service: a wildcard address is not one to connect to, but loopback on its port is. */
@@ -139,14 +182,23 @@ function appAddresses(appUrl: string): string[] {
 }
 
 /** What to open, printed last; `appUrl` is where the app is served, when it is. */
-export function printWelcome(settings: Settings, url: string, appUrl?: string): void {
+export function printWelcome(
+  settings: Settings,
+  url: string,
+  appUrl: string | undefined,
+  builtInPassword: boolean,
+): void {
   const lines = [
     `Scan service on ${url} (database ${settings.database})`,
     ...(appUrl ? appAddresses(appUrl) : []),
     `Received scans: ${appUrl ?? url}/scans`,
-    // The built-in demo credential is no secret; a DEMO_PASSWORD of the operator's is, so it is not shown.
+    // The built-in demo credential is no secret on loopback; a password of the operator's is, so it is not shown.
     `Demo sign-in:   user name "${settings.demoUsername}", ${
-      settings.builtInDemoPassword ? `password "${settings.demoPassword}"` : "the password DEMO_PASSWORD gives"
+      builtInPassword && isLoopbackName(settings.host)
+        ? `password "${BUILT_IN_DEMO_PASSWORD}"`
+        : settings.builtInDemoPassword
+          ? "the password it was given"
+          : "the password DEMO_PASSWORD gives"
     }`,
   ];
   if (!isLoopbackName(settings.host)) {

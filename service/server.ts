@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { checkHost } from "./access";
+import { AddressDemand } from "./address_demand";
 import { drained, HttpError, rawErrorAnswer, sendError } from "./answers";
 import { boundConnections, type ConnectionLimits, FIRST_REQUEST_TIMEOUT } from "./connection_ceiling";
 import { answersDone, takeTurn } from "./connection_turns";
@@ -23,6 +24,8 @@ import { HEALTH_PATH, health } from "./health";
 import { loopbackOrigins } from "./hosts";
 import { PasswordQueue, QueueWaitError } from "./password_queue";
 import { requestTarget } from "./request_target";
+import { SignInBudget } from "./sign_in_budget";
+import { SignInGate } from "./sign_in_gate";
 import { type SignInLimitOptions, SignInLimits } from "./sign_in_limits";
 import { serveFile } from "./static_files";
 import { DatabaseBusyError, type ScanStore } from "./store";
@@ -43,6 +46,10 @@ export interface HandlerOptions {
   operatorToken?: string;
   /** Failed sign-ins allowed a minute per address and per user name (default 30 and 20). */
   signInLimits?: SignInLimitOptions;
+  /** The limits themselves, for a caller that reports their size; built from `signInLimits` otherwise. */
+  limits?: SignInLimits;
+  /** Failed password checks a minute across the service before checks slow down (default 60). */
+  signInBudget?: number;
   /** The HTTPS proxy whose X-Forwarded-For the sign-in limits believe. */
   trustedProxy?: string;
   /** Password checks at once (default 4). */
@@ -166,8 +173,13 @@ export function createHandler(options: HandlerOptions): (req: IncomingMessage, r
     options,
     context: {
       store: options.store,
-      limits: new SignInLimits(now, options.signInLimits ?? { perAddress: 30, perUser: 20 }),
-      passwords: new PasswordQueue(options.passwordChecks ?? 4, options.passwordWait ?? 5000),
+      gate: new SignInGate(
+        options.limits ?? new SignInLimits(now, options.signInLimits ?? { perAddress: 30, perUser: 20 }),
+        new SignInBudget(options.signInBudget ?? 60, options.passwordWait ?? 5000),
+        new AddressDemand(now),
+        new PasswordQueue(options.passwordChecks ?? 4, options.passwordWait ?? 5000),
+        options.store,
+      ),
       trustedProxy: options.trustedProxy,
       operatorToken: options.operatorToken,
       now,

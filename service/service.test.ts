@@ -1,4 +1,3 @@
-import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdir, symlink, writeFile } from "node:fs/promises";
 import { request } from "node:http";
@@ -10,6 +9,7 @@ import { openDatabase, StartError } from "./run";
 import { BODY_LIMIT, ListenError, LOGIN_PATH, listen, SCAN_PATH } from "./server";
 import { readSettings } from "./settings";
 import { ScanStore } from "./store";
+import { runService } from "./test_command";
 import { APP_POLICY, DEMO, passwordMatches, RECORD, useTestService } from "./test_server";
 
 const valid = { latitude: 1.5, longitude: 2.5, house_rf_id: "x", createdAt: "2026-03-01T08:15:30.123Z" };
@@ -366,6 +366,8 @@ describe("settings and start-up", () => {
       signInLimitUser: 20,
       trustedProxy: undefined,
       passwordChecks: Math.min(availableParallelism(), 4),
+      signInTrustedAddresses: [],
+      signInBudget: 60,
     });
     for (const PORT of ["80a", "-1", "70000", ""]) expect(() => readSettings({ PORT })).toThrow(/^PORT /);
   });
@@ -381,21 +383,7 @@ describe("settings and start-up", () => {
 });
 
 describe("command line", () => {
-  const tsx = join(process.cwd(), "node_modules", ".bin", "tsx");
-
-  function run(args: string[], env: Record<string, string>, stdin = "") {
-    const child = spawn(tsx, ["service/main.ts", ...args], { env: { ...process.env, ...env } });
-    let output = "";
-    child.stdout.on("data", (chunk) => {
-      output += chunk;
-    });
-    child.stderr.on("data", (chunk) => {
-      output += chunk;
-    });
-    child.stdin.end(stdin);
-    const exit = new Promise<number | null>((resolve) => child.on("exit", resolve));
-    return { child, exit, output: () => output };
-  }
+  const run = runService;
 
   it("adds a driver whose password comes from standard input, once", async () => {
     const env = { DATABASE: join(t.dir, "cli.sqlite") };

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { settingHostName } from "./hosts";
 import { isWildcardAddress } from "./listen_address";
 import { passwordProblem } from "./passwords";
+import { trustedAddresses } from "./trusted_addresses";
 
 export interface Settings {
   port: number;
@@ -31,11 +32,21 @@ export interface Settings {
   maxConnections: number | undefined;
   /** Scans received longer ago than this many days are deleted; undefined keeps them all. */
   retentionDays: number | undefined;
+  /** Addresses and ranges whose failed sign-ins count per user name only. */
+  signInTrustedAddresses: string[];
+  /** Failed password checks a minute across the service before the checks slow down. */
+  signInBudget: number;
 }
+
+/** The shortest OPERATOR_TOKEN taken: it opens every driver's positions, so it must not be guessable. */
+export const OPERATOR_TOKEN_MINIMUM = 32;
 
 export class SettingsError extends Error {}
 
 export const DEFAULT_DATABASE = join(".data", "scans.sqlite");
+
+/** The demo driver's password when DEMO_PASSWORD gives none: for a service only this machine reaches. */
+export const BUILT_IN_DEMO_PASSWORD = "driver";
 
 /** libuv's own size of the thread pool, where UV_THREADPOOL_SIZE does not set one. */
 const LIBUV_POOL = 4;
@@ -104,6 +115,20 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
   if (trustedProxy !== undefined && !isIP(trustedProxy)) {
     throw new SettingsError(`TRUSTED_PROXY ${JSON.stringify(trustedProxy)} is not an IP address`);
   }
+  const operatorToken = env.OPERATOR_TOKEN || undefined;
+  if (operatorToken !== undefined && [...operatorToken].length < OPERATOR_TOKEN_MINIMUM) {
+    throw new SettingsError(
+      `OPERATOR_TOKEN is shorter than ${OPERATOR_TOKEN_MINIMUM} characters; make one with: ` +
+        `node -e "console.log(require('node:crypto').randomBytes(32).toString('base64url'))"`,
+    );
+  }
+  const signInTrustedAddresses = list(env.SIGN_IN_TRUSTED_ADDRESSES);
+  const trusted = trustedAddresses(signInTrustedAddresses);
+  if ("bad" in trusted) {
+    throw new SettingsError(
+      `SIGN_IN_TRUSTED_ADDRESSES: ${JSON.stringify(trusted.bad)} is not an IP address or a range like 198.51.100.0/24`,
+    );
+  }
   const whole = (name: string, fallback: number) => positive(env, name, fallback, /^\d+$/, "a whole number above 0");
   const days = (name: string, fallback: number) =>
     positive(env, name, fallback, /^\d+(\.\d+)?$/, "a number of days above 0");
@@ -112,11 +137,11 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     host,
     database: env.DATABASE || DEFAULT_DATABASE,
     demoUsername: env.DEMO_USERNAME ?? "driver",
-    demoPassword: env.DEMO_PASSWORD ?? "driver",
+    demoPassword: env.DEMO_PASSWORD ?? BUILT_IN_DEMO_PASSWORD,
     builtInDemoPassword: env.DEMO_PASSWORD === undefined,
     allowedOrigins,
     allowedHosts,
-    operatorToken: env.OPERATOR_TOKEN || undefined,
+    operatorToken,
     sessionDays: days("SESSION_DAYS", 30),
     sessionMaxDays: days("SESSION_MAX_DAYS", 90),
     dailyScanLimit: whole("DAILY_SCAN_LIMIT", 50_000),
@@ -124,6 +149,8 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     signInLimitUser: whole("SIGN_IN_LIMIT_USER", 20),
     trustedProxy,
     passwordChecks: whole("PASSWORD_CHECKS", defaultPasswordChecks(env)),
+    signInTrustedAddresses,
+    signInBudget: whole("SIGN_IN_BUDGET", 60),
     ...operationSettings(env),
   };
 }

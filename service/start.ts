@@ -23,7 +23,7 @@ async function start(): Promise<void> {
   console.log(
     `Built the app for ${apiBaseUrl} in ${seconds} s: ${files} files, ${Math.round(bytes / 1000)} kB in dist/`,
   );
-  printWelcome(settings, apiBaseUrl, apiBaseUrl);
+  printWelcome(settings, apiBaseUrl, apiBaseUrl, serving.builtInPassword);
 }
 
 start().catch(reportAndExit);

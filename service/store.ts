@@ -148,6 +148,23 @@ function requireFullSync(db: Database.Database): void {
   const mode = db.pragma("synchronous", { simple: true });
   if (mode !== FULL) throw new Error(`it does not keep synchronous FULL (it reads ${String(mode)})`);
 }
+// Made where missing, at any version: an older service ignores them. Unlocks
+// pass from the operator's command to a running service; the places hold
+// which driver signed in from which address (as the sign-in limits count it),
+// so that driver's sign-ins there never wait for the service-wide budget.
+const SIGN_IN_TABLES = `
+  CREATE TABLE IF NOT EXISTS unlocks (
+    id INTEGER PRIMARY KEY,
+    target TEXT NOT NULL,
+    requested_at TEXT NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS sign_in_places (
+    driver_id INTEGER NOT NULL REFERENCES drivers(id),
+    address TEXT NOT NULL,
+    last_at TEXT NOT NULL,
+    PRIMARY KEY (driver_id, address)
+  ) WITHOUT ROWID;
+`;
 
 const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");
 const scanKey = (tag: string, createdAt: string) =>
@@ -283,6 +300,7 @@ export class ScanStore {
           db.pragma(`user_version = ${VERSION}`);
         })();
       }
+      db.exec(SIGN_IN_TABLES);
       const store = new ScanStore(db, options);
       store.removeExpired();
       db.pragma(`busy_timeout = ${BUSY_TIMEOUT}`);
@@ -464,6 +482,86 @@ export class ScanStore {
         this.db
           .prepare("DELETE FROM scans WHERE id IN (SELECT id FROM scans WHERE received_at < ? ORDER BY id LIMIT ?)")
           .run(before, batch).changes,
+    );
+  }
+
+  // The sign-in side's remedies and places.
+
+  /**
+   * Gives a driver a new password and ends every session of that driver, in
+   * one transaction; false when no driver has that name.
+   */
+  async setPassword(username: string, password: string): Promise<boolean> {
+    const hash = await hashPassword(password);
+    return this.retry(() =>
+      this.db.transaction(() => {
+        const driver = this.db.prepare("SELECT id FROM drivers WHERE username = ?").pluck().get(username);
+        if (driver === undefined) return false;
+        this.db.prepare("UPDATE drivers SET password_hash = ? WHERE id = ?").run(hash, driver);
+        this.db.prepare("DELETE FROM sessions WHERE driver_id = ?").run(driver);
+        // Whoever signed in with the old password loses the places it signed in from.
+        this.db.prepare("DELETE FROM sign_in_places WHERE driver_id = ?").run(driver);
+        return true;
+      })(),
+    );
+  }
+
+  /** Every driver's user name with its stored password hash. */
+  drivers(): Promise<{ username: string; passwordHash: string }[]> {
+    return this.retry(
+      () =>
+        this.db.prepare("SELECT username, password_hash AS passwordHash FROM drivers ORDER BY id").all() as {
+          username: string;
+          passwordHash: string;
+        }[],
+    );
+  }
+
+  /** Asks a running service to forget the sign-in counts of `target`; requests of a day ago go. */
+  async requestUnlock(target: string): Promise<void> {
+    await this.retry(() =>
+      this.db.transaction(() => {
+        this.db.prepare("DELETE FROM unlocks WHERE requested_at < ?").run(this.time(-DAY));
+        this.db.prepare("INSERT INTO unlocks (target, requested_at) VALUES (?, ?)").run(target, this.time());
+      })(),
+    );
+  }
+
+  /** The unlocks asked for after the one numbered `after` (0 for all), oldest first. */
+  unlocksAfter(after: number): Promise<{ id: number; target: string }[]> {
+    return this.retry(
+      () =>
+        this.db.prepare("SELECT id, target FROM unlocks WHERE id > ? ORDER BY id").all(after) as {
+          id: number;
+          target: string;
+        }[],
+    );
+  }
+
+  /** Whether this driver signed in from this address within a session's longest life. */
+  async knownPlace(driverId: number, address: string): Promise<boolean> {
+    const row = await this.retry(() =>
+      this.db
+        .prepare("SELECT 1 FROM sign_in_places WHERE driver_id = ? AND address = ? AND last_at >= ?")
+        .get(driverId, address, this.time(-this.sessionMaxLife)),
+    );
+    return row !== undefined;
+  }
+
+  /** Notes a sign-in of this driver from this address. */
+  async rememberPlace(driverId: number, address: string): Promise<void> {
+    await this.retry(() =>
+      this.db.transaction(() => {
+        this.db
+          .prepare("DELETE FROM sign_in_places WHERE driver_id = ? AND last_at < ?")
+          .run(driverId, this.time(-this.sessionMaxLife));
+        this.db
+          .prepare(
+            `INSERT INTO sign_in_places (driver_id, address, last_at) VALUES (?, ?, ?)
+             ON CONFLICT (driver_id, address) DO UPDATE SET last_at = excluded.last_at`,
+          )
+          .run(driverId, address, this.time());
+      })(),
     );
   }
 
