@@ -28,6 +28,21 @@ export interface PendingEntry extends PendingValue {
   readonly key: number;
 }
 
+/**
+ * An entry the store cannot read as a record's value (not a text, not an
+ * object of a value's form, or a member of the wrong type): set aside, never
+ * sent. `written` is the value as a text (a text as it is, anything else as
+ * JSON), null where it cannot be written as one.
+ */
+export interface DamagedEntry {
+  readonly key: number;
+  readonly damaged: true;
+  readonly written: string | null;
+}
+
+/** An entry as a list reads it: a record's value, or a damaged entry. */
+export type ListedEntry = PendingEntry | DamagedEntry;
+
 /** What becomes of a read, as the recent scans show it. */
 export type HistoryState = "sent" | "waiting" | "refused" | "notScanned";
 
@@ -105,11 +120,15 @@ export interface PendingRecordStore {
    * with the new entries' keys.
    */
   add(entries: readonly NewEntry[], aside?: ReadonlyMap<string, string>): Promise<number[]>;
-  /** Every entry, oldest first. */
-  list(): Promise<PendingEntry[]>;
+  /** Every entry, oldest first; one that cannot be read as a value is listed as damaged, in its place. */
+  list(): Promise<ListedEntry[]>;
   /** How many entries there are, without reading them. */
   count(): Promise<number>;
-  /** The entries counted by driver and refusal, without reading their texts; groups with none left out. */
+  /**
+   * The entries counted by driver and refusal, without reading their texts;
+   * groups with none left out. An entry listed as damaged may be counted
+   * here until a list sets it aside.
+   */
   tally(): Promise<PendingGroup[]>;
   /**
    * Deletes the entries with these keys, the service having taken them, in
@@ -176,18 +195,60 @@ export class SupersededError extends OwnError {
   }
 }
 
-/** A version-1 entry (its text alone) or a version-2 value, as a version-2 value. */
-export function pendingValue(stored: unknown): PendingValue {
+/**
+ * A version-1 entry (its text alone) or a version-2 value, as a version-2
+ * value; null for anything else. A sending mark or refusal of the wrong type
+ * reads as absent (a mark that is not a moment starts no wait; a refusal
+ * without its status is no word of the service's); a driver of the wrong type
+ * makes the entry unreadable, since reading it as untagged would hand it to
+ * whoever signs in.
+ */
+export function readValue(stored: unknown): PendingValue | null {
   if (typeof stored === "string") return { text: stored, driver: null, sendingSince: null, refused: null };
-  const value = stored as Partial<PendingValue> | null;
-  if (typeof value?.text !== "string") throw new TypeError("a pending entry without a text");
+  if (typeof stored !== "object" || stored === null || Array.isArray(stored)) return null;
+  const value = stored as Record<keyof PendingValue, unknown>;
+  if (typeof value.text !== "string") return null;
+  if (value.driver != null && typeof value.driver !== "string") return null;
   return {
     text: value.text,
-    driver: typeof value.driver === "string" ? value.driver : null,
-    sendingSince: typeof value.sendingSince === "number" ? value.sendingSince : null,
-    refused: value.refused ?? null,
+    driver: value.driver ?? null,
+    sendingSince: Number.isFinite(value.sendingSince) ? (value.sendingSince as number) : null,
+    refused: refusalOf(value.refused),
   };
 }
+
+function refusalOf(stored: unknown): Refusal | null {
+  const refusal = stored as Partial<Record<keyof Refusal, unknown>> | null | undefined;
+  if (typeof refusal !== "object" || refusal === null || !Number.isInteger(refusal.status)) return null;
+  return { status: refusal.status as number, reason: typeof refusal.reason === "string" ? refusal.reason : "" };
+}
+
+/** A value that must be a record's, as read by `readValue`; throws for one that is not. */
+export function pendingValue(stored: unknown): PendingValue {
+  const value = readValue(stored);
+  if (value === null) throw new TypeError("a pending entry that is not a record's value");
+  return value;
+}
+
+/** The entry under `key` as a list reads it. */
+export function listedEntry(key: number, stored: unknown): ListedEntry {
+  const value = readValue(stored);
+  return value === null ? { key, damaged: true, written: writtenAs(stored) } : { key, ...value };
+}
+
+/** A stored value as a text: a text as it is, anything else as JSON; null where it cannot be written so. */
+export function writtenAs(stored: unknown): string | null {
+  if (typeof stored === "string") return stored;
+  try {
+    return JSON.stringify(stored) ?? null;
+  } catch {
+    // A cycle or a BigInt: no text stands for it.
+    return null;
+  }
+}
+
+/** Whether a listed entry is damaged. */
+export const isDamaged = (entry: ListedEntry): entry is DamagedEntry => "damaged" in entry;
 
 /** A new entry as the value it is stored as. */
 export function newValue(entry: NewEntry | PendingValue): PendingValue {

@@ -6,14 +6,17 @@ import {
   type HistoryEntry,
   historyAfter,
   historySent,
+  type ListedEntry,
+  listedEntry,
   type MoveProgress,
   type NewEntry,
   newValue,
-  type PendingEntry,
   type PendingGroup,
   type PendingRecordStore,
   type PendingValue,
   pendingValue,
+  readValue,
+  writtenAs,
 } from "./contract";
 
 /**
@@ -22,8 +25,11 @@ import {
  * directly to play another copy of the app.
  */
 export class MemoryPendingRecords implements PendingRecordStore {
-  /** Key to value, oldest first; a plain string plays an entry of the first version. */
-  readonly entries = new Map<number, PendingValue | string>();
+  /**
+   * Key to value, oldest first; a plain string plays an entry of the first
+   * version, and anything else a damaged entry.
+   */
+  readonly entries = new Map<number, unknown>();
   readonly aside = new Map<string, string>();
   readonly history = new Map<string, HistoryEntry>();
   /** The move's bookkeeping, by the old entry's key name. */
@@ -107,9 +113,9 @@ export class MemoryPendingRecords implements PendingRecordStore {
     });
   }
 
-  async list(): Promise<PendingEntry[]> {
+  async list(): Promise<ListedEntry[]> {
     await this.reach(this.onList);
-    return [...this.entries].map(([key, value]) => ({ key, ...pendingValue(value) }));
+    return [...this.entries].map(([key, value]) => listedEntry(key, value));
   }
 
   async count(): Promise<number> {
@@ -119,7 +125,7 @@ export class MemoryPendingRecords implements PendingRecordStore {
 
   async tally(): Promise<PendingGroup[]> {
     await this.reach(this.onList);
-    return groupsOf([...this.entries.values()].map(pendingValue));
+    return groupsOf([...this.entries.values()].map(readValue).filter((value) => value !== null));
   }
 
   async delete(keys: readonly number[]): Promise<void> {
@@ -156,7 +162,7 @@ export class MemoryPendingRecords implements PendingRecordStore {
     for (const [key, asideKey] of moves) {
       const stored = this.entries.get(key);
       if (stored === undefined) continue;
-      this.aside.set(asideKey, typeof stored === "string" ? stored : stored.text);
+      this.aside.set(asideKey, readValue(stored)?.text ?? writtenAs(stored) ?? String(stored));
       this.entries.delete(key);
       this.log.push(`aside ${asideKey}`);
     }

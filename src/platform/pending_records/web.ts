@@ -6,14 +6,16 @@ import {
   type HistoryEntry,
   historyAfter,
   historySent,
+  listedEntry,
   newValue,
-  type PendingEntry,
   type PendingGroup,
   type PendingRecordStore,
   PendingStoreError,
   type PendingValue,
   pendingValue,
+  readValue,
   SupersededError,
+  writtenAs,
 } from "./contract";
 import { sendingTurn } from "./sending_turn";
 
@@ -166,7 +168,7 @@ export function webPendingRecords(locks: LockManager | undefined = globalThis.na
       attempt("listing pending records", async (db) => {
         const tx = db.transaction(RECORDS_STORE, "readonly");
         const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll(), tx.done]);
-        return keys.map((key, i): PendingEntry => ({ key, ...pendingValue(values[i]) }));
+        return keys.map((key, i) => listedEntry(key, values[i]));
       }),
 
     count: () => attempt("counting pending records", (db) => db.count(RECORDS_STORE)),
@@ -188,7 +190,8 @@ export function webPendingRecords(locks: LockManager | undefined = globalThis.na
           })(),
         ]);
         await tx.done;
-        const refusedBy = groupsOf(refused.map(pendingValue));
+        // An entry under the index whose refusal does not read as one waits like any other.
+        const refusedBy = groupsOf(refused.map(readValue).filter((value) => value !== null));
         const groups: PendingGroup[] = [];
         let tagged = 0;
         for (const [driver, all] of drivers) {
@@ -260,8 +263,9 @@ export function webPendingRecords(locks: LockManager | undefined = globalThis.na
             [...moves].map(async ([key, asideKey]) => {
               const stored = await records.get(key);
               if (stored === undefined) return;
-              const text = typeof stored === "string" ? stored : String((stored as { text?: unknown }).text);
-              await Promise.all([aside.put(text, asideKey), records.delete(key)]);
+              // A value no text stands for is kept aside as it is, so nothing of it is lost.
+              const kept = readValue(stored)?.text ?? writtenAs(stored) ?? (stored as string);
+              await Promise.all([aside.put(kept, asideKey), records.delete(key)]);
             }),
           ),
         );
