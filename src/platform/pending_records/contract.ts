@@ -167,6 +167,12 @@ export interface PendingRecordStore {
    */
   onMadeAnew(fn: () => void): () => void;
   /**
+   * Tells `fn` at once, then at each change, whether opening the store waits
+   * for another copy of the app that holds an older version of it open;
+   * returns the means to stop.
+   */
+  onUpgradeBlocked(fn: (blocked: boolean) => void): () => void;
+  /**
    * Runs `work` while this copy holds the device's one sending turn, and
    * answers true; answers false at once, without running it, while another
    * copy holds the turn.
@@ -194,6 +200,17 @@ export class SupersededError extends OwnError {
     this.name = "SupersededError";
   }
 }
+
+/** The store's upgrade waits for another copy of the app, and a record could not be kept meanwhile. */
+export class UpgradeBlockedError extends OwnError {
+  constructor() {
+    super("the pending database's upgrade waits for another copy of the app");
+    this.name = "UpgradeBlockedError";
+  }
+}
+
+/** How long a record waits to be kept while the store's upgrade is held up, before it is taken as not stored. */
+export const BLOCKED_KEEP_MS = 2000;
 
 /**
  * A version-1 entry (its text alone) or a version-2 value, as a version-2

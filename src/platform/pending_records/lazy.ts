@@ -1,5 +1,6 @@
 import { lazily } from "../../helpers/lazily";
 import { ListenerSet } from "../../helpers/listener_set";
+import { WatchedFlag } from "../../helpers/watched_flag";
 import type { PendingRecordStore } from "./contract";
 
 /**
@@ -10,10 +11,12 @@ import type { PendingRecordStore } from "./contract";
 export function lazyPendingRecords(load: () => Promise<PendingRecordStore>): PendingRecordStore {
   // Heard before the code is in: the store may be made anew at its very first open.
   const madeAnew = new ListenerSet();
+  const upgradeBlocked = new WatchedFlag();
   const methods = lazily(
     () =>
       load().then((loadedStore) => {
         loadedStore.onMadeAnew(() => madeAnew.notify());
+        loadedStore.onUpgradeBlocked((blocked) => upgradeBlocked.set(blocked));
         return loadedStore;
       }),
     [
@@ -32,7 +35,7 @@ export function lazyPendingRecords(load: () => Promise<PendingRecordStore>): Pen
       "whileSending",
     ],
   );
-  return { ...methods, onMadeAnew: madeAnew.subscribe };
+  return { ...methods, onMadeAnew: madeAnew.subscribe, onUpgradeBlocked: upgradeBlocked.subscribe };
 }
 
 /** The browser's store: IndexedDB, its code fetched once `allowed` (the app says when) and a use asks for it. */

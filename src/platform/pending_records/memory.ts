@@ -1,4 +1,5 @@
 import { ListenerSet } from "../../helpers/listener_set";
+import { WatchedFlag } from "../../helpers/watched_flag";
 import { type Behaviour, obey } from "../testing";
 import {
   type EntryChange,
@@ -66,6 +67,10 @@ export class MemoryPendingRecords implements PendingRecordStore {
   }
 
   readonly onMadeAnew = (fn: () => void): (() => void) => this.madeAnew.subscribe(fn);
+
+  /** Another copy holding an older version open holds up the store's upgrade, or lets go. */
+  readonly upgradeBlocked = new WatchedFlag();
+  readonly onUpgradeBlocked = (fn: (blocked: boolean) => void): (() => void) => this.upgradeBlocked.subscribe(fn);
 
   private async reach(behaviour: Behaviour): Promise<void> {
     if (this.absent) {

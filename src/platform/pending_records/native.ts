@@ -341,6 +341,12 @@ export function nativePendingRecords(
 
     onMadeAnew: madeAnew.subscribe,
 
+    // One app on the device, so no other copy holds its database at an older version.
+    onUpgradeBlocked: (fn) => {
+      fn(false);
+      return () => {};
+    },
+
     whileSending: sendingTurn(locks),
   };
 }

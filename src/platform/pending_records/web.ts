@@ -1,7 +1,9 @@
 import { type DBSchema, type IDBPDatabase, type IDBPTransaction, openDB, type StoreNames } from "idb";
 import { ListenerSet } from "../../helpers/listener_set";
 import { SharedLoad } from "../../helpers/shared_load";
+import { WatchedFlag } from "../../helpers/watched_flag";
 import {
+  BLOCKED_KEEP_MS,
   groupsOf,
   type HistoryEntry,
   historyAfter,
@@ -15,6 +17,7 @@ import {
   pendingValue,
   readValue,
   SupersededError,
+  UpgradeBlockedError,
   writtenAs,
 } from "./contract";
 import { sendingTurn } from "./sending_turn";
@@ -96,8 +99,12 @@ export function webPendingRecords(locks: LockManager | undefined = globalThis.na
   const madeAnew = new ListenerSet();
   /** The texts of first-version entries, read at the first move step of this open. */
   let firstVersionTexts: Promise<Set<string>> | undefined;
+  /** The open waits for another copy that holds an older version open and has not let go. */
+  const upgradeBlocked = new WatchedFlag();
+  const blockedNow = (now: boolean) => upgradeBlocked.set(now);
   const database: SharedLoad<PendingDatabase> = new SharedLoad(() =>
     openPendingDatabase({
+      blocked: () => blockedNow(true),
       blocking(blockedVersion) {
         const closing = database.forget();
         firstVersionTexts = undefined;
@@ -112,7 +119,7 @@ export function webPendingRecords(locks: LockManager | undefined = globalThis.na
         reopen();
       },
       madeAnew: () => madeAnew.notify(),
-    }),
+    }).finally(() => blockedNow(false)),
   );
   const open = (): Promise<PendingDatabase> => {
     if (superseded) return Promise.reject(new SupersededError());
@@ -130,9 +137,44 @@ export function webPendingRecords(locks: LockManager | undefined = globalThis.na
       globalThis.setTimeout(() => reopen(attempt + 1), 100 * 2 ** attempt);
     });
   };
-  const attempt = async <T>(operation: string, run: (db: PendingDatabase) => Promise<T>): Promise<T> => {
+  /**
+   * The database for a record to keep: while its upgrade is held up, given
+   * up {@link BLOCKED_KEEP_MS} after the ask (or once held up, if later), so
+   * the read is said not stored rather than left unsaid; the record is then
+   * never written by this ask, so what the driver was told stays true.
+   */
+  const openToKeep = (): Promise<PendingDatabase> =>
+    new Promise((resolve, reject) => {
+      let stopWatching: (() => void) | undefined;
+      const giveUp = () => {
+        stopWatching?.();
+        reject(new UpgradeBlockedError());
+      };
+      const timer = globalThis.setTimeout(() => {
+        stopWatching = upgradeBlocked.subscribe((now) => now && giveUp());
+      }, BLOCKED_KEEP_MS);
+      const done = () => {
+        globalThis.clearTimeout(timer);
+        stopWatching?.();
+      };
+      open().then(
+        (db) => {
+          done();
+          resolve(db);
+        },
+        (error: unknown) => {
+          done();
+          reject(error);
+        },
+      );
+    });
+  const attempt = async <T>(
+    operation: string,
+    run: (db: PendingDatabase) => Promise<T>,
+    opening: () => Promise<PendingDatabase> = open,
+  ): Promise<T> => {
     try {
-      return await run(await open());
+      return await run(await opening());
     } catch (error) {
       if (error instanceof SupersededError || (error as { name?: unknown })?.name === "VersionError") {
         superseded = true;
@@ -144,25 +186,29 @@ export function webPendingRecords(locks: LockManager | undefined = globalThis.na
 
   return {
     add: (entries, aside = new Map()) =>
-      attempt("adding pending records", async (db) => {
-        const tx = db.transaction([RECORDS_STORE, ASIDE_STORE, HISTORY_STORE], "readwrite", STRICT);
-        const records = tx.objectStore(RECORDS_STORE);
-        const history = tx.objectStore(HISTORY_STORE);
-        const asideStore = tx.objectStore(ASIDE_STORE);
-        // Every request made at once: the history line needs nothing the record's write answers.
-        const requests: Promise<unknown>[] = [...aside].map(([key, text]) => asideStore.put(text, key));
-        const keys = Promise.all(
-          entries.map((entry) => {
-            const value = newValue(entry);
-            if (typeof entry !== "string" && entry.history) {
-              requests.push(history.put({ ...entry.history, key: value.text, state: "waiting" }));
-            }
-            return records.add(value);
-          }),
-        );
-        await committed(tx, Promise.all([keys, ...requests]));
-        return keys;
-      }),
+      attempt(
+        "adding pending records",
+        async (db) => {
+          const tx = db.transaction([RECORDS_STORE, ASIDE_STORE, HISTORY_STORE], "readwrite", STRICT);
+          const records = tx.objectStore(RECORDS_STORE);
+          const history = tx.objectStore(HISTORY_STORE);
+          const asideStore = tx.objectStore(ASIDE_STORE);
+          // Every request made at once: the history line needs nothing the record's write answers.
+          const requests: Promise<unknown>[] = [...aside].map(([key, text]) => asideStore.put(text, key));
+          const keys = Promise.all(
+            entries.map((entry) => {
+              const value = newValue(entry);
+              if (typeof entry !== "string" && entry.history) {
+                requests.push(history.put({ ...entry.history, key: value.text, state: "waiting" }));
+              }
+              return records.add(value);
+            }),
+          );
+          await committed(tx, Promise.all([keys, ...requests]));
+          return keys;
+        },
+        openToKeep,
+      ),
 
     list: () =>
       attempt("listing pending records", async (db) => {
@@ -333,6 +379,8 @@ export function webPendingRecords(locks: LockManager | undefined = globalThis.na
 
     onMadeAnew: madeAnew.subscribe,
 
+    onUpgradeBlocked: upgradeBlocked.subscribe,
+
     whileSending: sendingTurn(locks),
   };
 }
@@ -344,6 +392,8 @@ export function webPendingRecords(locks: LockManager | undefined = globalThis.na
  */
 export function openPendingDatabase(handlers: {
   blocking(blockedVersion: number | null): void;
+  /** Another connection at an older version has not closed: the upgrade waits for it. */
+  blocked?(): void;
   terminated(): void;
   /** Told within the upgrade that made the database from nothing, before any request to it answers. */
   madeAnew?(): void;
@@ -365,6 +415,7 @@ export function openPendingDatabase(handlers: {
       if (oldVersion === 0) handlers.madeAnew?.();
     },
     blocking: (_currentVersion, blockedVersion) => handlers.blocking(blockedVersion),
+    blocked: () => handlers.blocked?.(),
     terminated: handlers.terminated,
   });
 }
