@@ -1,6 +1,5 @@
 import { lazily } from "../../helpers/lazily";
 import { ListenerSet } from "../../helpers/listener_set";
-import { WatchedFlag } from "../../helpers/watched_flag";
 import type { PendingRecordStore } from "./contract";
 
 /**
@@ -11,12 +10,16 @@ import type { PendingRecordStore } from "./contract";
 export function lazyPendingRecords(load: () => Promise<PendingRecordStore>): PendingRecordStore {
   // Heard before the code is in: the store may be made anew at its very first open.
   const madeAnew = new ListenerSet();
-  const upgradeBlocked = new WatchedFlag();
+  const upgradeBlocked = new ListenerSet<boolean>();
+  let blocked = false;
   const methods = lazily(
     () =>
       load().then((loadedStore) => {
         loadedStore.onMadeAnew(() => madeAnew.notify());
-        loadedStore.onUpgradeBlocked((blocked) => upgradeBlocked.set(blocked));
+        loadedStore.onUpgradeBlocked((now) => {
+          blocked = now;
+          upgradeBlocked.notify(now);
+        });
         return loadedStore;
       }),
     [
@@ -35,7 +38,11 @@ export function lazyPendingRecords(load: () => Promise<PendingRecordStore>): Pen
       "whileSending",
     ],
   );
-  return { ...methods, onMadeAnew: madeAnew.subscribe, onUpgradeBlocked: upgradeBlocked.subscribe };
+  const onUpgradeBlocked = (fn: (blocked: boolean) => void) => {
+    fn(blocked);
+    return upgradeBlocked.subscribe(fn);
+  };
+  return { ...methods, onMadeAnew: madeAnew.subscribe, onUpgradeBlocked };
 }
 
 /** The browser's store: IndexedDB, its code fetched once `allowed` (the app says when) and a use asks for it. */

@@ -8,17 +8,14 @@ import {
   historyAfter,
   historySent,
   type ListedEntry,
-  listedEntry,
   type MoveProgress,
   type NewEntry,
   newValue,
   type PendingGroup,
   type PendingRecordStore,
   type PendingValue,
-  pendingValue,
-  readValue,
-  writtenAs,
 } from "./contract";
+import { listedEntry, pendingValue, readValue, writtenAs } from "./stored_value";
 
 /**
  * The device's pending records in memory: one instance stands for what is on

@@ -5,7 +5,6 @@ import {
   groupsOf,
   type HistoryEntry,
   type HistoryState,
-  listedEntry,
   type MoveProgress,
   type NewEntry,
   newValue,
@@ -14,6 +13,7 @@ import {
   type PendingValue,
 } from "./contract";
 import { sendingTurn } from "./sending_turn";
+import { listedEntry } from "./stored_value";
 
 /** What the store asks of the SQLite plugin. */
 export type SqliteCalls = Pick<

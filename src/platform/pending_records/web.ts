@@ -1,26 +1,22 @@
 import { type DBSchema, type IDBPDatabase, type IDBPTransaction, openDB, type StoreNames } from "idb";
+import { OwnError } from "../../helpers/error_text";
 import { ListenerSet } from "../../helpers/listener_set";
 import { SharedLoad } from "../../helpers/shared_load";
 import { WatchedFlag } from "../../helpers/watched_flag";
 import {
-  BLOCKED_KEEP_MS,
   groupsOf,
   type HistoryEntry,
   historyAfter,
   historySent,
-  listedEntry,
   newValue,
   type PendingGroup,
   type PendingRecordStore,
   PendingStoreError,
   type PendingValue,
-  pendingValue,
-  readValue,
   SupersededError,
-  UpgradeBlockedError,
-  writtenAs,
 } from "./contract";
 import { sendingTurn } from "./sending_turn";
+import { listedEntry, pendingValue, readValue, writtenAs } from "./stored_value";
 
 /**
  * A database of its own, apart from the token vault's, so that a tab of an
@@ -54,6 +50,17 @@ export interface PendingSchema extends DBSchema {
 }
 
 export type PendingDatabase = IDBPDatabase<PendingSchema>;
+
+/** The store's upgrade waits for another copy of the app, and a record could not be kept meanwhile. */
+export class UpgradeBlockedError extends OwnError {
+  constructor() {
+    super("the pending database's upgrade waits for another copy of the app");
+    this.name = "UpgradeBlockedError";
+  }
+}
+
+/** How long a record waits to be kept while the store's upgrade is held up, before it is taken as not stored. */
+export const BLOCKED_KEEP_MS = 2000;
 
 /** Tries at opening a database closed by the browser, 0.1 s to 1.6 s apart. */
 const REOPEN_TRIES = 5;
