@@ -4,7 +4,16 @@ import { PendingStoreError } from "../platform/pending_records/contract";
 import { gate, settle } from "../platform/testing";
 import type { ScanRecord } from "../scan/scan_record";
 import { jsonText } from "./json_text";
-import { changeRecords, dropRecords, getData, keepRecord, pendingRecords, saveData } from "./pending_records";
+import {
+  changeRecords,
+  countRecords,
+  dropRecords,
+  getData,
+  keepRecord,
+  pendingRecords,
+  saveData,
+  tallyRecords,
+} from "./pending_records";
 import { PREVIOUS_SESSION } from "./previous_session";
 
 let p: MemoryPlatform;
@@ -99,6 +108,40 @@ describe("the pending records", () => {
     expect(p.console.lines).toEqual([
       "Pending entry set aside: 1 characters",
       "Pending entry set aside: 13 characters",
+    ]);
+  });
+
+  it("sets aside, each on its own, entries of any type that are not a record's value, and counts none of them", async () => {
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    const damaged: [unknown, string, string | undefined][] = [
+      [42, "Pending entry set aside: 2 characters", "42"],
+      [null, "Pending entry set aside: 4 characters", "null"],
+      [{ foo: 1 }, "Pending entry set aside: 9 characters", '{"foo":1}'],
+      [{ text: 7, driver: "driver" }, "Pending entry set aside: 28 characters", '{"text":7,"driver":"driver"}'],
+      [{ text: jsonText(record("C")), driver: 5 }, "Pending entry set aside: 125 characters", undefined],
+      [cyclic, "Pending entry set aside: unreadable", undefined],
+    ];
+    await p.pendingRecords.add([jsonText(record("A"))]);
+    for (const [value] of damaged) p.pendingRecords.entries.set(p.pendingRecords.entries.size + 10, value);
+    // A wrongly typed mark or refusal is no mark and no refusal.
+    p.pendingRecords.entries.set(99, { text: jsonText(record("B")), driver: "ann", sendingSince: "x", refused: "x" });
+    expect(await tallyRecords()).toContainEqual({ driver: "ann", waiting: 1, refused: 0 });
+    const listed = await pendingRecords();
+    expect(
+      listed.map(({ record, driver, sendingSince, refused }) => [record.house_rf_id, driver, sendingSince, refused]),
+    ).toEqual([
+      ["A", null, null, null],
+      ["B", "ann", null, null],
+    ]);
+    expect(p.console.lines).toEqual(damaged.map(([, line]) => line));
+    expect(p.pendingRecords.aside.size).toBe(damaged.length);
+    for (const [, , aside] of damaged)
+      if (aside !== undefined) expect([...p.pendingRecords.aside.values()]).toContain(aside);
+    expect(await countRecords()).toBe(2);
+    expect(await tallyRecords()).toEqual([
+      { driver: null, waiting: 1, refused: 0 },
+      { driver: "ann", waiting: 1, refused: 0 },
     ]);
   });
 

@@ -4,6 +4,7 @@ import {
   type EntryChange,
   type HistoryDraft,
   type HistoryEntry,
+  isDamaged,
   type NewEntry,
   type PendingGroup,
   type PendingRecordStore,
@@ -185,15 +186,21 @@ class PendingRecords {
     const entries = await store.list();
     const records: PendingRecord[] = [];
     const aside = new Map<number, string>();
-    for (const { key, text, driver, sendingSince, refused } of entries) {
-      const record = decode(text);
-      if (record) {
-        records.push({ key, record, driver, sendingSince, refused });
-        continue;
+    for (const entry of entries) {
+      if (!isDamaged(entry)) {
+        const { key, text, driver, sendingSince, refused } = entry;
+        const record = decode(text);
+        if (record) {
+          records.push({ key, record, driver, sendingSince, refused });
+          continue;
+        }
       }
-      aside.set(key, asideKey(this.platform.clock, key));
+      aside.set(entry.key, asideKey(this.platform.clock, entry.key));
       // The length only: the text may hold anything.
-      this.platform.console.line(`Pending entry set aside: ${text.length} characters`);
+      const written = isDamaged(entry) ? entry.written : entry.text;
+      this.platform.console.line(
+        `Pending entry set aside: ${written === null ? "unreadable" : `${written.length} characters`}`,
+      );
     }
     if (aside.size > 0) await store.setAside(aside);
     return records;
@@ -230,7 +237,9 @@ class PendingRecords {
     const texts = list.map((record) => jsonText(record));
     const store = await this.store();
     const held = new Map<string, PendingValue[]>();
-    for (const { key: _, ...value } of await store.list()) {
+    for (const entry of await store.list()) {
+      if (isDamaged(entry)) continue;
+      const { key: _, ...value } = entry;
       const same = held.get(value.text);
       if (same) same.push(value);
       else held.set(value.text, [value]);

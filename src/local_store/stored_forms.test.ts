@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { FakeSqlite } from "../../test/fake_sqlite";
 import { dumpIdb, FIRST_VERSION_TEXT, type IdbDump, restoreIdb } from "../../test/fixtures/pending_fixture";
 import { memoryPlatform } from "../platform/memory";
-import type { PendingRecordStore } from "../platform/pending_records/contract";
+import type { PendingEntry, PendingRecordStore } from "../platform/pending_records/contract";
 import { nativePendingRecords, PENDING_SQLITE_NAME } from "../platform/pending_records/native";
 import { PENDING_IDB_NAME, webPendingRecords } from "../platform/pending_records/web";
 import { installRuntime } from "../platform/runtime";
@@ -116,7 +116,7 @@ describe.each(sides)("a store written by the build in use (%s)", (_, open) => {
     await store.delete([3]);
     const states = Object.fromEntries((await store.recent(0)).map((l) => [l.tag, l.state]));
     expect(states).toMatchObject({ A: "waiting", B: "sent" });
-    expect((await store.list()).map((entry) => entry.text)).toEqual([
+    expect(((await store.list()) as PendingEntry[]).map((entry) => entry.text)).toEqual([
       FIRST_VERSION_TEXT,
       text("A"),
       text("C"),

@@ -15,6 +15,7 @@ import { DeliveryBar } from "./delivery_bar";
 import { ReadConfirmations } from "./read_confirmations";
 import { ScannerMenu } from "./scanner_menu";
 import { StoreLostNotice } from "./store_lost_notice";
+import { UpgradeBlockedNotice } from "./upgrade_blocked_notice";
 
 export const WAITING_TEXT = "Waiting for position…";
 export const REPEAT_TEXT = "Already scanned";
@@ -164,6 +165,7 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
       >
         <ScannerMenu onLogout={this.widget.onLogout} />
         <StoreLostNotice />
+        <UpgradeBlockedNotice />
         {this.focusNode.hasFocus ? (
           <div class="scanner-ready" data-form="ready">
             <div class="scanner-animation">

@@ -2,7 +2,7 @@ import "fake-indexeddb/auto";
 import { openDB } from "idb";
 import { beforeEach, describe, expect, it } from "vitest";
 import { FakeSqlite } from "../../../test/fake_sqlite";
-import type { HistoryDraft, PendingRecordStore } from "./contract";
+import type { HistoryDraft, PendingEntry, PendingGroup, PendingRecordStore } from "./contract";
 import { MemoryPendingRecords } from "./memory";
 import { nativePendingRecords } from "./native";
 import { PENDING_IDB_NAME, webPendingRecords } from "./web";
@@ -87,7 +87,7 @@ describe.each(sides)("the pending records' second version (%s)", (_, make) => {
     await store.add([fresh("{a}", "ann")]);
     const refused = { text: "{b}", driver: "bob", sendingSince: 6000, refused: { status: 413, reason: "" } };
     await store.replaceAll([refused, "{c}"]);
-    expect((await store.list()).map(({ key: _, ...value }) => value)).toEqual([
+    expect(((await store.list()) as PendingEntry[]).map(({ key: _, ...value }) => value)).toEqual([
       refused,
       { text: "{c}", driver: null, sendingSince: null, refused: null },
     ]);
@@ -96,7 +96,7 @@ describe.each(sides)("the pending records' second version (%s)", (_, make) => {
   it("sets an entry aside under its own key, and keeps lines of reads that never became records", async () => {
     const [a, b] = await store.add(["5", "{b}"]);
     await store.setAside(new Map([[a as number, "payload.unreadable.x"]]));
-    expect((await store.list()).map((entry) => entry.key)).toEqual([b]);
+    expect(((await store.list()) as PendingEntry[]).map((entry) => entry.key)).toEqual([b]);
     await store.note({ ...draft("N", 3000), key: "n1", state: "notScanned", reason: "location is unavailable" });
     await store.note({ ...draft("old", 10), key: "n0", state: "notScanned", reason: "x" });
     expect(await store.recent(100)).toEqual([
@@ -156,7 +156,7 @@ describe.each(sides)("the move of an older build's list (%s)", (_, make) => {
     expect(await store.moveProgress("payload")).toBeNull();
     await store.add([fresh("{kept}", "ann")]);
     await store.moveStep("payload", { hash: "h1", moved: 4 }, ["{a}", "{kept}", "{b}", "{a}"], new Map([["x", "[5]"]]));
-    expect((await store.list()).map(({ text, driver }) => [text, driver])).toEqual([
+    expect(((await store.list()) as PendingEntry[]).map(({ text, driver }) => [text, driver])).toEqual([
       ["{kept}", "ann"],
       ["{a}", null],
       ["{b}", null],
@@ -184,7 +184,98 @@ describe("the web side's move over entries of the first version", () => {
     let told = 0;
     store.onMadeAnew(() => told++);
     await store.moveStep("payload", { hash: "h", moved: 2 }, ["{old}", "{new}"]);
-    expect((await store.list()).map(({ text }) => text)).toEqual(["{old}", "{new}"]);
+    expect(((await store.list()) as PendingEntry[]).map(({ text }) => text)).toEqual(["{old}", "{new}"]);
     expect(told).toBe(0);
+  });
+});
+
+/** A store with a means to write values into it behind its back, as a damaged disk or another build might. */
+type Planted = [string, () => Promise<{ store: PendingRecordStore; plant: () => Promise<void> }>];
+
+const GOOD = '{"house_rf_id":"A"}';
+const cyclic: Record<string, unknown> = {};
+cyclic.self = cyclic;
+
+describe.each<Planted>([
+  [
+    "memory",
+    async () => {
+      const store = new MemoryPendingRecords();
+      const plant = async () => {
+        for (const value of [42, { text: GOOD, refused: "x", sendingSince: "x" }, { text: 7, driver: "ann" }, cyclic]) {
+          store.entries.set(store.entries.size + 100, value);
+        }
+      };
+      return { store, plant };
+    },
+  ],
+  [
+    "web",
+    async () => {
+      await new Promise((resolve) => {
+        const request = indexedDB.deleteDatabase(PENDING_IDB_NAME);
+        request.onsuccess = request.onerror = resolve;
+      });
+      const store = webPendingRecords(undefined);
+      const plant = async () => {
+        const db = await openDB(PENDING_IDB_NAME);
+        for (const value of [42, { text: GOOD, refused: "x", sendingSince: "x" }, { text: 7, driver: "ann" }, 5n]) {
+          await db.add("records", value);
+        }
+        db.close();
+      };
+      return { store, plant };
+    },
+  ],
+  [
+    "native",
+    async () => {
+      const plugin = new FakeSqlite("android");
+      const store = nativePendingRecords(plugin, undefined);
+      const plant = async () => {
+        const file = plugin.files.get("house_scan_pending");
+        const insert = file?.prepare(
+          "INSERT INTO records (text, driver, sending_since, refused_status, refused_reason) VALUES (?, ?, ?, ?, ?);",
+        );
+        // SQLite keeps a blob in a text column, and a text that is no number in an integer one.
+        insert?.run(Buffer.from("ab"), null, null, null, null);
+        insert?.run(GOOD, null, "x", "x", null);
+        insert?.run(GOOD, Buffer.from("ann"), null, null, null);
+      };
+      return { store, plant };
+    },
+  ],
+])("damaged entries (%s)", (side, make) => {
+  it("are listed as damaged in their place, a wrong mark or refusal reads as absent, and neither is counted once aside", async () => {
+    const { store, plant } = await make();
+    const [first] = await store.add([fresh("{kept}", "ann")]);
+    await plant();
+    const listed = await store.list();
+    const wrongMarks = { text: GOOD, driver: null, sendingSince: null, refused: null };
+    const damaged = (written: string | null) => ({ damaged: true, written });
+    const expected = {
+      memory: [damaged("42"), wrongMarks, damaged('{"text":7,"driver":"ann"}'), damaged(null)],
+      web: [damaged("42"), wrongMarks, damaged('{"text":7,"driver":"ann"}'), damaged(null)],
+      native: [
+        damaged('{"text":{"type":"Buffer","data":[97,98]},"driver":null,"sendingSince":null,"refused":null}'),
+        wrongMarks,
+        damaged(
+          '{"text":"{\\"house_rf_id\\":\\"A\\"}","driver":{"type":"Buffer","data":[97,110,110]},"sendingSince":null,"refused":null}',
+        ),
+      ],
+    }[side as "memory" | "web" | "native"];
+    expect(listed.map(({ key: _, ...entry }) => entry)).toEqual([
+      { text: "{kept}", driver: "ann", sendingSince: 5000, refused: null },
+      ...expected,
+    ]);
+    const aside = listed.filter((entry) => "damaged" in entry).map((entry) => entry.key);
+    await store.setAside(new Map(aside.map((key) => [key, `aside.${key}`])));
+    expect(await store.count()).toBe(2);
+    const byDriver = (a: PendingGroup, b: PendingGroup) => String(a.driver).localeCompare(String(b.driver));
+    expect((await store.tally()).sort(byDriver)).toEqual([
+      { driver: "ann", waiting: 1, refused: 0 },
+      { driver: null, waiting: 1, refused: 0 },
+    ]);
+    expect(((await store.list()) as PendingEntry[]).map((entry) => entry.key)[0]).toBe(first);
   });
 });

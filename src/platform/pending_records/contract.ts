@@ -28,6 +28,21 @@ export interface PendingEntry extends PendingValue {
   readonly key: number;
 }
 
+/**
+ * An entry the store cannot read as a record's value (not a text, not an
+ * object of a value's form, or a member of the wrong type): set aside, never
+ * sent. `written` is the value as a text (a text as it is, anything else as
+ * JSON), null where it cannot be written as one.
+ */
+export interface DamagedEntry {
+  readonly key: number;
+  readonly damaged: true;
+  readonly written: string | null;
+}
+
+/** An entry as a list reads it: a record's value, or a damaged entry. */
+export type ListedEntry = PendingEntry | DamagedEntry;
+
 /** What becomes of a read, as the recent scans show it. */
 export type HistoryState = "sent" | "waiting" | "refused" | "notScanned";
 
@@ -105,11 +120,15 @@ export interface PendingRecordStore {
    * with the new entries' keys.
    */
   add(entries: readonly NewEntry[], aside?: ReadonlyMap<string, string>): Promise<number[]>;
-  /** Every entry, oldest first. */
-  list(): Promise<PendingEntry[]>;
+  /** Every entry, oldest first; one that cannot be read as a value is listed as damaged, in its place. */
+  list(): Promise<ListedEntry[]>;
   /** How many entries there are, without reading them. */
   count(): Promise<number>;
-  /** The entries counted by driver and refusal, without reading their texts; groups with none left out. */
+  /**
+   * The entries counted by driver and refusal, without reading their texts;
+   * groups with none left out. An entry listed as damaged may be counted
+   * here until a list sets it aside.
+   */
   tally(): Promise<PendingGroup[]>;
   /**
    * Deletes the entries with these keys, the service having taken them, in
@@ -148,6 +167,12 @@ export interface PendingRecordStore {
    */
   onMadeAnew(fn: () => void): () => void;
   /**
+   * Tells `fn` at once, then at each change, whether opening the store waits
+   * for another copy of the app that holds an older version of it open;
+   * returns the means to stop.
+   */
+  onUpgradeBlocked(fn: (blocked: boolean) => void): () => void;
+  /**
    * Runs `work` while this copy holds the device's one sending turn, and
    * answers true; answers false at once, without running it, while another
    * copy holds the turn.
@@ -176,18 +201,8 @@ export class SupersededError extends OwnError {
   }
 }
 
-/** A version-1 entry (its text alone) or a version-2 value, as a version-2 value. */
-export function pendingValue(stored: unknown): PendingValue {
-  if (typeof stored === "string") return { text: stored, driver: null, sendingSince: null, refused: null };
-  const value = stored as Partial<PendingValue> | null;
-  if (typeof value?.text !== "string") throw new TypeError("a pending entry without a text");
-  return {
-    text: value.text,
-    driver: typeof value.driver === "string" ? value.driver : null,
-    sendingSince: typeof value.sendingSince === "number" ? value.sendingSince : null,
-    refused: value.refused ?? null,
-  };
-}
+/** Whether a listed entry is damaged. */
+export const isDamaged = (entry: ListedEntry): entry is DamagedEntry => "damaged" in entry;
 
 /** A new entry as the value it is stored as. */
 export function newValue(entry: NewEntry | PendingValue): PendingValue {

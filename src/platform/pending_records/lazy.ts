@@ -10,10 +10,16 @@ import type { PendingRecordStore } from "./contract";
 export function lazyPendingRecords(load: () => Promise<PendingRecordStore>): PendingRecordStore {
   // Heard before the code is in: the store may be made anew at its very first open.
   const madeAnew = new ListenerSet();
+  const upgradeBlocked = new ListenerSet<boolean>();
+  let blocked = false;
   const methods = lazily(
     () =>
       load().then((loadedStore) => {
         loadedStore.onMadeAnew(() => madeAnew.notify());
+        loadedStore.onUpgradeBlocked((now) => {
+          blocked = now;
+          upgradeBlocked.notify(now);
+        });
         return loadedStore;
       }),
     [
@@ -32,7 +38,11 @@ export function lazyPendingRecords(load: () => Promise<PendingRecordStore>): Pen
       "whileSending",
     ],
   );
-  return { ...methods, onMadeAnew: madeAnew.subscribe };
+  const onUpgradeBlocked = (fn: (blocked: boolean) => void) => {
+    fn(blocked);
+    return upgradeBlocked.subscribe(fn);
+  };
+  return { ...methods, onMadeAnew: madeAnew.subscribe, onUpgradeBlocked };
 }
 
 /** The browser's store: IndexedDB, its code fetched once `allowed` (the app says when) and a use asks for it. */

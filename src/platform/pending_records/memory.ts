@@ -1,4 +1,5 @@
 import { ListenerSet } from "../../helpers/listener_set";
+import { WatchedFlag } from "../../helpers/watched_flag";
 import { type Behaviour, obey } from "../testing";
 import {
   type EntryChange,
@@ -6,15 +7,15 @@ import {
   type HistoryEntry,
   historyAfter,
   historySent,
+  type ListedEntry,
   type MoveProgress,
   type NewEntry,
   newValue,
-  type PendingEntry,
   type PendingGroup,
   type PendingRecordStore,
   type PendingValue,
-  pendingValue,
 } from "./contract";
+import { listedEntry, pendingValue, readValue, writtenAs } from "./stored_value";
 
 /**
  * The device's pending records in memory: one instance stands for what is on
@@ -22,8 +23,11 @@ import {
  * directly to play another copy of the app.
  */
 export class MemoryPendingRecords implements PendingRecordStore {
-  /** Key to value, oldest first; a plain string plays an entry of the first version. */
-  readonly entries = new Map<number, PendingValue | string>();
+  /**
+   * Key to value, oldest first; a plain string plays an entry of the first
+   * version, and anything else a damaged entry.
+   */
+  readonly entries = new Map<number, unknown>();
   readonly aside = new Map<string, string>();
   readonly history = new Map<string, HistoryEntry>();
   /** The move's bookkeeping, by the old entry's key name. */
@@ -60,6 +64,10 @@ export class MemoryPendingRecords implements PendingRecordStore {
   }
 
   readonly onMadeAnew = (fn: () => void): (() => void) => this.madeAnew.subscribe(fn);
+
+  /** Another copy holding an older version open holds up the store's upgrade, or lets go. */
+  readonly upgradeBlocked = new WatchedFlag();
+  readonly onUpgradeBlocked = (fn: (blocked: boolean) => void): (() => void) => this.upgradeBlocked.subscribe(fn);
 
   private async reach(behaviour: Behaviour): Promise<void> {
     if (this.absent) {
@@ -107,9 +115,9 @@ export class MemoryPendingRecords implements PendingRecordStore {
     });
   }
 
-  async list(): Promise<PendingEntry[]> {
+  async list(): Promise<ListedEntry[]> {
     await this.reach(this.onList);
-    return [...this.entries].map(([key, value]) => ({ key, ...pendingValue(value) }));
+    return [...this.entries].map(([key, value]) => listedEntry(key, value));
   }
 
   async count(): Promise<number> {
@@ -119,7 +127,7 @@ export class MemoryPendingRecords implements PendingRecordStore {
 
   async tally(): Promise<PendingGroup[]> {
     await this.reach(this.onList);
-    return groupsOf([...this.entries.values()].map(pendingValue));
+    return groupsOf([...this.entries.values()].map(readValue).filter((value) => value !== null));
   }
 
   async delete(keys: readonly number[]): Promise<void> {
@@ -156,7 +164,7 @@ export class MemoryPendingRecords implements PendingRecordStore {
     for (const [key, asideKey] of moves) {
       const stored = this.entries.get(key);
       if (stored === undefined) continue;
-      this.aside.set(asideKey, typeof stored === "string" ? stored : stored.text);
+      this.aside.set(asideKey, readValue(stored)?.text ?? writtenAs(stored) ?? String(stored));
       this.entries.delete(key);
       this.log.push(`aside ${asideKey}`);
     }

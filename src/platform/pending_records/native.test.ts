@@ -1,7 +1,7 @@
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { FakeSqlite } from "../../../test/fake_sqlite";
-import { PendingStoreError } from "./contract";
+import { type PendingEntry, PendingStoreError } from "./contract";
 import { nativePendingRecords, PENDING_SQLITE_NAME } from "./native";
 
 const texts = (n: number, prefix = "r") => Array.from({ length: n }, (_, i) => `{"house_rf_id":"${prefix}${i}"}`);
@@ -12,14 +12,14 @@ describe.each(["android", "ios"] as const)("native pending records (%s)", (platf
     const store = nativePendingRecords(plugin, undefined);
     const keys = await store.add(['{"a":"é\\"\'"}', "{}"]);
     expect(keys).toHaveLength(2);
-    expect((await store.list()).map(({ key, text }) => ({ key, text }))).toEqual([
+    expect(((await store.list()) as PendingEntry[]).map(({ key, text }) => ({ key, text }))).toEqual([
       { key: keys[0], text: '{"a":"é\\"\'"}' },
       { key: keys[1], text: "{}" },
     ]);
     expect(plugin.files.get(PENDING_SQLITE_NAME)?.pragma("synchronous", { simple: true })).toBe(2);
     // The native side still holds the last run's connection.
     const reloaded = nativePendingRecords(plugin, undefined);
-    expect((await reloaded.list()).map((entry) => entry.text)).toEqual(['{"a":"é\\"\'"}', "{}"]);
+    expect(((await reloaded.list()) as PendingEntry[]).map((entry) => entry.text)).toEqual(['{"a":"é\\"\'"}', "{}"]);
     expect(await reloaded.count()).toBe(2);
   });
 
@@ -27,12 +27,12 @@ describe.each(["android", "ios"] as const)("native pending records (%s)", (platf
     const store = nativePendingRecords(new FakeSqlite(platform), undefined);
     const keys = await store.add(texts(1200));
     await store.delete([...keys.slice(0, 1100), keys[1199] as number, 99_999]);
-    const left = await store.list();
+    const left = (await store.list()) as PendingEntry[];
     expect(left.map((entry) => entry.text)).toEqual(texts(1200).slice(1100, 1199));
     const [fresh] = await store.add(["{}"]);
     expect(fresh).toBeGreaterThan(keys[1199] as number);
     await store.replaceAll(["{1}", "{2}"]);
-    expect((await store.list()).map((entry) => entry.text)).toEqual(["{1}", "{2}"]);
+    expect(((await store.list()) as PendingEntry[]).map((entry) => entry.text)).toEqual(["{1}", "{2}"]);
   });
 
   it("keeps records and aside texts in one transaction: a failure leaves neither, and says what failed", async () => {
@@ -44,7 +44,7 @@ describe.each(["android", "ios"] as const)("native pending records (%s)", (platf
     const failed = store.add(["{a}", "{b}"], aside);
     await expect(failed).rejects.toThrow(new PendingStoreError("adding pending records", new Error()).message);
     plugin.failOn = undefined;
-    expect((await store.list()).map((entry) => entry.text)).toEqual(["{old}"]);
+    expect(((await store.list()) as PendingEntry[]).map((entry) => entry.text)).toEqual(["{old}"]);
     const file = plugin.files.get(PENDING_SQLITE_NAME);
     expect(file?.prepare("SELECT count(*) AS n FROM aside").get()).toEqual({ n: 0 });
     await store.add(["{a}"], aside);

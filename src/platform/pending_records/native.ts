@@ -8,12 +8,12 @@ import {
   type MoveProgress,
   type NewEntry,
   newValue,
-  type PendingEntry,
   type PendingRecordStore,
   PendingStoreError,
   type PendingValue,
 } from "./contract";
 import { sendingTurn } from "./sending_turn";
+import { listedEntry } from "./stored_value";
 
 /** What the store asks of the SQLite plugin. */
 export type SqliteCalls = Pick<
@@ -88,13 +88,14 @@ const insertValue = (entry: string | PendingValue): capSQLiteSet => {
 
 const inKeys = (some: readonly number[]) => `(${some.map(() => "?").join(",")})`;
 
+/** A row as SQLite may hold it: any column of any type. */
 interface RecordRow {
   key: number;
-  text: string;
-  driver: string | null;
-  sending_since: number | null;
-  refused_status: number | null;
-  refused_reason: string | null;
+  text: unknown;
+  driver: unknown;
+  sending_since: unknown;
+  refused_status: unknown;
+  refused_reason: unknown;
 }
 
 interface HistoryRow {
@@ -185,12 +186,12 @@ export function nativePendingRecords(
         const rows = await rowsOf<RecordRow>(
           "SELECT key, text, driver, sending_since, refused_status, refused_reason FROM records ORDER BY key;",
         );
-        return rows.map(
-          (row): PendingEntry => ({
-            key: row.key,
+        // SQLite keeps whatever type a column was given, so each row is read as any stored value is.
+        return rows.map((row) =>
+          listedEntry(row.key, {
             text: row.text,
-            driver: row.driver ?? null,
-            sendingSince: row.sending_since ?? null,
+            driver: row.driver,
+            sendingSince: row.sending_since,
             refused:
               row.refused_status == null ? null : { status: row.refused_status, reason: row.refused_reason ?? "" },
           }),
@@ -207,8 +208,10 @@ export function nativePendingRecords(
       attempt("counting pending records", async () => {
         const rows = await rowsOf<{ driver: string | null; refused: number; n: number }>(
           [
-            "SELECT driver, refused_status IS NOT NULL AS refused, COUNT(*) AS n FROM records",
-            "GROUP BY driver, refused_status IS NOT NULL;",
+            // Counted as a list reads them: a damaged row not at all, a refusal without a whole status as none.
+            "SELECT driver, typeof(refused_status) = 'integer' AS refused, COUNT(*) AS n FROM records",
+            "WHERE typeof(text) = 'text' AND typeof(driver) IN ('text', 'null')",
+            "GROUP BY driver, typeof(refused_status) = 'integer';",
           ].join(" "),
         );
         return groupsOf(rows.map(({ driver, refused, n }) => ({ driver: driver ?? null, refused, n })));
@@ -337,6 +340,12 @@ export function nativePendingRecords(
       }),
 
     onMadeAnew: madeAnew.subscribe,
+
+    // One app on the device, so no other copy holds its database at an older version.
+    onUpgradeBlocked: (fn) => {
+      fn(false);
+      return () => {};
+    },
 
     whileSending: sendingTurn(locks),
   };

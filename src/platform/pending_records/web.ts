@@ -1,21 +1,22 @@
 import { type DBSchema, type IDBPDatabase, type IDBPTransaction, openDB, type StoreNames } from "idb";
+import { OwnError } from "../../helpers/error_text";
 import { ListenerSet } from "../../helpers/listener_set";
 import { SharedLoad } from "../../helpers/shared_load";
+import { WatchedFlag } from "../../helpers/watched_flag";
 import {
   groupsOf,
   type HistoryEntry,
   historyAfter,
   historySent,
   newValue,
-  type PendingEntry,
   type PendingGroup,
   type PendingRecordStore,
   PendingStoreError,
   type PendingValue,
-  pendingValue,
   SupersededError,
 } from "./contract";
 import { sendingTurn } from "./sending_turn";
+import { listedEntry, pendingValue, readValue, writtenAs } from "./stored_value";
 
 /**
  * A database of its own, apart from the token vault's, so that a tab of an
@@ -49,6 +50,17 @@ export interface PendingSchema extends DBSchema {
 }
 
 export type PendingDatabase = IDBPDatabase<PendingSchema>;
+
+/** The store's upgrade waits for another copy of the app, and a record could not be kept meanwhile. */
+export class UpgradeBlockedError extends OwnError {
+  constructor() {
+    super("the pending database's upgrade waits for another copy of the app");
+    this.name = "UpgradeBlockedError";
+  }
+}
+
+/** How long a record waits to be kept while the store's upgrade is held up, before it is taken as not stored. */
+export const BLOCKED_KEEP_MS = 2000;
 
 /** Tries at opening a database closed by the browser, 0.1 s to 1.6 s apart. */
 const REOPEN_TRIES = 5;
@@ -94,8 +106,12 @@ export function webPendingRecords(locks: LockManager | undefined = globalThis.na
   const madeAnew = new ListenerSet();
   /** The texts of first-version entries, read at the first move step of this open. */
   let firstVersionTexts: Promise<Set<string>> | undefined;
+  /** The open waits for another copy that holds an older version open and has not let go. */
+  const upgradeBlocked = new WatchedFlag();
+  const blockedNow = (now: boolean) => upgradeBlocked.set(now);
   const database: SharedLoad<PendingDatabase> = new SharedLoad(() =>
     openPendingDatabase({
+      blocked: () => blockedNow(true),
       blocking(blockedVersion) {
         const closing = database.forget();
         firstVersionTexts = undefined;
@@ -110,7 +126,7 @@ export function webPendingRecords(locks: LockManager | undefined = globalThis.na
         reopen();
       },
       madeAnew: () => madeAnew.notify(),
-    }),
+    }).finally(() => blockedNow(false)),
   );
   const open = (): Promise<PendingDatabase> => {
     if (superseded) return Promise.reject(new SupersededError());
@@ -128,9 +144,44 @@ export function webPendingRecords(locks: LockManager | undefined = globalThis.na
       globalThis.setTimeout(() => reopen(attempt + 1), 100 * 2 ** attempt);
     });
   };
-  const attempt = async <T>(operation: string, run: (db: PendingDatabase) => Promise<T>): Promise<T> => {
+  /**
+   * The database for a record to keep: while its upgrade is held up, given
+   * up {@link BLOCKED_KEEP_MS} after the ask (or once held up, if later), so
+   * the read is said not stored rather than left unsaid; the record is then
+   * never written by this ask, so what the driver was told stays true.
+   */
+  const openToKeep = (): Promise<PendingDatabase> =>
+    new Promise((resolve, reject) => {
+      let stopWatching: (() => void) | undefined;
+      const giveUp = () => {
+        stopWatching?.();
+        reject(new UpgradeBlockedError());
+      };
+      const timer = globalThis.setTimeout(() => {
+        stopWatching = upgradeBlocked.subscribe((now) => now && giveUp());
+      }, BLOCKED_KEEP_MS);
+      const done = () => {
+        globalThis.clearTimeout(timer);
+        stopWatching?.();
+      };
+      open().then(
+        (db) => {
+          done();
+          resolve(db);
+        },
+        (error: unknown) => {
+          done();
+          reject(error);
+        },
+      );
+    });
+  const attempt = async <T>(
+    operation: string,
+    run: (db: PendingDatabase) => Promise<T>,
+    opening: () => Promise<PendingDatabase> = open,
+  ): Promise<T> => {
     try {
-      return await run(await open());
+      return await run(await opening());
     } catch (error) {
       if (error instanceof SupersededError || (error as { name?: unknown })?.name === "VersionError") {
         superseded = true;
@@ -142,31 +193,35 @@ export function webPendingRecords(locks: LockManager | undefined = globalThis.na
 
   return {
     add: (entries, aside = new Map()) =>
-      attempt("adding pending records", async (db) => {
-        const tx = db.transaction([RECORDS_STORE, ASIDE_STORE, HISTORY_STORE], "readwrite", STRICT);
-        const records = tx.objectStore(RECORDS_STORE);
-        const history = tx.objectStore(HISTORY_STORE);
-        const asideStore = tx.objectStore(ASIDE_STORE);
-        // Every request made at once: the history line needs nothing the record's write answers.
-        const requests: Promise<unknown>[] = [...aside].map(([key, text]) => asideStore.put(text, key));
-        const keys = Promise.all(
-          entries.map((entry) => {
-            const value = newValue(entry);
-            if (typeof entry !== "string" && entry.history) {
-              requests.push(history.put({ ...entry.history, key: value.text, state: "waiting" }));
-            }
-            return records.add(value);
-          }),
-        );
-        await committed(tx, Promise.all([keys, ...requests]));
-        return keys;
-      }),
+      attempt(
+        "adding pending records",
+        async (db) => {
+          const tx = db.transaction([RECORDS_STORE, ASIDE_STORE, HISTORY_STORE], "readwrite", STRICT);
+          const records = tx.objectStore(RECORDS_STORE);
+          const history = tx.objectStore(HISTORY_STORE);
+          const asideStore = tx.objectStore(ASIDE_STORE);
+          // Every request made at once: the history line needs nothing the record's write answers.
+          const requests: Promise<unknown>[] = [...aside].map(([key, text]) => asideStore.put(text, key));
+          const keys = Promise.all(
+            entries.map((entry) => {
+              const value = newValue(entry);
+              if (typeof entry !== "string" && entry.history) {
+                requests.push(history.put({ ...entry.history, key: value.text, state: "waiting" }));
+              }
+              return records.add(value);
+            }),
+          );
+          await committed(tx, Promise.all([keys, ...requests]));
+          return keys;
+        },
+        openToKeep,
+      ),
 
     list: () =>
       attempt("listing pending records", async (db) => {
         const tx = db.transaction(RECORDS_STORE, "readonly");
         const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll(), tx.done]);
-        return keys.map((key, i): PendingEntry => ({ key, ...pendingValue(values[i]) }));
+        return keys.map((key, i) => listedEntry(key, values[i]));
       }),
 
     count: () => attempt("counting pending records", (db) => db.count(RECORDS_STORE)),
@@ -188,7 +243,8 @@ export function webPendingRecords(locks: LockManager | undefined = globalThis.na
           })(),
         ]);
         await tx.done;
-        const refusedBy = groupsOf(refused.map(pendingValue));
+        // An entry under the index whose refusal does not read as one waits like any other.
+        const refusedBy = groupsOf(refused.map(readValue).filter((value) => value !== null));
         const groups: PendingGroup[] = [];
         let tagged = 0;
         for (const [driver, all] of drivers) {
@@ -260,8 +316,9 @@ export function webPendingRecords(locks: LockManager | undefined = globalThis.na
             [...moves].map(async ([key, asideKey]) => {
               const stored = await records.get(key);
               if (stored === undefined) return;
-              const text = typeof stored === "string" ? stored : String((stored as { text?: unknown }).text);
-              await Promise.all([aside.put(text, asideKey), records.delete(key)]);
+              // A value no text stands for is kept aside as it is, so nothing of it is lost.
+              const kept = readValue(stored)?.text ?? writtenAs(stored) ?? (stored as string);
+              await Promise.all([aside.put(kept, asideKey), records.delete(key)]);
             }),
           ),
         );
@@ -329,6 +386,8 @@ export function webPendingRecords(locks: LockManager | undefined = globalThis.na
 
     onMadeAnew: madeAnew.subscribe,
 
+    onUpgradeBlocked: upgradeBlocked.subscribe,
+
     whileSending: sendingTurn(locks),
   };
 }
@@ -340,6 +399,8 @@ export function webPendingRecords(locks: LockManager | undefined = globalThis.na
  */
 export function openPendingDatabase(handlers: {
   blocking(blockedVersion: number | null): void;
+  /** Another connection at an older version has not closed: the upgrade waits for it. */
+  blocked?(): void;
   terminated(): void;
   /** Told within the upgrade that made the database from nothing, before any request to it answers. */
   madeAnew?(): void;
@@ -361,6 +422,7 @@ export function openPendingDatabase(handlers: {
       if (oldVersion === 0) handlers.madeAnew?.();
     },
     blocking: (_currentVersion, blockedVersion) => handlers.blocking(blockedVersion),
+    blocked: () => handlers.blocked?.(),
     terminated: handlers.terminated,
   });
 }
