@@ -148,6 +148,25 @@ describe("scanner screen with its confirmation", () => {
     expect(p.timers.count).toBe(0);
   });
 
+  it("keeps the confirmation open when the screen goes, as the session ends, until it closes itself", async () => {
+    await type(["KeyA", "a"], enter);
+    await p.timers.advance(2000);
+    act(() => render(<AppRoot hosts={hosts} home={<p data-form="sign-in">Sign in</p>} />, root));
+    await settle();
+    const shown: string[] = [screen()];
+    for (const ms of [3000, 5000, 6000]) {
+      await p.timers.advance(ms - p.timers.now);
+      shown.push(`${ms / 1000}s ${screen()}`);
+    }
+    expect(shown).toEqual([
+      "sign-in unfocused dialogs=[Ok(3)]",
+      "3s sign-in unfocused dialogs=[Ok(2)]",
+      "5s sign-in unfocused dialogs=[Ok(0)]",
+      "6s sign-in unfocused dialogs=[]",
+    ]);
+    expect(p.timers.count).toBe(0);
+  });
+
   it("a tap on the barrier closes the confirmation and stops its count", async () => {
     await type(["KeyA", "a"], enter);
     await p.timers.advance(5500);

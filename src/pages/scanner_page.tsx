@@ -30,7 +30,10 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
   private readonly _collector = new ReadCollector();
   private readonly _confirmations = new ReadConfirmations(
     () => this.mounted,
-    () => this.focusNode.requestFocus(),
+    // A confirmation outlives a screen that went (the session ended): the screen beneath keeps its own focus.
+    () => {
+      if (this.mounted) this.focusNode.requestFocus();
+    },
   );
   private readonly _position = new WatchedPosition(() => this._locationLost());
   private readonly _pipeline = new ReadPipeline(
@@ -82,10 +85,10 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
     this._position.stop();
     for (const stop of this._stopAppEvents) stop();
     this._pipeline.dispose();
-    // A refusal still queued, or a confirmation, would otherwise show over the sign-in screen;
-    // but a screen that goes for location withdrawn leaves the refusal that says so.
+    // A refusal still queued would otherwise show over the sign-in screen; but a screen that goes for
+    // location withdrawn leaves the refusal that says so. A confirmation open stays until it closes itself,
+    // over whatever screen comes next: what it says of its read is still true.
     if (!this._lostLocation) this._confirmations.dismissRefusals();
-    this._confirmations.close();
   }
 
   readonly _handleKeyEvent = (_node: FocusNode, event: KeyEvent): boolean => {
