@@ -23,4 +23,6 @@ export interface KeyEvent {
   readonly label: string;
   /** Ctrl was held (Ctrl+M and Ctrl+J are a reader's carriage return and line feed). */
   readonly ctrl: boolean;
+  /** Shift was held (Ctrl+Shift+J is the browser's shortcut, never a reader's line feed). */
+  readonly shift: boolean;
 }

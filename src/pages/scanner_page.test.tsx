@@ -242,6 +242,8 @@ describe("scanner screen with its confirmation", () => {
     ["Tab", "Tab", ctrl, "passed on"],
     ["Tab", "Tab", ctrlShift, "passed on"],
     ["F4", "F4", ctrl, "passed on"],
+    ["PageUp", "PageUp", ctrl, "passed on"],
+    ["PageDown", "PageDown", ctrlShift, "passed on"],
   ] as const)("%s %s %o: %s", (code, key, modifiers, outcome) => {
     const outcomes = ["keydown", "keyup"].map((type) => {
       const event = new KeyboardEvent(type, { code, key, ...modifiers, bubbles: true, cancelable: true });
@@ -354,6 +356,7 @@ describe("scan capture", () => {
     physicalKey,
     label,
     ctrl: false,
+    shift: false,
   });
 
   it("collects labels until a line end and hands the read on", async () => {

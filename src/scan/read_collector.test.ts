@@ -11,15 +11,17 @@ import { ReadCollector } from "./read_collector";
 
 const G = 0x0007000a;
 const A = 0x00070004;
+const SHIFT = 0x000700e1;
 
-/** One key as a reader sends it: down then up, at `ms`, its label, with Ctrl held or not. */
-type Key = [ms: number, physicalKey: number, label: string, ctrl?: boolean];
+/** One key as a reader sends it: down then up, at `ms`, its label, with Ctrl (and Shift) held or not. */
+type Key = [ms: number, physicalKey: number, label: string, ctrl?: boolean, shift?: boolean];
 
-const down = (physicalKey: number, label: string, ctrl = false): KeyEvent => ({
+const down = (physicalKey: number, label: string, ctrl = false, shift = false): KeyEvent => ({
   kind: "down",
   physicalKey,
   label,
   ctrl,
+  shift,
 });
 const up = (event: KeyEvent): KeyEvent => ({ ...event, kind: "up" });
 
@@ -28,8 +30,8 @@ function reads(keys: Key[]): { text: string; atMs: number }[] {
   const collector = new ReadCollector();
   const out: { text: string; atMs: number }[] = [];
   let held: KeyEvent | null = null;
-  for (const [ms, physicalKey, label, ctrl] of keys) {
-    const event = down(physicalKey, label, ctrl ?? false);
+  for (const [ms, physicalKey, label, ctrl, shift] of keys) {
+    const event = down(physicalKey, label, ctrl ?? false, shift ?? false);
     const events = physicalKey === PHYSICAL_CONTROL_LEFT ? [event] : [event, up(event), ...(held ? [up(held)] : [])];
     held = physicalKey === PHYSICAL_CONTROL_LEFT ? event : null;
     for (const e of events) {
@@ -62,6 +64,17 @@ describe("line ends", () => {
     ],
     ["Ctrl+M, its Ctrl label dropped", [[0, A, "A"], ctrlDown(1), [2, PHYSICAL_KEY_M, "M", true]], ["A"]],
     ["Ctrl+J, its Ctrl label dropped", [[0, A, "A"], ctrlDown(1), [2, PHYSICAL_KEY_J, "J", true]], ["A"]],
+    [
+      "Ctrl+Shift+J is no line feed: it adds its labels",
+      [
+        [0, A, "A"],
+        ctrlDown(1),
+        [2, SHIFT, "Shift Left", true],
+        [3, PHYSICAL_KEY_J, "J", true, true],
+        [4, PHYSICAL_ENTER, "Enter"],
+      ],
+      ["AControl LeftShift LeftJ"],
+    ],
     [
       "M and J without Ctrl add their letters",
       [

@@ -16,7 +16,8 @@ export type LineEnd = "end" | "pairedLineFeed" | null;
 
 /**
  * Which keys end a read, by the physical key alone: Enter, the keypad's
- * Enter, Ctrl+M (carriage return) and Ctrl+J (line feed); a line feed within
+ * Enter, Ctrl+M (carriage return) and Ctrl+J (line feed, not with Shift,
+ * which is a browser shortcut and no control character); a line feed within
  * {@link CR_LF_PAIR_MS} right after a carriage return or Enter (nothing but
  * Ctrl between them) ends nothing more.
  */
@@ -33,7 +34,7 @@ export class LineEnds {
       this._crAtMicros = now();
       return "end";
     }
-    if (!(event.ctrl && key === PHYSICAL_KEY_J)) {
+    if (!(event.ctrl && !event.shift && key === PHYSICAL_KEY_J)) {
       // Anything typed after the carriage return makes a later line feed a line end of its own.
       if (!isControl(key)) this._crAtMicros = Number.NEGATIVE_INFINITY;
       return null;

@@ -213,7 +213,7 @@ const FOCUS_TAKERS = new Set(["ContextMenu", "Alt", "F1", "F3", "F6", "F7", "F10
 // never hands to a page (new tab or window, switch tabs, reopen, close), which a reader must not send.
 const RELOAD = new Set(["r", "F5"]);
 const ZOOM = new Set(["Equal", "Minus", "Digit0", "NumpadAdd", "NumpadSubtract", "Numpad0"]);
-const RESERVED = new Set(["t", "n", "w", "Tab", "F4"]);
+const RESERVED = new Set(["t", "n", "w", "Tab", "F4", "PageUp", "PageDown"]);
 
 /** The key a shortcut is known by: its Latin letter where the layout gives one, else the key's place. */
 function shortcutKey(raw: RawKey): string {
@@ -228,7 +228,8 @@ function shortcutKey(raw: RawKey): string {
  * the menu key, the function keys above, Alt), and every key with Ctrl, Alt
  * or Meta held but reload (Ctrl+R, Ctrl+Shift+R, F5 with or without Ctrl),
  * zoom (Ctrl with +, - or 0) and what the browser keeps for itself
- * (Ctrl+T, Ctrl+N, Ctrl+W, Ctrl+Tab, Ctrl+F4, each also with Shift): a
+ * (Ctrl+T, Ctrl+N, Ctrl+W, Ctrl+Tab, Ctrl+F4, Ctrl+PageUp, Ctrl+PageDown,
+ * each also with Shift): a
  * reader's prefix such as Ctrl+G would otherwise open the find bar and lose
  * the read, Ctrl+J the downloads, Ctrl+E the address bar.
  */
@@ -288,6 +289,7 @@ export class LiveLayout {
       physicalKey: usageOf(code),
       label: this._label(code, event, kind !== "up"),
       ctrl: event.ctrlKey,
+      shift: event.shiftKey,
     };
   }
 
