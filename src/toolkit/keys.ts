@@ -197,8 +197,17 @@ function printable(key: string): string {
   return key.length <= 2 && [...key].length === 1 && key !== "\u0000" ? key : "";
 }
 
-/** Upper case where the letter has a one-character capital; "ß" (whose capital is "SS") stays as it is. */
+const DOTLESS_I = "ı";
+
+/**
+ * Upper case where the letter has a one-character capital; "ß" (whose
+ * capital is "SS") stays as it is. The Turkish i-key's dotted "İ" is "I",
+ * as the dotted i is elsewhere, and the dotless "ı", whose capital is that
+ * same "I", stays as it is: two keys must never give one label.
+ */
 function upper(character: string): string {
+  if (character === DOTLESS_I) return character;
+  if (character === "İ") return "I";
   const capital = character.toUpperCase();
   return capital.length === character.length ? capital : character;
 }
@@ -304,6 +313,10 @@ export class LiveLayout {
       // Only a code the event itself carried: one worked out from `key` says nothing about the layout.
       if (learn && code === raw.code) this._seen.set(code, character);
       return upper(character);
+    }
+    // Shift on the Turkish dotless key gives the same "I" as Shift on the dotted key of other layouts.
+    if (character === "I" && (this._seen.get(code) === DOTLESS_I || this._map?.get(code) === DOTLESS_I)) {
+      return DOTLESS_I;
     }
     if (LETTER.test(character)) return upper(character);
     return upper(this._seen.get(code) ?? this._map?.get(code) ?? US_LAYOUT.get(code) ?? character);
