@@ -289,6 +289,14 @@ describe("reader input while the focus comes and goes", () => {
     expect(dropped()).toEqual(["Partial read dropped: 12"]);
   });
 
+  it("drops a fragment whose next key comes after the idle time, and says so", async () => {
+    await type(["KeyG", "g"], ["KeyA", "a"], ["KeyP", "p"], ["Digit1", "1"]);
+    await p.timers.advance(20_000);
+    await type(["KeyG", "g"], ["KeyA", "a"], ["KeyP", "p"], ["Digit2", "2"], enter);
+    expect(sentTags()).toEqual(["GAP2"]);
+    expect(dropped()).toEqual(["Partial read dropped: 4"]);
+  });
+
   it("takes the focus back when the window returns with the focus fallen to the page", async () => {
     await windowEvent("blur");
     await takeFocusAway();

@@ -27,7 +27,11 @@ export interface ScannerPageProps {
 /** Where the reader's reads arrive: every key's label is collected until a line end hands the read on. */
 export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
   readonly focusNode = new FocusNode();
-  private readonly _collector = new ReadCollector();
+  private readonly _collector = new ReadCollector({
+    monotonicMillis: () => platform().clock.monotonicMillis(),
+    // The line gives the length only: what was typed may not have been meant for here.
+    dropped: (length) => platform().console.line(`Partial read dropped: ${length}`),
+  });
   private readonly _confirmations = new ReadConfirmations(
     () => this.mounted,
     // A confirmation outlives a screen that went (the session ended): the screen beneath keeps its own focus.
@@ -65,8 +69,9 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
 
   override initState(): void {
     this.focusNode.addListener(() => {
-      // Only leaving the page ends a read half typed: within it, the keys still come here.
-      if (!this.focusNode.windowActive) this._dropPartialRead();
+      // Only leaving the page ends a read half typed (within it, the keys still come here): keys that can
+      // no longer reach the screen leave it unfinished, and its start must not be glued onto the next read.
+      if (!this.focusNode.windowActive) this._collector.drop();
       this.setState();
     });
     // The watch costs battery: it runs only while the scanner shows in front.
@@ -101,16 +106,6 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
       detach(this._pipeline.track(this.createPayloadData(this.context, read.text, read.enteredMicros)));
     return event.physicalKey === PHYSICAL_KEY_A;
   };
-
-  /**
-   * Keys that can no longer reach the screen leave the read they belong to
-   * unfinished; its start must not be glued onto the next read. The line
-   * gives the length only: what was typed may not have been meant for here.
-   */
-  private _dropPartialRead(): void {
-    const length = this._collector.drop();
-    if (length > 0) platform().console.line(`Partial read dropped: ${length}`);
-  }
 
   /**
    * Turns one read into a record and hands it to the submission. The

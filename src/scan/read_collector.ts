@@ -10,6 +10,10 @@ import {
 
 /** A line feed this soon after a carriage return or Enter is the second half of a CR LF pair. */
 export const CR_LF_PAIR_MS = 100;
+/** After this many seconds without a key (READ_IDLE_S), a half-typed read is stale; 0: never. */
+export const READ_IDLE_S: number = __READ_IDLE_S__;
+/** A half-typed read longer than this, in characters, is no tag: no line end came for it. */
+export const MAX_READ_CHARACTERS = 8192;
 
 /** What one key does to the read: ends it, is the ignored half of a CR LF, or adds to it. */
 export type LineEnd = "end" | "pairedLineFeed" | null;
@@ -49,18 +53,41 @@ function isControl(key: number): boolean {
   return key === PHYSICAL_CONTROL_LEFT || key === PHYSICAL_CONTROL_RIGHT;
 }
 
+export interface ReadCollectorOptions {
+  /** Seconds without a key after which a half-typed read is dropped; 0: never. */
+  idleS?: number;
+  /** A clock that never steps back, in milliseconds: a half-typed read's idle time. */
+  monotonicMillis: () => number;
+  /** Hears each half-typed read dropped, by its length in characters. */
+  dropped: (length: number) => void;
+}
+
 /**
  * The reader's keys gathered into reads. Every key adds its label; a line
  * end hands the read on. The Ctrl key that made a carriage return or line
  * feed out of M or J added its label just before, and that label is not part
  * of the read; a Ctrl that held down another key (a reader's Ctrl+G prefix)
  * keeps its label, as every key does.
+ *
+ * A reader types a tag at full speed, so a half-typed read whose next key
+ * comes only after the idle time (a stray key, a read cut short) is dropped
+ * before that key, as is one that grew past {@link MAX_READ_CHARACTERS}:
+ * either would be glued onto the next tag.
  */
 export class ReadCollector {
   text = "";
   private readonly _lineEnds = new LineEnds();
   /** Where the held Ctrl's label starts, while nothing but Ctrl came since. */
   private _ctrlFrom: number | null = null;
+  /** The text's length in characters. */
+  private _length = 0;
+  /** When the last key came, on the monotonic clock. */
+  private _lastKeyMs = 0;
+  private readonly _idleMs: number;
+
+  constructor(private readonly _options: ReadCollectorOptions) {
+    this._idleMs = (_options.idleS ?? READ_IDLE_S) * 1000;
+  }
 
   /**
    * Takes one key; answers the finished read at a line end (its text and
@@ -68,6 +95,7 @@ export class ReadCollector {
    * keys that may end a read: every key the reader sends comes through here.
    */
   take(event: KeyEvent, now: () => number): { text: string; enteredMicros: number } | null {
+    if (event.kind !== "up") this._dropIfIdle();
     let atMicros = 0;
     const end = this._lineEnds.judge(event, () => {
       atMicros = now();
@@ -85,23 +113,35 @@ export class ReadCollector {
       if (end === "pairedLineFeed") return null;
       const read = { text: this.text, enteredMicros: atMicros };
       this.text = "";
+      this._length = 0;
       return read;
     }
     if (event.kind === "up") {
       if (isControl(event.physicalKey)) this._ctrlFrom = null;
       return null;
     }
+    const length = [...event.label].length;
+    if (this._length + length > MAX_READ_CHARACTERS) this.drop();
     if (isControl(event.physicalKey)) this._ctrlFrom ??= this.text.length;
     else this._ctrlFrom = null;
     this.text += event.label;
+    this._length += length;
     return null;
   }
 
-  /** Drops what was gathered so far; answers how many characters that was. */
-  drop(): number {
-    const length = [...this.text].length;
+  /** Drops what was gathered so far, which the `dropped` option hears when it was anything. */
+  drop(): void {
+    const length = this._length;
     this.text = "";
+    this._length = 0;
     this._ctrlFrom = null;
-    return length;
+    if (length > 0) this._options.dropped(length);
+  }
+
+  private _dropIfIdle(): void {
+    const nowMs = this._options.monotonicMillis();
+    const lastMs = this._lastKeyMs;
+    this._lastKeyMs = nowMs;
+    if (this._idleMs > 0 && this.text !== "" && nowMs - lastMs > this._idleMs) this.drop();
   }
 }
