@@ -351,6 +351,79 @@ describe("reader input while the focus comes and goes", () => {
   });
 });
 
+describe("a layout switched while the scanner kept the focus", () => {
+  // French, then German: the key left of the right Shift gives "!" and "-" without Shift, "§" and "_" with it.
+  const french = new Map([["Slash", "!"]]);
+  const german = new Map([["Slash", "-"]]);
+  const keys = (...events: KeyboardEventInit[]) => {
+    for (const init of events) {
+      for (const type of ["keydown", "keyup"]) {
+        region()?.dispatchEvent(new KeyboardEvent(type, { bubbles: true, cancelable: true, ...init }));
+      }
+    }
+  };
+  /** T, Shift+the key left of Shift (which gives "_" under German), Z. */
+  const tUnderscoreZ = () =>
+    keys(
+      { code: "KeyT", key: "t" },
+      { code: "ShiftLeft", key: "Shift", location: 1, shiftKey: true },
+      { code: "Slash", key: "_", shiftKey: true },
+      { code: "KeyZ", key: "z" },
+    );
+  const enterKey = () => keys({ code: "Enter", key: "Enter" });
+
+  beforeEach(async () => {
+    p.keyboardLayout.map = french;
+    region()?.blur();
+    root.querySelector<HTMLElement>("[data-form='idle']")?.click();
+    await settle();
+    keys({ code: "Slash", key: "§", shiftKey: true });
+    enterKey();
+    await settle();
+    p.keyboardLayout.map = german;
+  });
+
+  it.each([
+    ["answered before the line end", false],
+    ["answered only after the line end, which waits for it", true],
+  ])("labels the whole next read from the new layout, the check %s", async (_, enterAtOnce) => {
+    tUnderscoreZ();
+    if (!enterAtOnce) await settle();
+    enterKey();
+    await settle();
+    expect(sentTags()).toEqual(["!", "TShift Left-Z"]);
+  });
+
+  it("keeps the reads in the order of their line ends while one waits for the layout", async () => {
+    const slow = gate<unknown>();
+    p.keyboardLayout.onRead = { stall: slow };
+    tUnderscoreZ();
+    enterKey();
+    p.keyboardLayout.onRead = {};
+    keys({ code: "KeyA", key: "a" });
+    enterKey();
+    await settle();
+    expect(sentTags()).toEqual(["!"]);
+    slow.open(undefined);
+    await settle();
+    expect(sentTags()).toEqual(["!", "TShift Left-Z", "A"]);
+  });
+
+  it("keeps a read's labels when the layout check fails, and says so", async () => {
+    const refused = new Error("layout map refused");
+    p.keyboardLayout.onRead = { fail: refused };
+    tUnderscoreZ();
+    enterKey();
+    await settle();
+    expect(sentTags()).toEqual(["!", "TShift Left!Z"]);
+    // The focus region's own readings of the layout fail alike.
+    expect(new Set(p.console.uncaughtErrors.filter((e) => !String(e).includes("'fillStyle'")))).toEqual(
+      new Set([refused]),
+    );
+    p.console.uncaughtErrors.length = 0;
+  });
+});
+
 describe("scan capture", () => {
   const tag = (s: _MyPhysicalKeyExampleState) => s.createPayloadData(s.context, "T0");
   let state: _MyPhysicalKeyExampleState;

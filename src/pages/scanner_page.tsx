@@ -4,7 +4,7 @@ import { type KeyEvent, PHYSICAL_KEY_A } from "../helpers/key_event";
 import { updateScanData } from "../my_utility";
 import { detach, platform } from "../platform/runtime";
 import { reportLocationLost } from "../scan/location";
-import { ReadCollector } from "../scan/read_collector";
+import { type FinishedRead, ReadCollector } from "../scan/read_collector";
 import { giveRepeatFeedback } from "../scan/read_feedback";
 import { ReadPipeline } from "../scan/read_pipeline";
 import { WatchedPosition } from "../scan/watched_position";
@@ -31,7 +31,10 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
     monotonicMillis: () => platform().clock.monotonicMillis(),
     // The line gives the length only: what was typed may not have been meant for here.
     dropped: (length) => platform().console.line(`Partial read dropped: ${length}`),
+    checkFailed: (error) => platform().console.uncaught(error),
   });
+  /** The reads that wait for their labels, and those after them, which keep their turn behind them. */
+  private _labelling: Promise<void> | null = null;
   private readonly _confirmations = new ReadConfirmations(
     () => this.mounted,
     // A confirmation outlives a screen that went (the session ended): the screen beneath keeps its own focus.
@@ -64,7 +67,8 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
 
   /** A newer build's reload waits while a read is under way or its confirmation shows. */
   private readonly _removeBusyCheck = addBusyCheck(
-    () => this.scanBuffer !== "" || this._pipeline.underWay > 0 || this._confirmations.showing,
+    () =>
+      this.scanBuffer !== "" || this._labelling !== null || this._pipeline.underWay > 0 || this._confirmations.showing,
   );
 
   override initState(): void {
@@ -101,11 +105,29 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
     console.line("event happend!!");
     // No rebuild: nothing on the screen shows the buffer, and this runs for every key the reader sends.
     const read = this._collector.take(event, () => clock.nowMicros());
-    // The read's moment is its line end's, before anything waits; the capture gets its own copy of the text.
-    if (read !== null)
-      detach(this._pipeline.track(this.createPayloadData(this.context, read.text, read.enteredMicros)));
+    if (read !== null) this._handOn(read);
     return event.physicalKey === PHYSICAL_KEY_A;
   };
+
+  /**
+   * Hands a finished read on, in the order of the line ends: one that waits
+   * for the layout's answer to be labelled holds back those after it. The
+   * read's moment is its line end's, taken before anything waited.
+   */
+  private _handOn(read: FinishedRead): void {
+    const start = (text: string) =>
+      detach(this._pipeline.track(this.createPayloadData(this.context, text, read.enteredMicros)));
+    const before = this._labelling;
+    if (before === null && read.relabelled === undefined) {
+      start(read.text);
+      return;
+    }
+    const labelling: Promise<void> = Promise.all([before, read.relabelled ?? read.text]).then(([, text]) => {
+      if (this._labelling === labelling) this._labelling = null;
+      start(text);
+    });
+    this._labelling = labelling;
+  }
 
   /**
    * Turns one read into a record and hands it to the submission. The

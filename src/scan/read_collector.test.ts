@@ -27,7 +27,7 @@ const up = (event: KeyEvent): KeyEvent => ({ ...event, kind: "up" });
 
 /** Feeds the keys, each down then up; a Ctrl key stays down over the next key, as a reader holds it. */
 function reads(keys: Key[]): { text: string; atMs: number }[] {
-  const collector = new ReadCollector({ idleS: 0, monotonicMillis: () => 0, dropped: () => {} });
+  const collector = new ReadCollector({ idleS: 0, monotonicMillis: () => 0, dropped: () => {}, checkFailed: () => {} });
   const out: { text: string; atMs: number }[] = [];
   let held: KeyEvent | null = null;
   for (const [ms, physicalKey, label, ctrl, shift] of keys) {
@@ -141,7 +141,7 @@ describe("line ends", () => {
   });
 
   it("asks the clock only at line ends", () => {
-    const collector = new ReadCollector({ monotonicMillis: () => 0, dropped: () => {} });
+    const collector = new ReadCollector({ monotonicMillis: () => 0, dropped: () => {}, checkFailed: () => {} });
     let asked = 0;
     const now = () => ++asked;
     for (const event of [down(A, "A"), up(down(A, "A")), down(PHYSICAL_KEY_M, "M"), down(PHYSICAL_ENTER, "Enter")]) {
@@ -160,6 +160,7 @@ describe("half-typed reads", () => {
       idleS,
       monotonicMillis: () => nowMs,
       dropped: (length) => out.push(`dropped ${length}`),
+      checkFailed: () => {},
     });
     for (const [ms, label] of keys) {
       nowMs = ms;

@@ -60,6 +60,26 @@ export interface ReadCollectorOptions {
   monotonicMillis: () => number;
   /** Hears each half-typed read dropped, by its length in characters. */
   dropped: (length: number) => void;
+  /** Hears a layout check that failed; the read keeps the labels it has. */
+  checkFailed: (error: unknown) => void;
+}
+
+/** A read at its line end. */
+export interface FinishedRead {
+  text: string;
+  enteredMicros: number;
+  /**
+   * The text, once the layout check of the read's first key has answered,
+   * labelled again from the new layout if it found one; absent when the
+   * check had answered by the line end (`text` is then final).
+   */
+  relabelled?: Promise<string>;
+}
+
+/** The layout check a read's first key started, and its answer once there. */
+interface LayoutCheck {
+  answer: Promise<boolean>;
+  changed: boolean | null;
 }
 
 /**
@@ -73,12 +93,21 @@ export interface ReadCollectorOptions {
  * comes only after the idle time (a stray key, a read cut short) is dropped
  * before that key, as is one that grew past {@link MAX_READ_CHARACTERS}:
  * either would be glued onto the next tag.
+ *
+ * A read's first key checks the keyboard layout: one switched since the
+ * last read (a hardware shortcut while the scanner kept the focus) has its
+ * keys labelled from the new layout, not some from the old one, whose labels
+ * for keys with a modifier came from what that layout gave. One read is
+ * labelled by one layout, so one tag is always one text.
  */
 export class ReadCollector {
   text = "";
   private readonly _lineEnds = new LineEnds();
-  /** Where the held Ctrl's label starts, while nothing but Ctrl came since. */
-  private _ctrlFrom: number | null = null;
+  /** Where the held Ctrl's label starts, while nothing but Ctrl came since; and its key's place. */
+  private _ctrlFrom: { text: number; key: number } | null = null;
+  /** The keys whose labels make the text, to label them again. */
+  private _keys: KeyEvent[] = [];
+  private _check: LayoutCheck | null = null;
   /** The text's length in characters. */
   private _length = 0;
   /** When the last key came, on the monotonic clock. */
@@ -94,7 +123,7 @@ export class ReadCollector {
    * the line end's moment, from `now`), else null. `now` is asked only for
    * keys that may end a read: every key the reader sends comes through here.
    */
-  take(event: KeyEvent, now: () => number): { text: string; enteredMicros: number } | null {
+  take(event: KeyEvent, now: () => number): FinishedRead | null {
     if (event.kind !== "up") this._dropIfIdle();
     let atMicros = 0;
     const end = this._lineEnds.judge(event, () => {
@@ -107,13 +136,14 @@ export class ReadCollector {
         event.physicalKey !== PHYSICAL_ENTER &&
         event.physicalKey !== PHYSICAL_NUMPAD_ENTER
       ) {
-        this.text = this.text.slice(0, this._ctrlFrom);
+        this.text = this.text.slice(0, this._ctrlFrom.text);
+        this._keys = this._keys.slice(0, this._ctrlFrom.key);
+        this._length = [...this.text].length;
       }
       this._ctrlFrom = null;
       if (end === "pairedLineFeed") return null;
-      const read = { text: this.text, enteredMicros: atMicros };
-      this.text = "";
-      this._length = 0;
+      const read = this._finish(atMicros);
+      this._clear();
       return read;
     }
     if (event.kind === "up") {
@@ -122,9 +152,11 @@ export class ReadCollector {
     }
     const length = [...event.label].length;
     if (this._length + length > MAX_READ_CHARACTERS) this.drop();
-    if (isControl(event.physicalKey)) this._ctrlFrom ??= this.text.length;
+    if (isControl(event.physicalKey)) this._ctrlFrom ??= { text: this.text.length, key: this._keys.length };
     else this._ctrlFrom = null;
+    if (this._check === null && event.checkLayout) this._check = this._startCheck(event.checkLayout);
     this.text += event.label;
+    this._keys.push(event);
     this._length += length;
     return null;
   }
@@ -132,10 +164,42 @@ export class ReadCollector {
   /** Drops what was gathered so far, which the `dropped` option hears when it was anything. */
   drop(): void {
     const length = this._length;
+    this._clear();
+    if (length > 0) this._options.dropped(length);
+  }
+
+  private _clear(): void {
     this.text = "";
+    this._keys = [];
     this._length = 0;
     this._ctrlFrom = null;
-    if (length > 0) this._options.dropped(length);
+    this._check = null;
+  }
+
+  private _startCheck(checkLayout: () => Promise<boolean>): LayoutCheck {
+    const check: LayoutCheck = {
+      changed: null,
+      answer: checkLayout().then(
+        (changed) => {
+          check.changed = changed;
+          return changed;
+        },
+        (error: unknown) => {
+          this._options.checkFailed(error);
+          check.changed = false;
+          return false;
+        },
+      ),
+    };
+    return check;
+  }
+
+  private _finish(enteredMicros: number): FinishedRead {
+    const { text, _keys: keys, _check: check } = this;
+    const relabel = () => keys.map((key) => key.relabel?.() ?? key.label).join("");
+    if (check === null || check.changed === false) return { text, enteredMicros };
+    if (check.changed) return { text: relabel(), enteredMicros };
+    return { text, enteredMicros, relabelled: check.answer.then((changed) => (changed ? relabel() : text)) };
   }
 
   private _dropIfIdle(): void {

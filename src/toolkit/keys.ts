@@ -257,29 +257,51 @@ function modifierHeld(raw: RawKey): boolean {
   return !!(raw.shiftKey || raw.ctrlKey || raw.altKey || raw.metaKey || raw.getModifierState?.("AltGraph"));
 }
 
+function sameMap(a: LayoutMap | null, b: LayoutMap | null): boolean {
+  if (a === null || b === null) return a === b;
+  if (a.size !== b.size) return false;
+  for (const [code, character] of a) if (b.get(code) !== character) return false;
+  return true;
+}
+
 /**
  * Key labels under the layout in force now. A key's `key` says what it gives
  * under the current layout, but with a modifier held it gives the modified
  * character; the unmodified one then comes from what that key gave without
  * modifiers since the layout was last read, else the layout map, else the US
  * table. Reading the layout again forgets what was seen, as the driver may
- * have switched layouts in between.
+ * have switched layouts in between. Each key event can check the layout and
+ * label its key again, so a read whose first key finds the layout switched
+ * is labelled by the new one throughout.
  */
 export class LiveLayout {
   private _map: LayoutMap | null = null;
   private readonly _seen = new Map<string, string>();
   private _reads = 0;
+  /** The last reading of the layout, to wait for when a later one overtakes an earlier. */
+  private _latest: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly _layout: ToolkitEnv["keyboardLayout"]) {}
 
-  /** Reads the layout map again; a failed read keeps the last map and is passed on. */
-  async reload(): Promise<void> {
+  /**
+   * Reads the layout map again; answers whether the map in force once it
+   * has ended (a later reading's, if one overtook it) differs from the one
+   * in force when it began. A failed read keeps the last map and is passed on.
+   */
+  async reload(): Promise<boolean> {
+    const before = this._map;
     const read = ++this._reads;
     this._seen.clear();
-    const map = await this._layout.read();
+    const reading = this._layout.read();
+    this._latest = reading;
+    const map = await reading;
     // An older read that ends last must not put back the layout it saw.
     if (read === this._reads) this._map = map;
+    else await this._latest.catch(() => {});
+    return !sameMap(this._map, before);
   }
+
+  private readonly _check = () => this.reload();
 
   /**
    * The key event for `event`. Its label is what the key adds to typed text:
@@ -299,6 +321,8 @@ export class LiveLayout {
       label: this._label(code, event, kind !== "up"),
       ctrl: event.ctrlKey,
       shift: event.shiftKey,
+      checkLayout: this._check,
+      relabel: () => this._label(code, event, true),
     };
   }
 
