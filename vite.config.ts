@@ -3,6 +3,7 @@ import { checkApiBaseUrl } from "./build/api_base_url.ts";
 import { firstScreenBudget } from "./build/first_screen_budget.ts";
 import { checkLogoutPath } from "./build/logout_path.ts";
 import { prerenderSignIn } from "./build/prerender.ts";
+import { checkReadIdle } from "./build/read_idle.ts";
 import { checkRepeatWindow } from "./build/repeat_window.ts";
 import { appConfig } from "./build/web_shell.ts";
 
@@ -16,6 +17,7 @@ export default defineConfig(({ command }) => {
     build: command === "build",
     logoutPath: checkLogoutPath(process.env.LOGOUT_PATH),
     repeatWindowS: checkRepeatWindow(process.env.REPEAT_WINDOW_S),
+    readIdleS: checkReadIdle(process.env.READ_IDLE_S),
     deviceDev: process.env.DEVICE_DEV === "1",
   });
   config.plugins?.push(prerenderSignIn(), firstScreenBudget());

@@ -5,7 +5,12 @@ const WEB_STORAGE_OFF = "--no-experimental-webstorage";
 
 export default defineConfig({
   plugins: [preact()],
-  define: { __API_BASE_URL__: JSON.stringify("http://127.0.0.1:9"), __LOGOUT_PATH__: "null", __REPEAT_WINDOW_S__: "5" },
+  define: {
+    __API_BASE_URL__: JSON.stringify("http://127.0.0.1:9"),
+    __LOGOUT_PATH__: "null",
+    __REPEAT_WINDOW_S__: "5",
+    __READ_IDLE_S__: "10",
+  },
   test: {
     include: ["src/**/*.test.{ts,tsx}", "build/**/*.test.ts", "service/**/*.test.ts"],
     environment: "node",

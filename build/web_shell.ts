@@ -3,6 +3,7 @@ import type { Plugin, UserConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { chunkUrls } from "./chunk_urls.ts";
 import { buildInfo } from "./device_build.ts";
+import { DEFAULT_READ_IDLE_S } from "./read_idle.ts";
 import { DEFAULT_REPEAT_WINDOW_S } from "./repeat_window.ts";
 
 /** The icons' background (build/icons.ts draws them) and the installed app's bars. */
@@ -116,7 +117,13 @@ function offlineShell(): Plugin[] {
  */
 export function appConfig(
   apiBaseUrl: string,
-  options: { build: boolean; logoutPath?: string | null; deviceDev?: boolean; repeatWindowS?: number },
+  options: {
+    build: boolean;
+    logoutPath?: string | null;
+    deviceDev?: boolean;
+    repeatWindowS?: number;
+    readIdleS?: number;
+  },
 ): UserConfig {
   return {
     plugins: [
@@ -134,6 +141,7 @@ export function appConfig(
       __API_BASE_URL__: JSON.stringify(apiBaseUrl),
       __LOGOUT_PATH__: JSON.stringify(options.logoutPath ?? null),
       __REPEAT_WINDOW_S__: JSON.stringify(options.repeatWindowS ?? DEFAULT_REPEAT_WINDOW_S),
+      __READ_IDLE_S__: JSON.stringify(options.readIdleS ?? DEFAULT_READ_IDLE_S),
     },
     build: { target: "es2022" },
   };

@@ -101,7 +101,7 @@ test.skip(skipped, NO_DISPLAY);
 test("reads typed by the operating system arrive as the layout in force gives them, whole, with nothing lost or glued together", async ({
   service,
 }, testInfo) => {
-  test.setTimeout(240_000);
+  test.setTimeout(300_000);
   const display = await startDisplay();
   const browsers: Browser[] = [];
   const launch = async () => {
@@ -206,6 +206,15 @@ test("reads typed by the operating system arrive as the layout in force gives th
       await type("3\n");
     });
 
+    // A switch while the window keeps the focus (a hardware shortcut): the next read's first key finds it,
+    // and every key of that read, the shifted one included, is labelled from the new layout.
+    await display.run("setxkbmap", "de");
+    await step("fr, then de with the focus kept", "t Shift+_ z Return", ["TShift Left-Z"], () => type("t_z\n"));
+
+    // Turkish: the dotted i and the dotless ı are two keys, so two tags.
+    await switchTo("tr");
+    await step("tr", "i ı Return, ı i Return", ["Iı", "ıI"], () => type("iı\nıi\n"));
+
     await switchTo("us");
     const burst = Array.from({ length: 20 }, (_, i) => hexTag(i));
     await step(
@@ -273,7 +282,16 @@ test("reads typed by the operating system arrive as the layout in force gives th
         await type("whole\n");
       },
     );
-    expect(lines.filter((line) => line.startsWith("Partial read dropped: "))).toEqual(["Partial read dropped: 4"]);
+    // A fragment whose next key comes after the idle time (READ_IDLE_S, 10 s by default) is no part of the next read.
+    await step("us", "g a p 1, 11 s, g a p 2 Return", ["GAP2"], async () => {
+      await type("gap1");
+      await new Promise((resolve) => setTimeout(resolve, 11_000));
+      await type("gap2\n");
+    });
+    expect(lines.filter((line) => line.startsWith("Partial read dropped: "))).toEqual([
+      "Partial read dropped: 4",
+      "Partial read dropped: 4",
+    ]);
 
     await testInfo.attach("reads", { body: JSON.stringify(reads, null, 2), contentType: "application/json" });
     expect(await service.scans()).toHaveLength(seen);

@@ -1,5 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { createServer, type ViteDevServer } from "vite";
+import { checkReadIdle } from "../build/read_idle";
 import { checkRepeatWindow } from "../build/repeat_window";
 import { appConfig, NETWORK_ONLY_NAVIGATIONS } from "../build/web_shell";
 import { StartError } from "./run";
@@ -38,6 +39,7 @@ export async function startDevServer(port: number, serviceUrl: string): Promise<
       build: false,
       logoutPath: LOGOUT_PATH,
       repeatWindowS: checkRepeatWindow(process.env.REPEAT_WINDOW_S),
+      readIdleS: checkReadIdle(process.env.READ_IDLE_S),
     }),
     configFile: false,
     root,

@@ -147,6 +147,33 @@ test("a token the service no longer knows ends the session with a reason on the 
   expect(scanAnswers(service.requests)).toEqual([`POST ${SCAN_PATH} 401`, `POST ${SCAN_PATH} 200`]);
 });
 
+test("a confirmation open when the session ends stays over the sign-in screen until it closes itself", async ({
+  page,
+  service,
+}) => {
+  await read(page, ["o", "p", "e", "n"]);
+  const dialog = confirmation(page);
+  await expect(dialog.getByRole("button")).toHaveText("Ok(5)");
+  await page.clock.runFor(2000);
+  // The next read's upload carries a session the service has never issued.
+  await page.route(
+    SCAN_ROUTE,
+    (route) => route.continue({ headers: { ...route.request().headers(), authorization: "Bearer ended-session" } }),
+    { times: 1 },
+  );
+  await read(page, ["e", "n", "d"]);
+  await expect(page.getByText("Your session ended. Please sign in again.")).toBeVisible();
+  await expect(page.getByRole("button", { name: "Sign In" })).toBeAttached();
+  // The first read's confirmation is still true, and counts on over the sign-in screen.
+  await expect(dialog.getByRole("button")).toHaveText("Ok(3)");
+  await page.clock.runFor(3000);
+  await expect(dialog.getByRole("button")).toHaveText("Ok(0)");
+  await page.clock.runFor(1000);
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByRole("button", { name: "Sign In" })).toBeVisible();
+  await expect.poll(() => service.scans()).toMatchObject([{ house_rf_id: "OPEN" }]);
+});
+
 test("signing out with a read waiting asks first, keeps the read on the phone, and the next sign-in delivers it", async ({
   page,
   service,

@@ -16,8 +16,8 @@ beforeEach(() => {
   errors = [];
   holds = [];
   passes = new ResendPasses(
-    async () => {
-      log.push(`pass at ${timers.now / 1000}s`);
+    async (withRefused) => {
+      log.push(`pass at ${timers.now / 1000}s${withRefused ? " with refused" : ""}`);
       await holds.shift()?.promise;
     },
     timers,
@@ -45,14 +45,35 @@ describe("triggered passes", () => {
     at(110, () => {
       passes.trigger();
       passes.trigger();
-      void passes.sendNow();
     });
     at(120, () => held.open());
     await timers.advance(400_000);
     expect(log).toEqual(["pass at 100s", "pass at 160s"]);
   });
 
-  it("Send now starts one at once whatever the spacing, and joins the one under way", async () => {
+  it("Send now during a triggered pass, which leaves the refused out, gets one with them right after it", async () => {
+    const held = gate();
+    holds.push(held);
+    let sent = false;
+    at(100, () => passes.trigger());
+    at(110, () => {
+      passes.trigger();
+      void passes.sendNow().then(() => {
+        sent = true;
+      });
+    });
+    at(120, () => {
+      expect(sent).toBe(false);
+      held.open();
+    });
+    at(150, () => passes.trigger());
+    await timers.advance(400_000);
+    // The Send now pass serves the trigger made before it; the spacing from the triggered pass still holds.
+    expect(log).toEqual(["pass at 100s", "pass at 120s with refused", `pass at ${100 + TRIGGER_SPACING_MS / 1000}s`]);
+    expect(sent).toBe(true);
+  });
+
+  it("Send now starts one at once whatever the spacing; during it, one more right after it", async () => {
     const held = gate();
     at(0, () => passes.trigger());
     at(5, () => {
@@ -62,10 +83,11 @@ describe("triggered passes", () => {
     at(6, () => {
       expect(passes.sending).toBe(true);
       void passes.sendNow();
+      void passes.sendNow();
     });
     at(7, () => held.open());
     await timers.advance(100_000);
-    expect(log).toEqual(["pass at 0s", "pass at 5s"]);
+    expect(log).toEqual(["pass at 0s", "pass at 5s with refused", "pass at 7s with refused"]);
     expect(passes.sending).toBe(false);
   });
 });
@@ -90,7 +112,7 @@ describe("the ten-minute job's pass", () => {
     at(20, () => passes.trigger());
     at(30, () => held.open());
     await timers.advance(400_000);
-    expect(log).toEqual(["pass at 0s", "pass at 30s"]);
+    expect(log).toEqual(["pass at 0s", "pass at 30s with refused"]);
     expect(jobDone).toBe(true);
   });
 
@@ -104,6 +126,6 @@ describe("the ten-minute job's pass", () => {
     await passes.next();
     await settle();
     expect(errors).toEqual([failure]);
-    expect(log).toEqual(["pass at 0s", "pass at 0s"]);
+    expect(log).toEqual(["pass at 0s with refused", "pass at 0s with refused"]);
   });
 });

@@ -53,9 +53,14 @@ export class ResendPasses {
     this.pump();
   }
 
-  /** The driver's "Send now": a pass at once, whatever the spacing; the one under way if there is one. */
+  /**
+   * The driver's "Send now": a pass at once, whatever the spacing, with the
+   * refused records; while one is under way, one right after it (the spacing
+   * that pass began still holds), never the pass under way, which may leave
+   * the refused records out.
+   */
   sendNow(): Promise<void> {
-    return this.running ?? this.start(true, true);
+    return this.running ? this.next() : this.start(true, true);
   }
 
   /**

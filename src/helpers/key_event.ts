@@ -23,4 +23,13 @@ export interface KeyEvent {
   readonly label: string;
   /** Ctrl was held (Ctrl+M and Ctrl+J are a reader's carriage return and line feed). */
   readonly ctrl: boolean;
+  /** Shift was held (Ctrl+Shift+J is the browser's shortcut, never a reader's line feed). */
+  readonly shift: boolean;
+  /**
+   * Reads the keyboard layout afresh; answers whether it differs from the
+   * one the keys so far were labelled by. Absent where nothing can tell.
+   */
+  readonly checkLayout?: () => Promise<boolean>;
+  /** This key's label under the layout as it stands now, after a check found it switched. */
+  readonly relabel?: () => string;
 }

@@ -110,9 +110,4 @@ export class ReadConfirmations {
     // Newest first: the queued ones go before the one showing closes, so none of them gets its turn on the way.
     for (const bar of refusals.reverse()) bar.dismiss();
   }
-
-  /** Closes the confirmation on screen, if one shows. */
-  close(): void {
-    this._confirmation?.dialog.close();
-  }
 }

@@ -20,6 +20,7 @@ export function refuseReads(host: SnackBarHost, document: Document): () => void 
       physicalKey: physicalKeyOf(event),
       label: "",
       ctrl: event.ctrlKey,
+      shift: event.shiftKey,
     } as const;
     if (lineEnds.judge(key, () => platform().clock.nowMicros()) !== "end") return;
     detach(giveReadFeedback("refused"));

@@ -148,6 +148,25 @@ describe("scanner screen with its confirmation", () => {
     expect(p.timers.count).toBe(0);
   });
 
+  it("keeps the confirmation open when the screen goes, as the session ends, until it closes itself", async () => {
+    await type(["KeyA", "a"], enter);
+    await p.timers.advance(2000);
+    act(() => render(<AppRoot hosts={hosts} home={<p data-form="sign-in">Sign in</p>} />, root));
+    await settle();
+    const shown: string[] = [screen()];
+    for (const ms of [3000, 5000, 6000]) {
+      await p.timers.advance(ms - p.timers.now);
+      shown.push(`${ms / 1000}s ${screen()}`);
+    }
+    expect(shown).toEqual([
+      "sign-in unfocused dialogs=[Ok(3)]",
+      "3s sign-in unfocused dialogs=[Ok(2)]",
+      "5s sign-in unfocused dialogs=[Ok(0)]",
+      "6s sign-in unfocused dialogs=[]",
+    ]);
+    expect(p.timers.count).toBe(0);
+  });
+
   it("a tap on the barrier closes the confirmation and stops its count", async () => {
     await type(["KeyA", "a"], enter);
     await p.timers.advance(5500);
@@ -223,6 +242,8 @@ describe("scanner screen with its confirmation", () => {
     ["Tab", "Tab", ctrl, "passed on"],
     ["Tab", "Tab", ctrlShift, "passed on"],
     ["F4", "F4", ctrl, "passed on"],
+    ["PageUp", "PageUp", ctrl, "passed on"],
+    ["PageDown", "PageDown", ctrlShift, "passed on"],
   ] as const)("%s %s %o: %s", (code, key, modifiers, outcome) => {
     const outcomes = ["keydown", "keyup"].map((type) => {
       const event = new KeyboardEvent(type, { code, key, ...modifiers, bubbles: true, cancelable: true });
@@ -266,6 +287,14 @@ describe("reader input while the focus comes and goes", () => {
 
     expect(sentTags()).toEqual(["C", "DE"]);
     expect(dropped()).toEqual(["Partial read dropped: 12"]);
+  });
+
+  it("drops a fragment whose next key comes after the idle time, and says so", async () => {
+    await type(["KeyG", "g"], ["KeyA", "a"], ["KeyP", "p"], ["Digit1", "1"]);
+    await p.timers.advance(20_000);
+    await type(["KeyG", "g"], ["KeyA", "a"], ["KeyP", "p"], ["Digit2", "2"], enter);
+    expect(sentTags()).toEqual(["GAP2"]);
+    expect(dropped()).toEqual(["Partial read dropped: 4"]);
   });
 
   it("takes the focus back when the window returns with the focus fallen to the page", async () => {
@@ -322,6 +351,79 @@ describe("reader input while the focus comes and goes", () => {
   });
 });
 
+describe("a layout switched while the scanner kept the focus", () => {
+  // French, then German: the key left of the right Shift gives "!" and "-" without Shift, "§" and "_" with it.
+  const french = new Map([["Slash", "!"]]);
+  const german = new Map([["Slash", "-"]]);
+  const keys = (...events: KeyboardEventInit[]) => {
+    for (const init of events) {
+      for (const type of ["keydown", "keyup"]) {
+        region()?.dispatchEvent(new KeyboardEvent(type, { bubbles: true, cancelable: true, ...init }));
+      }
+    }
+  };
+  /** T, Shift+the key left of Shift (which gives "_" under German), Z. */
+  const tUnderscoreZ = () =>
+    keys(
+      { code: "KeyT", key: "t" },
+      { code: "ShiftLeft", key: "Shift", location: 1, shiftKey: true },
+      { code: "Slash", key: "_", shiftKey: true },
+      { code: "KeyZ", key: "z" },
+    );
+  const enterKey = () => keys({ code: "Enter", key: "Enter" });
+
+  beforeEach(async () => {
+    p.keyboardLayout.map = french;
+    region()?.blur();
+    root.querySelector<HTMLElement>("[data-form='idle']")?.click();
+    await settle();
+    keys({ code: "Slash", key: "§", shiftKey: true });
+    enterKey();
+    await settle();
+    p.keyboardLayout.map = german;
+  });
+
+  it.each([
+    ["answered before the line end", false],
+    ["answered only after the line end, which waits for it", true],
+  ])("labels the whole next read from the new layout, the check %s", async (_, enterAtOnce) => {
+    tUnderscoreZ();
+    if (!enterAtOnce) await settle();
+    enterKey();
+    await settle();
+    expect(sentTags()).toEqual(["!", "TShift Left-Z"]);
+  });
+
+  it("keeps the reads in the order of their line ends while one waits for the layout", async () => {
+    const slow = gate<unknown>();
+    p.keyboardLayout.onRead = { stall: slow };
+    tUnderscoreZ();
+    enterKey();
+    p.keyboardLayout.onRead = {};
+    keys({ code: "KeyA", key: "a" });
+    enterKey();
+    await settle();
+    expect(sentTags()).toEqual(["!"]);
+    slow.open(undefined);
+    await settle();
+    expect(sentTags()).toEqual(["!", "TShift Left-Z", "A"]);
+  });
+
+  it("keeps a read's labels when the layout check fails, and says so", async () => {
+    const refused = new Error("layout map refused");
+    p.keyboardLayout.onRead = { fail: refused };
+    tUnderscoreZ();
+    enterKey();
+    await settle();
+    expect(sentTags()).toEqual(["!", "TShift Left!Z"]);
+    // The focus region's own readings of the layout fail alike.
+    expect(new Set(p.console.uncaughtErrors.filter((e) => !String(e).includes("'fillStyle'")))).toEqual(
+      new Set([refused]),
+    );
+    p.console.uncaughtErrors.length = 0;
+  });
+});
+
 describe("scan capture", () => {
   const tag = (s: _MyPhysicalKeyExampleState) => s.createPayloadData(s.context, "T0");
   let state: _MyPhysicalKeyExampleState;
@@ -335,6 +437,7 @@ describe("scan capture", () => {
     physicalKey,
     label,
     ctrl: false,
+    shift: false,
   });
 
   it("collects labels until a line end and hands the read on", async () => {

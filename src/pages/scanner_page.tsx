@@ -4,7 +4,7 @@ import { type KeyEvent, PHYSICAL_KEY_A } from "../helpers/key_event";
 import { updateScanData } from "../my_utility";
 import { detach, platform } from "../platform/runtime";
 import { reportLocationLost } from "../scan/location";
-import { ReadCollector } from "../scan/read_collector";
+import { type FinishedRead, ReadCollector } from "../scan/read_collector";
 import { giveRepeatFeedback } from "../scan/read_feedback";
 import { ReadPipeline } from "../scan/read_pipeline";
 import { WatchedPosition } from "../scan/watched_position";
@@ -28,10 +28,20 @@ export interface ScannerPageProps {
 /** Where the reader's reads arrive: every key's label is collected until a line end hands the read on. */
 export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
   readonly focusNode = new FocusNode();
-  private readonly _collector = new ReadCollector();
+  private readonly _collector = new ReadCollector({
+    monotonicMillis: () => platform().clock.monotonicMillis(),
+    // The line gives the length only: what was typed may not have been meant for here.
+    dropped: (length) => platform().console.line(`Partial read dropped: ${length}`),
+    checkFailed: (error) => platform().console.uncaught(error),
+  });
+  /** The reads that wait for their labels, and those after them, which keep their turn behind them. */
+  private _labelling: Promise<void> | null = null;
   private readonly _confirmations = new ReadConfirmations(
     () => this.mounted,
-    () => this.focusNode.requestFocus(),
+    // A confirmation outlives a screen that went (the session ended): the screen beneath keeps its own focus.
+    () => {
+      if (this.mounted) this.focusNode.requestFocus();
+    },
   );
   private readonly _position = new WatchedPosition(() => this._locationLost());
   private readonly _pipeline = new ReadPipeline(
@@ -58,13 +68,15 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
 
   /** A newer build's reload waits while a read is under way or its confirmation shows. */
   private readonly _removeBusyCheck = addBusyCheck(
-    () => this.scanBuffer !== "" || this._pipeline.underWay > 0 || this._confirmations.showing,
+    () =>
+      this.scanBuffer !== "" || this._labelling !== null || this._pipeline.underWay > 0 || this._confirmations.showing,
   );
 
   override initState(): void {
     this.focusNode.addListener(() => {
-      // Only leaving the page ends a read half typed: within it, the keys still come here.
-      if (!this.focusNode.windowActive) this._dropPartialRead();
+      // Only leaving the page ends a read half typed (within it, the keys still come here): keys that can
+      // no longer reach the screen leave it unfinished, and its start must not be glued onto the next read.
+      if (!this.focusNode.windowActive) this._collector.drop();
       this.setState();
     });
     // The watch costs battery: it runs only while the scanner shows in front.
@@ -83,10 +95,10 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
     this._position.stop();
     for (const stop of this._stopAppEvents) stop();
     this._pipeline.dispose();
-    // A refusal still queued, or a confirmation, would otherwise show over the sign-in screen;
-    // but a screen that goes for location withdrawn leaves the refusal that says so.
+    // A refusal still queued would otherwise show over the sign-in screen; but a screen that goes for
+    // location withdrawn leaves the refusal that says so. A confirmation open stays until it closes itself,
+    // over whatever screen comes next: what it says of its read is still true.
     if (!this._lostLocation) this._confirmations.dismissRefusals();
-    this._confirmations.close();
   }
 
   readonly _handleKeyEvent = (_node: FocusNode, event: KeyEvent): boolean => {
@@ -94,20 +106,28 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
     console.line("event happend!!");
     // No rebuild: nothing on the screen shows the buffer, and this runs for every key the reader sends.
     const read = this._collector.take(event, () => clock.nowMicros());
-    // The read's moment is its line end's, before anything waits; the capture gets its own copy of the text.
-    if (read !== null)
-      detach(this._pipeline.track(this.createPayloadData(this.context, read.text, read.enteredMicros)));
+    if (read !== null) this._handOn(read);
     return event.physicalKey === PHYSICAL_KEY_A;
   };
 
   /**
-   * Keys that can no longer reach the screen leave the read they belong to
-   * unfinished; its start must not be glued onto the next read. The line
-   * gives the length only: what was typed may not have been meant for here.
+   * Hands a finished read on, in the order of the line ends: one that waits
+   * for the layout's answer to be labelled holds back those after it. The
+   * read's moment is its line end's, taken before anything waited.
    */
-  private _dropPartialRead(): void {
-    const length = this._collector.drop();
-    if (length > 0) platform().console.line(`Partial read dropped: ${length}`);
+  private _handOn(read: FinishedRead): void {
+    const start = (text: string) =>
+      detach(this._pipeline.track(this.createPayloadData(this.context, text, read.enteredMicros)));
+    const before = this._labelling;
+    if (before === null && read.relabelled === undefined) {
+      start(read.text);
+      return;
+    }
+    const labelling: Promise<void> = Promise.all([before, read.relabelled ?? read.text]).then(([, text]) => {
+      if (this._labelling === labelling) this._labelling = null;
+      start(text);
+    });
+    this._labelling = labelling;
   }
 
   /**

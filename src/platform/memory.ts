@@ -69,6 +69,7 @@ export function memoryPlatform(device?: MemoryDevice): MemoryPlatform {
     clock,
     timers: new MemoryTimers((ms) => {
       clock.micros += ms * 1000;
+      clock.monotonic += ms;
     }),
     console: new MemoryConsole(),
     keyboardLayout: new MemoryKeyboardLayout(),

@@ -89,7 +89,7 @@ export class ReadPipeline {
     }
     const turn = this._turns.take();
     // Asked at once, beside the reads before this one; settled into a value so waiting on the turn loses no error.
-    const position = this._positionFor(enteredMicros).then(
+    const position = this._positionFor().then(
       (fix) => ({ fix }),
       (error: unknown) => ({ error }),
     );
@@ -152,8 +152,8 @@ export class ReadPipeline {
   }
 
   /** The watched fix when fresh; else location access is checked and a fix asked for, which the screen shows. */
-  private _positionFor(enteredMicros: number): Promise<Fix> {
-    const fresh = this._position.fresh(enteredMicros);
+  private _positionFor(): Promise<Fix> {
+    const fresh = this._position.fresh();
     return fresh ? Promise.resolve(fresh) : this._askForFix();
   }
 

@@ -12,6 +12,10 @@ export const RESUME_AFTER_MS = 1000;
  * The position, watched while the scanner shows, so a read usually finds its
  * fix already there. A watch that stands still reports nothing new, so a
  * fix's age is counted from when it arrived, not from the platform's stamp.
+ * The age is taken on both clocks and the larger counts: the monotonic one
+ * never steps back when the wall clock is set (after which a fix from before
+ * would seem new), and the wall one goes on while a device sleeps, when the
+ * monotonic one may stand still.
  *
  * A read that finds no fresh fix asks for one of its own, with the watch
  * paused meanwhile: a browser that has a watch running answers a new request
@@ -19,7 +23,7 @@ export const RESUME_AFTER_MS = 1000;
  * makes. Reads that ask at the same time share one request.
  */
 export class WatchedPosition {
-  private _latest: { fix: Fix; arrivedMicros: number } | null = null;
+  private _latest: { fix: Fix; arrivedMicros: number; arrivedMonotonicMs: number } | null = null;
   private _stop: (() => void) | null = null;
   /** The screen wants the watch (it shows, in front); it runs unless a read's own request holds it. */
   private _wanted = false;
@@ -47,11 +51,16 @@ export class WatchedPosition {
     this._halt();
   }
 
-  /** The latest fix if it arrived at most {@link FRESH_FIX_MS} before `nowMicros`. */
-  fresh(nowMicros: number): Fix | null {
+  /** The latest fix if it arrived at most {@link FRESH_FIX_MS} ago. */
+  fresh(): Fix | null {
     const latest = this._latest;
-    if (!latest || nowMicros - latest.arrivedMicros > FRESH_FIX_MS * 1000) return null;
-    return latest.fix;
+    if (!latest) return null;
+    const { clock } = platform();
+    const ageMs = Math.max(
+      clock.monotonicMillis() - latest.arrivedMonotonicMs,
+      (clock.nowMicros() - latest.arrivedMicros) / 1000,
+    );
+    return ageMs > FRESH_FIX_MS ? null : latest.fix;
   }
 
   /**
@@ -105,6 +114,7 @@ export class WatchedPosition {
   }
 
   private _arrived(fix: Fix): void {
-    this._latest = { fix, arrivedMicros: platform().clock.nowMicros() };
+    const { clock } = platform();
+    this._latest = { fix, arrivedMicros: clock.nowMicros(), arrivedMonotonicMs: clock.monotonicMillis() };
   }
 }

@@ -121,7 +121,8 @@ export interface FocusRegionProps {
  * handled key stops here (no default action, no further handlers); any other
  * goes on to the page and the browser. Each time the target gains the focus
  * the keyboard layout is read again, so a layout switched meanwhile labels
- * the next key; so it is after each Enter, for a switch while it kept the focus.
+ * the next key; a switch while it kept the focus is for the handler to find,
+ * through the key events' `checkLayout`.
  */
 export function FocusRegion(props: FocusRegionProps): ComponentChild {
   const ref = useRef<HTMLDivElement>(null);
@@ -187,9 +188,6 @@ export function FocusRegion(props: FocusRegionProps): ComponentChild {
   const onKeyEvent = useRef((_event: KeyboardEvent) => {});
   onKeyEvent.current = (event: KeyboardEvent) => {
     const key = layout.keyEvent(event);
-    // A layout switched on the device while the region kept the focus (a
-    // hardware shortcut, a dialog in between) labels the next read, not the rest of the shift.
-    if (key.kind === "down" && key.physicalKey === PHYSICAL_ENTER) detachIn(env, layout.reload());
     if (onKey.current(focusNode, key)) {
       event.preventDefault();
       event.stopPropagation();

@@ -97,6 +97,22 @@ describe("key labels", () => {
     expect(labelOf(raw)).toBe(label);
   });
 
+  // Turkish Q: the US I key types the dotless ı (Shift: I), the US quote key the dotted i (Shift: İ).
+  const turkish = new Map([
+    ["KeyI", "ı"],
+    ["Quote", "i"],
+  ]);
+  it.each([
+    ["the dotted i", null, [key("Quote", "i"), shifted("Quote", "İ")], ["I", "I"]],
+    ["the dotless ı, once seen", null, [key("KeyI", "ı"), shifted("KeyI", "I")], ["ı", "ı"]],
+    ["the dotless ı with Shift first, from the map", turkish, [shifted("KeyI", "I"), key("KeyI", "ı")], ["ı", "ı"]],
+    ["the dotted i, with the map", turkish, [shifted("Quote", "İ"), key("Quote", "i")], ["I", "I"]],
+  ])("under the Turkish layout, %s", async (_case, map, raws, labels) => {
+    platformLayout.map = map;
+    await layout.reload();
+    expect(raws.map(labelOf)).toEqual(labels);
+  });
+
   it("with a modifier held takes what the key gave without one, until the layout is read again", async () => {
     platformLayout.map = new Map([["BracketRight", "+"]]);
     const labels = () => [labelOf(shifted("BracketRight", "*")), labelOf(shifted("Backslash", "'"))];

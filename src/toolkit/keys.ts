@@ -197,8 +197,17 @@ function printable(key: string): string {
   return key.length <= 2 && [...key].length === 1 && key !== "\u0000" ? key : "";
 }
 
-/** Upper case where the letter has a one-character capital; "ß" (whose capital is "SS") stays as it is. */
+const DOTLESS_I = "ı";
+
+/**
+ * Upper case where the letter has a one-character capital; "ß" (whose
+ * capital is "SS") stays as it is. The Turkish i-key's dotted "İ" is "I",
+ * as the dotted i is elsewhere, and the dotless "ı", whose capital is that
+ * same "I", stays as it is: two keys must never give one label.
+ */
 function upper(character: string): string {
+  if (character === DOTLESS_I) return character;
+  if (character === "İ") return "I";
   const capital = character.toUpperCase();
   return capital.length === character.length ? capital : character;
 }
@@ -213,7 +222,7 @@ const FOCUS_TAKERS = new Set(["ContextMenu", "Alt", "F1", "F3", "F6", "F7", "F10
 // never hands to a page (new tab or window, switch tabs, reopen, close), which a reader must not send.
 const RELOAD = new Set(["r", "F5"]);
 const ZOOM = new Set(["Equal", "Minus", "Digit0", "NumpadAdd", "NumpadSubtract", "Numpad0"]);
-const RESERVED = new Set(["t", "n", "w", "Tab", "F4"]);
+const RESERVED = new Set(["t", "n", "w", "Tab", "F4", "PageUp", "PageDown"]);
 
 /** The key a shortcut is known by: its Latin letter where the layout gives one, else the key's place. */
 function shortcutKey(raw: RawKey): string {
@@ -228,7 +237,8 @@ function shortcutKey(raw: RawKey): string {
  * the menu key, the function keys above, Alt), and every key with Ctrl, Alt
  * or Meta held but reload (Ctrl+R, Ctrl+Shift+R, F5 with or without Ctrl),
  * zoom (Ctrl with +, - or 0) and what the browser keeps for itself
- * (Ctrl+T, Ctrl+N, Ctrl+W, Ctrl+Tab, Ctrl+F4, each also with Shift): a
+ * (Ctrl+T, Ctrl+N, Ctrl+W, Ctrl+Tab, Ctrl+F4, Ctrl+PageUp, Ctrl+PageDown,
+ * each also with Shift): a
  * reader's prefix such as Ctrl+G would otherwise open the find bar and lose
  * the read, Ctrl+J the downloads, Ctrl+E the address bar.
  */
@@ -247,29 +257,51 @@ function modifierHeld(raw: RawKey): boolean {
   return !!(raw.shiftKey || raw.ctrlKey || raw.altKey || raw.metaKey || raw.getModifierState?.("AltGraph"));
 }
 
+function sameMap(a: LayoutMap | null, b: LayoutMap | null): boolean {
+  if (a === null || b === null) return a === b;
+  if (a.size !== b.size) return false;
+  for (const [code, character] of a) if (b.get(code) !== character) return false;
+  return true;
+}
+
 /**
  * Key labels under the layout in force now. A key's `key` says what it gives
  * under the current layout, but with a modifier held it gives the modified
  * character; the unmodified one then comes from what that key gave without
  * modifiers since the layout was last read, else the layout map, else the US
  * table. Reading the layout again forgets what was seen, as the driver may
- * have switched layouts in between.
+ * have switched layouts in between. Each key event can check the layout and
+ * label its key again, so a read whose first key finds the layout switched
+ * is labelled by the new one throughout.
  */
 export class LiveLayout {
   private _map: LayoutMap | null = null;
   private readonly _seen = new Map<string, string>();
   private _reads = 0;
+  /** The last reading of the layout, to wait for when a later one overtakes an earlier. */
+  private _latest: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly _layout: ToolkitEnv["keyboardLayout"]) {}
 
-  /** Reads the layout map again; a failed read keeps the last map and is passed on. */
-  async reload(): Promise<void> {
+  /**
+   * Reads the layout map again; answers whether the map in force once it
+   * has ended (a later reading's, if one overtook it) differs from the one
+   * in force when it began. A failed read keeps the last map and is passed on.
+   */
+  async reload(): Promise<boolean> {
+    const before = this._map;
     const read = ++this._reads;
     this._seen.clear();
-    const map = await this._layout.read();
+    const reading = this._layout.read();
+    this._latest = reading;
+    const map = await reading;
     // An older read that ends last must not put back the layout it saw.
     if (read === this._reads) this._map = map;
+    else await this._latest.catch(() => {});
+    return !sameMap(this._map, before);
   }
+
+  private readonly _check = () => this.reload();
 
   /**
    * The key event for `event`. Its label is what the key adds to typed text:
@@ -288,6 +320,9 @@ export class LiveLayout {
       physicalKey: usageOf(code),
       label: this._label(code, event, kind !== "up"),
       ctrl: event.ctrlKey,
+      shift: event.shiftKey,
+      checkLayout: this._check,
+      relabel: () => this._label(code, event, true),
     };
   }
 
@@ -302,6 +337,10 @@ export class LiveLayout {
       // Only a code the event itself carried: one worked out from `key` says nothing about the layout.
       if (learn && code === raw.code) this._seen.set(code, character);
       return upper(character);
+    }
+    // Shift on the Turkish dotless key gives the same "I" as Shift on the dotted key of other layouts.
+    if (character === "I" && (this._seen.get(code) === DOTLESS_I || this._map?.get(code) === DOTLESS_I)) {
+      return DOTLESS_I;
     }
     if (LETTER.test(character)) return upper(character);
     return upper(this._seen.get(code) ?? this._map?.get(code) ?? US_LAYOUT.get(code) ?? character);

@@ -16,5 +16,6 @@ export function standardClock(
       const belowMilli = Math.round(monotonicMillis() * 1000) % 1000;
       return Math.trunc(wallMillis()) * 1000 + belowMilli;
     },
+    monotonicMillis,
   };
 }
