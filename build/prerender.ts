@@ -5,6 +5,8 @@ import { PRERENDERED_ATTRIBUTE } from "./prerendered.ts";
 const MARKUP_MODULE = fileURLToPath(new URL("./sign_in_markup.tsx", import.meta.url));
 const ROOT = '<div id="app"></div>';
 const FIRST_SCREEN_SCRIPT = '<script src="/first_screen.js"></script>';
+/** The built page's stylesheet, as the build puts it into the head. */
+const STYLESHEET = /<link\b[^>]*\brel="stylesheet"[^>]*>/;
 /** Read by public/first_screen.js: the code a driver signed in needs next, to ask for before the app does. */
 export const SIGNED_IN_CODE = "house-scan:signed-in-code";
 /** The modules whose chunks a signed-in start needs: the scanner screen and the vault. */
@@ -50,8 +52,15 @@ export function prerenderSignIn(): Plugin {
         if (code.length < SIGNED_IN_MODULES.length)
           throw new Error("the scanner screen or the vault has no chunk of its own");
         const meta = `<meta name="${SIGNED_IN_CODE}" content="${code.join(" ")}">`;
+        // A classic script blocks the parser until it has run: after the stylesheet's tag, the stylesheet
+        // is asked for at once, beside the script, and the script only holds the parser while the
+        // stylesheet still does. The page's first paint waits for the stylesheet in any case.
+        const stylesheet = STYLESHEET.exec(html)?.[0];
+        if (!html.includes(FIRST_SCREEN_SCRIPT) || !stylesheet)
+          throw new Error(`the page has no ${FIRST_SCREEN_SCRIPT} or no stylesheet in its head`);
         return html
-          .replace(FIRST_SCREEN_SCRIPT, `${meta}${FIRST_SCREEN_SCRIPT}`)
+          .replace(FIRST_SCREEN_SCRIPT, "")
+          .replace(stylesheet, `${stylesheet}${meta}${FIRST_SCREEN_SCRIPT}`)
           .replace(ROOT, `<div id="app" ${PRERENDERED_ATTRIBUTE}>${module.signInMarkup()}</div>`);
       },
     },

@@ -122,6 +122,9 @@ export async function showFirstScreen(root: HTMLElement): Promise<void> {
         .get()
         .catch(() => {});
     }
+    // The page's own sign-in screen is up (no token kept): it paints first, and the vault's code is asked
+    // for after it, so the first screen's fetches are the page's own alone.
+    if (root.hasAttribute(PRERENDERED) && copy.get(TOKEN_KEPT) !== "yes") await nextPaint();
     storedToken = await readToken();
   } catch (error) {
     platform().console.uncaught(error);
@@ -159,6 +162,8 @@ function show(root: HTMLElement, screen: VNode, signIn: boolean): void {
   });
 }
 
+const nextPaint = () => new Promise<void>((resolve) => afterPaint(resolve));
+
 function afterPaint(fn: () => void): void {
   const frame = globalThis.requestAnimationFrame;
   if (!frame) {
@@ -178,7 +183,7 @@ export async function startUp(root: HTMLElement): Promise<void> {
   detach(sendMissedPayloads());
   watchForPassTriggers();
   // A newer build upgraded the pending database: this copy keeps its reads aside and reloads when idle.
-  // The prompt's code is the new-version chunk's, already asked for by main().
+  // The prompt's code is the new-version chunk's, asked for by main() once the first screen has painted.
   onPendingSuperseded(() => detach(import("./app_update/new_version").then((update) => update.announceNewVersion())));
   await showFirstScreen(root);
 }
@@ -195,8 +200,9 @@ export async function main(): Promise<void> {
     return;
   }
   installErrorListeners(platform().console);
-  // Its own chunk: the news of a newer build is no part of the first screen.
-  detach(import("./app_update/update_prompt").then((prompt) => prompt.watchForNewBuild()));
+  // Its own chunk, asked for once the first screen has painted: the news of a newer build is no part of
+  // it, and its fetch would stand beside the first screen's own.
+  afterPaint(() => detach(import("./app_update/update_prompt").then((prompt) => prompt.watchForNewBuild())));
   await startUp(root);
 }
 
