@@ -113,6 +113,9 @@ export async function showFirstScreen(root: HTMLElement): Promise<void> {
   let storedToken: string | null;
   try {
     const copy = await openStore();
+    // The page's own sign-in screen is up (no token kept): it paints first, and the records' and the
+    // vault's code is asked for after it, so the first screen's fetches are the page's own alone.
+    if (root.hasAttribute(PRERENDERED) && copy.get(TOKEN_KEPT) !== "yes") await nextPaint();
     // Records waiting (or no word of them) are sent at once; else their code comes after the first paint.
     if (markedWaiting(copy.get(PENDING_COUNT_KEY)) !== 0) allowPendingRecordsCode();
     // A driver who is signed in sees the scanner next: its code comes beside the token's read, not after it.
@@ -122,9 +125,6 @@ export async function showFirstScreen(root: HTMLElement): Promise<void> {
         .get()
         .catch(() => {});
     }
-    // The page's own sign-in screen is up (no token kept): it paints first, and the vault's code is asked
-    // for after it, so the first screen's fetches are the page's own alone.
-    if (root.hasAttribute(PRERENDERED) && copy.get(TOKEN_KEPT) !== "yes") await nextPaint();
     storedToken = await readToken();
   } catch (error) {
     platform().console.uncaught(error);
