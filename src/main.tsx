@@ -115,7 +115,7 @@ export async function showFirstScreen(root: HTMLElement): Promise<void> {
     const copy = await openStore();
     // The page's own sign-in screen is up (no token kept): it paints first, and the records' and the
     // vault's code is asked for after it, so the first screen's fetches are the page's own alone.
-    if (root.hasAttribute(PRERENDERED) && copy.get(TOKEN_KEPT) !== "yes") await nextPaint();
+    if (root.hasAttribute(PRERENDERED) && copy.get(TOKEN_KEPT) !== "yes") await firstContentfulPaint();
     // Records waiting (or no word of them) are sent at once; else their code comes after the first paint.
     if (markedWaiting(copy.get(PENDING_COUNT_KEY)) !== 0) allowPendingRecordsCode();
     // A driver who is signed in sees the scanner next: its code comes beside the token's read, not after it.
@@ -162,7 +162,33 @@ function show(root: HTMLElement, screen: VNode, signIn: boolean): void {
   });
 }
 
-const nextPaint = () => new Promise<void>((resolve) => afterPaint(resolve));
+/** A page loaded out of sight paints nothing: the start-up goes on after this at the latest. */
+const PAINT_WAIT_MS = 500;
+
+/**
+ * Settles once the page's first content is on screen, as the browser tells
+ * it (a frame is on screen some time after its callbacks have run); where
+ * it cannot tell, after the next frame.
+ */
+function firstContentfulPaint(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const Observer = globalThis.PerformanceObserver;
+    if (!Observer?.supportedEntryTypes?.includes("paint")) {
+      afterPaint(resolve);
+      return;
+    }
+    const observer = new Observer((list) => {
+      if (list.getEntriesByName("first-contentful-paint").length) done();
+    });
+    const latest = platform().timers.once(PAINT_WAIT_MS, () => done());
+    const done = () => {
+      observer.disconnect();
+      latest.cancel();
+      resolve();
+    };
+    observer.observe({ type: "paint", buffered: true });
+  });
+}
 
 function afterPaint(fn: () => void): void {
   const frame = globalThis.requestAnimationFrame;
@@ -202,7 +228,11 @@ export async function main(): Promise<void> {
   installErrorListeners(platform().console);
   // Its own chunk, asked for once the first screen has painted: the news of a newer build is no part of
   // it, and its fetch would stand beside the first screen's own.
-  afterPaint(() => detach(import("./app_update/update_prompt").then((prompt) => prompt.watchForNewBuild())));
+  detach(
+    firstContentfulPaint()
+      .then(() => import("./app_update/update_prompt"))
+      .then((prompt) => prompt.watchForNewBuild()),
+  );
   await startUp(root);
 }
 
