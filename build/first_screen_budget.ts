@@ -10,7 +10,7 @@ export const FIRST_SCREEN_GOAL_BYTES = 22_000;
  * met (21,903 B) before the last merges of a round grew the first chunk to
  * 26,375 B; the texts and the new-version prompt that only the scan side
  * needs went to chunks of their own, asked for once the first screen has
- * painted (25,111 B). What remains over the goal is the first screen's own
+ * painted, and the page's own script went inline (24,717 B). What remains over the goal is the first screen's own
  * code: the sign-in screen imports the HTTP exchange and, through its notes,
  * the pending records' owner and the delivery status; the resend job starts
  * with the page; and Vite's preload helper.
