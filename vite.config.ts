@@ -2,6 +2,7 @@ import { defineConfig } from "vite";
 import { checkApiBaseUrl } from "./build/api_base_url.ts";
 import { firstScreenBudget } from "./build/first_screen_budget.ts";
 import { checkLogoutPath } from "./build/logout_path.ts";
+import { precompress } from "./build/precompress.ts";
 import { prerenderSignIn } from "./build/prerender.ts";
 import { checkReadIdle } from "./build/read_idle.ts";
 import { checkRepeatWindow } from "./build/repeat_window.ts";
@@ -20,7 +21,7 @@ export default defineConfig(({ command }) => {
     readIdleS: checkReadIdle(process.env.READ_IDLE_S),
     deviceDev: process.env.DEVICE_DEV === "1",
   });
-  config.plugins?.push(prerenderSignIn(), firstScreenBudget());
+  config.plugins?.push(prerenderSignIn(), firstScreenBudget(), precompress());
   config.build = {
     ...config.build,
     // Every browser the build targets preloads modules itself.

@@ -88,7 +88,7 @@ export async function quota(bench: ServedApp): Promise<{ rows: Row[]; note: stri
     // Said at once, then what its one sending (failing here) came to.
     const notStored = page.getByRole("dialog", { name: "Not stored on this phone" });
     await notStored.getByText("Not Scanned as it could not be stored on this phone").waitFor({ timeout: 10_000 });
-    const bar = await notStored.locator("p").textContent();
+    const bar = await notStored.locator("p.dialog-text:not(.dialog-note)").textContent();
     const confirmed = (await confirmations(page)) > shown;
     const count = (await pendingDatabaseEntries(page, RECORDS_STORE))?.length ?? 0;
     return {

@@ -1,6 +1,6 @@
 // `npm run bench`: every figure beside its floor from the same run, as one table.
 
-import { cpus, totalmem } from "node:os";
+import { cpus, loadavg, totalmem } from "node:os";
 import { startServedApp } from "../test/browser/served_app";
 import { bytes } from "./bytes";
 import { enterToConfirmation } from "./confirmation";
@@ -26,6 +26,8 @@ async function main(): Promise<void> {
   if (process.argv[2] === "keeping") return keepingAlone();
   // `npm run bench -- migration`: the move of an older build's list alone.
   if (process.argv[2] === "migration") return migrationAlone();
+  // `npm run bench -- first-screen`: the first screens' paints and the bytes fetched before them, alone.
+  if (process.argv[2] === "first-screen") return firstScreenAlone();
   const started = Date.now();
   const bench = await startServedApp();
   const browser = await launchBrowser();
@@ -84,11 +86,32 @@ async function main(): Promise<void> {
     `${process.platform} ${process.arch}, Node ${process.version}, Chromium ${browser.version()} headless`;
   console.log(table(rows));
   console.log("");
-  console.log(`machine: ${machine}`);
+  console.log(`machine: ${machine}; ${load()} at the end`);
   for (const note of notes) console.log(`note: ${note}`);
   const missed = rows.filter((row) => row.goal !== undefined && !row.met).map((row) => row.figure);
   console.log(missed.length === 0 ? "every goal met" : `goals missed: ${missed.join("; ")}`);
   console.log(`bench took ${((Date.now() - started) / 1000).toFixed(0)} s`);
+}
+
+/** The machine is shared: a figure means little without the load it was taken under. */
+const load = () =>
+  `load average ${loadavg()
+    .map((n) => n.toFixed(2))
+    .join(" / ")}`;
+
+async function firstScreenAlone(): Promise<void> {
+  const bench = await startServedApp();
+  try {
+    const before = load();
+    const first = await firstScreen(bench);
+    const sizes = await bytes(bench, first.loaded);
+    console.log(table([...first.rows, ...sizes.rows]));
+    console.log(`note: ${first.note}`);
+    console.log(`note: ${sizes.note}`);
+    console.log(`note: ${before} at the start, ${load()} at the end`);
+  } finally {
+    await bench.close();
+  }
 }
 
 async function keepingAlone(): Promise<void> {

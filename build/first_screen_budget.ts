@@ -7,11 +7,13 @@ import type { Plugin, ResolvedConfig } from "vite";
 export const FIRST_SCREEN_GOAL_BYTES = 22_000;
 /**
  * Above this the build fails. It stands above the goal for now: the goal was
- * met (21,903 B) before the last merges of this round grew the first chunk
- * to 26,375 B; the texts and the new-version prompt that only the scan side
- * needs went to chunks of their own (25,160 B). What remains over the goal
- * is shared with the first screen's own work: the pending records' owner,
- * which the resend job needs at start, and Vite's preload helper.
+ * met (21,903 B) before the last merges of a round grew the first chunk to
+ * 26,375 B; the texts and the new-version prompt that only the scan side
+ * needs went to chunks of their own, asked for once the first screen has
+ * painted, and the page's own script went inline (24,717 B). What remains over the goal is the first screen's own
+ * code: the sign-in screen imports the HTTP exchange and, through its notes,
+ * the pending records' owner and the delivery status; the resend job starts
+ * with the page; and Vite's preload helper.
  */
 export const FIRST_SCREEN_BUDGET_BYTES = 25_500;
 
@@ -30,7 +32,9 @@ interface BundleFile {
 /**
  * What the page fetches before its first screen: the entry chunk, every
  * chunk it imports statically, their CSS, and the page's own classic
- * scripts from public/. Chunks imported dynamically come later and do not count.
+ * scripts from public/. Chunks imported dynamically do not count: the start-up
+ * asks for none before the sign-in screen has painted (src/main.tsx), and
+ * the bench's count of what a cold start fetched holds it to that.
  */
 export function firstScreenFiles(bundle: Record<string, BundleFile>): string[] {
   const files = new Set<string>();

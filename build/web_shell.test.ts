@@ -20,6 +20,9 @@ describe("content security policy", () => {
   it("lets scripts come only from the app and connections go only to the app and the service", () => {
     const policy = directives(contentSecurityPolicy("https://scans.example.com:8443"));
     expect(policy.get("script-src")).toEqual(["'self'"]);
+    const pinned = directives(contentSecurityPolicy("https://scans.example.com", ["'sha256-AbC+/9=='"]));
+    expect(pinned.get("script-src")).toEqual(["'self'", "'sha256-AbC+/9=='"]);
+    expect(() => contentSecurityPolicy("https://scans.example.com", ["'unsafe-inline'"])).toThrow();
     expect(policy.get("connect-src")).toEqual(["'self'", "https://scans.example.com:8443"]);
     expect(policy.get("default-src")).toEqual(["'self'"]);
     expect(policy.get("object-src")).toEqual(["'none'"]);

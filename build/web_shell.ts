@@ -3,6 +3,7 @@ import type { Plugin, UserConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { chunkUrls } from "./chunk_urls.ts";
 import { buildInfo } from "./device_build.ts";
+import { firstScreenScript } from "./first_screen_script.ts";
 import { DEFAULT_READ_IDLE_S } from "./read_idle.ts";
 import { DEFAULT_REPEAT_WINDOW_S } from "./repeat_window.ts";
 
@@ -17,18 +18,22 @@ export const THEME_COLOUR = "#0b5394";
 export const NETWORK_ONLY_NAVIGATIONS: RegExp[] = [/^\/api\//, /^\/scans(?:[/?#]|$)/];
 
 /**
- * The policy for the web build: scripts only from the app's own origin and
- * never inline or evaluated, connections only to the app's origin and the
+ * The policy for the web build: scripts only from the app's own origin, and
+ * inline only those the build pins by their hashes (the page's first-screen
+ * script), never evaluated; connections only to the app's origin and the
  * scan service. Inline styles stay allowed: the UI sets style attributes and
  * the animation player writes them into its SVG.
  */
-export function contentSecurityPolicy(apiBaseUrl: string): string {
+export function contentSecurityPolicy(apiBaseUrl: string, scriptHashes: readonly string[] = []): string {
   const { origin } = new URL(apiBaseUrl);
   // An origin has no spaces, quotes or semicolons, so nothing here can add a directive.
   if (origin !== apiBaseUrl) throw new Error(`not a bare origin: ${apiBaseUrl}`);
+  for (const hash of scriptHashes) {
+    if (!/^'sha(256|384|512)-[A-Za-z0-9+/]+={0,2}'$/.test(hash)) throw new Error(`not a script hash: ${hash}`);
+  }
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...scriptHashes].join(" "),
     `connect-src 'self' ${origin}`,
     "img-src 'self' data: blob:",
     "style-src 'self' 'unsafe-inline'",
@@ -46,7 +51,7 @@ export function contentSecurityPolicy(apiBaseUrl: string): string {
  * script. Only at build: the dev server's hot reload needs inline scripts.
  */
 function contentSecurityPolicyTag(apiBaseUrl: string): Plugin {
-  const policy = contentSecurityPolicy(apiBaseUrl);
+  const policy = contentSecurityPolicy(apiBaseUrl, [firstScreenScript().hash]);
   return {
     name: "house-scan:content-security-policy",
     apply: "build",

@@ -1,4 +1,4 @@
-// Before the first paint (see README, "The first screen"): hides the page's sign-in screen for a
+// Before the first paint (see docs/web_app.md, "The first screen"; the build puts it inline): hides the page's sign-in screen for a
 // driver signed in, and in the shell; asks for the scanner's and the vault's code a driver needs next.
 try {
   const shell = window.CapacitorCustomPlatform || window.androidBridge || window.webkit?.messageHandlers?.bridge;

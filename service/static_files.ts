@@ -2,6 +2,7 @@ import { createReadStream } from "node:fs";
 import { readFile, realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, resolve, sep } from "node:path";
+import { compressedCopy } from "./content_encoding";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -89,6 +90,7 @@ export async function serveFile(
   let realRoot: string;
   let file: string;
   let size: number;
+  let mtimeMs: number;
   try {
     realRoot = await realpath(root);
     const wanted = resolve(realRoot, `.${relative}`);
@@ -98,15 +100,20 @@ export async function serveFile(
     const info = await stat(file);
     if (!info.isFile()) return "missing";
     size = info.size;
+    mtimeMs = info.mtimeMs;
   } catch (error) {
     if (NO_FILE.has((error as { code?: string }).code ?? "")) return "missing";
     throw error;
   }
+  // The build's compressed copy, where it made one; caches keep one answer per encoding asked for.
+  const copy = await compressedCopy(file, mtimeMs, req.headers["accept-encoding"]);
   res.writeHead(200, {
     "content-security-policy": await appPolicy(realRoot),
     "x-frame-options": "DENY",
     "content-type": TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
-    "content-length": size,
+    "content-length": copy?.size ?? size,
+    ...(copy ? { "content-encoding": copy.encoding } : {}),
+    vary: "Accept-Encoding",
     "x-content-type-options": "nosniff",
     // The page names hashed assets; it must be fetched afresh to pick up a new build.
     "cache-control": file.endsWith(".html") || file.endsWith("sw.js") ? "no-cache" : "public, max-age=3600",
@@ -116,7 +123,7 @@ export async function serveFile(
     return "served";
   }
   await new Promise<void>((done, fail) => {
-    const stream = createReadStream(file);
+    const stream = createReadStream(copy?.path ?? file);
     stream.on("error", fail);
     res.on("close", () => {
       stream.destroy();

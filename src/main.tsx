@@ -112,6 +112,9 @@ export async function showFirstScreen(root: HTMLElement): Promise<void> {
   let storedToken: string | null;
   try {
     const copy = await openStore();
+    // The page's own sign-in screen is up (no token kept): it paints first, and the records' and the
+    // vault's code is asked for after it, so the first screen's fetches are the page's own alone.
+    if (root.hasAttribute(PRERENDERED) && copy.get(TOKEN_KEPT) !== "yes") await firstContentfulPaint();
     // Records waiting (or no word of them) are sent at once; else their code comes after the first paint.
     if (markedWaiting(copy.get(PENDING_COUNT_KEY)) !== 0) allowDeferredCode();
     // A driver who is signed in sees the scanner next: its code comes beside the token's read, not after it.
@@ -162,6 +165,34 @@ function allowDeferredCode(): void {
   platform().deferredCode?.open();
 }
 
+/** A page loaded out of sight paints nothing: the start-up goes on after this at the latest. */
+const PAINT_WAIT_MS = 500;
+
+/**
+ * Settles once the page's first content is on screen, as the browser tells
+ * it (a frame is on screen some time after its callbacks have run); where
+ * it cannot tell, after the next frame.
+ */
+function firstContentfulPaint(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const Observer = globalThis.PerformanceObserver;
+    if (!Observer?.supportedEntryTypes?.includes("paint")) {
+      afterPaint(resolve);
+      return;
+    }
+    const observer = new Observer((list) => {
+      if (list.getEntriesByName("first-contentful-paint").length) done();
+    });
+    const latest = platform().timers.once(PAINT_WAIT_MS, () => done());
+    const done = () => {
+      observer.disconnect();
+      latest.cancel();
+      resolve();
+    };
+    observer.observe({ type: "paint", buffered: true });
+  });
+}
+
 function afterPaint(fn: () => void): void {
   const frame = globalThis.requestAnimationFrame;
   if (!frame) {
@@ -181,7 +212,7 @@ export async function startUp(root: HTMLElement): Promise<void> {
   detach(sendMissedPayloads());
   watchForPassTriggers();
   // A newer build upgraded the pending database: this copy keeps its reads aside and reloads when idle.
-  // The prompt's code is the new-version chunk's, already asked for by main().
+  // The prompt's code is the new-version chunk's, asked for by main() once the first screen has painted.
   onPendingSuperseded(() => detach(import("./app_update/new_version").then((update) => update.announceNewVersion())));
   await showFirstScreen(root);
 }
@@ -198,8 +229,13 @@ export async function main(): Promise<void> {
     return;
   }
   installErrorListeners(platform().console);
-  // Its own chunk: the news of a newer build is no part of the first screen.
-  detach(import("./app_update/update_prompt").then((prompt) => prompt.watchForNewBuild()));
+  // Its own chunk, asked for once the first screen has painted: the news of a newer build is no part of
+  // it, and its fetch would stand beside the first screen's own.
+  detach(
+    firstContentfulPaint()
+      .then(() => import("./app_update/update_prompt"))
+      .then((prompt) => prompt.watchForNewBuild()),
+  );
   await startUp(root);
 }
 
