@@ -8,7 +8,12 @@ import { PREVIOUS_SESSION } from "./previous_session";
 import { WriteQueue } from "./write_queue";
 
 const TOKEN = "token";
-/** The signed-in driver's user name, beside the token: not secret, never sent. */
+/**
+ * The signed-in driver's user name: not secret, never sent. Kept with the
+ * token in the protected storage, in the same step, so a kill never leaves
+ * a token without its driver; the preferences store holds a copy for the
+ * builds before this one, and is read where the protected storage has none.
+ */
 export const DRIVER = "driver";
 /**
  * Whether the protected storage holds a token: "yes" or "no" in the
@@ -20,6 +25,13 @@ export const TOKEN_KEPT = "token.kept";
 
 type TokenState = { known: false } | { known: true; token: string | null };
 
+/** What the protected storage holds of the session. */
+interface StoredSession {
+  token: string | null;
+  /** Null for a token an older build stored, which kept its driver in the preferences store only. */
+  driver: string | null;
+}
+
 /** A change of the session this copy works with, made elsewhere or found by a pass. */
 export interface SessionChange {
   /** "ended": the service refused the token; the others: another copy signed in or out. */
@@ -30,8 +42,7 @@ export interface SessionChange {
 
 /**
  * The session token: known in memory at once, kept in the protected storage
- * in the background, with the user name it was signed in with beside it in
- * the preferences store. The device holds one session: what one copy of the
+ * in the background, with the user name it was signed in with beside it. The device holds one session: what one copy of the
  * app changes, the others hear and read again.
  */
 export class SessionToken {
@@ -66,50 +77,84 @@ export class SessionToken {
     return this.driver ?? (await openStore()).get(DRIVER) ?? PREVIOUS_SESSION;
   }
 
+  /**
+   * The mark is a hint for the first paint only: where it says "no" or
+   * nothing, the vault is still read (the platform opens none that does not
+   * exist), since a kill may have left the mark older than the vault.
+   */
+
   private async readStoredToken(): Promise<string | null> {
     const copy = await openStore();
     const kept = copy.get(TOKEN_KEPT);
     // Only an unknown mark is settled after the read: a "yes" may belong to a token another copy is writing now.
-    let settleMark = kept === undefined;
-    let stored = kept === "no" ? null : await this.readProtected(() => (settleMark = false));
+    let settleMark = kept !== "yes";
+    const session = await this.readProtected(() => (settleMark = false));
+    let stored = session.token;
     const leftover = copy.get(TOKEN);
+    const copied = copy.get(DRIVER);
     if (leftover !== undefined && stored === null && !this.token.known) {
       stored = leftover;
       settleMark = false;
       // The leftover goes only once its protected copy exists, so a failed write loses nothing.
-      const written = this.writes.push(() => this.writeStored(leftover));
+      const written = this.writes.push(() => this.writeStored(leftover, copied ?? null));
       void written.then((ok) => {
         if (ok) void copy.removeMoved(TOKEN, leftover);
       });
     } else if (leftover !== undefined) {
       copy.remove(TOKEN);
     }
-    if (settleMark && !this.token.known) {
+    if (settleMark && !this.token.known && kept !== (stored === null ? "no" : "yes")) {
       const mark = stored === null ? "no" : "yes";
       this.writes.push(() => this.platform.preferences.set(TOKEN_KEPT, mark));
     }
     // A writeToken or removeToken made meanwhile is newer than what was stored.
-    if (!this.token.known) this.token = { known: true, token: stored };
+    if (!this.token.known) {
+      this.token = { known: true, token: stored };
+      if (session.token !== null) this.adoptDriver(session, copied);
+    }
     return this.token.token;
   }
 
-  /** The mark says "yes" before the vault is written, so a kill between the two never hides a token. */
-  private async writeStored(token: string): Promise<void> {
+  /**
+   * This copy works with the stored session's driver. A token an older build
+   * stored has its driver in the preferences store only: that copy is taken
+   * into the protected storage once, and without one the older build's rule holds.
+   */
+  private adoptDriver(session: StoredSession, copied: string | undefined): void {
+    if (session.driver !== null) {
+      this.driver = session.driver;
+      return;
+    }
+    this.driver = undefined;
+    const token = session.token;
+    if (copied === undefined || token === null) return;
+    this.driver = copied;
+    this.writes.push(() => this.platform.credentials.writeAll([[DRIVER, copied]]));
+  }
+
+  /**
+   * The mark says "yes" before the vault is written, so a kill between the
+   * two never hides a token; the driver goes first where the vault writes
+   * one after another, so a token is never there without it.
+   */
+  private async writeStored(token: string, driver: string | null): Promise<void> {
     await this.platform.preferences.set(TOKEN_KEPT, "yes");
-    await this.platform.credentials.write(TOKEN, token);
+    const entries: [string, string][] = driver === null ? [] : [[DRIVER, driver]];
+    await this.platform.credentials.writeAll([...entries, [TOKEN, token]]);
   }
 
   /** The mark says "no" only once the vault's delete has committed. */
   private async deleteStored(): Promise<void> {
-    await this.platform.credentials.delete(TOKEN);
+    await this.platform.credentials.deleteAll([TOKEN, DRIVER]);
     await this.platform.preferences.set(TOKEN_KEPT, "no");
   }
 
-  /** `unreadable` hears of a token that could not be read back, and is deleted. */
-  private async readProtected(unreadable: () => void = () => {}): Promise<string | null> {
+  /** `unreadable` hears of a session that could not be read back, and is deleted. */
+  private async readProtected(unreadable: () => void = () => {}): Promise<StoredSession> {
     const credentials = this.platform.credentials;
     try {
-      return await credentials.read(TOKEN);
+      const [token = null, driver = null] = await credentials.readAll([TOKEN, DRIVER]);
+      return { token, driver: token === null ? null : driver };
     } catch (error) {
       if (!(error instanceof UnreadableCredentialError)) throw error;
       // Treated as no token: scans are then refused and kept, and the driver signs in again.
@@ -117,7 +162,7 @@ export class SessionToken {
       // A token written meanwhile is queued already; a delete behind it would remove it.
       if (!this.token.known) this.writes.push(() => this.deleteStored());
       unreadable();
-      return null;
+      return { token: null, driver: null };
     }
   }
 
@@ -127,7 +172,7 @@ export class SessionToken {
     this.driver = driver;
     const stored = this.writes.push(async () => {
       (await openStore()).set(DRIVER, driver);
-      await this.writeStored(token);
+      await this.writeStored(token, driver);
     });
     void stored.then((ok) => ok && this.platform.copies.announceSession("signedIn"));
   }
@@ -143,10 +188,10 @@ export class SessionToken {
       this.token = { known: true, token: null };
     }
     let removed = false;
-    let kept: string | null = null;
+    let kept: StoredSession = { token: null, driver: null };
     await this.writes.push(async () => {
       const stored = await this.readProtected();
-      if (stored !== null && stored === rejected) {
+      if (stored.token !== null && stored.token === rejected) {
         await this.deleteStored();
         (await openStore()).remove(DRIVER);
         removed = true;
@@ -154,9 +199,10 @@ export class SessionToken {
         kept = stored;
       }
     });
-    // Another copy stored a newer session: this copy works with it.
-    if (!removed && kept !== null && this.token.known && this.token.token === null) {
-      this.token = { known: true, token: kept };
+    // Another copy stored a newer session: this copy works with it, and with its driver.
+    if (!removed && kept.token !== null && this.token.known && this.token.token === null) {
+      this.token = { known: true, token: kept.token };
+      this.adoptDriver(kept, await (await openStore()).reread(DRIVER));
     }
     if (!removed) return;
     this.platform.copies.announceSession(word);
@@ -172,14 +218,14 @@ export class SessionToken {
 
   /** Another copy changed the session: read it again as stored, then tell this copy's screens. */
   private async heard(word: SessionWord): Promise<void> {
-    let token: string | null = null;
+    let stored: StoredSession = { token: null, driver: null };
     await this.writes.push(async () => {
-      token = await this.readProtected();
+      stored = await this.readProtected();
     });
-    this.token = { known: true, token };
-    const driver = await (await openStore()).reread(DRIVER);
-    this.driver = driver;
-    this.tell({ word, driver: token === null ? null : (driver ?? PREVIOUS_SESSION) });
+    this.token = { known: true, token: stored.token };
+    const copied = await (await openStore()).reread(DRIVER);
+    this.driver = stored.driver ?? copied;
+    this.tell({ word, driver: stored.token === null ? null : (this.driver ?? PREVIOUS_SESSION) });
   }
 
   private tell(change: SessionChange): void {

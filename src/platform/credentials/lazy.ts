@@ -6,7 +6,7 @@ import type { CredentialStore } from "./contract";
  * never asks for it, and one with a token asks beside the preferences' load.
  */
 export function lazyCredentials(load: () => Promise<CredentialStore>): CredentialStore {
-  return lazily(load, ["read", "write", "delete"]);
+  return lazily(load, ["read", "write", "delete", "readAll", "writeAll", "deleteAll"]);
 }
 
 /** The vault's IndexedDB database in a browser. */
@@ -30,5 +30,9 @@ export async function vaultExists(
  */
 export function lazyWebCredentials(exists: () => Promise<boolean> = vaultExists): CredentialStore {
   const vault = lazyCredentials(() => import("./web").then((m) => m.webCredentials()));
-  return { ...vault, read: async (key) => ((await exists()) ? vault.read(key) : null) };
+  return {
+    ...vault,
+    read: async (key) => ((await exists()) ? vault.read(key) : null),
+    readAll: async (keys) => ((await exists()) ? vault.readAll(keys) : keys.map(() => null)),
+  };
 }

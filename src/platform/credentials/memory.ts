@@ -15,6 +15,32 @@ export class MemoryCredentials implements CredentialStore {
     return this.entries.get(key) ?? null;
   }
 
+  async readAll(keys: readonly string[]): Promise<(string | null)[]> {
+    await obey(this.onRead);
+    return keys.map((key) => {
+      if (this.unreadable.has(key)) throw new UnreadableCredentialError(key);
+      return this.entries.get(key) ?? null;
+    });
+  }
+
+  async writeAll(entries: readonly (readonly [string, string])[]): Promise<void> {
+    await obey(this.onWrite);
+    for (const [key, value] of entries) {
+      this.unreadable.delete(key);
+      this.entries.set(key, value);
+    }
+    this.log.push(`write ${entries.map(([key]) => key).join("+")}`);
+  }
+
+  async deleteAll(keys: readonly string[]): Promise<void> {
+    await obey(this.onWrite);
+    for (const key of keys) {
+      this.unreadable.delete(key);
+      this.entries.delete(key);
+    }
+    this.log.push(`delete ${keys.join("+")}`);
+  }
+
   async write(key: string, value: string): Promise<void> {
     await obey(this.onWrite);
     this.unreadable.delete(key);
