@@ -10,7 +10,7 @@ import {
 } from "../local_store/pending_records";
 import { openStore } from "../local_store/preferences_copy";
 import { readDriver, readToken, removeToken } from "../local_store/session_token";
-import { detach, platform } from "../platform/runtime";
+import { platform } from "../platform/runtime";
 import type { SubmissionReport } from "../scan/confirmation_choice";
 import type { ScanRecord } from "../scan/scan_record";
 import { deliveryStatus } from "./delivery_status";
