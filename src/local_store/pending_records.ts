@@ -243,15 +243,6 @@ class PendingRecords {
     return lines.filter((line) => sentBy(line.driver, driver)).slice(0, RECENT_LIMIT);
   }
 
-  /** The "createdAt" texts of every kept record and every history line still kept. */
-  async createdAtTexts(): Promise<string[]> {
-    const store = await this.store();
-    const [entries, lines] = await Promise.all([this.list(), store.recent(0)]);
-    return [...entries.map(({ record }) => record.createdAt), ...lines.map((line) => line.createdAt)].filter(
-      (text): text is string => typeof text === "string",
-    );
-  }
-
   private noted = 0;
 
   /** The line of a read that has no entry: refused before it became a record, or taken though never stored. */
@@ -300,8 +291,6 @@ export const keepRecord = (
 ): Promise<number> => pending().keep(record, read);
 /** Every pending record with its key, oldest first; entries that are not records are set aside. */
 export const pendingRecords = (): Promise<PendingRecord[]> => pending().list();
-/** The "createdAt" of every kept record and history line, in no order. */
-export const storedCreatedAts = (): Promise<string[]> => pending().createdAtTexts();
 /** How many records wait on this device, kept by any copy of the app, for any driver. */
 export const countRecords = (): Promise<number> => pending().count();
 

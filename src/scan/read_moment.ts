@@ -1,6 +1,7 @@
 import { createdAtMicros, createdAtText, nextReadMicros } from "../local_store/created_at";
-import { storedCreatedAts } from "../local_store/pending_records";
+import { pendingRecords } from "../local_store/pending_records";
 import { openStore } from "../local_store/preferences_copy";
+import type { Platform } from "../platform/platform";
 import { perRuntime, platform } from "../platform/runtime";
 
 /** The preferences entry holding the last record's "createdAt", so the next never comes before it. */
@@ -11,15 +12,20 @@ export const LAST_CREATED_AT_KEY = "lastCreatedAt";
  * preferences entry may be older after a kill, the records and their
  * history lines never are. A store that cannot be read leaves the entry alone to count.
  */
-const storedFloor = perRuntime(() =>
-  storedCreatedAts().then(
-    (texts) => Math.max(-Infinity, ...texts.map((text) => createdAtMicros(text) ?? -Infinity)),
-    (error: unknown) => {
-      platform().console.uncaught(error);
-      return -Infinity;
-    },
-  ),
+const storedFloor = perRuntime((r) =>
+  latestStored(r.platform).catch((error: unknown) => {
+    r.platform.console.uncaught(error);
+    return -Infinity;
+  }),
 );
+
+async function latestStored(p: Platform): Promise<number> {
+  // The records first: their list is what brings older builds' entries into the store.
+  const records = (await pendingRecords()).map(({ record }) => record.createdAt);
+  const lines = (await p.pendingRecords.recent(0)).map((line) => line.createdAt);
+  const texts = [...records, ...lines].filter((text): text is string => typeof text === "string");
+  return Math.max(-Infinity, ...texts.map((text) => createdAtMicros(text) ?? -Infinity));
+}
 
 /** How long a read waits for the strict store's floor (a store held by an upgrade may not answer) before the entry alone counts. */
 export const FLOOR_WAIT_MS = 1000;

@@ -6,7 +6,7 @@ import type { CredentialStore } from "./contract";
  * never asks for it, and one with a token asks beside the preferences' load.
  */
 export function lazyCredentials(load: () => Promise<CredentialStore>): CredentialStore {
-  return lazily(load, ["read", "write", "delete", "readAll", "writeAll", "deleteAll"]);
+  return lazily(load, ["read", "write", "delete"]);
 }
 
 /** The vault's IndexedDB database in a browser. */
@@ -30,9 +30,5 @@ export async function vaultExists(
  */
 export function lazyWebCredentials(exists: () => Promise<boolean> = vaultExists): CredentialStore {
   const vault = lazyCredentials(() => import("./web").then((m) => m.webCredentials()));
-  return {
-    ...vault,
-    read: async (key) => ((await exists()) ? vault.read(key) : null),
-    readAll: async (keys) => ((await exists()) ? vault.readAll(keys) : keys.map(() => null)),
-  };
+  return { ...vault, read: async (keys) => ((await exists()) ? vault.read(keys) : keys.map(() => null)) };
 }

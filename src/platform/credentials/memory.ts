@@ -9,13 +9,7 @@ export class MemoryCredentials implements CredentialStore {
   onRead: Behaviour = {};
   onWrite: Behaviour = {};
 
-  async read(key: string): Promise<string | null> {
-    await obey(this.onRead);
-    if (this.unreadable.has(key)) throw new UnreadableCredentialError(key);
-    return this.entries.get(key) ?? null;
-  }
-
-  async readAll(keys: readonly string[]): Promise<(string | null)[]> {
+  async read(keys: readonly string[]): Promise<(string | null)[]> {
     await obey(this.onRead);
     return keys.map((key) => {
       if (this.unreadable.has(key)) throw new UnreadableCredentialError(key);
@@ -23,7 +17,7 @@ export class MemoryCredentials implements CredentialStore {
     });
   }
 
-  async writeAll(entries: readonly (readonly [string, string])[]): Promise<void> {
+  async write(entries: readonly (readonly [string, string])[]): Promise<void> {
     await obey(this.onWrite);
     for (const [key, value] of entries) {
       this.unreadable.delete(key);
@@ -32,26 +26,12 @@ export class MemoryCredentials implements CredentialStore {
     this.log.push(`write ${entries.map(([key]) => key).join("+")}`);
   }
 
-  async deleteAll(keys: readonly string[]): Promise<void> {
+  async delete(keys: readonly string[]): Promise<void> {
     await obey(this.onWrite);
     for (const key of keys) {
       this.unreadable.delete(key);
       this.entries.delete(key);
     }
     this.log.push(`delete ${keys.join("+")}`);
-  }
-
-  async write(key: string, value: string): Promise<void> {
-    await obey(this.onWrite);
-    this.unreadable.delete(key);
-    this.entries.set(key, value);
-    this.log.push(`write ${key}`);
-  }
-
-  async delete(key: string): Promise<void> {
-    await obey(this.onWrite);
-    this.unreadable.delete(key);
-    this.entries.delete(key);
-    this.log.push(`delete ${key}`);
   }
 }

@@ -40,27 +40,18 @@ export function nativeCredentials(plugin: SecureStorageCalls): CredentialStore {
   };
   // The plugin has no step over several items: they are written and deleted in the order given.
   return {
-    read,
-    async readAll(keys) {
+    async read(keys) {
       const values: (string | null)[] = [];
       for (const key of keys) values.push(await read(key));
       return values;
     },
-    async writeAll(entries) {
+    async write(entries) {
       await prepared();
       for (const [key, value] of entries) await plugin.setItem(key, value);
     },
-    async deleteAll(keys) {
+    async delete(keys) {
       await prepared();
       for (const key of keys) await plugin.removeItem(key);
-    },
-    async write(key: string, value: string): Promise<void> {
-      await prepared();
-      await plugin.setItem(key, value);
-    },
-    async delete(key: string): Promise<void> {
-      await prepared();
-      await plugin.removeItem(key);
     },
   };
 }

@@ -55,12 +55,13 @@ export class WebCredentials implements CredentialStore {
     this.deps = { databaseName: "house-scan-credentials", ...deps };
   }
 
-  async read(key: string): Promise<string | null> {
-    const [value] = await this.readAll([key]);
+  /** One key's text, for callers that want one. */
+  async readOne(key: string): Promise<string | null> {
+    const [value] = await this.read([key]);
     return value ?? null;
   }
 
-  readAll(keys: readonly string[]): Promise<(string | null)[]> {
+  read(keys: readonly string[]): Promise<(string | null)[]> {
     return this.inTurn(async () => {
       const db = await this.open();
       const tx = db.transaction(STORE, "readonly");
@@ -93,12 +94,12 @@ export class WebCredentials implements CredentialStore {
     return new TextDecoder().decode(clear);
   }
 
-  write(key: string, value: string): Promise<void> {
-    return this.writeAll([[key, value]]);
+  writeOne(key: string, value: string): Promise<void> {
+    return this.write([[key, value]]);
   }
 
   /** Sealed first, then put in one transaction: a kill leaves every value or none. */
-  writeAll(entries: readonly (readonly [string, string])[]): Promise<void> {
+  write(entries: readonly (readonly [string, string])[]): Promise<void> {
     return this.inTurn(async () => {
       const db = await this.open();
       const cryptoKey = await this.sealingKey(db);
@@ -117,11 +118,11 @@ export class WebCredentials implements CredentialStore {
     });
   }
 
-  delete(key: string): Promise<void> {
-    return this.deleteAll([key]);
+  deleteOne(key: string): Promise<void> {
+    return this.delete([key]);
   }
 
-  deleteAll(keys: readonly string[]): Promise<void> {
+  delete(keys: readonly string[]): Promise<void> {
     return this.inTurn(async () => {
       const db = await this.open();
       const tx = db.transaction(STORE, "readwrite", STRICT);
