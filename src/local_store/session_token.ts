@@ -32,7 +32,7 @@ export type TokenState = { known: false } | { known: true; token: string | null 
 export interface StoredSession {
   token: string | null;
   /** Null for a token an older build stored, which kept its driver in the preferences store only; of no meaning without a token. */
-  driver: string | null;
+  driver?: string | null;
 }
 
 /** What a removal came to: the token removed, or the session another copy stored kept. */
@@ -138,7 +138,7 @@ export class SessionToken {
    */
   adoptDriver({ driver }: StoredSession, copied: string | undefined): void {
     this.driver = driver ?? copied;
-    if (driver === null && copied !== undefined) {
+    if (!driver && copied !== undefined) {
       this.writes.push(() => this.platform.credentials.write([[DRIVER, copied]]));
     }
   }
@@ -156,7 +156,7 @@ export class SessionToken {
       // A token written meanwhile is queued already; a delete behind it would remove it.
       if (!this.token.known) this.writes.push(async () => (await sessionChanges()).deleteStored(this));
       unreadable();
-      return { token: null, driver: null };
+      return { token: null };
     }
   }
 
