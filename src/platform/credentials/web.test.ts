@@ -58,6 +58,45 @@ describe("web credential store", () => {
     expect(await run().readOne("token")).toBeNull();
   });
 
+  it("writes and deletes several values in one transaction, and reads them back in their order", async () => {
+    const { indexedDB, run } = profile();
+    let transactions = 0;
+    const counted = new Proxy(indexedDB, {
+      get: (target, name) =>
+        name === "open"
+          ? (n: string, v?: number) => {
+              const request = target.open(n, v);
+              request.addEventListener("success", () => {
+                const db = request.result;
+                const transaction = db.transaction.bind(db);
+                db.transaction = ((...args: Parameters<IDBDatabase["transaction"]>) => {
+                  if (args[1] === "readwrite") transactions++;
+                  return transaction(...args);
+                }) as IDBDatabase["transaction"];
+              });
+              return request;
+            }
+          : Reflect.get(target, name),
+    });
+    const store = new WebCredentials({
+      indexedDB: counted,
+      crypto: webcrypto as unknown as Crypto,
+      databaseName: NAME,
+    });
+    await store.readOne("token");
+    transactions = 0;
+    await store.write([
+      ["driver", "anna"],
+      ["token", "t1"],
+    ]);
+    // One for the new key, one for both values.
+    expect(transactions).toBe(2);
+    expect(await run().read(["token", "driver", "other"])).toEqual(["t1", "anna", null]);
+    await store.delete(["token", "driver"]);
+    expect(transactions).toBe(3);
+    expect(await run().read(["token", "driver"])).toEqual([null, null]);
+  });
+
   it("keeps a non-extractable key and never the clear text, with a fresh IV per write", async () => {
     const { indexedDB, run } = profile();
     const clear = "clear-text-token-1234";
