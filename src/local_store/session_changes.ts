@@ -1,5 +1,5 @@
 import type { SessionWord } from "../platform/copies/contract";
-import { openStore } from "./preferences_copy";
+import { openStore, type PreferencesCopy } from "./preferences_copy";
 import { PREVIOUS_SESSION } from "./previous_session";
 import { DRIVER, type RemovalOutcome, type SessionToken, type StoredSession, TOKEN, TOKEN_KEPT } from "./session_token";
 
@@ -58,6 +58,19 @@ export async function heard(session: SessionToken, word: SessionWord): Promise<v
 export async function storeSignIn(session: SessionToken, token: string, driver: string): Promise<void> {
   (await openStore()).set(DRIVER, driver);
   await writeStored(session, token, driver);
+  // The other copies hear of it once it is stored.
+  session.platform.copies.announceSession("signedIn");
+}
+
+/** A token an older build left in the preferences store: it goes from there only once its protected copy exists, so a failed write loses nothing. */
+export async function moveLeftover(
+  session: SessionToken,
+  copy: PreferencesCopy,
+  leftover: string,
+  driver: string | undefined,
+): Promise<void> {
+  await writeStored(session, leftover, driver ?? null);
+  void copy.removeMoved(TOKEN, leftover);
 }
 
 /**

@@ -109,13 +109,7 @@ export class SessionToken {
     if (leftover !== undefined && stored === null && !this.token.known) {
       stored = leftover;
       settleMark = false;
-      // The leftover goes only once its protected copy exists, so a failed write loses nothing.
-      const written = this.writes.push(async () =>
-        (await sessionChanges()).writeStored(this, leftover, copied ?? null),
-      );
-      void written.then((ok) => {
-        if (ok) void copy.removeMoved(TOKEN, leftover);
-      });
+      this.writes.push(async () => (await sessionChanges()).moveLeftover(this, copy, leftover, copied));
     } else if (leftover !== undefined) {
       copy.remove(TOKEN);
     }
@@ -164,8 +158,7 @@ export class SessionToken {
   writeToken(token: string, driver: string): void {
     this.token = { known: true, token };
     this.driver = driver;
-    const stored = this.writes.push(async () => (await sessionChanges()).storeSignIn(this, token, driver));
-    void stored.then((ok) => ok && this.platform.copies.announceSession("signedIn"));
+    this.writes.push(async () => (await sessionChanges()).storeSignIn(this, token, driver));
   }
 
   /**
