@@ -129,6 +129,41 @@ describe("updateScanData", () => {
     expect(p.console.uncaughtErrors).toEqual([failure]);
   });
 
+  it.each([
+    [200, "sent: accepted"],
+    [500, "sent: kept"],
+  ])(
+    "a full store (answer %i) refuses the read's history line too, which is said without an uncaught error",
+    async (status, outcome) => {
+      signedIn();
+      const full = new DOMException("quota", "QuotaExceededError");
+      p.pendingRecords.onAdd = { fail: full };
+      p.pendingRecords.onHistory = { fail: full };
+      uploads(status);
+      const told: string[] = [];
+      await updateScanData(record("A"), onLogout, watching(told));
+      await settle();
+      expect(told).toEqual(["not stored", outcome]);
+      expect(p.console.uncaughtErrors).toEqual([]);
+      expect(p.console.lines.filter((line) => line.startsWith("Recent scan not noted: "))).toHaveLength(1);
+    },
+  );
+
+  it("ends the session at a 40x whose sending mark cannot be cleared", async () => {
+    signedIn();
+    uploads(401);
+    const failure = new PendingStoreError("updating pending records", new Error("disk gone"));
+    p.pendingRecords.onUpdate = { fail: failure };
+    const told: string[] = [];
+    await updateScanData(record("A"), onLogout, watching(told));
+    expect(p.console.lines).toContain("REmoving token");
+    expect(told).toEqual(["stored", "sent: sessionEnded"]);
+    expect(logouts).toBe(1);
+    expect(await readToken()).toBeNull();
+    expect(p.credentials.entries.has("token")).toBe(false);
+    expect(p.console.uncaughtErrors).toEqual([failure]);
+  });
+
   it("lets a late 40x leave a newer session alone", async () => {
     signedIn("old");
     const answering = gate<HttpResponse>();

@@ -10,7 +10,7 @@ import {
 } from "../local_store/pending_records";
 import { openStore } from "../local_store/preferences_copy";
 import { readDriver, readToken, removeToken } from "../local_store/session_token";
-import { detach, platform } from "../platform/runtime";
+import { platform } from "../platform/runtime";
 import type { SubmissionReport } from "../scan/confirmation_choice";
 import type { ScanRecord } from "../scan/scan_record";
 import { deliveryStatus } from "./delivery_status";
@@ -70,7 +70,7 @@ export async function updateScanData(
     report.sent("accepted");
     status.accepted();
     if (key === null) {
-      detach(noteSentUnstored(readLine(record, driver, read)));
+      noteUnstored(noteSentUnstored(readLine(record, driver, read)));
       void status.refresh();
       return;
     }
@@ -86,12 +86,14 @@ export async function updateScanData(
     void status.changed();
     return;
   }
-  await settle(null);
   if (!rejectsToken(answer.status)) {
+    await settle(null);
     report.sent("kept");
     void status.changed();
     return;
   }
+  // The session ends whatever becomes of the mark: a mark left standing only delays the record's next sending.
+  await settle(null).catch((error: unknown) => platform().console.uncaught(error));
   platform().console.line("REmoving token");
   await openStore();
   await removeToken(token);
@@ -104,7 +106,15 @@ export async function updateScanData(
   onLogout();
 }
 
-/** A read neither stored nor taken, in the recent scans; with the store failing, this may fail too. */
+/** A read neither stored nor taken, in the recent scans. */
 function noteLost(record: ScanRecord, driver: string | null, read: ReadMoment): void {
-  detach(noteNotScanned({ ...readLine(record, driver, read), reason: NOT_STORED_REASON }));
+  noteUnstored(noteNotScanned({ ...readLine(record, driver, read), reason: NOT_STORED_REASON }));
+}
+
+/**
+ * The history line of a read its store refused: that store (full, or not
+ * opening) refuses the line as well, and the read has been told of already.
+ */
+function noteUnstored(noting: Promise<void>): void {
+  noting.catch((failure: unknown) => platform().console.line(`Recent scan not noted: ${describeError(failure)}`));
 }

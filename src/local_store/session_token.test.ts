@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { installMemoryRun, type MemoryPlatform } from "../platform/memory";
 import { gate, settle } from "../platform/testing";
-import { readToken, removeToken, TOKEN_KEPT, writeToken } from "./session_token";
+import { PREVIOUS_SESSION } from "./previous_session";
+import { DRIVER, readDriver, readToken, removeToken, TOKEN_KEPT, writeToken } from "./session_token";
 
 let p: MemoryPlatform;
 
@@ -115,7 +116,7 @@ describe("tokens", () => {
     void removeToken("a");
     writeToken("b", "driver");
     await settle();
-    expect(p.credentials.log).toEqual(["write token", "delete token", "write token"]);
+    expect(p.credentials.log).toEqual(["write driver+token", "delete token+driver", "write driver+token"]);
     expect(p.credentials.entries.get("token")).toBe("b");
   });
 });
@@ -132,15 +133,17 @@ describe("the token-kept mark", () => {
     restart();
     p.credentials.log.length = 0;
     expect(await readToken()).toBe(token);
-    // "no": the vault is never asked again; "yes": it is, for the token itself.
     expect(p.credentials.log).toEqual([]);
   });
 
-  it("leaves the vault alone on a start whose mark says no token is kept", async () => {
+  it("finds the token a mark left saying no by a kill, and sets the mark right", async () => {
     p.preferences.entries.set(TOKEN_KEPT, "no");
-    const reading = gate();
-    p.credentials.onRead = { stall: reading };
-    expect(await readToken()).toBeNull();
+    p.credentials.entries.set("token", "kept");
+    p.credentials.entries.set(DRIVER, "anna");
+    expect(await readToken()).toBe("kept");
+    expect(await readDriver()).toBe("anna");
+    await settle();
+    expect(p.preferences.entries.get(TOKEN_KEPT)).toBe("yes");
   });
 
   it('says "yes" before the vault is written and "no" only once its delete has committed', async () => {
@@ -173,5 +176,71 @@ describe("the token-kept mark", () => {
     expect(await readToken()).toBeNull();
     await settle();
     expect(p.preferences.entries.get(TOKEN_KEPT)).toBe("yes");
+  });
+});
+
+describe("the session's driver", () => {
+  it.each([
+    ["the preferences store kept everything", (_: Map<string, string>) => {}],
+    [
+      "a kill lost the driver and the mark",
+      (prefs: Map<string, string>) => {
+        prefs.delete(DRIVER);
+        prefs.delete(TOKEN_KEPT);
+      },
+    ],
+    [
+      "a kill left an older no",
+      (prefs: Map<string, string>) => {
+        prefs.delete(DRIVER);
+        prefs.set(TOKEN_KEPT, "no");
+      },
+    ],
+  ])("is stored with its token in one write and read back when %s", async (_, kill) => {
+    await readToken();
+    writeToken("t1", "anna");
+    await settle();
+    expect(p.credentials.log).toEqual(["write driver+token"]);
+    expect(p.preferences.entries.get(DRIVER)).toBe("anna");
+    kill(p.preferences.entries);
+    restart();
+    expect(await readToken()).toBe("t1");
+    expect(await readDriver()).toBe("anna");
+  });
+
+  it("goes with its token at a removal, from the vault and the preferences store", async () => {
+    writeToken("t1", "anna");
+    await removeToken("t1");
+    await settle();
+    expect([...p.credentials.entries.keys()]).toEqual([]);
+    expect(p.preferences.entries.has(DRIVER)).toBe(false);
+    restart();
+    expect(await readDriver()).toBeNull();
+  });
+
+  it.each([
+    ["its driver in the preferences store, which moves into the vault", "anna", "anna"],
+    ["no driver at all, which keeps the older build's rule", undefined, PREVIOUS_SESSION],
+  ])("of a token an older build stored with %s", async (_, copied, driver) => {
+    p.credentials.entries.set("token", "old");
+    if (copied !== undefined) p.preferences.entries.set(DRIVER, copied);
+    expect(await readDriver()).toBe(driver);
+    await settle();
+    expect(p.credentials.entries.get(DRIVER)).toBe(copied);
+    p.preferences.entries.delete(DRIVER);
+    restart();
+    expect(await readDriver()).toBe(driver);
+  });
+
+  it("is adopted with another copy's newer session when a refused token finds it", async () => {
+    writeToken("t1", "anna");
+    await settle();
+    // Another copy signed in as bruno meanwhile; no word of it has reached this one.
+    p.credentials.entries.set("token", "t2");
+    p.credentials.entries.set(DRIVER, "bruno");
+    p.preferences.entries.set(DRIVER, "bruno");
+    await removeToken("t1");
+    expect(await readToken()).toBe("t2");
+    expect(await readDriver()).toBe("bruno");
   });
 });

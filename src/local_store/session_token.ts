@@ -7,8 +7,16 @@ import { openStore } from "./preferences_copy";
 import { PREVIOUS_SESSION } from "./previous_session";
 import { WriteQueue } from "./write_queue";
 
-const TOKEN = "token";
-/** The signed-in driver's user name, beside the token: not secret, never sent. */
+export const TOKEN = "token";
+
+/** What the session does beyond its first read, fetched when first needed: off the first screen's code. */
+const sessionChanges = () => import("./session_changes");
+/**
+ * The signed-in driver's user name: not secret, never sent. Kept with the
+ * token in the protected storage, in the same step, so a kill never leaves
+ * a token without its driver; the preferences store holds a copy for the
+ * builds before this one, and is read where the protected storage has none.
+ */
 export const DRIVER = "driver";
 /**
  * Whether the protected storage holds a token: "yes" or "no" in the
@@ -18,7 +26,21 @@ export const DRIVER = "driver";
  */
 export const TOKEN_KEPT = "token.kept";
 
-type TokenState = { known: false } | { known: true; token: string | null };
+export type TokenState = { known: false } | { known: true; token: string | null };
+
+/** What the protected storage holds of the session. */
+export interface StoredSession {
+  token: string | null;
+  /** Null for a token an older build stored, which kept its driver in the preferences store only; of no meaning without a token. */
+  driver?: string | null;
+}
+
+/** What a removal came to: the token removed, or the session another copy stored kept. */
+export interface RemovalOutcome {
+  removed?: true;
+  /** The session found stored in place of the rejected one. */
+  kept?: StoredSession;
+}
 
 /** A change of the session this copy works with, made elsewhere or found by a pass. */
 export interface SessionChange {
@@ -30,21 +52,25 @@ export interface SessionChange {
 
 /**
  * The session token: known in memory at once, kept in the protected storage
- * in the background, with the user name it was signed in with beside it in
- * the preferences store. The device holds one session: what one copy of the
+ * in the background, with the user name it was signed in with beside it. The device holds one session: what one copy of the
  * app changes, the others hear and read again.
  */
 export class SessionToken {
-  private readonly writes: WriteQueue;
-  private token: TokenState = { known: false };
+  readonly writes: WriteQueue;
+  token: TokenState = { known: false };
   private tokenRead: Promise<string | null> | undefined;
   private readonly listeners = new ListenerSet<SessionChange>();
   /** The driver this copy signed in or heard of; undefined until then, when the stored one counts. */
-  private driver: string | undefined;
+  driver: string | undefined;
 
-  constructor(private readonly platform: Platform) {
+  constructor(readonly platform: Platform) {
     this.writes = new WriteQueue(platform);
-    platform.copies.onSession((word) => void this.heard(word).catch((e: unknown) => platform.console.uncaught(e)));
+    platform.copies.onSession(
+      (word) =>
+        void sessionChanges()
+          .then((m) => m.heard(this, word))
+          .catch((e: unknown) => platform.console.uncaught(e)),
+    );
   }
 
   async readToken(): Promise<string | null> {
@@ -66,58 +92,65 @@ export class SessionToken {
     return this.driver ?? (await openStore()).get(DRIVER) ?? PREVIOUS_SESSION;
   }
 
+  /**
+   * The mark is a hint for the first paint only: where it says "no" or
+   * nothing, the vault is still read (the platform opens none that does not
+   * exist), since a kill may have left the mark older than the vault.
+   */
   private async readStoredToken(): Promise<string | null> {
     const copy = await openStore();
     const kept = copy.get(TOKEN_KEPT);
-    // Only an unknown mark is settled after the read: a "yes" may belong to a token another copy is writing now.
-    let settleMark = kept === undefined;
-    let stored = kept === "no" ? null : await this.readProtected(() => (settleMark = false));
+    // A "yes" is never settled after the read: it may belong to a token another copy is writing now.
+    let settleMark = kept !== "yes";
+    const session = await this.readProtected(() => (settleMark = false));
+    let stored = session.token;
     const leftover = copy.get(TOKEN);
+    const copied = copy.get(DRIVER);
     if (leftover !== undefined && stored === null && !this.token.known) {
       stored = leftover;
       settleMark = false;
-      // The leftover goes only once its protected copy exists, so a failed write loses nothing.
-      const written = this.writes.push(() => this.writeStored(leftover));
-      void written.then((ok) => {
-        if (ok) void copy.removeMoved(TOKEN, leftover);
-      });
+      this.writes.push(async () => (await sessionChanges()).moveLeftover(this, copy, leftover, copied));
     } else if (leftover !== undefined) {
       copy.remove(TOKEN);
     }
-    if (settleMark && !this.token.known) {
-      const mark = stored === null ? "no" : "yes";
+    const mark = stored === null ? "no" : "yes";
+    if (settleMark && !this.token.known && kept !== mark) {
       this.writes.push(() => this.platform.preferences.set(TOKEN_KEPT, mark));
     }
     // A writeToken or removeToken made meanwhile is newer than what was stored.
-    if (!this.token.known) this.token = { known: true, token: stored };
+    if (!this.token.known) {
+      this.token = { known: true, token: stored };
+      if (session.token !== null) this.adoptDriver(session, copied);
+    }
     return this.token.token;
   }
 
-  /** The mark says "yes" before the vault is written, so a kill between the two never hides a token. */
-  private async writeStored(token: string): Promise<void> {
-    await this.platform.preferences.set(TOKEN_KEPT, "yes");
-    await this.platform.credentials.write(TOKEN, token);
+  /**
+   * This copy works with the stored session's driver. A token an older build
+   * stored has its driver in the preferences store only: that copy is taken
+   * into the protected storage once, and without one the older build's rule holds.
+   */
+  adoptDriver({ driver }: StoredSession, copied: string | undefined): void {
+    this.driver = driver ?? copied;
+    if (!driver && copied !== undefined) {
+      this.writes.push(() => this.platform.credentials.write([[DRIVER, copied]]));
+    }
   }
 
-  /** The mark says "no" only once the vault's delete has committed. */
-  private async deleteStored(): Promise<void> {
-    await this.platform.credentials.delete(TOKEN);
-    await this.platform.preferences.set(TOKEN_KEPT, "no");
-  }
-
-  /** `unreadable` hears of a token that could not be read back, and is deleted. */
-  private async readProtected(unreadable: () => void = () => {}): Promise<string | null> {
+  /** `unreadable` hears of a session that could not be read back, and is deleted. */
+  async readProtected(unreadable: () => void = () => {}): Promise<StoredSession> {
     const credentials = this.platform.credentials;
     try {
-      return await credentials.read(TOKEN);
+      const [token = null, driver = null] = await credentials.read([TOKEN, DRIVER]);
+      return { token, driver };
     } catch (error) {
       if (!(error instanceof UnreadableCredentialError)) throw error;
       // Treated as no token: scans are then refused and kept, and the driver signs in again.
       this.platform.console.line("Stored token unreadable; signed out");
       // A token written meanwhile is queued already; a delete behind it would remove it.
-      if (!this.token.known) this.writes.push(() => this.deleteStored());
+      if (!this.token.known) this.writes.push(async () => (await sessionChanges()).deleteStored(this));
       unreadable();
-      return null;
+      return { token: null };
     }
   }
 
@@ -125,11 +158,7 @@ export class SessionToken {
   writeToken(token: string, driver: string): void {
     this.token = { known: true, token };
     this.driver = driver;
-    const stored = this.writes.push(async () => {
-      (await openStore()).set(DRIVER, driver);
-      await this.writeStored(token);
-    });
-    void stored.then((ok) => ok && this.platform.copies.announceSession("signedIn"));
+    this.writes.push(async () => (await sessionChanges()).storeSignIn(this, token, driver));
   }
 
   /**
@@ -138,31 +167,15 @@ export class SessionToken {
    * and a newer token stays. `word` says why, for the other copies and this
    * one's screens ("ended": the service refused it).
    */
-  async removeToken(rejected: string | null, word: "ended" | "signedOut" = "ended"): Promise<void> {
+  removeToken(rejected: string | null, word: "ended" | "signedOut" = "ended"): Promise<void> {
     if (this.token.known && this.token.token !== null && this.token.token === rejected) {
       this.token = { known: true, token: null };
     }
-    let removed = false;
-    let kept: string | null = null;
-    await this.writes.push(async () => {
-      const stored = await this.readProtected();
-      if (stored !== null && stored === rejected) {
-        await this.deleteStored();
-        (await openStore()).remove(DRIVER);
-        removed = true;
-      } else {
-        kept = stored;
-      }
-    });
-    // Another copy stored a newer session: this copy works with it.
-    if (!removed && kept !== null && this.token.known && this.token.token === null) {
-      this.token = { known: true, token: kept };
-    }
-    if (!removed) return;
-    this.platform.copies.announceSession(word);
-    // A sign-in made here while the removal waited is the session now: its screens stay.
-    const signedInSince = this.token.known && this.token.token !== null;
-    if (word === "ended" && !signedInSince) this.tell({ word, driver: null });
+    // Queued now, so the removal reaches the vault in call order; its code comes when first needed.
+    const changes = sessionChanges();
+    const outcome: RemovalOutcome = {};
+    const stored = this.writes.push(async () => (await changes).removeStored(this, rejected, outcome));
+    return changes.then((m) => m.afterRemoval(this, stored, outcome, word));
   }
 
   /** Calls `fn` when the session changed under this copy; returns the means to stop. */
@@ -170,19 +183,7 @@ export class SessionToken {
     return this.listeners.subscribe(fn);
   }
 
-  /** Another copy changed the session: read it again as stored, then tell this copy's screens. */
-  private async heard(word: SessionWord): Promise<void> {
-    let token: string | null = null;
-    await this.writes.push(async () => {
-      token = await this.readProtected();
-    });
-    this.token = { known: true, token };
-    const driver = await (await openStore()).reread(DRIVER);
-    this.driver = driver;
-    this.tell({ word, driver: token === null ? null : (driver ?? PREVIOUS_SESSION) });
-  }
-
-  private tell(change: SessionChange): void {
+  tell(change: SessionChange): void {
     this.listeners.notify(change);
   }
 }

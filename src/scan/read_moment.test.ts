@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { createdAtMicros, nextReadMicros } from "../local_store/created_at";
+import { keepRecord, noteNotScanned } from "../local_store/pending_records";
 import { installMemoryRun, type MemoryPlatform } from "../platform/memory";
-import { settle } from "../platform/testing";
-import { createdAtFor, LAST_CREATED_AT_KEY } from "./read_moment";
+import { gate, settle } from "../platform/testing";
+import { createdAtFor, FLOOR_WAIT_MS, LAST_CREATED_AT_KEY } from "./read_moment";
 
 const T = Date.UTC(2026, 0, 2, 3, 4, 5, 678) * 1000;
 
@@ -53,5 +54,29 @@ describe("a read's time never runs backwards on one device", () => {
       "2026-01-02T03:04:05.678002Z",
       "2026-01-02T03:04:05.678003Z",
     ]);
+  });
+
+  const at = (micros: number) => new Date(micros / 1000).toISOString();
+
+  it.each([
+    ["a record", async (text: string) => void (await keepRecord({ createdAt: text, house_rf_id: "A" }))],
+    [
+      "a history line",
+      (text: string) => noteNotScanned({ tag: "A", createdAt: text, readAtMs: T / 1000, driver: null, reason: "x" }),
+    ],
+  ])("starts after %s newer than the kept last time, which a kill left behind", async (_, keep) => {
+    p.preferences.entries.set(LAST_CREATED_AT_KEY, at(T - 500_000));
+    await keep(at(T));
+    installMemoryRun(p);
+    expect(await createdAtFor(T - 200_000)).toBe("2026-01-02T03:04:05.678001Z");
+  });
+
+  it("takes the kept last time alone when the store does not answer in time", async () => {
+    p.preferences.entries.set(LAST_CREATED_AT_KEY, at(T));
+    p.pendingRecords.onList = { stall: gate() };
+    const time = createdAtFor(T - 200_000);
+    await settle();
+    await p.timers.advance(FLOOR_WAIT_MS);
+    expect(await time).toBe("2026-01-02T03:04:05.678001Z");
   });
 });

@@ -32,10 +32,10 @@ describe("the vault fetched at its first use", () => {
       if (fail) throw new Error("chunk failed");
       return memory;
     });
-    await expect(vault.read("token")).rejects.toThrow("chunk failed");
+    await expect(vault.read(["token"])).rejects.toThrow("chunk failed");
     fail = false;
-    await Promise.all([vault.write("token", "t"), vault.read("token")]);
-    expect(await vault.read("token")).toBe("t");
+    await Promise.all([vault.write([["token", "t"]]), vault.read(["token"])]);
+    expect(await vault.read(["token"])).toEqual(["t"]);
     expect(loads).toBe(2);
   });
 });

@@ -30,5 +30,5 @@ export async function vaultExists(
  */
 export function lazyWebCredentials(exists: () => Promise<boolean> = vaultExists): CredentialStore {
   const vault = lazyCredentials(() => import("./web").then((m) => m.webCredentials()));
-  return { ...vault, read: async (key) => ((await exists()) ? vault.read(key) : null) };
+  return { ...vault, read: async (keys) => ((await exists()) ? vault.read(keys) : keys.map(() => null)) };
 }

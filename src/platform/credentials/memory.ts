@@ -9,23 +9,29 @@ export class MemoryCredentials implements CredentialStore {
   onRead: Behaviour = {};
   onWrite: Behaviour = {};
 
-  async read(key: string): Promise<string | null> {
+  async read(keys: readonly string[]): Promise<(string | null)[]> {
     await obey(this.onRead);
-    if (this.unreadable.has(key)) throw new UnreadableCredentialError(key);
-    return this.entries.get(key) ?? null;
+    return keys.map((key) => {
+      if (this.unreadable.has(key)) throw new UnreadableCredentialError(key);
+      return this.entries.get(key) ?? null;
+    });
   }
 
-  async write(key: string, value: string): Promise<void> {
+  async write(entries: readonly (readonly [string, string])[]): Promise<void> {
     await obey(this.onWrite);
-    this.unreadable.delete(key);
-    this.entries.set(key, value);
-    this.log.push(`write ${key}`);
+    for (const [key, value] of entries) {
+      this.unreadable.delete(key);
+      this.entries.set(key, value);
+    }
+    this.log.push(`write ${entries.map(([key]) => key).join("+")}`);
   }
 
-  async delete(key: string): Promise<void> {
+  async delete(keys: readonly string[]): Promise<void> {
     await obey(this.onWrite);
-    this.unreadable.delete(key);
-    this.entries.delete(key);
-    this.log.push(`delete ${key}`);
+    for (const key of keys) {
+      this.unreadable.delete(key);
+      this.entries.delete(key);
+    }
+    this.log.push(`delete ${keys.join("+")}`);
   }
 }

@@ -35,26 +35,30 @@ describe("native credentials", () => {
     const plugin = new FakeSecureStorage();
     const store = nativeCredentials(plugin);
     for (const value of ['"quoted"', "2026-01-02T03:04:05.678Z", "", "12"]) {
-      await store.write("token", value);
+      await store.write([["token", value]]);
       expect(plugin.items.get("token")).toBe(value);
-      expect(await store.read("token")).toBe(value);
+      expect(await store.read(["token"]).then(([value]) => value)).toBe(value);
     }
-    await store.delete("token");
-    expect(await store.read("token")).toBeNull();
+    await store.delete(["token"]);
+    expect(await store.read(["token"]).then(([value]) => value)).toBeNull();
   });
 
   it("keeps Keychain items on this device, set once before the first write", async () => {
     const plugin = new FakeSecureStorage();
     const store = nativeCredentials(plugin);
-    await store.write("token", "a");
-    await store.write("token", "b");
+    await store.write([["token", "a"]]);
+    await store.write([["token", "b"]]);
     expect(plugin.log).toEqual(["access whenUnlockedThisDeviceOnly", "set token", "set token"]);
   });
 
   it.each([["invalidData"], ["osError"]])("a read failing with %s is the unreadable case", async (code) => {
     const plugin = new FakeSecureStorage();
     plugin.readError = storageError(code);
-    await expect(nativeCredentials(plugin).read("token")).rejects.toEqual(new UnreadableCredentialError("token"));
+    await expect(
+      nativeCredentials(plugin)
+        .read(["token"])
+        .then(([value]) => value),
+    ).rejects.toEqual(new UnreadableCredentialError("token"));
   });
 
   it.each([
@@ -63,6 +67,10 @@ describe("native credentials", () => {
   ])("a read failing with %s passes on as it is", async (_, error) => {
     const plugin = new FakeSecureStorage();
     plugin.readError = error;
-    await expect(nativeCredentials(plugin).read("token")).rejects.toBe(error);
+    await expect(
+      nativeCredentials(plugin)
+        .read(["token"])
+        .then(([value]) => value),
+    ).rejects.toBe(error);
   });
 });

@@ -28,24 +28,30 @@ export function nativeCredentials(plugin: SecureStorageCalls): CredentialStore {
     ready ??= plugin.setDefaultKeychainAccess(KeychainAccess.whenUnlockedThisDeviceOnly);
     return ready;
   };
+  const read = async (key: string): Promise<string | null> => {
+    await prepared();
+    try {
+      return await plugin.getItem(key);
+    } catch (error) {
+      const code = pluginErrorCode(error);
+      if (code !== undefined && UNREADABLE_CODES.has(code)) throw new UnreadableCredentialError(key);
+      throw error;
+    }
+  };
+  // The plugin has no step over several items: they are written and deleted in the order given.
   return {
-    async read(key: string): Promise<string | null> {
-      await prepared();
-      try {
-        return await plugin.getItem(key);
-      } catch (error) {
-        const code = pluginErrorCode(error);
-        if (code !== undefined && UNREADABLE_CODES.has(code)) throw new UnreadableCredentialError(key);
-        throw error;
-      }
+    async read(keys) {
+      const values: (string | null)[] = [];
+      for (const key of keys) values.push(await read(key));
+      return values;
     },
-    async write(key: string, value: string): Promise<void> {
+    async write(entries) {
       await prepared();
-      await plugin.setItem(key, value);
+      for (const [key, value] of entries) await plugin.setItem(key, value);
     },
-    async delete(key: string): Promise<void> {
+    async delete(keys) {
       await prepared();
-      await plugin.removeItem(key);
+      for (const key of keys) await plugin.removeItem(key);
     },
   };
 }

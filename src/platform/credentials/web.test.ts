@@ -45,25 +45,64 @@ async function rawRecords(indexedDB: IDBFactory): Promise<Map<string, unknown>> 
 describe("web credential store", () => {
   it.each(["s3cr3t-token", "", "tökén ✓ 🚚 \u2028"])("reads back %j in a later run", async (value) => {
     const { run } = profile();
-    await run().write("token", value);
-    expect(await run().read("token")).toBe(value);
+    await run().writeOne("token", value);
+    expect(await run().readOne("token")).toBe(value);
   });
 
   it("answers null when nothing is stored, and after a delete", async () => {
     const { run } = profile();
-    expect(await run().read("token")).toBeNull();
+    expect(await run().readOne("token")).toBeNull();
     const store = run();
-    await store.write("token", "abc");
-    await store.delete("token");
-    expect(await run().read("token")).toBeNull();
+    await store.writeOne("token", "abc");
+    await store.deleteOne("token");
+    expect(await run().readOne("token")).toBeNull();
+  });
+
+  it("writes and deletes several values in one transaction, and reads them back in their order", async () => {
+    const { indexedDB, run } = profile();
+    let transactions = 0;
+    const counted = new Proxy(indexedDB, {
+      get: (target, name) =>
+        name === "open"
+          ? (n: string, v?: number) => {
+              const request = target.open(n, v);
+              request.addEventListener("success", () => {
+                const db = request.result;
+                const transaction = db.transaction.bind(db);
+                db.transaction = ((...args: Parameters<IDBDatabase["transaction"]>) => {
+                  if (args[1] === "readwrite") transactions++;
+                  return transaction(...args);
+                }) as IDBDatabase["transaction"];
+              });
+              return request;
+            }
+          : Reflect.get(target, name),
+    });
+    const store = new WebCredentials({
+      indexedDB: counted,
+      crypto: webcrypto as unknown as Crypto,
+      databaseName: NAME,
+    });
+    await store.readOne("token");
+    transactions = 0;
+    await store.write([
+      ["driver", "anna"],
+      ["token", "t1"],
+    ]);
+    // One for the new key, one for both values.
+    expect(transactions).toBe(2);
+    expect(await run().read(["token", "driver", "other"])).toEqual(["t1", "anna", null]);
+    await store.delete(["token", "driver"]);
+    expect(transactions).toBe(3);
+    expect(await run().read(["token", "driver"])).toEqual([null, null]);
   });
 
   it("keeps a non-extractable key and never the clear text, with a fresh IV per write", async () => {
     const { indexedDB, run } = profile();
     const clear = "clear-text-token-1234";
-    await run().write("token", clear);
+    await run().writeOne("token", clear);
     const first = await rawRecords(indexedDB);
-    await run().write("token", clear);
+    await run().writeOne("token", clear);
     const second = await rawRecords(indexedDB);
 
     expect([...second.keys()].sort()).toEqual(["key", "value:token"]);
@@ -87,18 +126,18 @@ describe("web credential store", () => {
     const { run } = profile();
     const store = run();
     const writes = [
-      store.write("token", "a"),
-      store.write("token", "b"),
-      store.delete("token"),
-      store.write("token", "c"),
+      store.writeOne("token", "a"),
+      store.writeOne("token", "b"),
+      store.deleteOne("token"),
+      store.writeOne("token", "c"),
     ];
-    const seen = store.read("token");
+    const seen = store.readOne("token");
     await Promise.all(writes);
     expect(await seen).toBe("c");
 
-    void store.write("token", "d");
-    await store.delete("token");
-    expect(await run().read("token")).toBeNull();
+    void store.writeOne("token", "d");
+    await store.deleteOne("token");
+    expect(await run().readOne("token")).toBeNull();
   });
 
   it("passes errors of the database itself on as they are", async () => {
@@ -106,7 +145,7 @@ describe("web credential store", () => {
     // A newer version of the app has upgraded the database past this one.
     (await request(indexedDB.open(NAME, 2))).close();
     const error = await run()
-      .read("token")
+      .readOne("token")
       .catch((e: unknown) => e);
     expect(error).not.toBeInstanceOf(UnreadableCredentialError);
     expect(error).toMatchObject({ name: "VersionError" });
@@ -114,7 +153,7 @@ describe("web credential store", () => {
 
   it("opens once for an early open and the reads after it; an early open that failed is made again", async () => {
     const { indexedDB, run } = profile();
-    await run().write("token", "abc");
+    await run().writeOne("token", "abc");
     let opens = 0;
     let failNext = false;
     const counted = {
@@ -132,14 +171,14 @@ describe("web credential store", () => {
 
     const prepared = later();
     prepared.prepare();
-    expect(await prepared.read("token")).toBe("abc");
-    expect(await prepared.read("token")).toBe("abc");
+    expect(await prepared.readOne("token")).toBe("abc");
+    expect(await prepared.readOne("token")).toBe("abc");
     expect(opens).toBe(1);
 
     failNext = true;
     const unlucky = later();
     unlucky.prepare();
-    expect(await unlucky.read("token")).toBe("abc");
+    expect(await unlucky.readOne("token")).toBe("abc");
     expect(opens).toBe(3);
   });
 
@@ -165,8 +204,8 @@ describe("web credential store", () => {
     });
     db.close();
 
-    expect(await run().read("token")).toBe("kept-t0ken");
-    await run().write("other", "x");
+    expect(await run().readOne("token")).toBe("kept-t0ken");
+    await run().writeOne("other", "x");
     const records = await rawRecords(indexedDB);
     const { iv, data } = records.get("value:other") as { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer };
     const additionalData = new TextEncoder().encode("other");
@@ -177,10 +216,10 @@ describe("web credential store", () => {
   it("gives way to a newer version of the app at once, and opens afresh on its next use", async () => {
     const { indexedDB, run } = profile();
     const store = run();
-    await store.write("token", "abc");
+    await store.writeOne("token", "abc");
     // Blocked, this open would wait for the store's connection to close.
     (await request(indexedDB.open(NAME, 2))).close();
-    await expect(store.read("token")).rejects.toMatchObject({ name: "VersionError" });
+    await expect(store.readOne("token")).rejects.toMatchObject({ name: "VersionError" });
   });
 
   const damages: [string, (store: IDBObjectStore) => Promise<unknown>][] = [
@@ -204,13 +243,13 @@ describe("web credential store", () => {
 
   it.each(damages)("rejects as unreadable when %s, and a new write mends it", async (_, damage) => {
     const { indexedDB, run } = profile();
-    await run().write("other", "x");
-    await run().write("token", "s3cr3t");
+    await run().writeOne("other", "x");
+    await run().writeOne("token", "s3cr3t");
     await raw(indexedDB, damage);
 
     const store = run();
-    await expect(store.read("token")).rejects.toBeInstanceOf(UnreadableCredentialError);
-    await store.write("token", "fresh");
-    expect(await run().read("token")).toBe("fresh");
+    await expect(store.readOne("token")).rejects.toBeInstanceOf(UnreadableCredentialError);
+    await store.writeOne("token", "fresh");
+    expect(await run().readOne("token")).toBe("fresh");
   });
 });

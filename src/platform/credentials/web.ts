@@ -15,6 +15,8 @@ const STORE = "credentials";
 // data takes both at once: a value is never left behind without its key by
 // design, only by damage, and that reads as unreadable.
 const KEY_RECORD = "key";
+/** A session's writes reach the disk before they count as made, as the pending records' do. */
+const STRICT: IDBTransactionOptions = { durability: "strict" };
 const valueRecord = (key: string): string => `value:${key}`;
 
 interface Sealed {
@@ -53,53 +55,78 @@ export class WebCredentials implements CredentialStore {
     this.deps = { databaseName: "house-scan-credentials", ...deps };
   }
 
-  read(key: string): Promise<string | null> {
+  /** One key's text, for callers that want one. */
+  async readOne(key: string): Promise<string | null> {
+    const [value] = await this.read([key]);
+    return value ?? null;
+  }
+
+  read(keys: readonly string[]): Promise<(string | null)[]> {
     return this.inTurn(async () => {
       const db = await this.open();
       const tx = db.transaction(STORE, "readonly");
-      const [sealed, cryptoKey] = await Promise.all([
-        tx.store.get(valueRecord(key)),
+      const [cryptoKey, ...sealed] = await Promise.all([
         tx.store.get(KEY_RECORD),
+        ...keys.map((key) => tx.store.get(valueRecord(key))),
         tx.done,
       ]);
-      if (sealed === undefined) return null;
-      if (!isSealed(sealed) || !isAesKey(cryptoKey)) throw new UnreadableCredentialError(key);
-      let clear: ArrayBuffer;
-      try {
-        clear = await this.deps.crypto.subtle.decrypt(
-          { name: "AES-GCM", iv: sealed.iv, additionalData: new TextEncoder().encode(key) },
-          cryptoKey,
-          sealed.data,
-        );
-      } catch {
-        // WebCrypto says only "OperationError" here: altered data, another
-        // key or another name all look the same, and all mean unreadable.
-        throw new UnreadableCredentialError(key);
-      }
-      return new TextDecoder().decode(clear);
+      const values: (string | null)[] = [];
+      for (const [i, key] of keys.entries()) values.push(await this.unseal(key, sealed[i], cryptoKey));
+      return values;
     });
   }
 
-  write(key: string, value: string): Promise<void> {
+  private async unseal(key: string, sealed: unknown, cryptoKey: unknown): Promise<string | null> {
+    if (sealed === undefined) return null;
+    if (!isSealed(sealed) || !isAesKey(cryptoKey)) throw new UnreadableCredentialError(key);
+    let clear: ArrayBuffer;
+    try {
+      clear = await this.deps.crypto.subtle.decrypt(
+        { name: "AES-GCM", iv: sealed.iv, additionalData: new TextEncoder().encode(key) },
+        cryptoKey,
+        sealed.data,
+      );
+    } catch {
+      // WebCrypto says only "OperationError" here: altered data, another
+      // key or another name all look the same, and all mean unreadable.
+      throw new UnreadableCredentialError(key);
+    }
+    return new TextDecoder().decode(clear);
+  }
+
+  writeOne(key: string, value: string): Promise<void> {
+    return this.write([[key, value]]);
+  }
+
+  /** Sealed first, then put in one transaction: a kill leaves every value or none. */
+  write(entries: readonly (readonly [string, string])[]): Promise<void> {
     return this.inTurn(async () => {
       const db = await this.open();
       const cryptoKey = await this.sealingKey(db);
-      const iv = this.deps.crypto.getRandomValues(new Uint8Array(12));
-      const data = await this.deps.crypto.subtle.encrypt(
-        { name: "AES-GCM", iv, additionalData: new TextEncoder().encode(key) },
-        cryptoKey,
-        new TextEncoder().encode(value),
-      );
-      const tx = db.transaction(STORE, "readwrite");
-      await Promise.all([tx.store.put({ iv, data } satisfies Sealed, valueRecord(key)), tx.done]);
+      const sealed: [string, Sealed][] = [];
+      for (const [key, value] of entries) {
+        const iv = this.deps.crypto.getRandomValues(new Uint8Array(12));
+        const data = await this.deps.crypto.subtle.encrypt(
+          { name: "AES-GCM", iv, additionalData: new TextEncoder().encode(key) },
+          cryptoKey,
+          new TextEncoder().encode(value),
+        );
+        sealed.push([key, { iv, data }]);
+      }
+      const tx = db.transaction(STORE, "readwrite", STRICT);
+      await Promise.all([...sealed.map(([key, value]) => tx.store.put(value, valueRecord(key))), tx.done]);
     });
   }
 
-  delete(key: string): Promise<void> {
+  deleteOne(key: string): Promise<void> {
+    return this.delete([key]);
+  }
+
+  delete(keys: readonly string[]): Promise<void> {
     return this.inTurn(async () => {
       const db = await this.open();
-      const tx = db.transaction(STORE, "readwrite");
-      await Promise.all([tx.store.delete(valueRecord(key)), tx.done]);
+      const tx = db.transaction(STORE, "readwrite", STRICT);
+      await Promise.all([...keys.map((key) => tx.store.delete(valueRecord(key))), tx.done]);
     });
   }
 
