@@ -1,4 +1,5 @@
 import type { BrowserContext, Page } from "@playwright/test";
+import { PRERENDERED_ATTRIBUTE } from "../../build/prerendered";
 import { SCAN_PATH, SCANS_PATH } from "../../service/server";
 import type { ReceivedScan } from "../../service/store";
 import { pendingValue } from "../../src/platform/pending_records/stored_value";
@@ -136,6 +137,9 @@ export async function placeDevice(
 
 /** On the sign-in screen: fills in the driver's name and password and signs in. */
 export async function signIn(page: Page, username: string, password: string): Promise<void> {
+  // The page's own copy of the form takes no input until the app has taken it over: typed into
+  // before that, it keeps the text but the app never hears it, and its button does nothing.
+  await page.locator(`#app:not([${PRERENDERED_ATTRIBUTE}])`).waitFor({ state: "attached", timeout: 15_000 });
   await page.getByLabel("Username").fill(username);
   await page.getByLabel("Password").fill(password);
   await page.getByRole("button", { name: "Sign In" }).click();
