@@ -18,3 +18,16 @@ try {
   // Storage refused: the app finds out what to show, as without this script.
   console.error(error);
 }
+// A sign-in asked for on the page's own copy of the form before the app has taken it over (a tap on
+// Sign In, Enter in a field) would load the page again and drop what was typed: it is held instead,
+// and the app signs in with what the fields hold once it has taken them over (src/main.tsx).
+document.addEventListener(
+  "submit",
+  (event) => {
+    const app = document.getElementById("app");
+    if (!app?.hasAttribute("data-prerendered")) return;
+    event.preventDefault();
+    app.setAttribute("data-sign-in-asked", "");
+  },
+  true,
+);

@@ -101,6 +101,8 @@ export const TokenWidget = stateful<TokenWidgetProps, _TokenWidgetState>(() => n
 
 /** The page's own copy of the sign-in screen, drawn at build time (build/prerender.ts), until the app takes it over. */
 export const PRERENDERED = "data-prerendered";
+/** Set by the page's first script when Sign In was asked for before the app took the page's form over. */
+const SIGN_IN_ASKED = "data-sign-in-asked";
 
 /**
  * Everything after the resend job has started: the one store load, the
@@ -147,6 +149,12 @@ function show(root: HTMLElement, screen: VNode, signIn: boolean): void {
   if (signIn && root.hasAttribute(PRERENDERED)) {
     deferSignInNotes();
     hydrate(screen, root);
+    // Asked for on the page's copy before this (public/first_screen.js held it): the fields now hold
+    // what was typed, and the button signs in with it.
+    if (root.hasAttribute(SIGN_IN_ASKED)) {
+      root.removeAttribute(SIGN_IN_ASKED);
+      root.querySelector<HTMLButtonElement>("button[type=submit]")?.click();
+    }
   } else render(screen, root);
   root.removeAttribute(PRERENDERED);
   afterPaint(() => {

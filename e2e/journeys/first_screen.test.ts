@@ -1,3 +1,4 @@
+import { DEMO } from "../../test/browser/driver";
 import { expect, placeDevice, signInToScanner, test } from "./driver";
 
 /**
@@ -57,4 +58,34 @@ test("the page holds the sign-in screen, which the app takes over node for node;
   expect((await parsed(page)).visibility).toBe("hidden");
   await expect(page.getByRole("button", { name: "Sign In" })).toHaveCount(0);
   expect(vault.length).toBeGreaterThan(0);
+});
+
+test("a sign-in asked for on the page's own form before the app has taken it over loads nothing again, and signs in with what was typed", async ({
+  page,
+  context,
+}) => {
+  await placeDevice(context, 52.2053, 0.1218);
+  // The app's entry chunk is held back: the page's own form is all there is.
+  let release = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+    await released;
+    await route.continue();
+  });
+  const loads: string[] = [];
+  page.on("framenavigated", (frame) => {
+    if (frame === page.mainFrame()) loads.push(frame.url());
+  });
+  // A module script holds the page's "loaded" events back too: the page is there once it has painted.
+  await page.goto("/", { waitUntil: "commit" });
+  await page.getByLabel("Username").fill(DEMO.username);
+  await page.getByLabel("Password").fill(DEMO.password);
+  await page.getByRole("button", { name: "Sign In" }).click();
+  await expect(page.locator("#app[data-sign-in-asked]")).toBeAttached();
+  release();
+  await expect(page.getByText("Ready for Scan")).toBeVisible({ timeout: 15_000 });
+  expect(loads).toHaveLength(1);
+  expect(new URL(loads[0] ?? "").search).toBe("");
 });

@@ -1,5 +1,5 @@
 import type { VNode } from "preact";
-import { useEffect, useId, useReducer } from "preact/hooks";
+import { useEffect, useId, useLayoutEffect, useReducer, useRef } from "preact/hooks";
 import { ListenerSet } from "../helpers/listener_set";
 
 /** Holds a text field's current text; the screen that owns it reads and clears it. */
@@ -39,9 +39,17 @@ export interface MyTextFieldProps {
 export function MyTextField({ controller, hint, obscured }: MyTextFieldProps): VNode {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const id = useId();
+  const input = useRef<HTMLInputElement>(null);
   useEffect(() => controller.addListener(() => rebuild(undefined)), [controller]);
+  // Taken over from the page's own copy of the screen, the field may hold what was typed before the
+  // app listened: that is the text, as if typed now. Before any paint, so a sign-in sees it.
+  useLayoutEffect(() => {
+    const typed = input.current?.value ?? "";
+    if (typed !== "" && controller.text === "") controller.text = typed;
+  }, [controller]);
   const shared = {
     id,
+    ref: input,
     placeholder: hint,
     value: controller.text,
     onInput: (event: { currentTarget: HTMLInputElement }) => {
