@@ -66,6 +66,19 @@ const summary = (samples: readonly { status: number; ms: number }[]) => ({
   failed: samples.filter(({ status }) => status !== 200).length,
 });
 
+/** A driver's sign-ins during the spray, from one kind of address: the slowest against its goal. */
+function signInRow(from: string, samples: readonly { status: number; ms: number }[], goalMs: number): Row {
+  const { slowest, median, failed } = summary(samples);
+  return {
+    figure: `service: a driver's sign-in meanwhile, from ${from}, slowest`,
+    value: slowest,
+    unit: "ms",
+    goal: `≤ ${goalMs.toLocaleString("en-US")} ms, every one 200`,
+    met: slowest <= goalMs && failed === 0,
+    runs: `${samples.length} sign-ins, median ${median.toFixed(0)} ms, ${failed} not 200`,
+  };
+}
+
 export async function sprayBench(): Promise<{ rows: Row[]; notes: string[] }> {
   const minutes = Number(process.env.SPRAY_MINUTES) || 10;
   const dir = await mkdtemp(join(tmpdir(), "house-scan-spray-bench-"));
@@ -107,7 +120,6 @@ export async function sprayBench(): Promise<{ rows: Row[]; notes: string[] }> {
     const checked = statuses[401] ?? 0;
     const perHour = (checked * 60) / minutes;
     const mostGuessed = Math.max(...guessed.values());
-    const [k, f] = [summary(known), summary(fresh)];
     return {
       rows: [
         {
@@ -116,22 +128,8 @@ export async function sprayBench(): Promise<{ rows: Row[]; notes: string[] }> {
           unit: "/h",
           runs: `${minutes} min, ${((perHour / NAMES) as number).toFixed(1)} a name an hour (at most ${((mostGuessed * 60) / minutes).toFixed(0)} for one name)`,
         },
-        {
-          figure: "service: a driver's sign-in meanwhile, from an address it signed in from before, slowest",
-          value: k.slowest,
-          unit: "ms",
-          goal: "≤ 2,000 ms, every one 200",
-          met: k.slowest <= 2000 && k.failed === 0,
-          runs: `${known.length} sign-ins, median ${k.median.toFixed(0)} ms, ${k.failed} not 200`,
-        },
-        {
-          figure: "service: a driver's sign-in meanwhile, from an address never seen, slowest",
-          value: f.slowest,
-          unit: "ms",
-          goal: "≤ 5,000 ms, every one 200",
-          met: f.slowest <= 5000 && f.failed === 0,
-          runs: `${fresh.length} sign-ins, median ${f.median.toFixed(0)} ms, ${f.failed} not 200`,
-        },
+        signInRow("an address it signed in from before", known, 2000),
+        signInRow("an address never seen", fresh, 5000),
       ],
       notes: [
         `the spray's answers: ${Object.entries(statuses)

@@ -6,6 +6,7 @@ import { detach, platform } from "../platform/runtime";
 import { reportLocationLost } from "../scan/location";
 import { type FinishedRead, ReadCollector } from "../scan/read_collector";
 import { giveRepeatFeedback } from "../scan/read_feedback";
+import { prepareReadClock } from "../scan/read_moment";
 import { ReadPipeline } from "../scan/read_pipeline";
 import { WatchedPosition } from "../scan/watched_position";
 import { FocusNode, FocusRegion } from "../toolkit/focus";
@@ -73,6 +74,7 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
   );
 
   override initState(): void {
+    prepareReadClock();
     this.focusNode.addListener(() => {
       // Only leaving the page ends a read half typed (within it, the keys still come here): keys that can
       // no longer reach the screen leave it unfinished, and its start must not be glued onto the next read.

@@ -27,6 +27,15 @@ async function latestStored(p: Platform): Promise<number> {
   return Math.max(-Infinity, ...texts.map((text) => createdAtMicros(text) ?? -Infinity));
 }
 
+/**
+ * Starts finding the strict store's floor, where the scanner comes up, so
+ * that the first read of a run finds it known rather than lists the store
+ * between its Enter and its record.
+ */
+export function prepareReadClock(): void {
+  void storedFloor();
+}
+
 /** How long a read waits for the strict store's floor (a store held by an upgrade may not answer) before the entry alone counts. */
 export const FLOOR_WAIT_MS = 1000;
 
