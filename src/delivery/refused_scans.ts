@@ -1,4 +1,4 @@
-import { offerAgain, removeRefused } from "../local_store/pending_records";
+import { offerAgain, removeRefused } from "../local_store/refused_records";
 import { deliveryStatus } from "./delivery_status";
 import { resendPasses } from "./resend_job";
 

@@ -1,6 +1,7 @@
 import { refresher } from "../helpers/refresh";
 import { detach, platform } from "../platform/runtime";
-import { type HistoryEntry, noteNotScanned, type RefusedScan, recentScans, refusedScans } from "./pending_records";
+import { type HistoryEntry, noteNotScanned, recentScans } from "./pending_records";
+import { type RefusedScan, refusedScans } from "./refused_records";
 import { readDriver } from "./session_token";
 
 /**

@@ -1,8 +1,8 @@
 import type { VNode } from "preact";
 import { useContext, useEffect, useRef, useState } from "preact/hooks";
 import { removeRefusedScan, sendRefusedAgain } from "../delivery/refused_scans";
-import type { RefusedScan } from "../local_store/pending_records";
 import type { RecentScan } from "../local_store/recent_scans";
+import type { RefusedScan } from "../local_store/refused_records";
 import { detach } from "../platform/runtime";
 import { AnimatedHeaderDialog } from "../toolkit/animated_dialog";
 import { keepFocus } from "../toolkit/keep_focus";
