@@ -39,7 +39,7 @@ test("recent scans list an accepted, a waiting and a refused read with their tim
   // The paused page clock holds back what runs after a paint, the list's first load among it.
   await page.clock.runFor(100);
   await expect(lines(page)).toHaveText([
-    /^BAD\d\d:\d\d:\d\dRefused: house_rf_id is too long$/,
+    /^BAD\d\d:\d\d:\d\dRefused: The service cannot read this scanhouse_rf_id is too longSend againRemove$/,
     /^WAIT\d\d:\d\d:\d\dWaiting$/,
     /^OK\d\d:\d\d:\d\dSent$/,
   ]);

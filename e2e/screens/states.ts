@@ -294,6 +294,30 @@ export const SCREEN_STATES: readonly ScreenState[] = [
     rulesOff: RECENT_SCANS_RULES_OFF,
   },
   {
+    name: "a refused scan's removal asked over the recent scans",
+    reach: async (scene) => {
+      await recentScansOpen(scene);
+      await scene.page.locator(".recent-scan", { hasText: "HOUSE-0003" }).getByRole("button", { name: "Remove" }).tap();
+      await scene.page.getByRole("dialog", { name: "Remove this scan for good?" }).waitFor();
+    },
+    rulesOff: RECENT_SCANS_RULES_OFF,
+  },
+  {
+    name: "Send now that sent a refused scan again",
+    reach: async (scene) => {
+      await scanner(scene);
+      const { page } = scene;
+      await page.route(SCAN_ROUTE, (route) =>
+        route.fulfill({ status: 422, contentType: "application/json", body: '{"error":"not a valid scan"}' }),
+      );
+      await page.keyboard.type("HOUSE-0005");
+      await page.keyboard.press("Enter");
+      await page.getByRole("dialog", { name: "Refused by the service" }).getByRole("button").tap();
+      await page.getByRole("button", { name: "Send now" }).tap();
+      await snackBar(page, "Sent the refused scan again: the service still refuses it.");
+    },
+  },
+  {
     name: "scanner, its menu open",
     reach: async (scene) => {
       await scanner(scene);

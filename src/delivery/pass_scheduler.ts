@@ -17,18 +17,18 @@ export const TRIGGER_SPACING_MS = 60_000;
  * Records the service refused for good are sent again only by the job's
  * passes and "Send now": a pass is told whether to include them.
  */
-export class ResendPasses {
+export class ResendPasses<Outcome = void> {
   private running: Promise<void> | null = null;
   private triggered = false;
   /** A pass asked for at once, whatever the spacing (a sign-in's, or one after a sending mark runs out). */
   private soon: { spaced: boolean } | null = null;
   private spacing: TimerHandle | null = null;
-  /** Callers waiting for a pass that starts after they asked. */
-  private waiting: (() => void)[] = [];
+  /** Callers waiting for a pass that starts after they asked, told what it came to (undefined: it failed). */
+  private waiting: ((outcome: Outcome | undefined) => void)[] = [];
   private readonly listeners = new ListenerSet();
 
   constructor(
-    private readonly pass: (withRefused: boolean) => Promise<void>,
+    private readonly pass: (withRefused: boolean) => Promise<Outcome>,
     private readonly timers: Timers,
     /** Where an error of a pass goes; the passes go on. */
     private readonly report: (error: unknown) => void,
@@ -39,8 +39,8 @@ export class ResendPasses {
     return this.running !== null;
   }
 
-  /** One pass, now or right after the one under way; resolves when it has ended. */
-  next(): Promise<void> {
+  /** One pass, now or right after the one under way; resolves with what it came to once it has ended. */
+  next(): Promise<Outcome | undefined> {
     return new Promise((resolve) => {
       this.waiting.push(resolve);
       this.pump();
@@ -57,9 +57,9 @@ export class ResendPasses {
    * The driver's "Send now": a pass at once, whatever the spacing, with the
    * refused records; while one is under way, one right after it (the spacing
    * that pass began still holds), never the pass under way, which may leave
-   * the refused records out.
+   * the refused records out. Resolves with what the pass came to (undefined: it failed).
    */
-  sendNow(): Promise<void> {
+  sendNow(): Promise<Outcome | undefined> {
     return this.running ? this.next() : this.start(true, true);
   }
 
@@ -82,7 +82,7 @@ export class ResendPasses {
     else if (this.triggered && !this.spacing) void this.start(true, false);
   }
 
-  private start(spaced: boolean, withRefused: boolean): Promise<void> {
+  private start(spaced: boolean, withRefused: boolean): Promise<Outcome | undefined> {
     this.triggered = false;
     this.soon = null;
     const served = this.waiting.splice(0);
@@ -93,22 +93,24 @@ export class ResendPasses {
         this.pump();
       });
     }
-    const run = this.runPass(withRefused).then(() => {
+    const run = this.runPass(withRefused).then((outcome) => {
       this.running = null;
-      for (const resolve of served) resolve();
+      for (const resolve of served) resolve(outcome);
       this.notify();
       this.pump();
+      return outcome;
     });
-    this.running = run;
+    this.running = run.then(() => undefined);
     this.notify();
     return run;
   }
 
-  private async runPass(withRefused: boolean): Promise<void> {
+  private async runPass(withRefused: boolean): Promise<Outcome | undefined> {
     try {
-      await this.pass(withRefused);
+      return await this.pass(withRefused);
     } catch (error) {
       this.report(error);
+      return undefined;
     }
   }
 

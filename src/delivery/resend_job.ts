@@ -25,9 +25,19 @@ const RESEND_PAUSE_MS = 600_000;
 /** The job's console line after each pass. */
 export const SEPARATOR = "-".repeat(43);
 
+/** What a pass did with the records the service had refused for good, for "Send now" to say. */
+export interface PassOutcome {
+  /** Another copy held the device's sending turn: this pass sent nothing. */
+  skipped: boolean;
+  /** Refused records offered again, and of those the ones the service took, and those it refused again. */
+  refusedSent: number;
+  refusedTaken: number;
+  refusedAgain: number;
+}
+
 /** This run's resend passes: the ten-minute job's, the triggered ones and "Send now", one at a time. */
 export const resendPasses = perRuntime(
-  (r) => new ResendPasses(resendPass, r.platform.timers, (error) => r.platform.console.uncaught(error)),
+  (r) => new ResendPasses<PassOutcome>(resendPass, r.platform.timers, (error) => r.platform.console.uncaught(error)),
 );
 
 /** Sends the pending list again, pass after pass, ten minutes apart; it never ends. */
@@ -38,16 +48,22 @@ export async function sendMissedPayloads(): Promise<never> {
   }
 }
 
-async function resendPass(withRefused: boolean): Promise<void> {
+async function resendPass(withRefused: boolean): Promise<PassOutcome> {
   const line = (text: string) => platform().console.line(text);
   line("Started the job!!");
+  // Filled as the pass goes, so a pass that fails half-way still tells what it did.
+  const outcome: PassOutcome = { skipped: false, refusedSent: 0, refusedTaken: 0, refusedAgain: 0 };
   try {
     // Two copies sending at once would send each record twice.
-    if (!(await whileSending(() => sendPending(withRefused)))) line("Pass skipped: another copy is sending");
+    if (!(await whileSending(() => sendPending(withRefused, outcome)))) {
+      outcome.skipped = true;
+      line("Pass skipped: another copy is sending");
+    }
   } catch (failure) {
     line(`Resend failed: ${describeError(failure)}`);
   }
   line(SEPARATOR);
+  return outcome;
 }
 
 /**
@@ -57,7 +73,7 @@ async function resendPass(withRefused: boolean): Promise<void> {
  * runs once more when that sending's time is up; a refused record goes only
  * when `withRefused` says so.
  */
-async function sendPending(withRefused: boolean): Promise<void> {
+async function sendPending(withRefused: boolean, outcome: PassOutcome): Promise<void> {
   const line = (text: string) => platform().console.line(text);
   await openStore();
   const all = await pendingRecords();
@@ -97,13 +113,16 @@ async function sendPending(withRefused: boolean): Promise<void> {
       break;
     }
     line(`Sending post request for: ${readableForm(record)}`);
+    if (refused) outcome.refusedSent++;
     if (accepted(answer.status)) {
+      if (refused) outcome.refusedTaken++;
       await settled.accepted(key);
       deliveryStatus().accepted();
       continue;
     }
     kept++;
     if (refusedForGood(answer.status)) {
+      if (refused) outcome.refusedAgain++;
       const refusal = refusalOf(answer);
       if (refused?.status !== refusal.status || refused.reason !== refusal.reason) {
         await changeRecords([{ key, refused: refusal }]);

@@ -1,6 +1,7 @@
 import { refresher } from "../helpers/refresh";
 import { detach, platform } from "../platform/runtime";
 import { type HistoryEntry, noteNotScanned, recentScans } from "./pending_records";
+import { type RefusedScan, refusedScans } from "./refused_records";
 import { readDriver } from "./session_token";
 
 /**
@@ -12,15 +13,32 @@ export function noteRefusedRead(tag: string, readAtMs: number, refusal: string):
   detach(readDriver().then((driver) => noteNotScanned({ tag, readAtMs, driver, reason })));
 }
 
+/** A recent scan, with its record where it is refused and still on the device, to remove or send again. */
+export interface RecentScan extends HistoryEntry {
+  readonly refusedScan?: RefusedScan;
+}
+
+/** The signed-in driver's recent scans, each refused one with its record. */
+export async function loadRecentScans(): Promise<RecentScan[]> {
+  const lines = await recentScans(await readDriver());
+  // The records are read only when a line needs them.
+  if (!lines.some((line) => line.state === "refused")) return lines;
+  const refused = await refusedScans();
+  return lines.map((line) => {
+    const scan = line.state === "refused" ? refused.get(line.key) : undefined;
+    return scan ? { ...line, refusedScan: scan } : line;
+  });
+}
+
 /**
  * Loads the signed-in driver's recent scans into `shown` at each ask, while
  * `showing()`; loads never overlap: an ask during one makes one more. A
  * failed load reaches the uncaught handler.
  */
-export function recentScansLoader(shown: (lines: HistoryEntry[]) => void, showing: () => boolean): () => void {
+export function recentScansLoader(shown: (lines: RecentScan[]) => void, showing: () => boolean): () => void {
   const refresh = refresher({
     load: async () => {
-      const lines = await recentScans(await readDriver());
+      const lines = await loadRecentScans();
       if (showing()) shown(lines);
     },
     answer: () => undefined,

@@ -7,7 +7,14 @@ import { useHostUpdates } from "../toolkit/host_updates";
 import { keepFocus } from "../toolkit/keep_focus";
 import { publishHeight } from "../toolkit/published_height";
 import { BuildContextScope } from "../toolkit/state";
-import { deliveryStatusText, OFFLINE_PREFIX, otherDriverLines, SEND_NOW_UNREACHABLE_TEXT } from "./status_texts";
+import {
+  deliveryStatusText,
+  OFFLINE_PREFIX,
+  otherDriverLines,
+  refusedSentAgainText,
+  SEND_NOW_UNREACHABLE_TEXT,
+  SENDING_ELSEWHERE_TEXT,
+} from "./status_texts";
 import { useDeliveryStatus } from "./use_delivery_status";
 
 /**
@@ -31,11 +38,16 @@ export function DeliveryBar(): VNode {
   const sending = passes.sending;
   const sendNow = async () => {
     const failuresBefore = reach.failures;
-    await passes.sendNow();
-    // A pass that could not connect ends in words, not in the same line as before.
-    if (reach.failures > failuresBefore && reach.offline) {
-      context?.snackBars.show({ message: SEND_NOW_UNREACHABLE_TEXT, durationMs: 3000 });
-    }
+    const outcome = await passes.sendNow();
+    // A pass that could not connect, or could not run, ends in words, not in the same line as before;
+    // so does one that sent refused scans again, which may leave the line as it was.
+    const said =
+      reach.failures > failuresBefore && reach.offline
+        ? SEND_NOW_UNREACHABLE_TEXT
+        : outcome?.skipped
+          ? SENDING_ELSEWHERE_TEXT
+          : outcome && refusedSentAgainText(outcome.refusedSent, outcome.refusedTaken, outcome.refusedAgain);
+    if (said) context?.snackBars.show({ message: said, durationMs: said === SEND_NOW_UNREACHABLE_TEXT ? 3000 : 4000 });
   };
   const status =
     waiting === null ? "" : deliveryStatusText(waiting, lastSentMicros, refused, platform().clock.nowMicros());

@@ -362,11 +362,14 @@ describe("the last sent time", () => {
 });
 
 describe("recent scans", () => {
+  // What a line says, without its buttons.
   const lines = () =>
     [...root.querySelectorAll(".recent-scan")].map((line) =>
-      [...line.querySelectorAll("span")].map((part) => part.textContent).join(" | "),
+      [...line.querySelectorAll(":scope > :not(.recent-scan-actions)")].map((part) => part.textContent).join(" | "),
     );
   const TIME = /^\d\d:\d\d:\d\d$/;
+  /** The list reads itself again this often while open. */
+  const RECENT_REFRESH = 5000;
 
   it("lists the reads newest first with their time and state, follows changes while open, and never takes the focus", async () => {
     const long = "T".repeat(45);
@@ -392,7 +395,7 @@ describe("recent scans", () => {
     expect(times.every((t) => TIME.test(t ?? ""))).toBe(true);
     expect(lines().map((line) => line.replace(/\d\d:\d\d:\d\d/, "T"))).toEqual([
       `${"T".repeat(39)}… | T | Sent`,
-      "BAD | T | Refused: not a valid scan",
+      "BAD | T | Refused: The service cannot read this scan | not a valid scan",
       "LATER | T | Waiting",
       "OK1 | T | Sent",
     ]);
@@ -415,6 +418,60 @@ describe("recent scans", () => {
     expect(root.querySelector(".recent-scans")).toBeNull();
     expect(document.activeElement).toBe(scanner());
     expect(JSON.stringify(p.pendingRecords)).not.toContain("t0ken");
+  });
+
+  it("finishes a refused scan: Remove asks first and deletes it for good, Send again sends it once more", async () => {
+    const refuse = () => answer(422, `{"error":"house_rf_id is too long"}`, { "content-type": "application/json" });
+    p.http.handler = refuse;
+    await showScanner();
+    for (const tag of ["GONE", "AGAIN"]) {
+      await read(tag);
+      await tap(button("Ok(5)"));
+      await p.timers.advance(1000);
+    }
+    expect(text(".delivery-status")).toBe("No scans waiting · 2 scans refused by the service");
+    await tap(button("Menu"));
+    await act(async () => void (await tap(button("Recent scans"))));
+    await settle();
+    const row = (tag: string) =>
+      [...root.querySelectorAll(".recent-scan")].find(
+        (line) => line.querySelector(".recent-scan-tag")?.textContent === tag,
+      );
+    const rowButton = (tag: string, label: string) =>
+      [...(row(tag)?.querySelectorAll("button") ?? [])].find((b) => b.textContent === label);
+
+    // Remove asks first; Cancel leaves it.
+    expect(await tap(rowButton("GONE", "Remove"))).toBe(true);
+    expect(dialog()).toBe("Remove this scan for good? (asset/fail.json)");
+    expect(text(".dialog-barrier .dialog-subtitle")).toBe("GONE");
+    expect(await tap(button("Cancel"))).toBe(true);
+    expect(p.pendingRecords.texts()).toHaveLength(2);
+    // The question leaves the keyboard focus with the reader, so its next Enter never presses Remove.
+    await tap(rowButton("GONE", "Remove"));
+    expect(document.activeElement).toBe(scanner());
+    const removeInDialog = () =>
+      [...root.querySelectorAll(".dialog-barrier button")].find((b) => b.textContent === "Remove");
+    await act(async () => void (await tap(removeInDialog())));
+    await settle();
+    expect(dialog()).toBeNull();
+    expect(lines().map((line) => line.replace(/\d\d:\d\d:\d\d/, "T"))).toEqual([
+      "AGAIN | T | Refused: The service cannot read this scan | house_rf_id is too long",
+      "GONE | T | Removed",
+    ]);
+    expect(rowButton("GONE", "Remove")).toBeUndefined();
+    expect(text(".delivery-status")).toBe("No scans waiting · 1 scan refused by the service");
+    expect(p.http.requests).toHaveLength(2);
+
+    // Send again: the service, changed meanwhile, takes it.
+    p.http.handler = () => answer(200);
+    expect(await tap(rowButton("AGAIN", "Send again"))).toBe(true);
+    await act(() => p.timers.advance(RECENT_REFRESH));
+    await settle();
+    expect(p.http.requests.map((r) => JSON.parse(String(r.body)).house_rf_id)).toEqual(["GONE", "AGAIN", "AGAIN"]);
+    expect(lines()[0]).toMatch(/^AGAIN \| \d\d:\d\d:\d\d \| Sent$/);
+    expect(text(".delivery-status")).toMatch(/^All scans sent · Last sent /);
+    expect(p.pendingRecords.texts()).toEqual([]);
+    expect(document.activeElement).toBe(scanner());
   });
 
   it("tells a read not scanned and a position worse than 100 m", async () => {

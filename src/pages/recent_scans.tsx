@@ -1,11 +1,11 @@
 import type { VNode } from "preact";
 import { useEffect, useId, useState } from "preact/hooks";
 import { deliveryStatus } from "../delivery/delivery_status";
-import type { HistoryEntry } from "../local_store/pending_records";
-import { recentScansLoader } from "../local_store/recent_scans";
+import { type RecentScan, recentScansLoader } from "../local_store/recent_scans";
 import { platform } from "../platform/runtime";
 import { keepFocus } from "../toolkit/focus";
-import { clockTimeWithSeconds, NO_RECENT_SCANS_TEXT, recentStateText, shownTag, uncertainText } from "./status_texts";
+import { RecentScanRow } from "./recent_scan_row";
+import { NO_RECENT_SCANS_TEXT } from "./status_texts";
 
 /** The list is read again this often while open, so lines age out and reads noted elsewhere appear. */
 const RECENT_REFRESH_MS = 5000;
@@ -16,8 +16,8 @@ const RECENT_REFRESH_MS = 5000;
  * shown; null until the first load. Loads never overlap: a change during one
  * makes one more.
  */
-export function useRecentScans(): HistoryEntry[] | null {
-  const [entries, setEntries] = useState<HistoryEntry[] | null>(null);
+export function useRecentScans(): RecentScan[] | null {
+  const [entries, setEntries] = useState<RecentScan[] | null>(null);
   useEffect(() => {
     let shown = true;
     const load = recentScansLoader(setEntries, () => shown);
@@ -64,23 +64,11 @@ export function RecentScans(props: { onClose: () => void }): VNode {
         ) : (
           <ol class="recent-scans-list">
             {entries.map((entry) => (
-              <RecentScan key={entry.key} entry={entry} />
+              <RecentScanRow key={entry.key} entry={entry} />
             ))}
           </ol>
         )}
       </div>
     </section>
-  );
-}
-
-function RecentScan({ entry }: { entry: HistoryEntry }): VNode {
-  const uncertain = uncertainText(entry.accuracyM);
-  return (
-    <li class={`recent-scan recent-scan-${entry.state}`}>
-      <span class="recent-scan-tag">{shownTag(entry.tag)}</span>
-      <span class="recent-scan-time">{clockTimeWithSeconds(entry.readAtMs)}</span>
-      <span class="recent-scan-state">{recentStateText(entry.state, entry.reason)}</span>
-      {uncertain !== null && <span class="recent-scan-uncertain">{uncertain}</span>}
-    </li>
   );
 }

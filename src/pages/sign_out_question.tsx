@@ -4,12 +4,13 @@ import { signOut } from "../delivery/sign_out";
 import { detach, platform } from "../platform/runtime";
 import { AnimatedHeaderDialog } from "../toolkit/animated_dialog";
 import type { DialogHandle, DialogHost } from "../toolkit/modal";
-import { SIGN_OUT_NOTE, signOutQuestion } from "./status_texts";
+import { signOutNote, signOutQuestion } from "./status_texts";
 import { useDeliveryChanges } from "./use_delivery_status";
 
 /**
  * Signs out at once when nothing waits or is refused; otherwise asks first,
- * saying that those records stay. Records that could not be counted may
+ * saying what becomes of those records: waiting ones are sent at the next
+ * sign-in, refused ones stay until removed. Records that could not be counted may
  * wait all the same: then it asks too. Nothing opens once the screen that
  * asked is gone (`shown`). Answers the question's dialog, if one opened.
  */
@@ -52,7 +53,7 @@ function SignOutQuestion(props: { counted: boolean; onSignOut: () => void; onCan
     <AnimatedHeaderDialog
       animation="asset/saved.json"
       title={signOutQuestion(props.counted ? waiting : null, refused)}
-      text={SIGN_OUT_NOTE}
+      text={signOutNote(props.counted ? waiting : null, refused)}
       actions={[
         { label: "Sign out", onPress: props.onSignOut },
         { label: "Cancel", onPress: props.onCancel },

@@ -1,6 +1,18 @@
 import { describe, expect, it } from "vitest";
 import { signInWaitingText } from "./sign_in_texts";
-import { deliveryStatusText, lastSentText, otherDriverLines, signOutQuestion } from "./status_texts";
+import {
+  deliveryStatusText,
+  lastSentText,
+  otherDriverLines,
+  recentStateText,
+  refusedSentAgainText,
+  SIGN_OUT_BOTH_NOTE,
+  SIGN_OUT_NOTE,
+  SIGN_OUT_REFUSED_NOTE,
+  SIGN_OUT_UNCOUNTED_NOTE,
+  signOutNote,
+  signOutQuestion,
+} from "./status_texts";
 
 /** 09:05:59 on the device's own clock, whatever its time zone. */
 const nineOhFive = new Date(2026, 2, 4, 9, 5, 59).getTime() * 1000;
@@ -71,5 +83,36 @@ describe("status texts", () => {
   ])("%d waiting on the sign-in screen and before signing out", (waiting, signIn, question) => {
     expect(signInWaitingText(waiting)).toBe(signIn);
     expect(signOutQuestion(waiting)).toBe(question);
+  });
+
+  it.each([
+    [2, 0, SIGN_OUT_NOTE],
+    [0, 1, SIGN_OUT_REFUSED_NOTE],
+    [3, 2, SIGN_OUT_BOTH_NOTE],
+    [null, 0, SIGN_OUT_UNCOUNTED_NOTE],
+  ])("before signing out with %s waiting and %d refused, says what becomes of them", (waiting, refused, note) => {
+    expect(signOutNote(waiting, refused)).toBe(note);
+  });
+
+  it.each([
+    [413, "x", "Refused: Too long for the service"],
+    [422, "house_rf_id is longer than 1024 characters", "Refused: The service cannot read this scan"],
+    [418, "", "Refused: The service did not accept this scan (status 418)"],
+    [undefined, "tag too long", "Refused: tag too long"],
+    [undefined, "", "Refused: by the service"],
+  ])("a refused recent scan with status %s says why in the driver's words", (status, reason, text) => {
+    expect(recentStateText("refused", reason, status)).toBe(text);
+  });
+
+  it.each([
+    [0, 0, 0, null],
+    [1, 1, 0, "Sent the refused scan again: the service took it."],
+    [1, 0, 1, "Sent the refused scan again: the service still refuses it."],
+    [1, 0, 0, "Sent the refused scan again: the service gave no answer for good, so it stays refused."],
+    [2, 2, 0, "Sent 2 refused scans again: the service took them."],
+    [3, 0, 3, "Sent 3 refused scans again: the service still refuses them."],
+    [4, 1, 2, "Sent 4 refused scans again: 1 taken, 2 still refused, 1 with no answer for good."],
+  ])("Send now that sent %d refused scans again, %d taken and %d refused again", (sent, taken, again, text) => {
+    expect(refusedSentAgainText(sent, taken, again)).toBe(text);
   });
 });

@@ -85,6 +85,19 @@ export function signOutQuestion(waiting: number | null, refused = 0): string {
 }
 
 export const SIGN_OUT_NOTE = "They stay on this phone and are sent when you sign in again.";
+/** Refused records go only in their driver's session, and the service takes them only once it is changed. */
+export const SIGN_OUT_REFUSED_NOTE =
+  "They stay on this phone until you remove them in Recent scans. After you sign in again they are sent every ten minutes, but the service takes them only once it is changed.";
+export const SIGN_OUT_BOTH_NOTE =
+  "Waiting scans stay on this phone and are sent when you sign in again. Refused ones stay until you remove them in Recent scans; the service takes them only once it is changed.";
+export const SIGN_OUT_UNCOUNTED_NOTE = "They stay on this phone; waiting ones are sent when you sign in again.";
+
+/** What becomes of the records the sign-out question counts; null counts: they could not be counted. */
+export function signOutNote(waiting: number | null, refused: number): string {
+  if (waiting === null) return SIGN_OUT_UNCOUNTED_NOTE;
+  if (refused === 0) return SIGN_OUT_NOTE;
+  return waiting === 0 ? SIGN_OUT_REFUSED_NOTE : SIGN_OUT_BOTH_NOTE;
+}
 
 /** The question's title when the records could not be counted. */
 export const SIGN_OUT_UNCOUNTED = "Some scans may still be waiting to send.";
@@ -107,19 +120,66 @@ export function clockTimeWithSeconds(ms: number): string {
 /** A position this uncertain is worth telling the driver about. */
 const UNCERTAIN_ABOVE_M = 100;
 
-/** A recent scan's state as the list says it. */
-export function recentStateText(state: "sent" | "waiting" | "refused" | "notScanned", reason?: string): string {
+/**
+ * A recent scan's state as the list says it. A refused one is said by the
+ * answer's status, in the driver's words; the service's own reason is shown
+ * apart, smaller, and stands here only when the status is not known.
+ */
+export function recentStateText(
+  state: "sent" | "waiting" | "refused" | "notScanned" | "removed",
+  reason?: string,
+  status?: number,
+): string {
   switch (state) {
     case "sent":
       return "Sent";
     case "waiting":
       return "Waiting";
     case "refused":
-      return `Refused: ${reason || "by the service"}`;
+      return `Refused: ${status === undefined ? reason || "by the service" : refusalWords(status)}`;
     case "notScanned":
       return `Not scanned: ${reason || "unknown reason"}`;
+    case "removed":
+      return "Removed";
   }
 }
+
+/** Why the service refused a scan for good, by the answer's status, as a driver would say it. */
+export function refusalWords(status: number): string {
+  if (status === 413) return "Too long for the service";
+  if (status === 422) return "The service cannot read this scan";
+  return `The service did not accept this scan (status ${status})`;
+}
+
+/** Said when the device's sending turn is taken, so nothing could be sent or removed now. */
+export const SENDING_ELSEWHERE_TEXT = "Scans are being sent just now. Try again in a moment.";
+
+/**
+ * What "Send now" did with the refused scans it sent again; null when it sent
+ * none. Those without an answer for good (a status the service may change its
+ * mind on) stay refused.
+ */
+export function refusedSentAgainText(sent: number, taken: number, refusedAgain: number): string | null {
+  if (sent === 0) return null;
+  const unanswered = sent - taken - refusedAgain;
+  const them = sent === 1 ? "it" : "them";
+  const head = sent === 1 ? "Sent the refused scan again" : `Sent ${sent} refused scans again`;
+  if (taken === sent) return `${head}: the service took ${them}.`;
+  if (refusedAgain === sent) return `${head}: the service still refuses ${them}.`;
+  if (unanswered === sent)
+    return `${head}: the service gave no answer for good, so ${them === "it" ? "it stays" : "they stay"} refused.`;
+  const parts = [
+    taken > 0 ? `${taken} taken` : "",
+    refusedAgain > 0 ? `${refusedAgain} still refused` : "",
+    unanswered > 0 ? `${unanswered} with no answer for good` : "",
+  ];
+  return `${head}: ${parts.filter((part) => part !== "").join(", ")}.`;
+}
+
+/** The question before a refused scan is removed for good. */
+export const REMOVE_QUESTION = "Remove this scan for good?";
+export const REMOVE_NOTE =
+  "It is deleted from this phone and never reaches the service. Read the house again if the tag was misread.";
 
 /** The position's accuracy when it was worse than 100 m, else null. */
 export function uncertainText(accuracyM: number | undefined): string | null {

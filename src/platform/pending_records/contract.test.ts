@@ -83,6 +83,15 @@ describe.each(sides)("the pending records' second version (%s)", (_, make) => {
     expect(await sorted()).toEqual([{ driver: "ann", waiting: 1, refused: 0 }]);
   });
 
+  it("deletes a record its driver removed with its line turned to removed, in the same write", async () => {
+    const [a, b] = await store.add([fresh("{a}", "ann", draft("A")), fresh("{b}", "ann", draft("B"))]);
+    await store.update([{ key: a as number, refused: { status: 422, reason: "tag too long" } }]);
+    await store.delete([a as number, 999], "removed");
+    expect(((await store.list()) as PendingEntry[]).map((entry) => entry.key)).toEqual([b]);
+    const states = Object.fromEntries((await store.recent(0)).map((line) => [line.tag, [line.state, line.reason]]));
+    expect(states).toEqual({ A: ["removed", undefined], B: ["waiting", undefined] });
+  });
+
   it("replaces every entry by whole values, each with its driver, mark and refusal, and plain texts untagged", async () => {
     await store.add([fresh("{a}", "ann")]);
     const refused = { text: "{b}", driver: "bob", sendingSince: 6000, refused: { status: 413, reason: "" } };

@@ -44,7 +44,10 @@ export interface DamagedEntry {
 export type ListedEntry = PendingEntry | DamagedEntry;
 
 /** What becomes of a read, as the recent scans show it. */
-export type HistoryState = "sent" | "waiting" | "refused" | "notScanned";
+export type HistoryState = "sent" | "waiting" | "refused" | "notScanned" | "removed";
+
+/** Why an entry goes: the service took it, or its driver removed it for good (a refused one). */
+export type EntryEnd = "sent" | "removed";
 
 /**
  * One read in the recent scans of this device. Never holds the token, and
@@ -131,11 +134,12 @@ export interface PendingRecordStore {
    */
   tally(): Promise<PendingGroup[]>;
   /**
-   * Deletes the entries with these keys, the service having taken them, in
-   * one transaction that also turns their history lines to sent; a key no
+   * Deletes the entries with these keys, the service having taken them (or,
+   * with `end` "removed", their driver having removed them for good), in one
+   * transaction that also turns their history lines to `end`; a key no
    * longer there is passed over.
    */
-  delete(keys: readonly number[]): Promise<void>;
+  delete(keys: readonly number[], end?: EntryEnd): Promise<void>;
   /** Applies the changes to the entries still there, in one transaction. */
   update(changes: readonly EntryChange[]): Promise<void>;
   /** Moves entries that are not records aside: each entry's text under its aside key, the entry gone, in one transaction. */
@@ -235,8 +239,8 @@ export function historyAfter(line: HistoryEntry, refused: EntryChange["refused"]
   return refused ? { ...rest, state: "refused", reason: refused.reason } : { ...rest, state: "waiting" };
 }
 
-/** A record's history line once the service has taken it. */
-export function historySent(line: HistoryEntry): HistoryEntry {
+/** A record's history line once its entry is deleted for `end`. */
+export function historyEnded(line: HistoryEntry, end: EntryEnd): HistoryEntry {
   const { reason: _, ...rest } = line;
-  return { ...rest, state: "sent" };
+  return { ...rest, state: end };
 }

@@ -3,10 +3,11 @@ import { WatchedFlag } from "../../helpers/watched_flag";
 import { type Behaviour, obey } from "../testing";
 import {
   type EntryChange,
+  type EntryEnd,
   groupsOf,
   type HistoryEntry,
   historyAfter,
-  historySent,
+  historyEnded,
   type ListedEntry,
   type MoveProgress,
   type NewEntry,
@@ -130,16 +131,16 @@ export class MemoryPendingRecords implements PendingRecordStore {
     return groupsOf([...this.entries.values()].map(readValue).filter((value) => value !== null));
   }
 
-  async delete(keys: readonly number[]): Promise<void> {
+  async delete(keys: readonly number[], end: EntryEnd = "sent"): Promise<void> {
     await this.reach(this.onDelete);
     for (const key of keys) {
       const stored = this.entries.get(key);
       if (stored === undefined) continue;
       this.entries.delete(key);
       const line = this.history.get(pendingValue(stored).text);
-      if (line) this.history.set(line.key, historySent(line));
+      if (line) this.history.set(line.key, historyEnded(line, end));
     }
-    if (keys.length > 0) this.log.push(`delete ${keys.join(",")}`);
+    if (keys.length > 0) this.log.push(`${end === "removed" ? "remove" : "delete"} ${keys.join(",")}`);
   }
 
   async update(changes: readonly EntryChange[]): Promise<void> {

@@ -2,6 +2,7 @@ import type { CapacitorSQLitePlugin, capSQLiteSet } from "@capacitor-community/s
 import { ListenerSet } from "../../helpers/listener_set";
 import { SharedLoad } from "../../helpers/shared_load";
 import {
+  type EntryEnd,
   groupsOf,
   type HistoryEntry,
   type HistoryState,
@@ -52,6 +53,8 @@ const SECOND_SCHEMA = [
 
 /** Below SQLite's smallest limit on the values bound to one statement. */
 const KEYS_PER_STATEMENT = 500;
+/** The history state an entry's end writes, as SQL literals: nothing of a caller's reaches the statement. */
+const END_STATES: Record<EntryEnd, string> = { sent: "'sent'", removed: "'removed'" };
 
 const insertRecord = (entry: NewEntry): capSQLiteSet[] => {
   const { text, driver, sendingSince } = newValue(entry);
@@ -217,13 +220,13 @@ export function nativePendingRecords(
         return groupsOf(rows.map(({ driver, refused, n }) => ({ driver: driver ?? null, refused, n })));
       }),
 
-    delete: (keys) =>
+    delete: (keys, end = "sent") =>
       attempt("deleting pending records", async () => {
         if (keys.length === 0) return;
         await inOneTransaction([
           ...perSlice(
             keys,
-            "UPDATE history SET state = 'sent', reason = NULL WHERE key IN (SELECT text FROM records WHERE key IN (?));",
+            `UPDATE history SET state = ${END_STATES[end]}, reason = NULL WHERE key IN (SELECT text FROM records WHERE key IN (?));`,
           ),
           ...perSlice(keys, "DELETE FROM records WHERE key IN (?);"),
         ]);

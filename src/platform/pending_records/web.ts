@@ -7,7 +7,7 @@ import {
   groupsOf,
   type HistoryEntry,
   historyAfter,
-  historySent,
+  historyEnded,
   newValue,
   type PendingGroup,
   type PendingRecordStore,
@@ -258,7 +258,7 @@ export function webPendingRecords(locks: LockManager | undefined = globalThis.na
         return groups;
       }),
 
-    delete: (keys) =>
+    delete: (keys, end = "sent") =>
       attempt("deleting pending records", async (db) => {
         if (keys.length === 0) return;
         const tx = db.transaction([RECORDS_STORE, HISTORY_STORE], "readwrite", STRICT);
@@ -270,7 +270,10 @@ export function webPendingRecords(locks: LockManager | undefined = globalThis.na
               // A record another copy sent and deleted already keeps its line as that copy left it.
               const stored = await records.get(key);
               if (stored === undefined) return;
-              await Promise.all([records.delete(key), followHistory(tx, pendingValue(stored).text, historySent)]);
+              await Promise.all([
+                records.delete(key),
+                followHistory(tx, pendingValue(stored).text, (line) => historyEnded(line, end)),
+              ]);
             }),
           ),
         );
