@@ -225,13 +225,13 @@ describe("the confirmation of a read", () => {
     held.open();
   });
 
-  it("the session ended: no confirmation, the sign-in screen comes, and it feels like a refusal", async () => {
+  it("the session ended: no confirmation, the sign-in screen comes, and the read, kept for the next sign-in, feels saved", async () => {
     uploads(() => answer(401));
     await showScanner();
     await read("A1");
     expect(dialog()).toBeNull();
     expect(logouts).toEqual([undefined]);
-    expect(p.feedback.vibrations).toEqual([[350, 150, 350]]);
+    expect(p.feedback.vibrations).toEqual([[80, 120, 80]]);
   });
 
   it("an earlier read's confirmation never replaces a later read's", async () => {

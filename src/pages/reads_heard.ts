@@ -1,0 +1,82 @@
+import { detach, platform, runtimeInstalled } from "../platform/runtime";
+import { giveReadFeedback } from "../scan/read_feedback";
+import type { SnackBarHost } from "../toolkit/snack_bar";
+import type { NoReadsReason } from "./reads_outside_scanner";
+
+export const SIGN_IN_FIRST_TEXT = "Not scanned: sign in first";
+export const SCANNER_LOADING_TEXT = "Not scanned: the scanner is still loading";
+export const NO_STORAGE_TEXT = "Not scanned: this phone cannot keep scans now";
+
+const TEXTS: Record<NoReadsReason, string> = {
+  signIn: SIGN_IN_FIRST_TEXT,
+  loading: SCANNER_LOADING_TEXT,
+  storage: NO_STORAGE_TEXT,
+};
+
+/** A line feed this soon after a line end is the second half of a reader's CR LF. */
+const CR_LF_MS = 100;
+
+/**
+ * Hears a reader on a screen that takes no reads: each line end (Enter, the
+ * keypad's, Ctrl+M, Ctrl+J but not with Shift) that comes while no text
+ * field has the focus is `refused` and does nothing else, so no read
+ * vanishes without a word; the line feed of a reader's CR LF ends nothing
+ * more. A lone Enter on a focused button stays that button's press: a
+ * reader's line end comes after the tag's keys, within the idle time that
+ * the scanner's collector gives a half-typed read. Nothing of the keys is
+ * kept. Answers the means to stop.
+ */
+export function hearReadsOutsideScanner(
+  document: Document,
+  refused: () => void,
+  now: () => number,
+  idleMs: number = __READ_IDLE_S__ * 1000 || Number.POSITIVE_INFINITY,
+): () => void {
+  let typedAt = Number.NEGATIVE_INFINITY;
+  let endedAt = typedAt;
+  const onKey = (event: KeyboardEvent) => {
+    const focused = document.activeElement;
+    const at = now();
+    // Android WebViews may give no code for a hardware key.
+    const code = event.code || `Key${event.key.toUpperCase()}`;
+    const carriageReturn = event.key === "Enter" || (event.ctrlKey && code === "KeyM");
+    const lineFeed = event.ctrlKey && !event.shiftKey && code === "KeyJ";
+    if (event.defaultPrevented || textField(focused)) {
+      typedAt = Number.NEGATIVE_INFINITY;
+    } else if (!carriageReturn && !lineFeed) {
+      typedAt = at;
+    } else {
+      const paired = lineFeed && at - endedAt <= CR_LF_MS;
+      if (at - typedAt <= idleMs || paired || !focused?.closest("button, a[href]")) {
+        event.preventDefault();
+        if (!paired) refused();
+      }
+      typedAt = Number.NEGATIVE_INFINITY;
+      endedAt = carriageReturn ? at : Number.NEGATIVE_INFINITY;
+    }
+  };
+  document.addEventListener("keydown", onKey);
+  return () => document.removeEventListener("keydown", onKey);
+}
+
+function textField(element: Element | null): boolean {
+  if (!element) return false;
+  if (element instanceof HTMLElement && element.isContentEditable) return true;
+  if (element instanceof HTMLTextAreaElement || element instanceof HTMLSelectElement) return true;
+  if (!(element instanceof HTMLInputElement)) return false;
+  return !["button", "checkbox", "radio", "submit", "reset", "image", "range", "color", "file"].includes(element.type);
+}
+
+/** Refuses each read while the screen shows: the refused tone and vibration, and why on `bars`. Answers the means to stop. */
+export function refuseReadsHere(bars: SnackBarHost, why: NoReadsReason): () => void {
+  return hearReadsOutsideScanner(
+    document,
+    () => {
+      bars.show({ message: TEXTS[why], durationMs: 3000 });
+      // Without a platform (it could not be set up), the browser's own vibration still says it.
+      if (runtimeInstalled()) detach(giveReadFeedback("refused"));
+      else globalThis.navigator?.vibrate?.([350, 150, 350]);
+    },
+    () => (runtimeInstalled() ? platform().clock.monotonicMillis() : performance.now()),
+  );
+}
