@@ -12,7 +12,12 @@ afterEach(() => {
 function hear() {
   let now = 0;
   const refused: number[] = [];
-  stop = hearReadsOutsideScanner(document, () => refused.push(now), () => now, 10_000);
+  stop = hearReadsOutsideScanner(
+    document,
+    () => refused.push(now),
+    () => now,
+    10_000,
+  );
   const press = (code: string, key: string, held: { ctrlKey?: boolean; shiftKey?: boolean } = {}) => {
     const event = new KeyboardEvent("keydown", { code, key, ...held, bubbles: true, cancelable: true });
     (document.activeElement ?? document.body).dispatchEvent(event);
