@@ -1,0 +1,122 @@
+import type { Page } from "@playwright/test";
+import { SCAN_ROUTE } from "../../test/browser/driver";
+import { SCANNER_CHUNK } from "../screens/states";
+import { expect, LOGIN_PATH, pending, placeDevice, read, signIn, signInToScanner, test } from "./driver";
+
+const REFUSED = [350, 150, 350];
+
+/** Keeps every vibration the page asks for, from its first script on. */
+async function recordVibrations(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const page = window as unknown as { vibrations: number[][] };
+    page.vibrations = [];
+    navigator.vibrate = (pattern: VibratePattern) => {
+      page.vibrations.push([pattern].flat());
+      return true;
+    };
+  });
+}
+
+const vibrations = (page: Page) => page.evaluate(() => (window as unknown as { vibrations: number[][] }).vibrations);
+const snackBar = (page: Page) => page.locator(".snack-bar");
+
+/** The app has taken over the page's own sign-in form. */
+async function signInScreen(page: Page): Promise<void> {
+  await page.goto("/");
+  await page.locator("#app:not([data-prerendered])").waitFor({ state: "attached" });
+  await page.getByRole("button", { name: "Sign In" }).waitFor();
+}
+
+test("on the sign-in screen a read is refused aloud, a field focused takes the keys, and nothing is kept", async ({
+  page,
+}) => {
+  await recordVibrations(page);
+  await signInScreen(page);
+  await read(page, ["t", "a", "g", "1"]);
+  await expect(snackBar(page)).toHaveText("Not scanned: sign in first");
+  await expect.poll(() => vibrations(page)).toEqual([REFUSED]);
+
+  // Typed into a field, a read shows there, where the driver sees it, and Enter signs in as it always did.
+  await page.getByLabel("Username").focus();
+  await read(page, ["t", "a", "g", "2"]);
+  await expect(page.getByLabel("Username")).toHaveValue("tag2");
+  await expect(snackBar(page).filter({ hasText: "Username or Password Missing!!" })).toBeVisible();
+  expect(await vibrations(page)).toEqual([REFUSED]);
+  expect(await pending(page)).toEqual([]);
+});
+
+test("a read while signing in is refused aloud, and the sign-in goes on", async ({ page, context, service }) => {
+  await recordVibrations(page);
+  await placeDevice(context, 52.2, 0.12);
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(`**${LOGIN_PATH}`, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await signInScreen(page);
+  await signIn(page, service.demo.username, service.demo.password);
+  const button = page.getByRole("button", { name: "Signing in…" });
+  await expect(button).toBeFocused();
+  // The reader's Enter lands on the focused button: a read, not a second press.
+  await read(page, ["t", "a", "g"]);
+  await expect(snackBar(page)).toHaveText("Not scanned: sign in first");
+  await expect.poll(() => vibrations(page)).toEqual([REFUSED]);
+  release();
+  await expect(page.getByText("Ready for Scan")).toBeVisible();
+  await expect.poll(() => service.requests.filter((line) => line.startsWith(`POST ${LOGIN_PATH}`))).toHaveLength(1);
+});
+
+test("after the session ended no field holds the focus, and a read is refused aloud", async ({
+  page,
+  context,
+  service,
+}) => {
+  await recordVibrations(page);
+  await placeDevice(context, 52.2, 0.12);
+  await signInScreen(page);
+  await signInToScanner(page, service.demo.username, service.demo.password);
+  await page.route(
+    SCAN_ROUTE,
+    (route) => route.continue({ headers: { ...route.request().headers(), authorization: "Bearer ended-session" } }),
+    { times: 1 },
+  );
+  await read(page, ["k", "e", "p", "t"]);
+  await expect(page.getByText("Your session ended. Please sign in again.")).toBeVisible();
+  // The read was kept for the next sign-in: it felt saved, not refused.
+  await expect.poll(() => vibrations(page)).toEqual([[80, 120, 80]]);
+  expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+  await read(page, ["n", "e", "x", "t"]);
+  await expect(snackBar(page)).toHaveText("Not scanned: sign in first");
+  await expect.poll(() => vibrations(page)).toEqual([[80, 120, 80], REFUSED]);
+  await expect(page.getByLabel("Username")).toHaveValue("");
+  expect((await pending(page)).map((record) => record.house_rf_id)).toEqual(["KEPT"]);
+});
+
+test("while the scanner's code fails to load, a read is refused aloud", async ({ page, context, service }) => {
+  await recordVibrations(page);
+  await page.route(SCANNER_CHUNK, (route) => route.abort("connectionreset"));
+  await placeDevice(context, 52.2, 0.12);
+  await signInScreen(page);
+  await signIn(page, service.demo.username, service.demo.password);
+  await expect(page.getByText("Loading the scanner failed. Retrying…")).toBeVisible();
+  await read(page, ["t", "a", "g"]);
+  await expect(snackBar(page)).toHaveText("Not scanned: the scanner is still loading");
+  await expect.poll(() => vibrations(page)).toEqual([REFUSED]);
+  expect(await pending(page)).toEqual([]);
+  await page.unrouteAll({ behavior: "ignoreErrors" });
+});
+
+test("where the browser gives no storage, a read is refused aloud", async ({ page }) => {
+  await recordVibrations(page);
+  await page.addInitScript(() => {
+    Object.defineProperty(window, "indexedDB", { value: undefined });
+  });
+  await page.goto("/");
+  await expect(page.getByText("The app could not open its storage.")).toBeVisible();
+  await read(page, ["t", "a", "g"]);
+  await expect(snackBar(page)).toHaveText("Not scanned: this phone cannot keep scans now");
+  await expect.poll(() => vibrations(page)).toEqual([REFUSED]);
+});
