@@ -10,10 +10,10 @@ async function recordVibrations(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const page = window as unknown as { vibrations: number[][] };
     page.vibrations = [];
-    navigator.vibrate = (pattern: VibratePattern) => {
+    navigator.vibrate = ((pattern: number | number[]) => {
       page.vibrations.push([pattern].flat());
       return true;
-    };
+    }) as Navigator["vibrate"];
   });
 }
 
@@ -92,7 +92,7 @@ test("after the session ended no field holds the focus, and a read is refused al
   await expect(snackBar(page)).toHaveText("Not scanned: sign in first");
   await expect.poll(() => vibrations(page)).toEqual([[80, 120, 80], REFUSED]);
   await expect(page.getByLabel("Username")).toHaveValue("");
-  expect((await pending(page)).map((record) => record.house_rf_id)).toEqual(["KEPT"]);
+  expect((await pending(page))?.map((record) => record.house_rf_id)).toEqual(["KEPT"]);
 });
 
 test("while the scanner's code fails to load, a read is refused aloud", async ({ page, context, service }) => {
