@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import { SCAN_ROUTE } from "../../test/browser/driver";
 import { SCANNER_CHUNK } from "../screens/states";
-import { expect, LOGIN_PATH, pending, placeDevice, read, signIn, signInToScanner, test } from "./driver";
+import { expect, LOGIN_PATH, pending, placeDevice, read, signIn, signInToScanner, startScanning, test } from "./driver";
 
 const REFUSED = [350, 150, 350];
 
@@ -119,4 +119,34 @@ test("where the browser gives no storage, a read is refused aloud", async ({ pag
   await read(page, ["t", "a", "g"]);
   await expect(snackBar(page)).toHaveText("Not scanned: this phone cannot keep scans now");
   await expect.poll(() => vibrations(page)).toEqual([REFUSED]);
+});
+
+test("reads refused as location was withdrawn, on the scanner and on the permission error, are in the recent scans", async ({
+  page,
+  context,
+  service,
+  consoleLines,
+}) => {
+  await startScanning(page, context, consoleLines, service.demo, { latitude: 1, longitude: 2 });
+  await context.clearPermissions();
+  // Past the watched fix's five seconds, so the read asks, and is refused.
+  await page.clock.runFor(6000);
+  await read(page, ["g", "o", "n", "e"]);
+  const error = page.getByRole("dialog", { name: "Permission Error" });
+  await expect(error).toBeVisible();
+  await page.clock.runFor(1000);
+  await read(page, ["s", "t", "i", "l", "l"]);
+  await page.clock.runFor(3000);
+  await expect(snackBar(page).last()).toHaveText(/Not Scanned as location permission denied/);
+
+  await context.grantPermissions(["geolocation"]);
+  await error.getByRole("button", { name: "Try again" }).click();
+  await expect(page.getByText("Ready for Scan")).toBeVisible();
+  await page.getByRole("button", { name: "Menu" }).tap();
+  await page.getByRole("menuitem", { name: "Recent scans" }).tap();
+  await page.clock.runFor(100);
+  await expect(page.locator(".recent-scan")).toHaveText([
+    /^STILL\d\d:\d\d:\d\dNot scanned: location permission denied$/,
+    /^GONE\d\d:\d\d:\d\dNot scanned: location permission denied$/,
+  ]);
 });
