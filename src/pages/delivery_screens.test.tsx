@@ -550,10 +550,10 @@ describe("the menu", () => {
 });
 
 describe("the sign-in screen", () => {
-  it("says the session ended until the next tap on Sign In, and what waits for a sign-in", async () => {
+  it("says the session ended until the next tap on Sign In, and what waits for a sign-in, of any driver", async () => {
     const record = { latitude: 1.5, longitude: 2.5, house_rf_id: "A", createdAt: "2026-01-02T03:04:05.678Z" };
     await keepRecord(record);
-    await keepRecord({ ...record, house_rf_id: "B" });
+    await keepRecord({ ...record, house_rf_id: "B" }, { driver: "ann", sendingSince: null });
     await act(() =>
       render(
         <AppRoot hosts={createAppHosts(p)} home={<LoginPage onLogin={() => {}} notice={SESSION_ENDED_TEXT} />} />,
