@@ -3,6 +3,7 @@ import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { domFixture } from "../../test/dom_fixture";
+import { ServiceReach } from "../delivery/service_reach";
 import { keepRecord, noteNotScanned } from "../local_store/pending_records";
 import { HttpFailure } from "../platform/http/contract";
 import { answer, type HttpHandler } from "../platform/http/memory";
@@ -287,6 +288,7 @@ describe("the status line and Send now", () => {
 
 describe("offline, said once and plainly", () => {
   const OFFLINE = "Offline: scans are kept on this phone · ";
+  const UNREACHABLE = "Scan service unreachable · ";
   const unreachable = () => {
     throw new HttpFailure("connection refused");
   };
@@ -299,16 +301,19 @@ describe("offline, said once and plainly", () => {
     expect(text(".delivery-status")).toBe("All scans sent");
   });
 
-  it("after a sending that could not connect, through the device's own 'online', until the service answers", async () => {
+  it("after a sending that could not connect, with the network up, until the service answers", async () => {
     expected = ["HttpError: connection refused"];
     uploads(unreachable);
     await showScanner();
     await read("A1");
     await tap(button("Ok(5)"));
+    expect(text(".delivery-status")).toBe(`${UNREACHABLE}1 scan waiting to send`);
+    // The device's word decides between the two: no network is "Offline", its return the unreachable service again.
+    await act(() => p.appEvents.goOffline());
     expect(text(".delivery-status")).toBe(`${OFFLINE}1 scan waiting to send`);
     await act(() => p.appEvents.goOnline());
     await settle();
-    expect(text(".delivery-status")).toMatch(/^Offline: scans are kept on this phone · 1 scan waiting to send/);
+    expect(text(".delivery-status")).toMatch(/^Scan service unreachable · 1 scan waiting to send/);
 
     // Send now that cannot connect says so once, with no action.
     await tap(button("Send now"));
@@ -333,7 +338,24 @@ describe("offline, said once and plainly", () => {
     await read("A1");
     await p.timers.advance(30_000);
     await settle();
-    expect(text(".delivery-status")).toBe(`${OFFLINE}1 scan waiting to send`);
+    expect(text(".delivery-status")).toBe(`${UNREACHABLE}1 scan waiting to send`);
+  });
+
+  it("learnt by one copy of the app, followed by the others, both ways", async () => {
+    const other = memoryPlatform(p.copies.device);
+    const there = new ServiceReach(other);
+    expected = ["HttpError: connection refused"];
+    uploads(unreachable);
+    await showScanner();
+    await read("A1");
+    await tap(button("Ok(5)"));
+    expect(there.unreachable).toBe(true);
+    // The other copy gets an answer: this one says so at once.
+    await act(() => there.answered());
+    expect(text(".delivery-status")).toBe("1 scan waiting to send");
+    // And the other way: a copy that could not connect tells this one.
+    await act(() => there.couldNotConnect());
+    expect(text(".delivery-status")).toBe(`${UNREACHABLE}1 scan waiting to send`);
   });
 });
 
