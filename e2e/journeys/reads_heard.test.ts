@@ -1,7 +1,18 @@
 import type { Page } from "@playwright/test";
 import { SCAN_ROUTE } from "../../test/browser/driver";
 import { SCANNER_CHUNK } from "../screens/states";
-import { expect, LOGIN_PATH, pending, placeDevice, read, signIn, signInToScanner, startScanning, test } from "./driver";
+import {
+  expect,
+  installClock,
+  LOGIN_PATH,
+  pending,
+  placeDevice,
+  read,
+  signIn,
+  signInToScanner,
+  startScanning,
+  test,
+} from "./driver";
 
 const REFUSED = [350, 150, 350];
 
@@ -95,8 +106,13 @@ test("after the session ended no field holds the focus, and a read is refused al
   expect((await pending(page))?.map((record) => record.house_rf_id)).toEqual(["KEPT"]);
 });
 
-test("while the scanner's code fails to load, a read is refused aloud", async ({ page, context, service }) => {
+test("while the scanner's code fails to load, a read is refused aloud and is in the recent scans", async ({
+  page,
+  context,
+  service,
+}) => {
   await recordVibrations(page);
+  await installClock(page);
   await page.route(SCANNER_CHUNK, (route) => route.abort("connectionreset"));
   await placeDevice(context, 52.2, 0.12);
   await signInScreen(page);
@@ -106,7 +122,16 @@ test("while the scanner's code fails to load, a read is refused aloud", async ({
   await expect(snackBar(page)).toHaveText("Not scanned: the scanner is still loading");
   await expect.poll(() => vibrations(page)).toEqual([REFUSED]);
   expect(await pending(page)).toEqual([]);
+  // The driver is signed in: once the scanner is there, the read is in the recent scans, to be read again.
   await page.unrouteAll({ behavior: "ignoreErrors" });
+  // On to the loader's next try.
+  await page.clock.runFor(30_000);
+  await expect(page.getByText("Ready for Scan")).toBeVisible();
+  await page.getByRole("button", { name: "Menu" }).tap();
+  await page.getByRole("menuitem", { name: "Recent scans" }).tap();
+  await expect(page.locator(".recent-scan")).toHaveText([
+    /^TAG\d\d:\d\d:\d\dNot scanned: the scanner is still loading$/,
+  ]);
 });
 
 test("where the browser gives no storage, a read is refused aloud", async ({ page }) => {

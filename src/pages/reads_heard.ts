@@ -1,18 +1,3 @@
-import { detach, platform, runtimeInstalled } from "../platform/runtime";
-import { giveReadFeedback } from "../scan/read_feedback";
-import type { SnackBarHost } from "../toolkit/snack_bar";
-import type { NoReadsReason } from "./reads_outside_scanner";
-
-export const SIGN_IN_FIRST_TEXT = "Not scanned: sign in first";
-export const SCANNER_LOADING_TEXT = "Not scanned: the scanner is still loading";
-export const NO_STORAGE_TEXT = "Not scanned: this phone cannot keep scans now";
-
-const TEXTS: Record<NoReadsReason, string> = {
-  signIn: SIGN_IN_FIRST_TEXT,
-  loading: SCANNER_LOADING_TEXT,
-  storage: NO_STORAGE_TEXT,
-};
-
 /** A line feed this soon after a line end is the second half of a reader's CR LF. */
 const CR_LF_MS = 100;
 /** No tag takes more keys than the scanner's collector lets a read have characters. */
@@ -75,18 +60,4 @@ function textField(element: Element | null): boolean {
   if (element instanceof HTMLTextAreaElement || element instanceof HTMLSelectElement) return true;
   if (!(element instanceof HTMLInputElement)) return false;
   return !["button", "checkbox", "radio", "submit", "reset", "image", "range", "color", "file"].includes(element.type);
-}
-
-/** Refuses each read while the screen shows: the refused tone and vibration, and why on `bars`. Answers the means to stop. */
-export function refuseReadsHere(bars: SnackBarHost, why: NoReadsReason): () => void {
-  return hearReadsOutsideScanner(
-    document,
-    () => {
-      bars.show({ message: TEXTS[why], durationMs: 3000 });
-      // Without a platform (it could not be set up), the browser's own vibration still says it.
-      if (runtimeInstalled()) detach(giveReadFeedback("refused"));
-      else globalThis.navigator?.vibrate?.([350, 150, 350]);
-    },
-    () => (runtimeInstalled() ? platform().clock.monotonicMillis() : performance.now()),
-  );
 }

@@ -18,7 +18,10 @@ describe("reads without the scanner", () => {
     const host = createSnackBarHost(p.timers);
     const shown: string[] = [];
     host.subscribe(() => shown.push(host.current()?.message ?? "-"));
-    const stop = refuseReads(host, document, { read: async () => null });
+    const stop = refuseReads(host, document, "Not Scanned as location permission denied", {
+      layout: { read: async () => null },
+      undo: true,
+    });
     const key = (code: string, key: string, ctrlKey = false) =>
       document.body.dispatchEvent(new KeyboardEvent("keydown", { code, key, ctrlKey, bubbles: true }));
     key("KeyA", "a");

@@ -1,6 +1,6 @@
 import { useContext, useEffect } from "preact/hooks";
 import { noteRefusedRead } from "../local_store/recent_scans";
-import { detach, platform } from "../platform/runtime";
+import { detach, platform, runtimeInstalled } from "../platform/runtime";
 import { PERMISSION_REFUSED_TEXT } from "../scan/location";
 import { type FinishedRead, ReadCollector } from "../scan/read_collector";
 import { giveReadFeedback } from "../scan/read_feedback";
@@ -9,23 +9,40 @@ import type { SnackBarHost } from "../toolkit/snack_bar";
 import { BuildContextScope } from "../toolkit/state";
 import { type ToolkitEnv, ToolkitEnvScope } from "../toolkit/toolkit_env";
 import { hearReadsOutsideScanner } from "./reads_heard";
+import type { NoReadsReason } from "./reads_outside_scanner";
+
+export const SIGN_IN_FIRST_TEXT = "Not scanned: sign in first";
+export const SCANNER_LOADING_TEXT = "Not scanned: the scanner is still loading";
+export const NO_STORAGE_TEXT = "Not scanned: this phone cannot keep scans now";
+
+const TEXTS: Record<NoReadsReason, string> = {
+  signIn: SIGN_IN_FIRST_TEXT,
+  loading: SCANNER_LOADING_TEXT,
+  storage: NO_STORAGE_TEXT,
+};
 
 /**
- * Every read that ends while `host` is given is refused, felt and said, as
- * a read without location access is on the scanner, and goes into the
- * recent scans with its tag labelled as the scanner labels it: no read
- * vanishes without a word while the screen waits on location. Answers the
- * means to stop.
+ * Every read that ends while the screen shows is refused, felt and said:
+ * the refused tone and vibration, and a snack bar on `host` saying `message`
+ * (`undo`: with the "Undo" the scanner's refusals have). With `layout`, a
+ * read of a signed-in driver also goes into the recent scans with its tag
+ * labelled as the scanner labels it. Answers the means to stop.
  */
-export function refuseReads(host: SnackBarHost, document: Document, layout: ToolkitEnv["keyboardLayout"]): () => void {
-  const labels = new LiveLayout(layout);
+export function refuseReads(
+  host: SnackBarHost,
+  document: Document,
+  message: string,
+  { layout, undo = false }: { layout?: ToolkitEnv["keyboardLayout"]; undo?: boolean } = {},
+): () => void {
+  const labels = layout && new LiveLayout(layout);
   const { clock, console } = platform();
-  detach(labels.reload());
+  if (labels) detach(labels.reload());
   return hearReadsOutsideScanner(
     document,
     (keys) => {
       detach(giveReadFeedback("refused"));
-      host.show({ message: PERMISSION_REFUSED_TEXT, actionLabel: "Undo", durationMs: 3000 });
+      host.show({ message, durationMs: 3000, ...(undo ? { actionLabel: "Undo" } : {}) });
+      if (!labels) return;
       // The keys again through the scanner's own collector, so the tag reads as it would have there.
       const collector = new ReadCollector({
         idleS: 0,
@@ -37,11 +54,32 @@ export function refuseReads(host: SnackBarHost, document: Document, layout: Tool
       for (const key of keys)
         read = collector.take({ ...labels.keyEvent(key), checkLayout: undefined }, () => 0) ?? read;
       if (read && read.text !== "") {
-        noteRefusedRead(read.text, Math.floor(clock.nowMicros() / 1000), PERMISSION_REFUSED_TEXT);
+        noteRefusedRead(read.text, Math.floor(clock.nowMicros() / 1000), message.replace(/^Not scanned: /, ""));
       }
     },
     () => clock.monotonicMillis(),
   );
+}
+
+/**
+ * The screens before the scanner, for `why`: no read is kept on the sign-in
+ * screen (the next driver would inherit it) nor where storage failed; a
+ * signed-in driver's read while the scanner's code loads is in the recent
+ * scans. Without a platform (it could not be set up), the browser's own
+ * vibration still says it. Answers the means to stop.
+ */
+export function refuseReadsHere(host: SnackBarHost, why: NoReadsReason): () => void {
+  if (!runtimeInstalled()) {
+    return hearReadsOutsideScanner(
+      document,
+      () => {
+        host.show({ message: TEXTS[why], durationMs: 3000 });
+        globalThis.navigator?.vibrate?.([350, 150, 350]);
+      },
+      () => performance.now(),
+    );
+  }
+  return refuseReads(host, document, TEXTS[why], why === "loading" ? { layout: platform().keyboardLayout } : {});
 }
 
 /** Shown with a screen that takes no reads (the permission error, "Checking location access…"). */
@@ -49,7 +87,10 @@ export function ReadsRefused(): null {
   const context = useContext(BuildContextScope);
   const env = useContext(ToolkitEnvScope);
   useEffect(
-    () => (context && env ? refuseReads(context.snackBars, document, env.keyboardLayout) : undefined),
+    () =>
+      context && env
+        ? refuseReads(context.snackBars, document, PERMISSION_REFUSED_TEXT, { layout: env.keyboardLayout, undo: true })
+        : undefined,
     [context, env],
   );
   return null;

@@ -13,7 +13,7 @@ import { type ScannerCode, type ScannerScreen, scannerCode } from "./scanner_pag
 import { askToSignOut } from "./sign_out_question";
 
 // For the screens before the scanner, which refuse reads through this chunk.
-export { refuseReadsHere } from "./reads_heard";
+export { refuseReadsHere } from "./reads_refused";
 
 export const PERMISSION_ERROR_TEXT =
   "Location access is essential for app functionality. Please grant permission and restart the application for seamless use. ";
