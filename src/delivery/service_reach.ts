@@ -13,8 +13,10 @@ import { perRuntime } from "../platform/runtime";
  * others when its view of the service turns, and follows theirs.
  */
 export class ServiceReach {
-  private _deviceOffline: boolean;
-  private sendingFailed = false;
+  /** The device reports no network. */
+  deviceOffline: boolean;
+  /** The last sending (this copy's or another's) could not reach the service. */
+  sendingFailed = false;
   /** Sendings that could not connect in this run; a pass that raised it did not get through. */
   failures = 0;
   private readonly listeners = new ListenerSet();
@@ -22,7 +24,7 @@ export class ServiceReach {
 
   constructor(private readonly platform: Platform) {
     const events = platform.appEvents;
-    this._deviceOffline = !events.isOnline();
+    this.deviceOffline = !events.isOnline();
     events.onOffline(() => this.set({ deviceOffline: true }));
     events.onOnline(() => this.set({ deviceOffline: false }));
     // Another copy's word: followed, not passed on (every copy heard it).
@@ -31,17 +33,7 @@ export class ServiceReach {
 
   /** The service looks out of reach, for either cause. */
   get offline(): boolean {
-    return this._deviceOffline || this.sendingFailed;
-  }
-
-  /** The device reports no network. */
-  get deviceOffline(): boolean {
-    return this._deviceOffline;
-  }
-
-  /** The device has a network, but the last sending could not reach the service. */
-  get unreachable(): boolean {
-    return this.sendingFailed && !this._deviceOffline;
+    return this.deviceOffline || this.sendingFailed;
   }
 
   /** The service answered, with any status. */
@@ -58,10 +50,10 @@ export class ServiceReach {
   }
 
   private set(change: { deviceOffline?: boolean; sendingFailed?: boolean }): void {
-    const before = [this._deviceOffline, this.sendingFailed].join();
-    this._deviceOffline = change.deviceOffline ?? this._deviceOffline;
-    this.sendingFailed = change.sendingFailed ?? this.sendingFailed;
-    if ([this._deviceOffline, this.sendingFailed].join() !== before) this.listeners.notify();
+    const { deviceOffline, sendingFailed } = this;
+    this.deviceOffline = change.deviceOffline ?? deviceOffline;
+    this.sendingFailed = change.sendingFailed ?? sendingFailed;
+    if (this.deviceOffline !== deviceOffline || this.sendingFailed !== sendingFailed) this.listeners.notify();
   }
 }
 

@@ -46,7 +46,7 @@ export function DeliveryBar(): VNode {
   const status =
     waiting === null ? "" : deliveryStatusText(waiting, lastSentMicros, refused, platform().clock.nowMicros());
   // "Offline" only when the phone says so: a network up whose service did not answer is another fault.
-  const reachPrefix = reach.deviceOffline ? OFFLINE_PREFIX : reach.unreachable ? UNREACHABLE_PREFIX : "";
+  const reachPrefix = reach.deviceOffline ? OFFLINE_PREFIX : reach.sendingFailed ? UNREACHABLE_PREFIX : "";
   return (
     <div class="delivery-bar" ref={bar}>
       <p class="delivery-status" aria-live="polite">

@@ -349,7 +349,7 @@ describe("offline, said once and plainly", () => {
     await showScanner();
     await read("A1");
     await tap(button("Ok(5)"));
-    expect(there.unreachable).toBe(true);
+    expect(there.sendingFailed).toBe(true);
     // The other copy gets an answer: this one says so at once.
     await act(() => there.answered());
     expect(text(".delivery-status")).toBe("1 scan waiting to send");

@@ -17,13 +17,15 @@ export function RefuseReads({ why, host }: { why: NoReadsReason; host?: SnackBar
   const context = useContext(BuildContextScope);
   const bars = host ?? context?.snackBars;
   useEffect(() => {
-    if (!bars) return;
+    // Without a platform (it could not be set up) there is no loader of the scan side's code.
+    if (!bars || !runtimeInstalled()) return;
     let stop: (() => void) | null = null;
     let showing = true;
-    // Without a platform there is no chunk loader; the module itself still comes.
-    void (runtimeInstalled() ? scanSideCode().load() : import("./scan_page")).then((side) => {
-      if (showing) stop = side.refuseReadsHere(bars, why);
-    });
+    void scanSideCode()
+      .load()
+      .then((side) => {
+        if (showing) stop = side.refuseReadsHere(bars, why);
+      });
     return () => {
       showing = false;
       stop?.();

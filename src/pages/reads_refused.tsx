@@ -1,6 +1,6 @@
 import { useContext, useEffect } from "preact/hooks";
 import { noteRefusedRead } from "../local_store/recent_scans";
-import { detach, platform, runtimeInstalled } from "../platform/runtime";
+import { detach, platform } from "../platform/runtime";
 import { PERMISSION_REFUSED_TEXT } from "../scan/location";
 import { type FinishedRead, ReadCollector } from "../scan/read_collector";
 import { giveReadFeedback } from "../scan/read_feedback";
@@ -65,20 +65,9 @@ export function refuseReads(
  * The screens before the scanner, for `why`: no read is kept on the sign-in
  * screen (the next driver would inherit it) nor where storage failed; a
  * signed-in driver's read while the scanner's code loads is in the recent
- * scans. Without a platform (it could not be set up), the browser's own
- * vibration still says it. Answers the means to stop.
+ * scans. Answers the means to stop.
  */
 export function refuseReadsHere(host: SnackBarHost, why: NoReadsReason): () => void {
-  if (!runtimeInstalled()) {
-    return hearReadsOutsideScanner(
-      document,
-      () => {
-        host.show({ message: TEXTS[why], durationMs: 3000 });
-        globalThis.navigator?.vibrate?.([350, 150, 350]);
-      },
-      () => performance.now(),
-    );
-  }
   return refuseReads(host, document, TEXTS[why], why === "loading" ? { layout: platform().keyboardLayout } : {});
 }
 
