@@ -255,21 +255,23 @@ export function StorageFailure({ onRetry }: { onRetry: () => Promise<void> }): V
   // A screen of its own, with no app around it: the snack bar that refuses a reader's read is its own too.
   const [bars] = useState(() => createSnackBarHost(standardTimers()));
   return (
-    <div class="storage-failure" role="alert">
+    <>
+      <div class="storage-failure" role="alert">
+        <p>The app could not open its storage.</p>
+        <button
+          type="button"
+          disabled={trying}
+          onClick={() => {
+            setTrying(true);
+            // A retry that fails renders this screen afresh; one that succeeds replaces it.
+            onRetry().finally(() => setTrying(false));
+          }}
+        >
+          Try again
+        </button>
+      </div>
       <RefuseReads why="storage" host={bars} />
       <SnackBarView host={bars} />
-      <p>The app could not open its storage.</p>
-      <button
-        type="button"
-        disabled={trying}
-        onClick={() => {
-          setTrying(true);
-          // A retry that fails renders this screen afresh; one that succeeds replaces it.
-          onRetry().finally(() => setTrying(false));
-        }}
-      >
-        Try again
-      </button>
-    </div>
+    </>
   );
 }
