@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { HEARD_ATTRIBUTE } from "../../src/pages/reads_heard";
 import { SCAN_ROUTE } from "../../test/browser/driver";
 import { SCANNER_CHUNK } from "../screens/states";
 import {
@@ -31,11 +32,15 @@ async function recordVibrations(page: Page): Promise<void> {
 const vibrations = (page: Page) => page.evaluate(() => (window as unknown as { vibrations: number[][] }).vibrations);
 const snackBar = (page: Page) => page.locator(".snack-bar");
 
-/** The app has taken over the page's own sign-in form. */
+/** The screen hears reads (its code comes after the first paint). */
+const readsHeard = (page: Page) => page.locator(`html[${HEARD_ATTRIBUTE}]`).waitFor({ state: "attached" });
+
+/** The app has taken over the page's own sign-in form, and hears reads. */
 async function signInScreen(page: Page): Promise<void> {
   await page.goto("/");
   await page.locator("#app:not([data-prerendered])").waitFor({ state: "attached" });
   await page.getByRole("button", { name: "Sign In" }).waitFor();
+  await readsHeard(page);
 }
 
 test("on the sign-in screen a read is refused aloud, a field focused takes the keys, and nothing is kept", async ({
@@ -96,6 +101,7 @@ test("after the session ended no field holds the focus, and a read is refused al
   );
   await read(page, ["k", "e", "p", "t"]);
   await expect(page.getByText("Your session ended. Please sign in again.")).toBeVisible();
+  await readsHeard(page);
   // The read was kept for the next sign-in: it felt saved, not refused.
   await expect.poll(() => vibrations(page)).toEqual([[80, 120, 80]]);
   expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
@@ -118,6 +124,7 @@ test("while the scanner's code fails to load, a read is refused aloud and is in 
   await signInScreen(page);
   await signIn(page, service.demo.username, service.demo.password);
   await expect(page.getByText("Loading the scanner failed. Retrying…")).toBeVisible();
+  await readsHeard(page);
   await read(page, ["t", "a", "g"]);
   await expect(snackBar(page)).toHaveText("Not scanned: the scanner is still loading");
   await expect.poll(() => vibrations(page)).toEqual([REFUSED]);
@@ -141,6 +148,7 @@ test("where the browser gives no storage, a read is refused aloud", async ({ pag
   });
   await page.goto("/");
   await expect(page.getByText("The app could not open its storage.")).toBeVisible();
+  await readsHeard(page);
   await read(page, ["t", "a", "g"]);
   await expect(snackBar(page)).toHaveText("Not scanned: this phone cannot keep scans now");
   await expect.poll(() => vibrations(page)).toEqual([REFUSED]);
@@ -159,6 +167,7 @@ test("reads refused as location was withdrawn, on the scanner and on the permiss
   await read(page, ["g", "o", "n", "e"]);
   const error = page.getByRole("dialog", { name: "Permission Error" });
   await expect(error).toBeVisible();
+  await readsHeard(page);
   await page.clock.runFor(1000);
   await read(page, ["s", "t", "i", "l", "l"]);
   await page.clock.runFor(3000);

@@ -1,3 +1,6 @@
+/** On the page's root element while a screen that takes no reads hears them. */
+export const HEARD_ATTRIBUTE = "data-reads-refused";
+
 /** A line feed this soon after a line end is the second half of a reader's CR LF. */
 const CR_LF_MS = 100;
 /** No tag takes more keys than the scanner's collector lets a read have characters. */

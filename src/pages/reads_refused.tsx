@@ -8,7 +8,7 @@ import { LiveLayout } from "../toolkit/keys";
 import type { SnackBarHost } from "../toolkit/snack_bar";
 import { BuildContextScope } from "../toolkit/state";
 import { type ToolkitEnv, ToolkitEnvScope } from "../toolkit/toolkit_env";
-import { hearReadsOutsideScanner } from "./reads_heard";
+import { HEARD_ATTRIBUTE, hearReadsOutsideScanner } from "./reads_heard";
 import type { NoReadsReason } from "./reads_outside_scanner";
 
 export const SIGN_IN_FIRST_TEXT = "Not scanned: sign in first";
@@ -37,7 +37,10 @@ export function refuseReads(
   const labels = layout && new LiveLayout(layout);
   const { clock, console } = platform();
   if (labels) detach(labels.reload());
-  return hearReadsOutsideScanner(
+  // The page says when reads are heard here, so whatever drives it (a browser test) reads only then.
+  const marked = document.documentElement;
+  marked.setAttribute(HEARD_ATTRIBUTE, "");
+  const stop = hearReadsOutsideScanner(
     document,
     (keys) => {
       detach(giveReadFeedback("refused"));
@@ -59,6 +62,10 @@ export function refuseReads(
     },
     () => clock.monotonicMillis(),
   );
+  return () => {
+    stop();
+    marked.removeAttribute(HEARD_ATTRIBUTE);
+  };
 }
 
 /**
