@@ -12,6 +12,7 @@ import { PREVIOUS_SESSION } from "./local_store/previous_session";
 import { onSessionChange, type SessionChange, TOKEN_KEPT } from "./local_store/session_token";
 import { openStore, readToken, sendMissedPayloads } from "./my_utility";
 import { LoginPage } from "./pages/login_page";
+import { RefuseReads } from "./pages/reads_outside_scanner";
 import { ScanSide, scanSideCode } from "./pages/scan_page_loader";
 import { scannerCode } from "./pages/scanner_page_loader";
 import { deferSignInNotes, markedWaiting } from "./pages/sign_in_notes";
@@ -19,7 +20,9 @@ import { SESSION_ENDED_TEXT, SIGNED_OUT_ELSEWHERE_TEXT, signedInAs } from "./pag
 import { createPlatform } from "./platform";
 import { installErrorListeners } from "./platform/console/standard";
 import { detach, installRuntime, platform } from "./platform/runtime";
+import { standardTimers } from "./platform/timers/standard";
 import { AppRoot, createAppHosts } from "./toolkit/app_root";
+import { createSnackBarHost, SnackBarView } from "./toolkit/snack_bar";
 import { State, stateful } from "./toolkit/state";
 
 export interface TokenWidgetProps {
@@ -249,20 +252,26 @@ export async function main(): Promise<void> {
 
 export function StorageFailure({ onRetry }: { onRetry: () => Promise<void> }): VNode {
   const [trying, setTrying] = useState(false);
+  // A screen of its own, with no app around it: the snack bar that refuses a reader's read is its own too.
+  const [bars] = useState(() => createSnackBarHost(standardTimers()));
   return (
-    <div class="storage-failure" role="alert">
-      <p>The app could not open its storage.</p>
-      <button
-        type="button"
-        disabled={trying}
-        onClick={() => {
-          setTrying(true);
-          // A retry that fails renders this screen afresh; one that succeeds replaces it.
-          onRetry().finally(() => setTrying(false));
-        }}
-      >
-        Try again
-      </button>
-    </div>
+    <>
+      <div class="storage-failure" role="alert">
+        <p>The app could not open its storage.</p>
+        <button
+          type="button"
+          disabled={trying}
+          onClick={() => {
+            setTrying(true);
+            // A retry that fails renders this screen afresh; one that succeeds replaces it.
+            onRetry().finally(() => setTrying(false));
+          }}
+        >
+          Try again
+        </button>
+      </div>
+      <RefuseReads why="storage" host={bars} />
+      <SnackBarView host={bars} />
+    </>
   );
 }

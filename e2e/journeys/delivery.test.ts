@@ -129,8 +129,8 @@ test("a token the service no longer knows ends the session with a reason on the 
   await read(page, ["k", "e", "p", "t"]);
   await expect(page.getByRole("button", { name: "Sign In" })).toBeVisible();
   await expect(page.getByText("Your session ended. Please sign in again.")).toBeVisible();
-  // The read is this driver's: it waits for their next sign-in, and the sign-in screen counts only reads of no driver.
-  await expect(page.getByText("1 scan waiting: sign in to send it")).toHaveCount(0);
+  // The read is this driver's: it waits for their next sign-in, and the sign-in screen says so, naming nobody.
+  await expect(page.getByText("1 scan waiting: sign in to send it")).toBeVisible();
   // Nothing over the sign-in screen: the session's end is not a confirmation.
   await expect(page.getByRole("dialog")).toHaveCount(0);
   await consoleLines.waitFor("status code: 401");
@@ -194,7 +194,7 @@ test("signing out with a read waiting asks first, keeps the read on the phone, a
   await expect(page.getByRole("button", { name: "Sign In" })).toBeVisible();
   await expect(page.getByText("Your session ended. Please sign in again.")).toHaveCount(0);
   // The read waits for its own driver, whom the sign-in screen does not name.
-  await expect(page.getByText("1 scan waiting: sign in to send it")).toHaveCount(0);
+  await expect(page.getByText("1 scan waiting: sign in to send it")).toBeVisible();
   await expect.poll(() => pending(page)).toMatchObject([{ house_rf_id: "STAY" }]);
   // The reference service has a sign-out endpoint, so the build tells it too.
   await expect

@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from "@playwright/test";
 import { SCAN_PATH } from "../../service/server";
+import { HEARD_ATTRIBUTE } from "../../src/pages/reads_heard";
 import { SCAN_ROUTE } from "../../test/browser/driver";
 import type { Service } from "../fixture";
 import { LOGIN_PATH, placeDevice, signIn } from "../journeys/driver";
@@ -118,6 +119,16 @@ export const SCREEN_STATES: readonly ScreenState[] = [
       await signInScreen(scene);
       await scene.page.getByRole("button", { name: "Sign In" }).click();
       await snackBar(scene.page, "Username or Password Missing!!");
+    },
+  },
+  {
+    name: "sign-in, a read refused",
+    reach: async (scene) => {
+      await signInScreen(scene);
+      await scene.page.locator(`html[${HEARD_ATTRIBUTE}]`).waitFor({ state: "attached" });
+      await scene.page.keyboard.type("tag");
+      await scene.page.keyboard.press("Enter");
+      await snackBar(scene.page, "Not scanned: sign in first");
     },
   },
   {
@@ -269,6 +280,15 @@ export const SCREEN_STATES: readonly ScreenState[] = [
       await readWaiting(scene);
       await scene.context.setOffline(true);
       await scene.page.getByText("Offline: scans are kept on this phone · 1 scan waiting to send").waitFor();
+    },
+  },
+  {
+    name: "scanner, service unreachable",
+    reach: async (scene) => {
+      await readWaiting(scene);
+      await scene.page.route(SCAN_ROUTE, (route) => route.abort("connectionrefused"));
+      await scene.page.getByRole("button", { name: "Send now" }).tap();
+      await scene.page.getByText("Scan service unreachable · 1 scan waiting to send").waitFor();
     },
   },
   {

@@ -70,7 +70,7 @@ describe("the delivery status", () => {
     failing.fail(failure);
     await settle();
     status.accepted();
-    expect(status.state).toEqual({ waiting: 4, refused: 0, others: [], lastSentMicros: p.clock.micros });
+    expect(status.state).toEqual({ waiting: 4, refused: 0, others: [], onPhone: 4, lastSentMicros: p.clock.micros });
     expect(p.console.uncaughtErrors).toEqual([failure]);
   });
 });
@@ -94,6 +94,7 @@ describe("what counts for whom", () => {
           { driver: "Ann", count: 4 },
           { driver: "bob", count: 2 },
         ],
+        onPhone: 10,
       },
     ],
     [
@@ -106,10 +107,11 @@ describe("what counts for whom", () => {
           { driver: "Ann", count: 4 },
           { driver: "ann", count: 3 },
         ],
+        onPhone: 10,
       },
     ],
     [
-      "nobody signed in: only what no driver claims",
+      "nobody signed in: only what no driver claims, though the phone counts every driver's",
       null,
       {
         waiting: 4,
@@ -119,6 +121,7 @@ describe("what counts for whom", () => {
           { driver: "ann", count: 3 },
           { driver: "bob", count: 2 },
         ],
+        onPhone: 10,
       },
     ],
   ] as const)("for %s", (_, driver, expected) => {

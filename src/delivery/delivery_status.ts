@@ -32,6 +32,8 @@ export interface DeliveryState {
   readonly refused: number;
   /** Other drivers' records, most first. */
   readonly others: readonly OtherDriver[];
+  /** Every driver's records on this device that wait to be sent, refused ones apart; 0 until first counted. */
+  readonly onPhone: number;
   /** When an upload was last accepted on this device (kept across restarts), in microseconds; null before the first. */
   readonly lastSentMicros: number | null;
 }
@@ -43,11 +45,16 @@ export interface DeliveryCount {
 }
 
 /** The state's counts from one tally, for the session of `driver`. */
-export function countsFor({ groups, driver }: DeliveryCount): Pick<DeliveryState, "waiting" | "refused" | "others"> {
+export function countsFor({
+  groups,
+  driver,
+}: DeliveryCount): Pick<DeliveryState, "waiting" | "refused" | "others" | "onPhone"> {
   let waiting = 0;
   let refused = 0;
+  let onPhone = 0;
   const others = new Map<string, number>();
   for (const group of groups) {
+    onPhone += group.waiting;
     if (sentBy(group.driver, driver)) {
       waiting += group.waiting;
       refused += group.refused;
@@ -57,7 +64,7 @@ export function countsFor({ groups, driver }: DeliveryCount): Pick<DeliveryState
   }
   const sorted = [...others].map(([name, count]) => ({ driver: name, count }));
   sorted.sort((a, b) => b.count - a.count || a.driver.localeCompare(b.driver));
-  return { waiting, refused, others: sorted.filter((other) => other.count > 0) };
+  return { waiting, refused, others: sorted.filter((other) => other.count > 0), onPhone };
 }
 
 /**
@@ -67,7 +74,7 @@ export function countsFor({ groups, driver }: DeliveryCount): Pick<DeliveryState
  * the last count always follows the last change.
  */
 export class DeliveryStatus {
-  private current: DeliveryState = { waiting: null, refused: 0, others: [], lastSentMicros: null };
+  private current: DeliveryState = { waiting: null, refused: 0, others: [], onPhone: 0, lastSentMicros: null };
   /** Each count answers the count it lands on. */
   private readonly counts = refresher({
     load: async () => {

@@ -35,16 +35,18 @@ beforeEach(async () => {
 });
 
 describe("what starts a pass besides the ten-minute job", () => {
-  it("the network coming back and the app coming to the foreground, 60 s apart at least", async () => {
+  it("the app coming to the foreground, 60 s apart at least; the network coming back, at once", async () => {
     await p.timers.advance(5000);
-    p.appEvents.goOnline();
+    p.appEvents.comeToForeground();
     await p.timers.advance(20_000);
     p.appEvents.comeToForeground();
+    await p.timers.advance(20_000);
+    // Back online within the spacing: at once, and the foreground's waiting trigger goes with it.
     p.appEvents.goOnline();
     await p.timers.advance(100_000);
-    expect(passStarts).toEqual([0, 5, 65]);
+    expect(passStarts).toEqual([0, 5, 45]);
     await p.timers.advance(600_000);
-    expect(passStarts).toEqual([0, 5, 65, 600]);
+    expect(passStarts).toEqual([0, 5, 45, 600]);
   });
 
   it("a fresh read taken by the service while others wait: they go at once", async () => {

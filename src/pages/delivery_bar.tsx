@@ -14,6 +14,7 @@ import {
   refusedSentAgainText,
   SEND_NOW_UNREACHABLE_TEXT,
   SENDING_ELSEWHERE_TEXT,
+  UNREACHABLE_PREFIX,
 } from "./status_texts";
 import { useDeliveryStatus } from "./use_delivery_status";
 
@@ -51,10 +52,12 @@ export function DeliveryBar(): VNode {
   };
   const status =
     waiting === null ? "" : deliveryStatusText(waiting, lastSentMicros, refused, platform().clock.nowMicros());
+  // "Offline" only when the phone says so: a network up whose service did not answer is another fault.
+  const reachPrefix = reach.deviceOffline ? OFFLINE_PREFIX : reach.sendingFailed ? UNREACHABLE_PREFIX : "";
   return (
     <div class="delivery-bar" ref={bar}>
       <p class="delivery-status" aria-live="polite">
-        {reach.offline && waiting !== null ? OFFLINE_PREFIX + status : status}
+        {waiting !== null ? reachPrefix + status : status}
         {otherDriverLines(others).map((line) => (
           <span class="delivery-other" key={line}>
             {line}

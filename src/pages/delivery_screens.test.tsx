@@ -3,6 +3,7 @@ import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { domFixture } from "../../test/dom_fixture";
+import { ServiceReach } from "../delivery/service_reach";
 import { keepRecord, noteNotScanned } from "../local_store/pending_records";
 import { HttpFailure } from "../platform/http/contract";
 import { answer, type HttpHandler } from "../platform/http/memory";
@@ -225,13 +226,13 @@ describe("the confirmation of a read", () => {
     held.open();
   });
 
-  it("the session ended: no confirmation, the sign-in screen comes, and it feels like a refusal", async () => {
+  it("the session ended: no confirmation, the sign-in screen comes, and the read, kept for the next sign-in, feels saved", async () => {
     uploads(() => answer(401));
     await showScanner();
     await read("A1");
     expect(dialog()).toBeNull();
     expect(logouts).toEqual([undefined]);
-    expect(p.feedback.vibrations).toEqual([[350, 150, 350]]);
+    expect(p.feedback.vibrations).toEqual([[80, 120, 80]]);
   });
 
   it("an earlier read's confirmation never replaces a later read's", async () => {
@@ -287,6 +288,7 @@ describe("the status line and Send now", () => {
 
 describe("offline, said once and plainly", () => {
   const OFFLINE = "Offline: scans are kept on this phone · ";
+  const UNREACHABLE = "Scan service unreachable · ";
   const unreachable = () => {
     throw new HttpFailure("connection refused");
   };
@@ -299,16 +301,19 @@ describe("offline, said once and plainly", () => {
     expect(text(".delivery-status")).toBe("All scans sent");
   });
 
-  it("after a sending that could not connect, through the device's own 'online', until the service answers", async () => {
+  it("after a sending that could not connect, with the network up, until the service answers", async () => {
     expected = ["HttpError: connection refused"];
     uploads(unreachable);
     await showScanner();
     await read("A1");
     await tap(button("Ok(5)"));
+    expect(text(".delivery-status")).toBe(`${UNREACHABLE}1 scan waiting to send`);
+    // The device's word decides between the two: no network is "Offline", its return the unreachable service again.
+    await act(() => p.appEvents.goOffline());
     expect(text(".delivery-status")).toBe(`${OFFLINE}1 scan waiting to send`);
     await act(() => p.appEvents.goOnline());
     await settle();
-    expect(text(".delivery-status")).toMatch(/^Offline: scans are kept on this phone · 1 scan waiting to send/);
+    expect(text(".delivery-status")).toMatch(/^Scan service unreachable · 1 scan waiting to send/);
 
     // Send now that cannot connect says so once, with no action.
     await tap(button("Send now"));
@@ -333,7 +338,24 @@ describe("offline, said once and plainly", () => {
     await read("A1");
     await p.timers.advance(30_000);
     await settle();
-    expect(text(".delivery-status")).toBe(`${OFFLINE}1 scan waiting to send`);
+    expect(text(".delivery-status")).toBe(`${UNREACHABLE}1 scan waiting to send`);
+  });
+
+  it("learnt by one copy of the app, followed by the others, both ways", async () => {
+    const other = memoryPlatform(p.copies.device);
+    const there = new ServiceReach(other);
+    expected = ["HttpError: connection refused"];
+    uploads(unreachable);
+    await showScanner();
+    await read("A1");
+    await tap(button("Ok(5)"));
+    expect(there.sendingFailed).toBe(true);
+    // The other copy gets an answer: this one says so at once.
+    await act(() => there.answered());
+    expect(text(".delivery-status")).toBe("1 scan waiting to send");
+    // And the other way: a copy that could not connect tells this one.
+    await act(() => there.couldNotConnect());
+    expect(text(".delivery-status")).toBe(`${UNREACHABLE}1 scan waiting to send`);
   });
 });
 
@@ -607,10 +629,10 @@ describe("the menu", () => {
 });
 
 describe("the sign-in screen", () => {
-  it("says the session ended until the next tap on Sign In, and what waits for a sign-in", async () => {
+  it("says the session ended until the next tap on Sign In, and what waits for a sign-in, of any driver", async () => {
     const record = { latitude: 1.5, longitude: 2.5, house_rf_id: "A", createdAt: "2026-01-02T03:04:05.678Z" };
     await keepRecord(record);
-    await keepRecord({ ...record, house_rf_id: "B" });
+    await keepRecord({ ...record, house_rf_id: "B" }, { driver: "ann", sendingSince: null });
     await act(() =>
       render(
         <AppRoot hosts={createAppHosts(p)} home={<LoginPage onLogin={() => {}} notice={SESSION_ENDED_TEXT} />} />,

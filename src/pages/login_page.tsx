@@ -5,6 +5,7 @@ import { type SignInOutcome, signIn } from "../delivery/sign_in";
 import { writeToken } from "../my_utility";
 import { detach, platform } from "../platform/runtime";
 import { State, stateful } from "../toolkit/state";
+import { RefuseReads } from "./reads_outside_scanner";
 import { SignInNotes } from "./sign_in_notes";
 import { StoreLostNotice } from "./store_lost_notice";
 
@@ -120,6 +121,7 @@ export class _LoginPageState extends State<LoginPageProps> {
       <main class="login-page">
         <h1 class="visually-hidden">Sign in</h1>
         <StoreLostNotice />
+        <RefuseReads why="signIn" />
         {/* A form so browsers and password managers see a sign-in, and Enter presses its button; it is never submitted. */}
         <form class="login-column" onSubmit={(event) => event.preventDefault()}>
           <SignInNotes notice={this._notice} />

@@ -7,9 +7,13 @@ import { type LocationHandle, onLocationLost } from "../scan/location";
 import { AnimatedHeaderDialog, type DialogAction } from "../toolkit/animated_dialog";
 import type { DialogHandle } from "../toolkit/modal";
 import { State, stateful } from "../toolkit/state";
+import { RefuseReads } from "./reads_outside_scanner";
 import { ReadsRefused } from "./reads_refused";
 import { type ScannerCode, type ScannerScreen, scannerCode } from "./scanner_page_loader";
 import { askToSignOut } from "./sign_out_question";
+
+// For the screens before the scanner, which refuse reads through this chunk.
+export { refuseReadsHere } from "./reads_refused";
 
 export const PERMISSION_ERROR_TEXT =
   "Location access is essential for app functionality. Please grant permission and restart the application for seamless use. ";
@@ -162,14 +166,15 @@ export class _LocationOutcomeState extends State<LocationOutcomeProps> {
     const Scanner = this.scanner;
     platform().console.line(`location: ${held ? "LocationHandle" : "null"}${held ? "true" : "false"}`);
     if (held && Scanner) return screen(<Scanner onLogout={this.widget.onLogout} />);
-    if (this.awaitingCode && this.code.failing) return screen(<Message text={LOADING_FAILED_TEXT} />);
     // Without the scanner, a reader's read is refused aloud rather than lost in silence.
+    const loading = <RefuseReads why="loading" />;
+    if (this.awaitingCode && this.code.failing) return screen(<Message text={LOADING_FAILED_TEXT} />, loading);
     if (!held && this.checking) {
       const actions: DialogAction[] = [{ label: "Sign out", onPress: this.signOut }];
       if (this.stuck) actions.unshift({ label: "Try again", onPress: this.retry });
       return screen(<Message text={CHECKING_TEXT} actions={actions} />, <ReadsRefused />);
     }
-    if (!this.settled) return screen(null, this.awaitingCode ? null : <ReadsRefused />);
+    if (!this.settled) return screen(null, this.awaitingCode ? loading : <ReadsRefused />);
     return screen(<PermissionError onRetry={this.retry} onSignOut={this.signOut} />, <ReadsRefused />);
   }
 }

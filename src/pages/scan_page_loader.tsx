@@ -2,6 +2,7 @@ import type { VNode } from "preact";
 import { useRef, useState } from "preact/hooks";
 import { perRuntime } from "../platform/runtime";
 import { ChunkLoader, retryAddress } from "./chunk_loader";
+import { RefuseReads } from "./reads_outside_scanner";
 import type { ScanPageProps } from "./scan_page";
 
 type ScanPageModule = typeof import("./scan_page");
@@ -21,8 +22,8 @@ export const scanSideCode = perRuntime(
     ),
 );
 
-/** The scan side once its code is in; nothing before (a failed fetch is reported and tried again). */
-export function ScanSide(props: ScanPageProps): VNode | null {
+/** The scan side once its code is in; nothing before but a reader's reads refused (a failed fetch is reported and tried again). */
+export function ScanSide(props: ScanPageProps): VNode {
   const code = scanSideCode();
   const [module, setModule] = useState<ScanPageModule | null>(code.ready);
   const asked = useRef(false);
@@ -31,5 +32,5 @@ export function ScanSide(props: ScanPageProps): VNode | null {
     asked.current = true;
     void code.load().then((loaded) => setModule(() => loaded));
   }
-  return module ? <module.ScanPage {...props} /> : null;
+  return module ? <module.ScanPage {...props} /> : <RefuseReads why="loading" />;
 }

@@ -24,11 +24,12 @@ export function markedWaiting(value: string | undefined): number | null {
 }
 
 /**
- * Above the sign-in form: why the last session ended, and what waits for a
- * sign-in (the records no driver claims: another driver's wait for that
- * driver, and are not named here), in space the form keeps for them. On the page's own copy of
- * the screen they show after the first paint, so nothing moves when they
- * come; until the records are counted, the marker says how many wait.
+ * Above the sign-in form: why the last session ended, and how many scans
+ * wait on this phone for a sign-in, whoever read them (a driver whose
+ * session ended reads no house again for a scan kept; nobody is named), in
+ * space the form keeps for them. On the page's own copy of the screen they
+ * show after the first paint, so nothing moves when they come; until the
+ * records are counted, the marker says how many wait.
  */
 export function SignInNotes(props: { notice: string | null }): VNode {
   const status = useDeliveryStatus();
@@ -47,7 +48,7 @@ export function SignInNotes(props: { notice: string | null }): VNode {
       current = false;
     };
   }, []);
-  const waiting = painted ? signInWaitingText(status.waiting ?? marked ?? 0) : null;
+  const waiting = painted ? signInWaitingText((status.waiting === null ? marked : status.onPhone) ?? 0) : null;
   const notice = painted ? props.notice : null;
   return (
     <div class="sign-in-notes" aria-live="polite">

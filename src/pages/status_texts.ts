@@ -33,8 +33,10 @@ export function lastSentText(lastSentMicros: number, nowMicros: number): string 
   return `Last sent ${date.getDate()} ${MONTHS[date.getMonth()]} ${time}`;
 }
 
-/** Begins the status line while the service looks out of reach. */
+/** Begins the status line while the device reports no network. */
 export const OFFLINE_PREFIX = "Offline: scans are kept on this phone · ";
+/** Begins the status line while the device has a network but the last sending could not reach the service. */
+export const UNREACHABLE_PREFIX = "Scan service unreachable · ";
 
 /** Said when "Send now" could not reach the service. */
 export const SEND_NOW_UNREACHABLE_TEXT = "Could not reach the scan service. Scans stay on this phone.";

@@ -42,6 +42,11 @@ export function runtime(): Runtime {
   return current;
 }
 
+/** Whether a runtime is installed: a start whose platform could not be set up has none. */
+export function runtimeInstalled(): boolean {
+  return current !== undefined;
+}
+
 /** The installed platform set. */
 export function platform(): Platform {
   return runtime().platform;

@@ -50,9 +50,9 @@ describe("the confirmation of a read", () => {
     ["store failed, not taken: lost", [storeFailed(100), sent(3000, "kept")], ["notStored at 100", "lost at 3000"]],
     ["store failed, refused: lost", [storeFailed(100), sent(300, "refused")], ["notStored at 100", "lost at 300"]],
     [
-      "store failed, session ended",
+      "store failed, session ended: lost",
       [storeFailed(100), sent(3000, "sessionEnded")],
-      ["notStored at 100", "sessionEnded at 3000"],
+      ["notStored at 100", "lost at 3000"],
     ],
     ["store failed, no answer yet", [storeFailed(100)], ["notStored at 100"]],
   ] as [string, Step[], string[]][])("%s", async (_name, steps, expected) => {

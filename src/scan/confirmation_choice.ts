@@ -7,7 +7,7 @@ export type SendingOutcome = "accepted" | "kept" | "refused" | "sessionEnded";
 /**
  * What the driver is told about a read that became a record: taken by the
  * service, kept on the phone to be sent later, refused by the service for
- * good, the session ended (the sign-in screen says so); or, for a read that
+ * good, kept when the session ended (the sign-in screen says so); or, for a read that
  * could not be stored, that it is being sent now, then that it was taken or
  * lost.
  */
@@ -27,7 +27,7 @@ export const ANSWER_WAIT_MS = 2000;
 /** Which outcome of a read may follow what its confirmation already says, while it is open. */
 const FOLLOWS: Record<Confirmation, readonly Confirmation[]> = {
   kept: ["accepted", "refused"],
-  notStored: ["accepted", "lost", "sessionEnded"],
+  notStored: ["accepted", "lost"],
   accepted: [],
   refused: [],
   sessionEnded: [],
@@ -61,8 +61,8 @@ export function chooseConfirmation(
   const settle = () => {
     if (stored === undefined || outcome === undefined) return;
     if (stored) decide(outcome);
-    else if (outcome === "accepted" || outcome === "sessionEnded") decide(outcome);
-    else decide("lost");
+    // Not kept, and not taken: a session that ended took it nowhere either.
+    else decide(outcome === "accepted" ? "accepted" : "lost");
   };
 
   return {

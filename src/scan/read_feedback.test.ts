@@ -20,11 +20,12 @@ async function feedbackOf(confirmation: Confirmation) {
 }
 
 describe("feedback by outcome", () => {
-  it("gives accepted, kept and refused each their own vibration and tone; a session ended feels like a refusal", async () => {
+  it("gives accepted, kept and refused each their own vibration and tone; a read kept as the session ended feels kept", async () => {
     const accepted = await feedbackOf("accepted");
     const kept = await feedbackOf("kept");
     const refused = await feedbackOf("notStored");
-    expect(await feedbackOf("sessionEnded")).toEqual(refused);
+    expect(await feedbackOf("sessionEnded")).toEqual(kept);
+    expect(await feedbackOf("lost")).toEqual(refused);
     const all = [accepted, kept, refused];
     for (const one of all) {
       expect(one.vibration?.length).toBeGreaterThan(0);

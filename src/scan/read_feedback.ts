@@ -27,17 +27,25 @@ const TONES: Record<ReadFeedback, readonly Note[]> = {
   ],
 };
 
-/** A read the session ended for was not taken either; it feels the same as a refusal. */
+/**
+ * A read kept on the phone when its sending found the session ended waits
+ * for the driver's next sign-in: it feels as saved, not as refused.
+ */
 export function feedbackFor(confirmation: Confirmation): ReadFeedback {
   if (confirmation === "accepted") return "accepted";
-  return confirmation === "kept" ? "saved" : "refused";
+  return confirmation === "kept" || confirmation === "sessionEnded" ? "saved" : "refused";
 }
 
 /** Vibrates for one read's outcome and, unless the driver turned sound off, plays its tone. */
 export async function giveReadFeedback(outcome: ReadFeedback): Promise<void> {
-  const { feedback } = platform();
+  const { feedback, console } = platform();
+  // A store that cannot be read must not silence the read: the tone plays, as it does by default.
+  const sound = soundOn().catch((error: unknown) => {
+    console.uncaught(error);
+    return true;
+  });
   const vibrating = feedback.vibrate(VIBRATIONS[outcome]);
-  if (await soundOn()) await feedback.tone(TONES[outcome]);
+  if (await sound) await feedback.tone(TONES[outcome]);
   await vibrating;
 }
 

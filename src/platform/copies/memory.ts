@@ -10,8 +10,10 @@ export class MemoryDevice {
 export class MemoryCopies implements Copies {
   private readonly listeners = new ListenerSet();
   private readonly sessionListeners = new ListenerSet<SessionWord>();
+  private readonly reachListeners = new ListenerSet<boolean>();
   announced = 0;
   readonly sessionWords: SessionWord[] = [];
+  readonly reachWords: boolean[] = [];
 
   constructor(readonly device = new MemoryDevice()) {
     device.copies.add(this);
@@ -33,6 +35,15 @@ export class MemoryCopies implements Copies {
 
   onSession(fn: (word: SessionWord) => void): () => void {
     return this.sessionListeners.subscribe(fn);
+  }
+
+  announceReach(answered: boolean): void {
+    this.reachWords.push(answered);
+    for (const other of this.others()) other.reachListeners.notify(answered);
+  }
+
+  onReach(fn: (answered: boolean) => void): () => void {
+    return this.reachListeners.subscribe(fn);
   }
 
   private others(): MemoryCopies[] {

@@ -36,3 +36,17 @@ describe("word of the session between copies", () => {
     expect(heard).toEqual(["signedOut", "changed"]);
   });
 });
+
+describe("word of the service's reach between copies", () => {
+  it("reaches the other copies, both ways, apart from the other words", async () => {
+    const [first, second] = [webCopies(), webCopies()];
+    const heard: unknown[] = [];
+    second.onReach((answered) => heard.push(answered));
+    second.onSession((word) => heard.push(word));
+    first.announceReach(false);
+    first.announceSession("ended");
+    first.announceReach(true);
+    await expect.poll(() => heard.length).toBe(3);
+    expect(heard).toEqual([false, "ended", true]);
+  });
+});

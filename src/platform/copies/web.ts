@@ -25,5 +25,11 @@ export function webCopies(Channel: typeof BroadcastChannel | null = globalThis.B
         const word = (data as { session?: unknown } | null)?.session;
         if (typeof word === "string" && SESSION_WORDS.includes(word)) fn(word as SessionWord);
       }),
+    announceReach: (answered) => channel?.postMessage({ reach: answered }),
+    onReach: (fn) =>
+      listen((data) => {
+        const answered = (data as { reach?: unknown } | null)?.reach;
+        if (typeof answered === "boolean") fn(answered);
+      }),
   };
 }
