@@ -1,8 +1,9 @@
 import { render, type VNode } from "preact";
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { inNativeShell } from "../platform";
 import { platform } from "../platform/runtime";
 import { keepFocus } from "../toolkit/keep_focus";
+import { publishHeight } from "../toolkit/published_height";
 import { newVersion } from "./new_version";
 import { watchServiceWorker } from "./service_worker";
 
@@ -19,9 +20,12 @@ export function UpdatePrompt(): VNode | null {
   const record = newVersion();
   const [shown, setShown] = useState(record.announced);
   useEffect(() => record.subscribe(() => setShown(record.announced)), [record]);
+  const bar = useRef<HTMLParagraphElement>(null);
+  // The screens start below the bar (app.css), so it never lies over a control or a dialog's top.
+  useLayoutEffect(() => (shown ? publishHeight(bar.current, "--new-version-height") : undefined), [shown]);
   if (!shown) return null;
   return (
-    <p class="new-version" role="status" style={STYLE}>
+    <p class="new-version" role="status" style={STYLE} ref={bar}>
       A new version is ready:{" "}
       <button type="button" tabIndex={-1} onMouseDown={keepFocus} onClick={() => record.reloadNow()}>
         reload

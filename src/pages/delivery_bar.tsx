@@ -1,5 +1,6 @@
-import type { VNode } from "preact";
+import { Fragment, type VNode } from "preact";
 import { useContext, useLayoutEffect, useRef } from "preact/hooks";
+import { clockCheck, clockOffText } from "../delivery/clock_check";
 import { resendPasses } from "../delivery/resend_job";
 import { serviceReach } from "../delivery/service_reach";
 import { detach, platform } from "../platform/runtime";
@@ -9,6 +10,8 @@ import { publishHeight } from "../toolkit/published_height";
 import { BuildContextScope } from "../toolkit/state";
 import { deliveryStatusText, OFFLINE_PREFIX, otherDriverLines, SEND_NOW_UNREACHABLE_TEXT } from "./status_texts";
 import { useDeliveryStatus } from "./use_delivery_status";
+
+const SEPARATOR = " · ";
 
 /**
  * The scanner's status line, with a line for each other driver whose records
@@ -27,6 +30,8 @@ export function DeliveryBar(): VNode {
   useHostUpdates(passes.subscribe);
   const reach = serviceReach();
   useHostUpdates(reach.subscribe);
+  const clock = clockCheck();
+  useHostUpdates(clock.subscribe, () => clock.offMinutes);
   const context = useContext(BuildContextScope);
   const sending = passes.sending;
   const sendNow = async () => {
@@ -37,12 +42,14 @@ export function DeliveryBar(): VNode {
       context?.snackBars.show({ message: SEND_NOW_UNREACHABLE_TEXT, durationMs: 3000 });
     }
   };
-  const status =
+  const counted =
     waiting === null ? "" : deliveryStatusText(waiting, lastSentMicros, refused, platform().clock.nowMicros());
+  const status =
+    clock.offMinutes === null ? counted : [counted, clockOffText(clock.offMinutes)].filter(Boolean).join(SEPARATOR);
   return (
     <div class="delivery-bar" ref={bar}>
       <p class="delivery-status" aria-live="polite">
-        {reach.offline && waiting !== null ? OFFLINE_PREFIX + status : status}
+        <StatusParts text={reach.offline && waiting !== null ? OFFLINE_PREFIX + status : status} />
         {otherDriverLines(others).map((line) => (
           <span class="delivery-other" key={line}>
             {line}
@@ -64,5 +71,30 @@ export function DeliveryBar(): VNode {
         </button>
       )}
     </div>
+  );
+}
+
+/**
+ * The line's parts, each kept whole where it fits a line, so a narrow screen
+ * breaks the line between its parts ("… this phone ·" / "1 scan waiting to
+ * send") and never leaves a lone word or half a time on a line of its own.
+ * The separator ends the part before it; the text reads as one line still.
+ */
+function StatusParts({ text }: { text: string }): VNode {
+  const parts = text.split(SEPARATOR).filter((part) => part !== "");
+  return (
+    <>
+      {parts.map((part, i) =>
+        i < parts.length - 1 ? (
+          <Fragment key={i}>
+            <span class="delivery-status-part">{part} ·</span>{" "}
+          </Fragment>
+        ) : (
+          <span class="delivery-status-part" key={i}>
+            {part}
+          </span>
+        ),
+      )}
+    </>
   );
 }

@@ -108,7 +108,10 @@ export function clockTimeWithSeconds(ms: number): string {
 const UNCERTAIN_ABOVE_M = 100;
 
 /** A recent scan's state as the list says it. */
-export function recentStateText(state: "sent" | "waiting" | "refused" | "notScanned", reason?: string): string {
+export function recentStateText(
+  state: "sent" | "waiting" | "refused" | "notScanned" | "exported",
+  reason?: string,
+): string {
   switch (state) {
     case "sent":
       return "Sent";
@@ -118,6 +121,8 @@ export function recentStateText(state: "sent" | "waiting" | "refused" | "notScan
       return `Refused: ${reason || "by the service"}`;
     case "notScanned":
       return `Not scanned: ${reason || "unknown reason"}`;
+    case "exported":
+      return reason ? `Exported: ${reason}` : "Exported";
   }
 }
 

@@ -29,6 +29,8 @@ export function webPlatform(): Platform {
     console: standardConsole(),
     keyboardLayout: standardKeyboardLayout(),
     feedback: webFeedback(),
+    // Fetched at the first export: nothing of it is on the first screen's path.
+    files: { handOff: (file) => import("./files/web").then((m) => m.webFileHandOff().handOff(file)) },
     appEvents: standardAppEvents(),
     copies: webCopies(),
     storage: webStoragePersistence(),
