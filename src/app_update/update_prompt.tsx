@@ -9,7 +9,9 @@ import { watchServiceWorker } from "./service_worker";
 
 const STYLE =
   "position: fixed; top: 0; left: 0; right: 0; z-index: 1000; margin: 0; padding: 0.5rem 1rem; " +
-  "background: #fff3c4; color: #1f1f1f; text-align: center; font: inherit;";
+  "background: #fff3c4; color: #1f1f1f; text-align: center; font: inherit; font-size: 18px;";
+/** Read at arm's length like the scanner's own texts. */
+const BUTTON_STYLE = "font: inherit; font-weight: 600; padding: 0 16px;";
 
 /**
  * "A new version is ready: reload", along the top while a newer build waits.
@@ -27,7 +29,13 @@ export function UpdatePrompt(): VNode | null {
   return (
     <p class="new-version" role="status" style={STYLE} ref={bar}>
       A new version is ready:{" "}
-      <button type="button" tabIndex={-1} onMouseDown={keepFocus} onClick={() => record.reloadNow()}>
+      <button
+        type="button"
+        tabIndex={-1}
+        style={BUTTON_STYLE}
+        onMouseDown={keepFocus}
+        onClick={() => record.reloadNow()}
+      >
         reload
       </button>
     </p>
