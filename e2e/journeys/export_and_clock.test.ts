@@ -53,7 +53,11 @@ test.describe("the phone's clock against the service's, app and service on two o
   }) => {
     const appOrigin = service.url.replace("127.0.0.1", "localhost");
     const aheadMs = 12 * 60_000;
-    await page.clock.install({ time: Date.now() + aheadMs });
+    // The phone's wall clock set 12 minutes ahead; its timers run as ever.
+    await page.addInitScript((ms) => {
+      const wall = Date.now.bind(Date);
+      Date.now = () => wall() + ms;
+    }, aheadMs);
     await placeDevice(context, 52.2053, 0.1218, appOrigin);
     await page.goto(`${appOrigin}/`);
     await signInToScanner(page, service.demo.username, service.demo.password);
@@ -72,7 +76,10 @@ test.describe("the phone's clock against the service's, app and service on two o
       const headers = { ...answer.headers(), "access-control-expose-headers": "retry-after" };
       await route.fulfill({ response: answer, headers });
     });
-    await page.clock.install({ time: Date.now() + 12 * 60_000 });
+    await page.addInitScript(() => {
+      const wall = Date.now.bind(Date);
+      Date.now = () => wall() + 12 * 60_000;
+    });
     await placeDevice(context, 52.2053, 0.1218, appOrigin);
     await page.goto(`${appOrigin}/`);
     await signInToScanner(page, service.demo.username, service.demo.password);

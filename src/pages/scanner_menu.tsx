@@ -1,4 +1,3 @@
-import "./scanner_screen.css";
 import type { VNode } from "preact";
 import { useContext, useEffect, useRef, useState } from "preact/hooks";
 import type { LogoutReason } from "../delivery/sign_out";
@@ -10,8 +9,17 @@ import { MenuButton, type MenuItem } from "../toolkit/menu";
 import type { DialogHandle } from "../toolkit/modal";
 import { BuildContextScope } from "../toolkit/state";
 import { RecentScans } from "./recent_scans";
+import scannerScreenCss from "./scanner_screen.css?inline";
 import { signedInAs } from "./sign_in_texts";
 import { askToSignOut } from "./sign_out_question";
+
+// The scanner's own rules come in with its code, as text, rather than as a stylesheet of the chunk's: that would
+// make the bundler fetch the chunk ahead of its import, and the import's own failure would go unseen.
+if (typeof document !== "undefined") {
+  const style = document.createElement("style");
+  style.textContent = scannerScreenCss;
+  document.head.append(style);
+}
 
 /**
  * The scanner's menu: who is signed in, "Recent scans", "Export waiting
