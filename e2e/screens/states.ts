@@ -307,6 +307,32 @@ export const SCREEN_STATES: readonly ScreenState[] = [
     rulesOff: RECENT_SCANS_RULES_OFF,
   },
   {
+    name: "scanner under the new version's bar",
+    reach: async (scene) => {
+      const { page } = scene;
+      await scanner(scene);
+      // A newer build upgrades the pending database: this copy learns it at its next read, and says so.
+      await page.evaluate(
+        () =>
+          new Promise<void>((resolve, reject) => {
+            const open = indexedDB.open("house-scan-pending", 3);
+            open.onsuccess = () => {
+              open.result.close();
+              resolve();
+            };
+            open.onerror = () => reject(open.error);
+          }),
+      );
+      await page.keyboard.type("TAG0004");
+      await page.keyboard.press("Enter");
+      await page.getByRole("status").filter({ hasText: "A new version is ready" }).waitFor();
+      await page.getByRole("dialog").getByRole("button").tap();
+      await page.getByRole("dialog").waitFor({ state: "detached" });
+      // A read half typed keeps the copy from reloading itself while the screen is measured.
+      await page.keyboard.type("PART");
+    },
+  },
+  {
     name: "scanner, its menu open",
     reach: async (scene) => {
       await scanner(scene);
