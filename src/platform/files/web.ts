@@ -1,3 +1,4 @@
+import type { Timers } from "../timers/contract";
 import type { FileHandOff } from "./contract";
 
 /**
@@ -5,10 +6,7 @@ import type { FileHandOff } from "./contract";
  * address is let go a minute later: the browser has read the file by then,
  * and one let go at once can cancel the download in some browsers.
  */
-export function webFileHandOff(
-  doc: Document = document,
-  later = (fn: () => void) => setTimeout(fn, 60_000),
-): FileHandOff {
+export function webFileHandOff(timers: Timers, doc: Document = document): FileHandOff {
   return {
     async handOff(file) {
       const url = URL.createObjectURL(new Blob([file.text], { type: file.type }));
@@ -21,7 +19,7 @@ export function webFileHandOff(
         link.click();
       } finally {
         link.remove();
-        later(() => URL.revokeObjectURL(url));
+        timers.once(60_000, () => URL.revokeObjectURL(url));
       }
     },
   };
