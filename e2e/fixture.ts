@@ -32,6 +32,12 @@ export interface Service {
   signIn(username: string, password: string): Promise<{ status: number; token?: string }>;
   /** One line per answered request, in order: "POST /api/v1/driver/scan 200". */
   requests: string[];
+  /**
+   * Whether the answers carry a `Date` header, as they do unless the test set
+   * the page's clock: a page whose time a test moves stands far from the
+   * service's real time, and the app would rightly say so in every journey.
+   */
+  sendDate: boolean;
 }
 
 export interface ConsoleLines {
@@ -80,10 +86,21 @@ export const test = base.extend<{ service: Service; consoleLines: ConsoleLines }
     const store = await ScanStore.open(join(dir, "scans.sqlite"), DEMO);
     const requests: string[] = [];
     const underWay = new RequestsUnderWay();
-    served.use(underWay.track(createHandler({ store, appDir: served.appDir, log: (line) => requests.push(line) })));
+    const handler = underWay.track(createHandler({ store, appDir: served.appDir, log: (line) => requests.push(line) }));
+    const dates = { sendDate: true };
+    served.use((req, res) => {
+      res.sendDate = dates.sendDate;
+      handler(req, res);
+    });
     let left: string[] = [];
     try {
       await use({
+        get sendDate() {
+          return dates.sendDate;
+        },
+        set sendDate(on) {
+          dates.sendDate = on;
+        },
         url: served.url,
         demo: DEMO,
         requests,
@@ -109,6 +126,16 @@ export const test = base.extend<{ service: Service; consoleLines: ConsoleLines }
   },
 
   baseURL: async ({ service }, use) => use(service.url),
+
+  // The page's clock, once a test sets it, is no longer the service's: see `Service.sendDate`.
+  page: async ({ page, service }, use) => {
+    const install = page.clock.install.bind(page.clock);
+    page.clock.install = (options) => {
+      service.sendDate = false;
+      return install(options);
+    };
+    await use(page);
+  },
 
   consoleLines: async ({ context }, use) => {
     const lines: string[] = [];

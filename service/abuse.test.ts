@@ -194,9 +194,9 @@ describe("HTTP corner cases", () => {
     expect(jsonError(answer).error).toEqual(expect.any(String));
   });
 
-  it("lets an allowed origin read retry-after", async () => {
+  it("lets an allowed origin read retry-after and date", async () => {
     const answer = await t.post(SCAN_PATH, RECORD, { origin: "https://app.example" });
-    expect(answer.headers.get("access-control-expose-headers")).toBe("retry-after");
+    expect(answer.headers.get("access-control-expose-headers")).toBe("retry-after, date");
   });
 });
 

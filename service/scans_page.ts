@@ -8,10 +8,12 @@ function escapeHtml(value: unknown): string {
 
 const COLUMNS = ["Driver", "Tag", "Position", "Scanned (UTC)", "Received (UTC)"];
 
-// On a narrow screen each scan becomes a block of labelled lines instead of a table row.
+// On a narrow screen each scan becomes a block of labelled lines instead of a table row. A cell breaks anywhere
+// (a tag may be one long word), a heading only between words, so a squeezed column never reads "Drive r".
 const STYLE = `body{font-family:sans-serif;margin:1rem;line-height:1.4}
 table{border-collapse:collapse;width:100%}
 td,th{border:1px solid #ccc;padding:.3rem .6rem;text-align:left;vertical-align:top;overflow-wrap:anywhere}
+th{overflow-wrap:normal}
 tr.damaged td{background:#fde8e8}
 nav{margin:1rem 0}nav a{display:inline-block;padding:.5rem 0;margin-right:1.5rem}
 @media (max-width:40rem){thead{position:absolute;width:1px;height:1px;overflow:hidden;clip-path:inset(50%)}table,tbody,tr,td{display:block}tr{border:1px solid #ccc;margin:0 0 .75rem}

@@ -87,8 +87,9 @@ function cors(options: HandlerOptions, req: IncomingMessage, res: ServerResponse
   res.setHeader("access-control-allow-origin", origin);
   res.setHeader("vary", "Origin");
   if (req.method !== "OPTIONS") {
-    // So that an app served from that origin can read how long to wait after a 429 or 503.
-    res.setHeader("access-control-expose-headers", "retry-after");
+    // So that an app served from that origin can read how long to wait after a 429 or 503, and the service's
+    // clock, against which it checks the phone's.
+    res.setHeader("access-control-expose-headers", "retry-after, date");
     return false;
   }
   res.writeHead(204, {

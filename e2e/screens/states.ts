@@ -81,6 +81,9 @@ async function recentScansOpen(scene: Scene): Promise<void> {
     await page.getByRole("dialog", { name: dialog }).getByRole("button").tap();
   };
   await take("HOUSE-0001", "Scanned!!");
+  // Enough rows to tell whether four fit on a phone on its side.
+  await take("HOUSE-0005", "Scanned!!");
+  await take("HOUSE-0006", "Scanned!!");
   await page.route(SCAN_ROUTE, (route) => route.fulfill({ status: 503 }), { times: 1 });
   await context.setGeolocation({ latitude: 52.2053, longitude: 0.1218, accuracy: 850 });
   await take("HOUSE-0002-WITH-A-TAG-TEXT-FAR-LONGER-THAN-FORTY-CHARACTERS", "Saved on this phone");
@@ -93,7 +96,7 @@ async function recentScansOpen(scene: Scene): Promise<void> {
   await take("HOUSE-0003", "Refused by the service");
   await menuOpen(scene);
   await page.getByRole("menuitem", { name: "Recent scans" }).tap();
-  await page.locator(".recent-scan").nth(2).waitFor();
+  await page.locator(".recent-scan").nth(4).waitFor();
 }
 
 const RECENT_SCANS_RULES_OFF = {
@@ -302,6 +305,16 @@ export const SCREEN_STATES: readonly ScreenState[] = [
   },
   { name: "recent scans", reach: recentScansOpen, rulesOff: RECENT_SCANS_RULES_OFF },
   {
+    name: "recent scans, a snack bar below them",
+    reach: async (scene) => {
+      await recentScansOpen(scene);
+      await scene.page.route(SCAN_ROUTE, (route) => route.abort("connectionrefused"));
+      await scene.page.getByRole("button", { name: "Send now" }).tap();
+      await snackBar(scene.page, "Could not reach the scan service. Scans stay on this phone.");
+    },
+    rulesOff: RECENT_SCANS_RULES_OFF,
+  },
+  {
     name: "a read's confirmation over the recent scans",
     reach: async (scene) => {
       await recentScansOpen(scene);
@@ -335,6 +348,32 @@ export const SCREEN_STATES: readonly ScreenState[] = [
       await page.getByRole("dialog", { name: "Refused by the service" }).getByRole("button").tap();
       await page.getByRole("button", { name: "Send now" }).tap();
       await snackBar(page, "Sent the refused scan again: the service still refuses it.");
+    },
+  },
+  {
+    name: "scanner under the new version's bar",
+    reach: async (scene) => {
+      const { page } = scene;
+      await scanner(scene);
+      // A newer build upgrades the pending database: this copy learns it at its next read, and says so.
+      await page.evaluate(
+        () =>
+          new Promise<void>((resolve, reject) => {
+            const open = indexedDB.open("house-scan-pending", 3);
+            open.onsuccess = () => {
+              open.result.close();
+              resolve();
+            };
+            open.onerror = () => reject(open.error);
+          }),
+      );
+      await page.keyboard.type("TAG0004");
+      await page.keyboard.press("Enter");
+      await page.getByRole("status").filter({ hasText: "A new version is ready" }).waitFor();
+      await page.getByRole("dialog").getByRole("button").tap();
+      await page.getByRole("dialog").waitFor({ state: "detached" });
+      // A read half typed keeps the copy from reloading itself while the screen is measured.
+      await page.keyboard.type("PART");
     },
   },
   {

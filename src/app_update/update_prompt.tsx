@@ -1,14 +1,17 @@
 import { render, type VNode } from "preact";
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { inNativeShell } from "../platform";
 import { platform } from "../platform/runtime";
 import { keepFocus } from "../toolkit/keep_focus";
+import { publishHeight } from "../toolkit/published_height";
 import { newVersion } from "./new_version";
 import { watchServiceWorker } from "./service_worker";
 
 const STYLE =
   "position: fixed; top: 0; left: 0; right: 0; z-index: 1000; margin: 0; padding: 0.5rem 1rem; " +
-  "background: #fff3c4; color: #1f1f1f; text-align: center; font: inherit;";
+  "background: #fff3c4; color: #1f1f1f; text-align: center; font: inherit; font-size: 18px;";
+/** Read at arm's length like the scanner's own texts. */
+const BUTTON_STYLE = "font: inherit; font-weight: 600; padding: 0 16px;";
 
 /**
  * "A new version is ready: reload", along the top while a newer build waits.
@@ -19,11 +22,20 @@ export function UpdatePrompt(): VNode | null {
   const record = newVersion();
   const [shown, setShown] = useState(record.announced);
   useEffect(() => record.subscribe(() => setShown(record.announced)), [record]);
+  const bar = useRef<HTMLParagraphElement>(null);
+  // The screens start below the bar (app.css), so it never lies over a control or a dialog's top.
+  useLayoutEffect(() => (shown ? publishHeight(bar.current, "--new-version-height") : undefined), [shown]);
   if (!shown) return null;
   return (
-    <p class="new-version" role="status" style={STYLE}>
+    <p class="new-version" role="status" style={STYLE} ref={bar}>
       A new version is ready:{" "}
-      <button type="button" tabIndex={-1} onMouseDown={keepFocus} onClick={() => record.reloadNow()}>
+      <button
+        type="button"
+        tabIndex={-1}
+        style={BUTTON_STYLE}
+        onMouseDown={keepFocus}
+        onClick={() => record.reloadNow()}
+      >
         reload
       </button>
     </p>

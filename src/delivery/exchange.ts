@@ -1,5 +1,6 @@
 import { HttpFailure, type HttpRequest, type HttpResponse } from "../platform/http/contract";
 import { platform, runtime } from "../platform/runtime";
+import { serviceDates } from "./service_date";
 import { serviceReach } from "./service_reach";
 
 export interface ServiceAnswer {
@@ -83,6 +84,7 @@ async function follow(request: ServiceRequest, signal?: AbortSignal): Promise<Se
     if (signal?.aborted) throw new HttpFailure("request aborted");
     // Whatever it says, whoever answered a hop is in reach.
     serviceReach().answered();
+    serviceDates().answered(response.headers.date, platform().clock.nowMicros());
     const followed = hop.method === "POST" ? response.status === 303 : FOLLOWED_AFTER_GET.has(response.status);
     const target = followed ? redirectTarget(response, url, loopbackDevelopment) : null;
     if (!target) return decode(response);

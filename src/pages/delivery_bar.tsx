@@ -1,5 +1,6 @@
-import type { VNode } from "preact";
+import { Fragment, type VNode } from "preact";
 import { useContext, useLayoutEffect, useRef } from "preact/hooks";
+import { clockCheck, clockOffText } from "../delivery/clock_check";
 import { resendPasses } from "../delivery/resend_job";
 import { serviceReach } from "../delivery/service_reach";
 import { detach, platform } from "../platform/runtime";
@@ -18,6 +19,8 @@ import {
 } from "./status_texts";
 import { useDeliveryStatus } from "./use_delivery_status";
 
+const SEPARATOR = " · ";
+
 /**
  * The scanner's status line, with a line for each other driver whose records
  * wait on this phone, and "Send now" beside it while something waits or is refused.
@@ -35,6 +38,8 @@ export function DeliveryBar(): VNode {
   useHostUpdates(passes.subscribe);
   const reach = serviceReach();
   useHostUpdates(reach.subscribe);
+  const clock = clockCheck();
+  useHostUpdates(clock.subscribe, () => clock.offMinutes);
   const context = useContext(BuildContextScope);
   const sending = passes.sending;
   const sendNow = async () => {
@@ -50,14 +55,16 @@ export function DeliveryBar(): VNode {
           : outcome && refusedSentAgainText(outcome.refusedSent, outcome.refusedTaken, outcome.refusedAgain);
     if (said) context?.snackBars.show({ message: said, durationMs: said === SEND_NOW_UNREACHABLE_TEXT ? 3000 : 4000 });
   };
-  const status =
+  const counted =
     waiting === null ? "" : deliveryStatusText(waiting, lastSentMicros, refused, platform().clock.nowMicros());
+  const status =
+    clock.offMinutes === null ? counted : [counted, clockOffText(clock.offMinutes)].filter(Boolean).join(SEPARATOR);
   // "Offline" only when the phone says so: a network up whose service did not answer is another fault.
   const reachPrefix = reach.deviceOffline ? OFFLINE_PREFIX : reach.sendingFailed ? UNREACHABLE_PREFIX : "";
   return (
     <div class="delivery-bar" ref={bar}>
       <p class="delivery-status" aria-live="polite">
-        {waiting !== null ? reachPrefix + status : status}
+        <StatusParts text={waiting !== null ? reachPrefix + status : status} />
         {otherDriverLines(others).map((line) => (
           <span class="delivery-other" key={line}>
             {line}
@@ -79,5 +86,30 @@ export function DeliveryBar(): VNode {
         </button>
       )}
     </div>
+  );
+}
+
+/**
+ * The line's parts, each kept whole where it fits a line, so a narrow screen
+ * breaks the line between its parts ("… this phone ·" / "1 scan waiting to
+ * send") and never leaves a lone word or half a time on a line of its own.
+ * The separator ends the part before it; the text reads as one line still.
+ */
+function StatusParts({ text }: { text: string }): VNode {
+  const parts = text.split(SEPARATOR).filter((part) => part !== "");
+  return (
+    <>
+      {parts.map((part, i) =>
+        i < parts.length - 1 ? (
+          <Fragment key={i}>
+            <span class="delivery-status-part">{part} ·</span>{" "}
+          </Fragment>
+        ) : (
+          <span class="delivery-status-part" key={i}>
+            {part}
+          </span>
+        ),
+      )}
+    </>
   );
 }

@@ -540,7 +540,7 @@ describe("the menu", () => {
   it("opens and acts without taking the focus from the reader, and turns sound off for good", async () => {
     await showScanner();
     expect(await tap(button("Menu"))).toBe(true);
-    expect(menuItems()).toEqual(["Recent scans", "Sign out", "Sound on"]);
+    expect(menuItems()).toEqual(["Recent scans", "Export waiting scans", "Sound on", "Sign out"]);
     expect(button("Sound on")?.getAttribute("aria-checked")).toBe("true");
     expect(await tap(button("Sound on"))).toBe(true);
     expect(menuItems()).toEqual([]);
@@ -551,7 +551,7 @@ describe("the menu", () => {
     expect(p.feedback.vibrations).toHaveLength(1);
     expect(p.feedback.tones).toEqual([]);
     await tap(button("Menu"));
-    expect(menuItems()).toEqual(["Recent scans", "Sign out", "Sound off"]);
+    expect(menuItems()).toEqual(["Recent scans", "Export waiting scans", "Sound off", "Sign out"]);
   });
 
   it("names the driver, and asks with a count that follows the reads made while the question is open", async () => {

@@ -9,10 +9,22 @@ import { MenuButton, type MenuItem } from "../toolkit/menu";
 import type { DialogHandle } from "../toolkit/modal";
 import { BuildContextScope } from "../toolkit/state";
 import { RecentScans } from "./recent_scans";
+import scannerScreenCss from "./scanner_screen.css?inline";
 import { signedInAs } from "./sign_in_texts";
 import { askToSignOut } from "./sign_out_question";
 
-/** The scanner's menu: who is signed in, "Recent scans", "Sign out", and sound on or off. */
+// The scanner's own rules come in with its code, as text, rather than as a stylesheet of the chunk's: that would
+// make the bundler fetch the chunk ahead of its import, and the import's own failure would go unseen.
+if (typeof document !== "undefined") {
+  const style = document.createElement("style");
+  style.textContent = scannerScreenCss;
+  document.head.append(style);
+}
+
+/**
+ * The scanner's menu: who is signed in, "Recent scans", "Export waiting
+ * scans", sound on or off, and "Sign out" last, set apart from the rest.
+ */
 export function ScannerMenu(props: { onLogout: (reason?: LogoutReason) => void }): VNode {
   const context = useContext(BuildContextScope);
   const [sound, setSound] = useState<boolean | null>(null);
@@ -33,16 +45,13 @@ export function ScannerMenu(props: { onLogout: (reason?: LogoutReason) => void }
   const items: MenuItem[] = [
     { label: "Recent scans", onPress: () => setRecentOpen(true) },
     {
-      label: "Sign out",
+      label: "Export waiting scans",
       onPress: () => {
-        if (!context) return;
+        // The export's code is fetched at its first use, off the scanner's own path.
         detach(
-          askToSignOut(
-            context.dialogs,
-            () => props.onLogout("signedOut"),
-            () => shown.current,
-          ).then((open) => {
-            question.current = open;
+          import("../delivery/scan_export").then(async ({ exportWaitingScans, exportOutcomeText }) => {
+            const outcome = await exportWaitingScans();
+            if (shown.current) context?.snackBars.show({ message: exportOutcomeText(outcome), durationMs: 4000 });
           }),
         );
       },
@@ -58,6 +67,22 @@ export function ScannerMenu(props: { onLogout: (reason?: LogoutReason) => void }
       },
     });
   }
+  items.push({
+    label: "Sign out",
+    apart: true,
+    onPress: () => {
+      if (!context) return;
+      detach(
+        askToSignOut(
+          context.dialogs,
+          () => props.onLogout("signedOut"),
+          () => shown.current,
+        ).then((open) => {
+          question.current = open;
+        }),
+      );
+    },
+  });
   return (
     <>
       <div class="scanner-menu">

@@ -9,6 +9,7 @@ import { LocationError } from "../platform/location/contract";
 import type { MemoryPlatform } from "../platform/memory";
 import { gate, settle } from "../platform/testing";
 import { onLocationLost } from "../scan/location";
+import { REPEAT_VIBRATION } from "../scan/read_feedback";
 import { AppRoot, createAppHosts } from "../toolkit/app_root";
 import { mountState, unmountState } from "../toolkit/state";
 import { _MyPhysicalKeyExampleState, ScannerPage } from "./scanner_page";
@@ -814,7 +815,7 @@ describe("repeat reads", () => {
     const tonesBefore = p.feedback.tones.length;
     await read("AB");
     expect(bar()).toEqual({ message: "Already scanned", durationMs: 3000 });
-    expect(p.feedback.vibrations.slice(feltBefore)).toEqual([[30, 100, 30]]);
+    expect(p.feedback.vibrations.slice(feltBefore)).toEqual([REPEAT_VIBRATION]);
     expect(p.feedback.tones.length).toBe(tonesBefore);
     expect(p.console.lines).toContain("Repeat read ignored: 2 characters");
     // The window runs from the record's Enter; the repeat does not extend it.

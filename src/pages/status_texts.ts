@@ -128,7 +128,7 @@ const UNCERTAIN_ABOVE_M = 100;
  * apart, smaller, and stands here only when the status is not known.
  */
 export function recentStateText(
-  state: "sent" | "waiting" | "refused" | "notScanned" | "removed",
+  state: "sent" | "waiting" | "refused" | "notScanned" | "removed" | "exported",
   reason?: string,
   status?: number,
 ): string {
@@ -143,6 +143,8 @@ export function recentStateText(
       return `Not scanned: ${reason || "unknown reason"}`;
     case "removed":
       return "Removed";
+    case "exported":
+      return reason ? `Exported: ${reason}` : "Exported";
   }
 }
 

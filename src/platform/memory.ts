@@ -4,6 +4,7 @@ import { MemoryConsole } from "./console/memory";
 import { MemoryCopies, type MemoryDevice } from "./copies/memory";
 import { MemoryCredentials } from "./credentials/memory";
 import { MemoryFeedback } from "./feedback/memory";
+import { MemoryFileHandOff } from "./files/memory";
 import { MemoryHttp } from "./http/memory";
 import { MemoryKeyboardLayout } from "./keyboard_layout/memory";
 import { MemoryLocation } from "./location/memory";
@@ -30,6 +31,7 @@ export interface MemoryPlatform extends Platform {
   console: MemoryConsole;
   keyboardLayout: MemoryKeyboardLayout;
   feedback: MemoryFeedback;
+  files: MemoryFileHandOff;
   appEvents: MemoryAppEvents;
   copies: MemoryCopies;
   storage: MemoryStoragePersistence;
@@ -74,6 +76,7 @@ export function memoryPlatform(device?: MemoryDevice): MemoryPlatform {
     console: new MemoryConsole(),
     keyboardLayout: new MemoryKeyboardLayout(),
     feedback: new MemoryFeedback(),
+    files: new MemoryFileHandOff(),
     appEvents: new MemoryAppEvents(),
     copies: new MemoryCopies(device),
     storage: new MemoryStoragePersistence(),

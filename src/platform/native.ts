@@ -9,6 +9,7 @@ import { standardConsole } from "./console/standard";
 import { webCopies } from "./copies/web";
 import { nativeCredentials } from "./credentials/native";
 import { nativeFeedback } from "./feedback/native";
+import { nativeFileHandOff } from "./files/native";
 import { nativeHttp } from "./http/native";
 import { standardKeyboardLayout } from "./keyboard_layout/standard";
 import { appSettingsPage } from "./location/app_settings";
@@ -39,6 +40,7 @@ export function nativePlatform(): Platform {
     console: standardConsole(),
     keyboardLayout: standardKeyboardLayout(),
     feedback: nativeFeedback(Haptics, timers),
+    files: nativeFileHandOff(),
     appEvents: standardAppEvents(),
     copies: webCopies(),
     storage: nativeStoragePersistence(),

@@ -5,6 +5,7 @@ import type { DebugConsole } from "./console/contract";
 import type { Copies } from "./copies/contract";
 import type { CredentialStore } from "./credentials/contract";
 import type { Feedback } from "./feedback/contract";
+import type { FileHandOff } from "./files/contract";
 import type { HttpClient } from "./http/contract";
 import type { KeyboardLayout } from "./keyboard_layout/contract";
 import type { LocationService } from "./location/contract";
@@ -25,6 +26,7 @@ export interface Platform {
   console: DebugConsole;
   keyboardLayout: KeyboardLayout;
   feedback: Feedback;
+  files: FileHandOff;
   appEvents: AppEvents;
   copies: Copies;
   storage: StoragePersistence;

@@ -17,6 +17,7 @@ import { standardTimers } from "./timers/standard";
 /** The set for a browser, each capability over the browser's own APIs. */
 export function webPlatform(): Platform {
   const deferredCode = new Gate();
+  const timers = standardTimers();
   return {
     deferredCode,
     preferences: webPreferences(),
@@ -25,10 +26,12 @@ export function webPlatform(): Platform {
     location: webLocation(),
     http: webHttp(),
     clock: standardClock(),
-    timers: standardTimers(),
+    timers,
     console: standardConsole(),
     keyboardLayout: standardKeyboardLayout(),
     feedback: webFeedback(),
+    // Fetched at the first export: nothing of it is on the first screen's path.
+    files: { handOff: (file) => import("./files/web").then((m) => m.webFileHandOff(timers).handOff(file)) },
     appEvents: standardAppEvents(),
     copies: webCopies(),
     storage: webStoragePersistence(),

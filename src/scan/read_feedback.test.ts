@@ -4,7 +4,7 @@ import { endRuntime, installRuntime } from "../platform/runtime";
 import { settle } from "../platform/testing";
 import { setSoundOn, soundOn } from "../settings/sound_setting";
 import type { Confirmation } from "./confirmation_choice";
-import { feedbackFor, giveReadFeedback } from "./read_feedback";
+import { feedbackFor, giveReadFeedback, REPEAT_VIBRATION, VIBRATIONS } from "./read_feedback";
 
 let p: MemoryPlatform;
 
@@ -33,6 +33,16 @@ describe("feedback by outcome", () => {
     }
     expect(new Set(all.map((one) => JSON.stringify(one.vibration))).size).toBe(3);
     expect(new Set(all.map((one) => JSON.stringify(one.tone))).size).toBe(3);
+  });
+
+  it("vibrates in patterns a hand tells apart in a van: every buzz felt, each its own rhythm", () => {
+    const patterns = { ...VIBRATIONS, repeat: REPEAT_VIBRATION };
+    const buzzes = (pattern: readonly number[]) => pattern.filter((_ms, i) => i % 2 === 0);
+    for (const pattern of Object.values(patterns)) expect(Math.min(...buzzes(pattern))).toBeGreaterThanOrEqual(60);
+    // The two that are short and several: told apart by their count of buzzes, not by a few milliseconds.
+    expect(buzzes(patterns.repeat).length).not.toBe(buzzes(patterns.saved).length);
+    // Two buzzes each: the refusal's last at least three times the saved ones'.
+    expect(Math.min(...buzzes(patterns.refused))).toBeGreaterThanOrEqual(3 * Math.max(...buzzes(patterns.saved)));
   });
 
   it("keeps vibrating but plays no tone once sound is off, and the setting outlives the run", async () => {

@@ -7,8 +7,8 @@ import type { Confirmation } from "./confirmation_choice";
 export type ReadFeedback = "accepted" | "saved" | "refused";
 
 // Told apart by count and length alone, so a driver knows without looking:
-// one short buzz, two short, two long.
-const VIBRATIONS: Record<ReadFeedback, readonly number[]> = {
+// one short buzz, two short, two long (a repeat read, below, gives three quick ones).
+export const VIBRATIONS: Record<ReadFeedback, readonly number[]> = {
   accepted: [120],
   saved: [80, 120, 80],
   refused: [350, 150, 350],
@@ -49,8 +49,12 @@ export async function giveReadFeedback(outcome: ReadFeedback): Promise<void> {
   await vibrating;
 }
 
-/** A repeat read that made no record: two short buzzes, no tone, nothing like any outcome of a read. */
-export const REPEAT_VIBRATION: readonly number[] = [30, 100, 30];
+/**
+ * A repeat read that made no record: three quick buzzes, no tone, a rhythm
+ * no outcome of a read has. Each buzz lasts 60 ms, since a shorter one is
+ * hardly felt through a van's shaking; two of them would feel like "saved".
+ */
+export const REPEAT_VIBRATION: readonly number[] = [60, 60, 60, 60, 60];
 
 export function giveRepeatFeedback(): Promise<void> {
   return platform().feedback.vibrate(REPEAT_VIBRATION);

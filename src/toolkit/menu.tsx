@@ -7,6 +7,8 @@ export interface MenuItem {
   onPress: () => void;
   /** For an item that is on or off: whether it is on. */
   checked?: boolean;
+  /** Set apart from the items above it by a gap and a line, so a finger meant for them never lands on it. */
+  apart?: boolean;
 }
 
 /**
@@ -66,7 +68,7 @@ export function MenuButton(props: { label: string; items: readonly MenuItem[]; h
 function Item({ item, onPress }: { item: MenuItem; onPress: () => void }): VNode {
   const common = {
     type: "button",
-    class: "menu-item",
+    class: item.apart ? "menu-item menu-item-apart" : "menu-item",
     tabIndex: -1,
     onMouseDown: keepFocus,
     onClick: onPress,

@@ -44,7 +44,8 @@ export interface DamagedEntry {
 export type ListedEntry = PendingEntry | DamagedEntry;
 
 /** What becomes of a read, as the recent scans show it. */
-export type HistoryState = "sent" | "waiting" | "refused" | "notScanned" | "removed";
+/** "exported": the line of an export of the waiting scans to a file, not of a read. */
+export type HistoryState = "sent" | "waiting" | "refused" | "notScanned" | "removed" | "exported";
 
 /** Why an entry goes: the service took it, or its driver removed it for good (a refused one). */
 export type EntryEnd = "sent" | "removed";
