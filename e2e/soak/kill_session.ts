@@ -12,6 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { BATCH_RECORDS } from "../../src/delivery/accepted_batches";
+import { SENDING_MARK_MS } from "../../src/delivery/upload";
 import { VAULT_DATABASE } from "../../src/platform/credentials/lazy";
 import {
   confirmations,
@@ -396,7 +397,8 @@ async function start(tracker: Tracker, { expectScanner }: { expectScanner: boole
     // The start-up pass found no session; the sign-in starts one of its own.
     await until(() => separators() > before + 1, 30_000);
   }
-  await until(async () => (await pendingTags(page)).length === 0, 30_000);
+  // An upload the kill cut off leaves its sending mark: its record goes once the mark's time is up.
+  await until(async () => (await pendingTags(page)).length === 0, SENDING_MARK_MS + 15_000);
   const ok = page.getByRole("alert").getByRole("button", { name: "Ok" });
   if (claimed > 0 && (await ok.count()) > 0) await ok.click();
   return { claimed };
