@@ -150,8 +150,7 @@ export class ReadCollector {
       if (isControl(event.physicalKey)) this._ctrlFrom = null;
       return null;
     }
-    // One UTF-16 unit is one character: the reader's keys need no array of them.
-    const length = event.label.length === 1 ? 1 : [...event.label].length;
+    const length = [...event.label].length;
     if (this._length + length > MAX_READ_CHARACTERS) this.drop();
     if (isControl(event.physicalKey)) this._ctrlFrom ??= { text: this.text.length, key: this._keys.length };
     else this._ctrlFrom = null;

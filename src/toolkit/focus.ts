@@ -161,7 +161,7 @@ export function FocusRegion(props: FocusRegionProps): ComponentChild {
     };
     // Keys whose target is outside the region: the page itself, or a control that is no text field.
     const onPageKey = (event: KeyboardEvent) => {
-      if (!takePageKeys.current || event.defaultPrevented || event.target === element) return;
+      if (!takePageKeys.current || event.defaultPrevented) return;
       if (event.target instanceof Node && element.contains(event.target)) return;
       if (isTextField(document.activeElement)) return;
       onKeyEvent.current(event);

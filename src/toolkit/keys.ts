@@ -194,12 +194,7 @@ function usageOf(code: string): number {
 
 /** The character `key` stands for, or "" where it names a key ("Shift", "Dead", "Unidentified"). */
 function printable(key: string): string {
-  // By UTF-16 units, with no array made: this runs for every key the reader sends.
-  if (key.length === 1) return key === "\u0000" ? "" : key;
-  if (key.length !== 2) return "";
-  const high = key.charCodeAt(0);
-  const low = key.charCodeAt(1);
-  return high >= 0xd800 && high <= 0xdbff && low >= 0xdc00 && low <= 0xdfff ? key : "";
+  return key.length <= 2 && [...key].length === 1 && key !== "\u0000" ? key : "";
 }
 
 const DOTLESS_I = "ı";
@@ -333,8 +328,8 @@ export class LiveLayout {
 
   private _label(code: string, raw: RawKey, learn: boolean): string {
     // The digit row gives its digit under every layout: AZERTY gives "&" and "é" for Digit1 and Digit2.
-    const digit = code.length === 6 && code.startsWith("Digit") ? code.charAt(5) : "";
-    if (digit >= "0" && digit <= "9") return digit;
+    const digit = /^Digit([0-9])$/.exec(code)?.[1];
+    if (digit !== undefined) return digit;
     const name = keys.get(code)?.name;
     if (name !== undefined) return name;
     const character = printable(raw.key);
