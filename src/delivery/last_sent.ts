@@ -1,6 +1,5 @@
 import { openStore } from "../local_store/preferences_copy";
 import { perRuntime, platform } from "../platform/runtime";
-import type { TimerHandle } from "../platform/timers/contract";
 
 /** The preferences entry with the time of the last accepted upload, in ms, so a restart still shows it. */
 const LAST_SENT_KEY = "lastSent";
@@ -15,11 +14,7 @@ export async function loadLastSent(): Promise<number | null> {
 }
 
 /** This run's writes of the time: when the last went out, and the newest time waiting for the next. */
-const writes = perRuntime(() => ({
-  lastMs: Number.NEGATIVE_INFINITY,
-  waiting: null as number | null,
-  timer: null as TimerHandle | null,
-}));
+const writes = perRuntime(() => ({ atMs: Number.NEGATIVE_INFINITY, next: null as number | null }));
 
 /**
  * Keeps `micros` as the last accepted upload's time; the write goes on in
@@ -29,18 +24,15 @@ const writes = perRuntime(() => ({
  */
 export async function keepLastSent(micros: number): Promise<void> {
   const state = writes();
-  const { clock, timers } = platform();
-  const due = state.lastMs + KEEP_EVERY_MS - clock.monotonicMillis();
+  const { clock, timers, console } = platform();
+  const due = state.atMs + KEEP_EVERY_MS - clock.monotonicMillis();
   if (due > 0) {
-    state.waiting = micros;
-    state.timer ??= timers.once(due, () => {
-      state.timer = null;
-      const waiting = state.waiting;
-      state.waiting = null;
-      if (waiting !== null) keepLastSent(waiting).catch((error: unknown) => platform().console.uncaught(error));
-    });
+    if (state.next === null)
+      timers.once(due, () => keepLastSent(state.next as number).catch((error: unknown) => console.uncaught(error)));
+    state.next = micros;
     return;
   }
-  state.lastMs = clock.monotonicMillis();
+  state.atMs = clock.monotonicMillis();
+  state.next = null;
   (await openStore()).set(LAST_SENT_KEY, String(Math.floor(micros / 1000)));
 }
