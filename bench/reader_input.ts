@@ -34,8 +34,13 @@ export async function readerInput(browser: Browser, bench: ServedApp): Promise<{
       const atSink = async (handler: () => void) => {
         const sink = document.createElement("div");
         sink.tabIndex = -1;
-        sink.addEventListener("keydown", handler);
-        sink.addEventListener("keyup", handler);
+        // The scanner takes the page's keys that reach the document: the sink's stop here.
+        const listener = (event: Event) => {
+          handler();
+          event.stopPropagation();
+        };
+        sink.addEventListener("keydown", listener);
+        sink.addEventListener("keyup", listener);
         document.body.append(sink);
         sink.focus();
         const each = await time();
