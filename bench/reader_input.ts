@@ -1,6 +1,6 @@
-import type { Browser } from "@playwright/test";
+import type { Browser, BrowserContext, Page } from "@playwright/test";
 import { waitFor } from "../test/browser/driver";
-import type { ServedApp } from "../test/browser/served_app";
+import { BLANK_PAGE, type ServedApp } from "../test/browser/served_app";
 import { KEYS_IN_PAGE, lineTimes, marks, newDriverContext, scannerPage, tag } from "./harness";
 import { median, quantile, type Row } from "./stats";
 
@@ -34,8 +34,13 @@ export async function readerInput(browser: Browser, bench: ServedApp): Promise<{
       const atSink = async (handler: () => void) => {
         const sink = document.createElement("div");
         sink.tabIndex = -1;
-        sink.addEventListener("keydown", handler);
-        sink.addEventListener("keyup", handler);
+        // The scanner takes the page's keys that reach the document: the sink's stop here.
+        const listener = (event: Event) => {
+          handler();
+          event.stopPropagation();
+        };
+        sink.addEventListener("keydown", listener);
+        sink.addEventListener("keyup", listener);
         document.body.append(sink);
         sink.focus();
         const each = await time();
@@ -60,7 +65,16 @@ export async function readerInput(browser: Browser, bench: ServedApp): Promise<{
   const burst = await scannerPage(context);
   const tags = Array.from({ length: 100 }, (_, i) => tag("B", i));
   const before = new Set(bench.store.scans().map((s) => s.house_rf_id));
+  await timeKeyDowns(burst);
   await burst.keyboard.type(tags.map((t) => `${t}\n`).join(""));
+  const realApp = await keyDownTimes(burst);
+  const realFloor = await floorKeyDowns(context, tags);
+  // A second round of each, taking turns, so neither has the machine to itself.
+  const again = await scannerPage(context);
+  await timeKeyDowns(again);
+  await again.keyboard.type(tags.map((t) => `${t.replace("B", "C")}\n`).join(""));
+  realApp.push(...(await keyDownTimes(again)));
+  realFloor.push(...(await floorKeyDowns(context, tags)));
   const arrived = () => bench.store.scans().filter((s) => tags.includes(s.house_rf_id) && !before.has(s.house_rf_id));
   await waitFor(() => arrived().length >= 100, 30_000, "the burst's reads").catch(() => {});
   const built = (await lineTimes(burst, "Payload: ", true)).length;
@@ -85,10 +99,26 @@ export async function readerInput(browser: Browser, bench: ServedApp): Promise<{
     };
   };
 
+  const realKey = (figure: string, statistic: (times: number[]) => number): Row => {
+    const value = statistic(realApp);
+    const floor = statistic(realFloor);
+    return {
+      figure: `reader: real keys, key-down, ${figure}`,
+      value,
+      unit: "ms",
+      floor,
+      goal: "≤ 1.5× floor",
+      met: value <= 1.5 * floor,
+      runs: `2 × 100 tags, ${realApp.length} keys`,
+    };
+  };
+
   return {
     rows: [
       perKey("median", median, 1.5),
       perKey("99th percentile", (times) => quantile(times, 0.99), 1.5),
+      realKey("median", median),
+      realKey("99th percentile", (times) => quantile(times, 0.99)),
       {
         figure: "reader burst: characters dropped",
         value: dropped,
@@ -110,6 +140,47 @@ export async function readerInput(browser: Browser, bench: ServedApp): Promise<{
       `per-key times with the page clock at ${timing.isolated ? "microsecond" : "0.1 ms"} resolution; ` +
       `the floor is an element writing only the per-key debug lines; the bare dispatch to an element that does nothing ` +
       `takes ${median(timing.bare).toFixed(3)} ms per key (median), ${quantile(timing.bare, 0.99).toFixed(3)} ms (99th percentile); ` +
+      `real keys: each key-down timed in the page from a capturing listener on the window to one at the end of its bubbling, ` +
+      `the floor an element whose key-down and key-up listeners write only "event happend!!"; ` +
       `burst: ${built} records built from 100 typed reads; texts that differ from a typed tag: ${builtTexts.filter((t) => !tags.includes(t)).length}`,
   };
+}
+
+/**
+ * From now on the page times each key-down it dispatches: from a listener
+ * on the window that captures it, before anything else hears it, to one on
+ * the window at the end of its bubbling, after every handler and the
+ * microtasks they queued.
+ */
+function timeKeyDowns(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const times: number[] = [];
+    (globalThis as unknown as { __keyDowns: number[] }).__keyDowns = times;
+    let start = 0;
+    addEventListener("keydown", () => (start = performance.now()), { capture: true });
+    addEventListener("keydown", () => times.push(performance.now() - start));
+  });
+}
+
+const keyDownTimes = (page: Page): Promise<number[]> =>
+  page.evaluate(() => (globalThis as unknown as { __keyDowns: number[] }).__keyDowns);
+
+/** The same tags typed at an element of a blank page that only writes the app's line per key event. */
+async function floorKeyDowns(context: BrowserContext, tags: readonly string[]): Promise<number[]> {
+  const page = await context.newPage();
+  await page.goto(BLANK_PAGE);
+  await page.evaluate(() => {
+    const sink = document.createElement("div");
+    sink.tabIndex = -1;
+    const line = () => console.log("event happend!!");
+    sink.addEventListener("keydown", line);
+    sink.addEventListener("keyup", line);
+    document.body.append(sink);
+    sink.focus();
+  });
+  await timeKeyDowns(page);
+  await page.keyboard.type(tags.map((t) => `${t}\n`).join(""));
+  const times = await keyDownTimes(page);
+  await page.close();
+  return times;
 }

@@ -10,7 +10,8 @@ const RUNS = 5;
 /**
  * A pass over 1,000 pending records on a settled page (the start-up pass is
  * made to give up at once, the next one is brought on by the page clock),
- * against 1,000 sequential POSTs from the same page to the same server. Both
+ * against 1,000 sequential POSTs from the same page to the same server, with
+ * the same console lines. Both
  * are timed from outside the page, whose clock is a test clock.
  */
 export async function resend(browser: Browser, bench: ServedApp): Promise<Row[]> {

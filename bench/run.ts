@@ -1,7 +1,8 @@
 // `npm run bench`: every figure beside its floor from the same run, as one table.
 
 import { cpus, loadavg, totalmem } from "node:os";
-import { startServedApp } from "../test/browser/served_app";
+import type { Browser } from "@playwright/test";
+import { type ServedApp, startServedApp } from "../test/browser/served_app";
 import { bytes } from "./bytes";
 import { enterToConfirmation } from "./confirmation";
 import { firstScreen } from "./first_screen";
@@ -28,6 +29,10 @@ async function main(): Promise<void> {
   if (process.argv[2] === "migration") return migrationAlone();
   // `npm run bench -- first-screen`: the first screens' paints and the bytes fetched before them, alone.
   if (process.argv[2] === "first-screen") return firstScreenAlone();
+  // `npm run bench -- reader` and `npm run bench -- resend`: the reader's keys, or a pass over 1,000 records, alone.
+  if (process.argv[2] === "reader") return browserSectionAlone(async (browser, bench) => readerInput(browser, bench));
+  if (process.argv[2] === "resend")
+    return browserSectionAlone(async (browser, bench) => ({ rows: await resend(browser, bench) }));
   const started = Date.now();
   const bench = await startServedApp();
   const browser = await launchBrowser();
@@ -123,6 +128,23 @@ async function keepingAlone(): Promise<void> {
     console.log(table(keepRows(at10, at10k)));
     console.log(`note: ${await keepingNote(at10)}`);
     console.log(`note: ${await keepingNote(at10k)}`);
+  } finally {
+    await browser.close();
+    await bench.close();
+  }
+}
+
+async function browserSectionAlone(
+  run: (browser: Browser, bench: ServedApp) => Promise<{ rows: Row[]; note?: string }>,
+): Promise<void> {
+  const bench = await startServedApp();
+  const browser = await launchBrowser();
+  try {
+    const before = load();
+    const { rows, note } = await run(browser, bench);
+    console.log(table(rows));
+    if (note) console.log(`note: ${note}`);
+    console.log(`note: ${before} at the start, ${load()} at the end`);
   } finally {
     await browser.close();
     await bench.close();

@@ -120,7 +120,15 @@ export async function openApp(running: Running, served: ServedApp): Promise<void
   const separators = () => lines.filter((l) => l === SEPARATOR).length;
   let before = separators();
   await page.goto(served.url);
-  if ((await settledScreen(page)) === "login") {
+  // A start after a kill may show the form for a moment before it finds the session in the vault
+  // (the session kills count that); only a form that stays asks for a sign-in here.
+  const stays = async () =>
+    !(await page
+      .getByText("Ready for Scan")
+      .waitFor({ timeout: 5_000 })
+      .then(() => true)
+      .catch(() => false));
+  if ((await settledScreen(page)) === "login" && (await stays())) {
     await waitFor(() => separators() > before, 30_000, "the start-up pass");
     await signInToScanner(page, DEMO.username, DEMO.password);
     running.signedIn = true;

@@ -44,12 +44,12 @@ describe("a pass deletes what the service took as it goes", () => {
     expect(Math.max(...deletes())).toBeLessThanOrEqual(3);
   });
 
-  it("waits for a slow delete before it goes on, so no more than a batch is ever accepted and not yet deleted", async () => {
+  it("sends the next record beside a slow delete, then waits for it: no more than a batch and one upload are ever accepted and not yet deleted", async () => {
     const held = gate();
     p.pendingRecords.onDelete = { stall: held };
     detach(sendMissedPayloads());
     await p.timers.advance(5_000);
-    expect(p.http.requests).toHaveLength(BATCH_RECORDS);
+    expect(p.http.requests).toHaveLength(BATCH_RECORDS + 1);
     p.pendingRecords.onDelete = {};
     held.open();
     await p.timers.advance(0);

@@ -9,10 +9,10 @@ export const BATCH_MS = 1000;
 /**
  * The records a pass had accepted, deleted as the pass goes rather than at
  * its end: a pass killed after hundreds of uploads then sends again at most
- * the last batch, each answered 409. A delete made at the second's mark
- * runs beside the upload under way; the pass waits for it before it counts
- * the next accepted record, so what was accepted and not yet deleted is
- * never more than one batch. `deleted` is told after each delete.
+ * the last batch, each answered 409. A delete runs beside the upload under
+ * way; the pass waits for it before it counts the next accepted record, so
+ * what was accepted and not yet deleted is never more than one batch and
+ * the one upload answered meanwhile. `deleted` is told after each delete.
  */
 export class AcceptedBatches {
   private keys: number[] = [];
@@ -29,14 +29,18 @@ export class AcceptedBatches {
     this.lastDeleteMs = this.nowMs();
   }
 
-  /** Counts one record the service took; resolves once any delete under way, and one this starts, is done. */
+  /**
+   * Counts one record the service took; resolves once any delete under way
+   * before it is done. A delete this starts runs beside the next upload (a
+   * strict commit costs as much as an upload), and the next record counted
+   * waits for it.
+   */
   async accepted(key: number): Promise<void> {
     await this.deleting;
     this.keys.push(key);
     const due = this.lastDeleteMs + BATCH_MS - this.nowMs();
     if (this.keys.length >= BATCH_RECORDS || due <= 0) this.flush();
     else this.timer ??= this.platform.timers.once(due, () => this.flush());
-    await this.deleting;
   }
 
   /** Deletes what is left and waits for every delete; answers how many records this pass deleted. */
