@@ -24,6 +24,8 @@ async function main(): Promise<void> {
   if (process.argv[2] === "spray") return sprayBenchAlone();
   // `npm run bench -- keeping`: keeping one read alone.
   if (process.argv[2] === "keeping") return keepingAlone();
+  // `npm run bench -- confirmation`: Enter to the confirmation painted, alone.
+  if (process.argv[2] === "confirmation") return confirmationAlone();
   // `npm run bench -- migration`: the move of an older build's list alone.
   if (process.argv[2] === "migration") return migrationAlone();
   // `npm run bench -- first-screen`: the first screens' paints and the bytes fetched before them, alone.
@@ -123,6 +125,19 @@ async function keepingAlone(): Promise<void> {
     console.log(table(keepRows(at10, at10k)));
     console.log(`note: ${await keepingNote(at10)}`);
     console.log(`note: ${await keepingNote(at10k)}`);
+  } finally {
+    await browser.close();
+    await bench.close();
+  }
+}
+
+async function confirmationAlone(): Promise<void> {
+  const bench = await startServedApp();
+  const browser = await launchBrowser();
+  try {
+    const confirmation = await enterToConfirmation(browser, bench);
+    console.log(table([confirmation.row, confirmation.positionRow]));
+    console.log(`note: ${confirmation.note}`);
   } finally {
     await browser.close();
     await bench.close();
