@@ -34,6 +34,8 @@ export interface DeliveryState {
   readonly others: readonly OtherDriver[];
   /** When an upload was last accepted on this device (kept across restarts), in microseconds; null before the first. */
   readonly lastSentMicros: number | null;
+  /** Reads of this run that could neither be kept on the device nor sent (a full store, say). */
+  readonly unkept: number;
 }
 
 /** What a count finds: the records by driver, and the driver of the session. */
@@ -67,7 +69,7 @@ export function countsFor({ groups, driver }: DeliveryCount): Pick<DeliveryState
  * the last count always follows the last change.
  */
 export class DeliveryStatus {
-  private current: DeliveryState = { waiting: null, refused: 0, others: [], lastSentMicros: null };
+  private current: DeliveryState = { waiting: null, refused: 0, others: [], lastSentMicros: null, unkept: 0 };
   /** Each count answers the count it lands on. */
   private readonly counts = refresher({
     load: async () => {
@@ -119,6 +121,11 @@ export class DeliveryStatus {
     const now = this.platform.clock.nowMicros();
     this.current = { ...this.current, lastSentMicros: now };
     this.lastSent.keep(now).catch((error: unknown) => this.platform.console.uncaught(error));
+  }
+
+  /** A read could neither be kept nor sent: the status line says so for the rest of the run. */
+  notKept(): void {
+    this.update({ unkept: this.current.unkept + 1 });
   }
 
   /** Counts the waiting records again; answers as {@link changed} does. */

@@ -2,6 +2,7 @@ import type { VNode } from "preact";
 import { useContext, useLayoutEffect, useRef } from "preact/hooks";
 import { resendPasses } from "../delivery/resend_job";
 import { serviceReach } from "../delivery/service_reach";
+import { pendingMarker } from "../local_store/pending_marker";
 import { detach, platform } from "../platform/runtime";
 import { useHostUpdates } from "../toolkit/host_updates";
 import { keepFocus } from "../toolkit/keep_focus";
@@ -22,7 +23,10 @@ export function DeliveryBar(): VNode {
   const bar = useRef<HTMLDivElement>(null);
   // Read by the snack bars' CSS, which stand above the status line rather than over it.
   useLayoutEffect(() => publishHeight(bar.current, "--delivery-bar-height"), []);
-  const { waiting, refused, others, lastSentMicros } = useDeliveryStatus();
+  const { waiting, refused, others, lastSentMicros, unkept } = useDeliveryStatus();
+  const marker = pendingMarker();
+  useHostUpdates(marker.subscribe, () => marker.lostScans);
+  const lost = marker.lostScans?.count ?? 0;
   const passes = resendPasses();
   useHostUpdates(passes.subscribe);
   const reach = serviceReach();
@@ -38,7 +42,9 @@ export function DeliveryBar(): VNode {
     }
   };
   const status =
-    waiting === null ? "" : deliveryStatusText(waiting, lastSentMicros, refused, platform().clock.nowMicros());
+    waiting === null
+      ? ""
+      : deliveryStatusText(waiting, lastSentMicros, refused, platform().clock.nowMicros(), { lost, unkept });
   return (
     <div class="delivery-bar" ref={bar}>
       <p class="delivery-status" aria-live="polite">

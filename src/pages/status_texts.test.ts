@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { signInWaitingText } from "./sign_in_texts";
-import { deliveryStatusText, lastSentText, otherDriverLines, signOutQuestion } from "./status_texts";
+import { deliveryStatusText, lastSentText, lostScansText, otherDriverLines, signOutQuestion } from "./status_texts";
 
 /** 09:05:59 on the device's own clock, whatever its time zone. */
 const nineOhFive = new Date(2026, 2, 4, 9, 5, 59).getTime() * 1000;
@@ -71,5 +71,30 @@ describe("status texts", () => {
   ])("%d waiting on the sign-in screen and before signing out", (waiting, signIn, question) => {
     expect(signInWaitingText(waiting)).toBe(signIn);
     expect(signOutQuestion(waiting)).toBe(question);
+  });
+});
+
+describe("reads lost or neither kept nor sent", () => {
+  it.each([
+    [0, 0, { lost: 2, unkept: 0 }, "No scans waiting · 2 scans lost"],
+    [0, 0, { lost: 0, unkept: 1 }, "No scans waiting · 1 scan neither kept nor sent"],
+    [
+      3,
+      1,
+      { lost: 1, unkept: 2 },
+      "3 scans waiting to send · 1 scan refused by the service · 1 scan lost · 2 scans neither kept nor sent",
+    ],
+    [0, 0, { lost: 0, unkept: 0 }, "All scans sent"],
+  ])("%i waiting, %i refused, %o: %s", (waiting, refused, missing, text) => {
+    expect(deliveryStatusText(waiting, null, refused, 0, missing)).toBe(text);
+  });
+
+  it.each([
+    [1, 1, "1 scan was lost. Read it again:"],
+    [3, 3, "3 scans were lost. Read them again:"],
+    [240, 100, "240 scans were lost. The last 100 of them, to read again:"],
+    [2, 0, "2 scans were lost."],
+  ])("the notice for %i lost, %i tags kept: %s", (lost, shown, text) => {
+    expect(lostScansText(lost, shown)).toBe(text);
   });
 });

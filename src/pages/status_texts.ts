@@ -39,24 +39,55 @@ export const OFFLINE_PREFIX = "Offline: scans are kept on this phone · ";
 /** Said when "Send now" could not reach the service. */
 export const SEND_NOW_UNREACHABLE_TEXT = "Could not reach the scan service. Scans stay on this phone.";
 
-/** What waits, for the status line: "All scans sent" only when nothing waits and nothing is refused. */
-export function waitingText(waiting: number, refused: number): string {
+/**
+ * Reads the status line must not call sent: lost with a store the browser
+ * cleared (until the driver has read the notice), and reads this run could
+ * neither keep nor send.
+ */
+export interface MissingScans {
+  readonly lost: number;
+  readonly unkept: number;
+}
+
+const NONE_MISSING: MissingScans = { lost: 0, unkept: 0 };
+
+/** What waits, for the status line: "All scans sent" only when nothing waits, is refused, lost or unkept. */
+export function waitingText(waiting: number, refused: number, missing: MissingScans = NONE_MISSING): string {
   if (waiting > 0) return `${count(waiting, "scan", "scans")} waiting to send`;
-  return refused > 0 ? "No scans waiting" : "All scans sent";
+  return refused > 0 || missing.lost > 0 || missing.unkept > 0 ? "No scans waiting" : "All scans sent";
+}
+
+/** The status line's parts for reads lost or unkept. */
+export function missingParts({ lost, unkept }: MissingScans): string[] {
+  const parts: string[] = [];
+  if (lost > 0) parts.push(`${count(lost, "scan", "scans")} lost`);
+  if (unkept > 0) parts.push(`${count(unkept, "scan", "scans")} neither kept nor sent`);
+  return parts;
+}
+
+/** The loss notice's count, and how its list of tags reads: at most the last `shown` of them. */
+export function lostScansText(lost: number, shown: number): string {
+  const said = lost === 1 ? "1 scan was lost." : `${lost} scans were lost.`;
+  if (shown === 0) return said;
+  if (shown < lost) return `${said} The last ${shown} of them, to read again:`;
+  return `${said} ${lost === 1 ? "Read it" : "Read them"} again:`;
 }
 
 /**
- * The scanner's status line: `<waiting>[ · N scans refused by the service][ · Last sent …]`;
- * `lastSentMicros` is the last accepted upload on this device, if any, told by day against `nowMicros`.
+ * The scanner's status line: `<waiting>[ · N scans refused by the service][ · N scans lost][ · N scans neither
+ * kept nor sent][ · Last sent …]`; `lastSentMicros` is the last accepted upload on this device, if any, told by
+ * day against `nowMicros`.
  */
 export function deliveryStatusText(
   waiting: number,
   lastSentMicros: number | null,
   refused = 0,
   nowMicros: number = lastSentMicros ?? 0,
+  missing: MissingScans = NONE_MISSING,
 ): string {
-  const parts = [waitingText(waiting, refused)];
+  const parts = [waitingText(waiting, refused, missing)];
   if (refused > 0) parts.push(`${count(refused, "scan", "scans")} refused by the service`);
+  parts.push(...missingParts(missing));
   if (lastSentMicros !== null) parts.push(lastSentText(lastSentMicros, nowMicros));
   return parts.join(" · ");
 }
