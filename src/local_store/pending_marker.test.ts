@@ -194,7 +194,7 @@ describe("the marker's file and its witness", () => {
 
   it.each([
     ["the file gone, the preferences' copy read", (m: MemoryPlatform) => (m.markerFile.text = null)],
-    ["no file store at all, the preferences alone", (m: MemoryPlatform) => (m.markerFile.kept = false)],
+    ["no file store at all, the preferences alone", (m: MemoryPlatform) => (m.markerFile.keeps = false)],
     [
       "an older build's count in the preferences",
       (m: MemoryPlatform) => {

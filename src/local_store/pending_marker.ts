@@ -1,265 +1,90 @@
 import { ListenerSet } from "../helpers/listener_set";
-import { SerialQueue } from "../helpers/serial_queue";
 import { SharedLoad } from "../helpers/shared_load";
 import type { Platform } from "../platform/platform";
 import { perRuntime } from "../platform/runtime";
-import {
-  afterLoss,
-  atCount,
-  type LostScans,
-  type MarkerState,
-  olderMarker,
-  readMarker,
-  withoutKeys,
-  withTag,
-  writeMarker,
-} from "./marker_state";
+import type { MarkerKeeper } from "./marker_keeper";
+import type { LostScans } from "./marker_state";
 import { watchRecords } from "./pending_records";
-import { openStore } from "./preferences_copy";
 
-/** How many records may wait, in the preferences: the first screen's hint, and an older build's whole marker. */
-export const PENDING_COUNT_KEY = "pending.count";
-/** An older build's number lost, read where nothing newer is kept. */
-const LOST_KEY = "pending.lost";
-/** The whole marker in the preferences: the second witness, read when the marker's file is gone. */
-export const PENDING_MARKER_KEY = "pending.marker";
-/** A read's first key raises the marker ahead of its record; a read that never came ends its hold after this. */
-const READ_AHEAD_MS = 30_000;
+export { PENDING_COUNT_KEY, PENDING_MARKER_KEY } from "./marker_keys";
 
 /**
- * A second record of the pending store, kept apart from its database: how
- * many records may wait, and the newest waiting tags. The browser can drop
- * that database alone (a store wiped after corruption, IndexedDB cleared
- * by hand), and a store made anew is then all the app would see. Found with
- * a count above 0 here, the loss is said, on every screen, until the driver
- * taps "Ok". The marker lives in a file a kill does not roll back (the
- * platform's marker file), and a copy goes to the preferences as a second
- * witness, read where the file is gone; where both went (the site's data
- * cleared, the origin evicted) nothing is left to tell by, and nothing is
- * claimed.
- *
- * The marker is on disk counting a record before that record's add can
- * commit, and is lowered only by a count taken after a delete committed;
- * every change is made under one lock that all copies share. Writing it
- * takes longer than keeping a record, so a read's first key raises it ahead
- * ({@link expectRead}) and the add then finds it raised already.
+ * The lost-store marker as the app sees it: whether a loss is to be said,
+ * and what was lost. The marker itself ({@link MarkerKeeper}) comes with the
+ * records' code, after the first screen; what it is asked before then waits
+ * for it, and a start that finds nothing lost never needs it drawn.
  */
 export class PendingMarker {
   private readonly changes = new ListenerSet();
   private readonly counts = new ListenerSet<number>();
-  private readonly serial = new SerialQueue();
-  private noticeShown = false;
-  private restored = false;
-  /** The store was made anew and the marker not yet looked at since. */
-  private anew = false;
-  /** Records the marker counts that go into the store made anew: being added as it was made, or since. */
-  private survivors = 0;
-  /** Adds begun whose add has not yet committed or failed: a count beside them may miss their records. */
-  private inFlight = 0;
-  /** Records the marker on disk counts whose add has not yet committed or failed. */
-  private adding = 0;
-  /** Records the marker on disk counts ahead, for reads under way that have not reached their add. */
-  private ahead = 0;
-  private aheadAtMs = 0;
-  private aheadWritten: Promise<void> | null = null;
-  /** Bumped by every change that counts a record ahead of the store: a count begun before it may have missed one. */
-  private steps = 0;
-  /** The marker as this copy last read or wrote it. */
-  private known: MarkerState | null = null;
-  private readonly loaded = new SharedLoad(() => this.change((state) => state));
+  private keeper: MarkerKeeper | null = null;
+  private readonly loaded: SharedLoad<MarkerKeeper>;
 
   constructor(private readonly platform: Platform) {
-    watchRecords({
-      adding: (tag) => this.raise(tag),
-      deleted: (keys) => this.queue(() => this.change((state) => withoutKeys(state, new Set(keys)))),
-      counting: () => this.counting(),
+    this.loaded = new SharedLoad(async () => {
+      await platform.deferredCode?.opened;
+      const { MarkerKeeper } = await import("./marker_keeper");
+      this.keeper ??= new MarkerKeeper(platform, {
+        changed: () => this.changes.notify(),
+        counted: (total) => this.counts.notify(total),
+      });
+      return this.keeper;
     });
-    // Told during the open that made the store, before any count of it answers: the look comes first.
+    watchRecords({
+      adding: async (tag) => (await this.loaded.get()).raise(tag),
+      deleted: (keys) => this.use((keeper) => keeper.deleted(keys)),
+      counting: async () => (await this.loaded.get()).counting(),
+    });
+    // Heard from before the store's first open; a keeper already at work takes it in the same step.
     platform.pendingRecords.onMadeAnew(() => {
-      this.anew = true;
-      this.survivors = this.adding + this.ahead;
-      this.queue(() => this.check());
+      if (this.keeper) this.keeper.madeAnew();
+      else this.use((keeper) => keeper.madeAnew());
     });
   }
 
   /** A loss found earlier and not yet read stands until "Ok": asked by the screens, once the preferences are in. */
   restore(): void {
-    if (this.restored) return;
-    this.restored = true;
-    this.queue(async () => {
-      if ((await this.loaded.get()).lost) this.show(true);
-    });
+    this.use((keeper) => keeper.restore());
   }
 
   /** Whether the loss is to be said now. */
   get lost(): boolean {
-    return this.noticeShown;
+    return this.keeper?.lost ?? false;
   }
 
   /** What was lost, while it is to be said. */
   get lostScans(): LostScans | null {
-    return this.noticeShown ? (this.known?.lost ?? null) : null;
+    return this.keeper?.lostScans ?? null;
   }
 
   readonly subscribe = this.changes.subscribe;
 
-  /** Calls `fn` with the number of records on the device after each count of them, once the marker has it. */
+  /** Calls `fn` with the number of records on the device after each count of them. */
   readonly onCount = this.counts.subscribe;
 
   /** The driver has read the notice. */
   dismiss(): void {
-    this.show(false);
-    this.queue(() => this.change((state) => ({ ...state, lost: null })));
+    this.keeper?.dismiss();
+  }
+
+  /** A read's first key came: the marker is raised for its record ahead of the add. */
+  expectRead(): void {
+    if (this.keeper) this.keeper.expectRead();
+    else this.use((keeper) => keeper.expectRead());
   }
 
   /** Answers once everything asked so far is done; for tests. */
   async settled(): Promise<void> {
-    await this.aheadWritten;
-    await this.serial.settled();
+    await (await this.loaded.get()).settled();
   }
 
-  /**
-   * A read has begun (its first key): the marker is raised for its record
-   * now, while its keys still come, so keeping it need not wait for a write.
-   */
-  expectRead(): void {
-    if (this.ahead > 0 || this.aheadWritten) return;
-    this.steps += 1;
-    this.aheadWritten = this.change((state) => {
-      this.ahead += 1;
-      if (this.anew) this.survivors += 1;
-      this.aheadAtMs = this.platform.clock.monotonicMillis();
-      return { ...state, count: state.count + 1, raises: state.raises + 1 };
-    }).then(
-      () => {
-        this.aheadWritten = null;
-      },
-      (error: unknown) => {
-        this.aheadWritten = null;
-        this.platform.console.uncaught(error);
-      },
-    );
+  /** An error in showing the marker, which nobody waits for. */
+  report(error: unknown): void {
+    this.platform.console.uncaught(error);
   }
 
-  /**
-   * The marker on disk counts one more record, about to be added; answers
-   * what to call when the add is over. A marker that cannot be written
-   * never holds up the add.
-   */
-  private async raise(tag: string): Promise<(key: number | null) => void> {
-    this.inFlight += 1;
-    this.steps += 1;
-    if (this.aheadWritten) await this.aheadWritten;
-    if (this.ahead > 0) {
-      this.ahead -= 1;
-      this.adding += 1;
-    } else {
-      try {
-        await this.change((state) => {
-          // In the same step as the marker's change, so a check never takes this record for a lost one.
-          this.adding += 1;
-          if (this.anew) this.survivors += 1;
-          return { ...state, count: state.count + 1, raises: state.raises + 1 };
-        });
-      } catch (error) {
-        this.platform.console.uncaught(error);
-      }
-    }
-    let over = false;
-    return (key) => {
-      if (over) return;
-      over = true;
-      this.inFlight -= 1;
-      this.adding = Math.max(0, this.adding - 1);
-      if (key !== null) this.queue(() => this.change((state) => withTag(state, key, tag)));
-    };
-  }
-
-  /**
-   * Asked as a count of the records begins; what it answers takes that
-   * count. A count alone (no add beside it, in this copy or another) sets
-   * the marker to what it found; else the marker only rises.
-   */
-  private async counting(): Promise<(total: number | null) => void> {
-    // Without the marker known, the count can only raise it.
-    await this.loaded.get().catch((error: unknown) => this.platform.console.uncaught(error));
-    const before = { inFlight: this.inFlight, steps: this.steps, raises: this.known?.raises };
-    return (total) => {
-      if (total === null) return;
-      this.queue(async () => {
-        // A store made anew during this count is looked at before its count replaces the marker.
-        await this.check();
-        await this.change((state) => {
-          if (this.ahead > 0 && this.platform.clock.monotonicMillis() - this.aheadAtMs > READ_AHEAD_MS) this.ahead = 0;
-          const alone = before.inFlight === 0 && before.steps === this.steps && before.raises === state.raises;
-          const floor = total + this.ahead;
-          return atCount(state, alone ? floor : Math.max(floor, state.count));
-        });
-        this.counts.notify(total);
-      });
-    };
-  }
-
-  private async check(): Promise<void> {
-    if (!this.anew) return;
-    this.anew = false;
-    let lost = 0;
-    // Records being added, or counted ahead for reads under way, go into the store made anew: they are not lost.
-    await this.change((state) => {
-      const after = afterLoss(state, this.survivors);
-      lost = after.lost;
-      return after.state;
-    });
-    if (lost === 0) return;
-    this.platform.console.line("Pending store lost");
-    this.show(true);
-  }
-
-  /** Reads the marker, changes it and writes it back, under the lock every copy takes. */
-  private change(next: (state: MarkerState) => MarkerState): Promise<MarkerState> {
-    return this.platform.markerFile.exclusive(async () => {
-      const state = await this.read();
-      const changed = next(state);
-      if (writeMarker(changed) !== writeMarker(state)) await this.write(changed);
-      this.known = changed;
-      // What the notice names may have grown.
-      if (this.noticeShown) this.changes.notify();
-      return changed;
-    });
-  }
-
-  /** The file's marker; where it has none, the preferences' copy, or an older build's count there. */
-  private async read(): Promise<MarkerState> {
-    const { markerFile } = this.platform;
-    const text = markerFile.kept ? await markerFile.read() : null;
-    if (text !== null) return readMarker(text);
-    const copy = await openStore();
-    const whole = copy.get(PENDING_MARKER_KEY);
-    return whole === undefined ? olderMarker(copy.get(PENDING_COUNT_KEY), copy.get(LOST_KEY)) : readMarker(whole);
-  }
-
-  /** The file first, on disk when this resolves; the preferences' copy after it, on disk some time later. */
-  private async write(state: MarkerState): Promise<void> {
-    const text = writeMarker(state);
-    const { markerFile } = this.platform;
-    if (markerFile.kept) await markerFile.write(text);
-    const copy = await openStore();
-    copy.set(PENDING_MARKER_KEY, text);
-    copy.set(PENDING_COUNT_KEY, String(state.count));
-    copy.remove(LOST_KEY);
-    // Without the file, the preferences are the marker: what they hold must be written out first.
-    if (!markerFile.kept) await copy.written();
-  }
-
-  private show(lost: boolean): void {
-    if (this.noticeShown === lost) return;
-    this.noticeShown = lost;
-    this.changes.notify();
-  }
-
-  /** One at a time, in the order asked: a check is never overtaken by a later count's write. */
-  private queue(work: () => Promise<unknown>): void {
-    void this.serial.run(() => work().catch((error: unknown) => this.platform.console.uncaught(error)));
+  private use(work: (keeper: MarkerKeeper) => void): void {
+    this.loaded.get().then(work, (error: unknown) => this.report(error));
   }
 }
 

@@ -7,14 +7,8 @@ import { recentScansLoader } from "../local_store/recent_scans";
 import { platform } from "../platform/runtime";
 import { keepFocus } from "../toolkit/focus";
 import { useHostUpdates } from "../toolkit/host_updates";
-import {
-  clockTimeWithSeconds,
-  lostScansText,
-  NO_RECENT_SCANS_TEXT,
-  recentStateText,
-  shownTag,
-  uncertainText,
-} from "./status_texts";
+import { lostScansText } from "./lost_texts";
+import { clockTimeWithSeconds, NO_RECENT_SCANS_TEXT, recentStateText, shownTag, uncertainText } from "./status_texts";
 
 /** The list is read again this often while open, so lines age out and reads noted elsewhere appear. */
 const RECENT_REFRESH_MS = 5000;

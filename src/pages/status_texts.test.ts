@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { lostScansText } from "./lost_texts";
 import { signInWaitingText } from "./sign_in_texts";
-import { deliveryStatusText, lastSentText, lostScansText, otherDriverLines, signOutQuestion } from "./status_texts";
+import { deliveryStatusText, lastSentText, otherDriverLines, signOutQuestion } from "./status_texts";
 
 /** 09:05:59 on the device's own clock, whatever its time zone. */
 const nineOhFive = new Date(2026, 2, 4, 9, 5, 59).getTime() * 1000;

@@ -65,14 +65,6 @@ export function missingParts({ lost, unkept }: MissingScans): string[] {
   return parts;
 }
 
-/** The loss notice's count, and how its list of tags reads: at most the last `shown` of them. */
-export function lostScansText(lost: number, shown: number): string {
-  const said = lost === 1 ? "1 scan was lost." : `${lost} scans were lost.`;
-  if (shown === 0) return said;
-  if (shown < lost) return `${said} The last ${shown} of them, to read again:`;
-  return `${said} ${lost === 1 ? "Read it" : "Read them"} again:`;
-}
-
 /**
  * The scanner's status line: `<waiting>[ · N scans refused by the service][ · N scans lost][ · N scans neither
  * kept nor sent][ · Last sent …]`; `lastSentMicros` is the last accepted upload on this device, if any, told by
@@ -120,14 +112,7 @@ export const SIGN_OUT_NOTE = "They stay on this phone and are sent when you sign
 /** The question's title when the records could not be counted. */
 export const SIGN_OUT_UNCOUNTED = "Some scans may still be waiting to send.";
 
-/** How much of a tag the confirmation and the recent scans show. */
-const TAG_SHOWN = 40;
-
-/** A tag as shown: whole up to 40 characters, else its first 39 and "…" (40 in all). */
-export function shownTag(tag: string): string {
-  const characters = [...tag];
-  return characters.length <= TAG_SHOWN ? tag : `${characters.slice(0, TAG_SHOWN - 1).join("")}…`;
-}
+export { shownTag } from "./shown_tag";
 
 /** HH:MM:SS on the 24-hour clock, in the device's time zone. */
 export function clockTimeWithSeconds(ms: number): string {

@@ -6,7 +6,7 @@
  */
 export interface MarkerFile {
   /** False where the platform has no such store: the marker then lives in the preferences alone. */
-  readonly kept: boolean;
+  kept(): Promise<boolean>;
   /** The text last written; null where there is none (never written, or the store was cleared). */
   read(): Promise<string | null>;
   /** Replaces the text; resolves once it is on disk. */

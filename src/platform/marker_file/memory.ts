@@ -1,21 +1,26 @@
 import type { MarkerFile } from "./contract";
 import { markerLock } from "./shared";
 
-/** The marker's file in memory: `text` is what a restart finds; `kept` false plays a browser without one. */
+/** The marker's file in memory: `text` is what a restart finds. */
 export class MemoryMarkerFile implements MarkerFile {
   text: string | null = null;
-  kept = true;
+  /** False plays a browser without such a store. */
+  keeps = true;
   writes = 0;
   /** Set to make each write fail with it. */
   failWrites: Error | null = null;
   readonly exclusive = markerLock(undefined);
 
+  async kept(): Promise<boolean> {
+    return this.keeps;
+  }
+
   async read(): Promise<string | null> {
-    return this.kept ? this.text : null;
+    return this.keeps ? this.text : null;
   }
 
   async write(text: string): Promise<void> {
-    if (!this.kept) return;
+    if (!this.keeps) return;
     if (this.failWrites) throw this.failWrites;
     this.writes += 1;
     this.text = text;

@@ -27,7 +27,7 @@ export function nativeMarkerFile(
     });
   });
   return {
-    kept: true,
+    kept: async () => true,
     read: async () => {
       await opened.get();
       const { values: rows = [] } = await plugin.query({

@@ -27,7 +27,7 @@ export function webMarkerFile(
     }
   };
   return {
-    kept,
+    kept: async () => kept,
     read: async () => {
       if (!kept) return null;
       const file = await handle(false);
