@@ -1,3 +1,4 @@
+import { describeError } from "../helpers/error_text";
 import { SerialQueue } from "../helpers/serial_queue";
 import { SharedLoad } from "../helpers/shared_load";
 import type { Platform } from "../platform/platform";
@@ -132,7 +133,7 @@ export class MarkerKeeper {
       },
       (error: unknown) => {
         this.aheadWritten = null;
-        this.platform.console.uncaught(error);
+        this.notWritten(error);
       },
     );
   }
@@ -158,7 +159,7 @@ export class MarkerKeeper {
           return { ...state, count: state.count + 1, raises: state.raises + 1 };
         });
       } catch (error) {
-        this.platform.console.uncaught(error);
+        this.notWritten(error);
       }
     }
     let over = false;
@@ -218,8 +219,9 @@ export class MarkerKeeper {
       const changed = next(state);
       if (writeMarker(changed) !== writeMarker(state)) await this.write(changed);
       this.known = changed;
-      // What the notice names may have grown.
-      if (this.noticeShown) this.told.changed();
+      // Another copy's "Ok" ends the notice here too; else what it names may have grown.
+      if (this.noticeShown && !changed.lost) this.show(false);
+      else if (this.noticeShown) this.told.changed();
       return changed;
     });
   }
@@ -254,8 +256,16 @@ export class MarkerKeeper {
     this.told.changed();
   }
 
+  /**
+   * A marker that cannot be written (a full disk, the file system refusing)
+   * never holds up a read: the line says so each time, with the error's kind.
+   */
+  private notWritten(error: unknown): void {
+    this.platform.console.line(`Loss marker not written: ${describeError(error)}`);
+  }
+
   /** One at a time, in the order asked: a check is never overtaken by a later count's write. */
   private queue(work: () => Promise<unknown>): void {
-    void this.serial.run(() => work().catch((error: unknown) => this.platform.console.uncaught(error)));
+    void this.serial.run(() => work().catch((error: unknown) => this.notWritten(error)));
   }
 }

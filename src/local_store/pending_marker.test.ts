@@ -212,6 +212,15 @@ describe("the marker's file and its witness", () => {
     expect(pendingMarker().lostScans?.count).toBe(2);
   });
 
+  it("never holds up a read when it cannot be written, and says so with the error's kind", async () => {
+    p.markerFile.failWrites = new DOMException("quota of https://scans.example.com exceeded", "QuotaExceededError");
+    await keepRecord(record("FULL"));
+    await counted();
+    expect(p.pendingRecords.entries.size).toBe(1);
+    expect(p.console.lines).toContain("Loss marker not written: QuotaExceededError");
+    expect(p.console.uncaughtErrors).toEqual([]);
+  });
+
   it("is set to the store's count at a start, so a count a kill left standing claims nothing later", async () => {
     await keep(1);
     // A kill right after a pass had sent all three, before the marker followed.
