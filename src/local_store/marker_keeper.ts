@@ -2,7 +2,7 @@ import { describeError } from "../helpers/error_text";
 import { SerialQueue } from "../helpers/serial_queue";
 import { SharedLoad } from "../helpers/shared_load";
 import type { Platform } from "../platform/platform";
-import { LOST_KEY, PENDING_COUNT_KEY, PENDING_MARKER_KEY } from "./marker_keys";
+import { LOST_KEY, PENDING_ANEW_KEY, PENDING_COUNT_KEY, PENDING_MARKER_KEY } from "./marker_keys";
 import {
   afterLoss,
   atCount,
@@ -70,12 +70,22 @@ export class MarkerKeeper {
   constructor(
     private readonly platform: Platform,
     private readonly told: MarkerTold,
-  ) {}
+  ) {
+    // A page that found the store made anew and went before it had looked at the marker (a reload) leaves it to this one.
+    this.queue(async () => {
+      if ((await openStore()).get(PENDING_ANEW_KEY) !== undefined && !this.anew) this.madeAnew();
+    });
+  }
 
   /** The store was made anew (told during the open that made it, before any count of it answers: the look comes first). */
   madeAnew(): void {
     this.anew = true;
     this.survivors = this.adding + this.ahead;
+    // In the preferences within this task's microtasks: a reload keeps them, though a kill may not.
+    openStore().then(
+      (copy) => copy.set(PENDING_ANEW_KEY, "yes"),
+      (error: unknown) => this.notWritten(error),
+    );
     this.queue(() => this.check());
   }
 
@@ -207,6 +217,7 @@ export class MarkerKeeper {
       lost = after.lost;
       return after.state;
     });
+    (await openStore()).remove(PENDING_ANEW_KEY);
     if (lost === 0) return;
     this.platform.console.line("Pending store lost");
     this.show(true);

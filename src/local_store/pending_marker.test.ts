@@ -221,6 +221,17 @@ describe("the marker's file and its witness", () => {
     expect(p.console.uncaughtErrors).toEqual([]);
   });
 
+  it("says a loss that a page found and went before writing, at the next page's start", async () => {
+    await keep(2);
+    // The page that found the store made anew reloaded before its look at the marker was written.
+    p.pendingRecords.entries.clear();
+    p.preferences.entries.set("pending.anew", "yes");
+    start(p);
+    await counted();
+    expect(pendingMarker().lostScans).toEqual({ count: 2, tags: ["T0", "T1"] });
+    expect(p.preferences.entries.has("pending.anew")).toBe(false);
+  });
+
   it("is set to the store's count at a start, so a count a kill left standing claims nothing later", async () => {
     await keep(1);
     // A kill right after a pass had sent all three, before the marker followed.
