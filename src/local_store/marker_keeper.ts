@@ -2,7 +2,7 @@ import { describeError } from "../helpers/error_text";
 import { SerialQueue } from "../helpers/serial_queue";
 import { SharedLoad } from "../helpers/shared_load";
 import type { Platform } from "../platform/platform";
-import { LOST_KEY, PENDING_ANEW_KEY, PENDING_COUNT_KEY, PENDING_MARKER_KEY } from "./marker_keys";
+import { PENDING_COUNT_KEY } from "./marker_keys";
 import {
   afterLoss,
   atCount,
@@ -15,6 +15,16 @@ import {
   writeMarker,
 } from "./marker_state";
 import { openStore } from "./preferences_copy";
+
+/** An older build's number lost, read where nothing newer is kept. */
+const LOST_KEY = "pending.lost";
+/**
+ * Set as the pending store is found made anew, removed once the marker has
+ * been looked at: a page that reloads in between looks at it at its start.
+ */
+export const PENDING_ANEW_KEY = "pending.anew";
+/** The whole marker in the preferences: the second witness, read when the marker's file is gone. */
+export const PENDING_MARKER_KEY = "pending.marker";
 
 /** What the keeper tells the app's side of the marker. */
 export interface MarkerTold {

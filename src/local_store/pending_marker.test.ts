@@ -3,15 +3,9 @@ import { deliveryStatus } from "../delivery/delivery_status";
 import { installMemoryRun, type MemoryPlatform } from "../platform/memory";
 import { endRuntime } from "../platform/runtime";
 import { gate, settle } from "../platform/testing";
+import { PENDING_ANEW_KEY, PENDING_MARKER_KEY } from "./marker_keeper";
 import { readMarker } from "./marker_state";
-import {
-  expectRead,
-  followPendingCount,
-  PENDING_COUNT_KEY,
-  PENDING_MARKER_KEY,
-  pendingMarker,
-  watchForLostStore,
-} from "./pending_marker";
+import { expectRead, followPendingCount, PENDING_COUNT_KEY, pendingMarker, watchForLostStore } from "./pending_marker";
 import { dropRecords, keepRecord, pendingRecords } from "./pending_records";
 import { askPersistentStorage, askPersistentStorageWhileWaiting } from "./persistent_storage";
 
@@ -225,11 +219,11 @@ describe("the marker's file and its witness", () => {
     await keep(2);
     // The page that found the store made anew reloaded before its look at the marker was written.
     p.pendingRecords.entries.clear();
-    p.preferences.entries.set("pending.anew", "yes");
+    p.preferences.entries.set(PENDING_ANEW_KEY, "yes");
     start(p);
     await counted();
     expect(pendingMarker().lostScans).toEqual({ count: 2, tags: ["T0", "T1"] });
-    expect(p.preferences.entries.has("pending.anew")).toBe(false);
+    expect(p.preferences.entries.has(PENDING_ANEW_KEY)).toBe(false);
   });
 
   it("is set to the store's count at a start, so a count a kill left standing claims nothing later", async () => {

@@ -6,7 +6,7 @@ import type { MarkerKeeper } from "./marker_keeper";
 import type { LostScans } from "./marker_state";
 import { watchRecords } from "./pending_records";
 
-export { PENDING_COUNT_KEY, PENDING_MARKER_KEY } from "./marker_keys";
+export { PENDING_COUNT_KEY } from "./marker_keys";
 
 /**
  * The lost-store marker as the app sees it: whether a loss is to be said,
