@@ -30,10 +30,12 @@ export class PendingMarker {
       });
       return this.keeper;
     });
+    // A marker whose code cannot be fetched never holds up a read or a count: the failure is told, and they go on.
+    const unmarked = () => () => {};
     watchRecords({
-      adding: async (tag) => (await this.loaded.get()).raise(tag),
+      adding: (tag) => this.loaded.get().then((keeper) => keeper.raise(tag), this.reported(unmarked)),
       deleted: (keys) => this.use((keeper) => keeper.deleted(keys)),
-      counting: async () => (await this.loaded.get()).counting(),
+      counting: () => this.loaded.get().then((keeper) => keeper.counting(), this.reported(unmarked)),
     });
     // Heard from before the store's first open; a keeper already at work takes it in the same step.
     platform.pendingRecords.onMadeAnew(() => {
@@ -81,6 +83,13 @@ export class PendingMarker {
   /** An error in showing the marker, which nobody waits for. */
   report(error: unknown): void {
     this.platform.console.uncaught(error);
+  }
+
+  private reported<T>(instead: () => T): (error: unknown) => T {
+    return (error) => {
+      this.report(error);
+      return instead();
+    };
   }
 
   private use(work: (keeper: MarkerKeeper) => void): void {
