@@ -8,6 +8,8 @@ import { keysInPage, lineTimes, type Marks, records, seedPending, signedInContex
 import { againstFloor, median, type Row } from "./stats";
 
 const RUNS = 31;
+/** From a read's first key to its other keys and Enter, as a reader types a tag. */
+const READER_FIRST_KEY_MS = 25;
 
 /** A record's text as the app keeps it, for the floor and the fill: the same form and size. */
 const recordText = (tagText: string) => jsonText(records(1, tagText)[0] as JsonObject);
@@ -62,7 +64,10 @@ async function keepOne({ size, page, keeps, floors, starts }: Keeping, i: number
   // Upper case: the scanner collects a letter key as its capital.
   const read = tag(`N${size}X`, i);
   const before = await keepMarks(page, read, 0);
-  await keysInPage(page, `${read}\n`);
+  // A reader's keys come over tens of milliseconds (a 24-character tag at a few ms a key), not in one task.
+  await keysInPage(page, read.slice(0, 1));
+  await page.waitForTimeout(READER_FIRST_KEY_MS);
+  await keysInPage(page, `${read.slice(1)}\n`);
   // The entry, and the upload sent once it committed, and its failure: the next read has the page to itself.
   await waitFor(
     async () => {

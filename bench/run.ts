@@ -25,6 +25,8 @@ async function main(): Promise<void> {
   if (process.argv[2] === "spray") return sprayBenchAlone();
   // `npm run bench -- keeping`: keeping one read alone.
   if (process.argv[2] === "keeping") return keepingAlone();
+  // `npm run bench -- confirmation`: Enter to the confirmation painted, alone.
+  if (process.argv[2] === "confirmation") return confirmationAlone();
   // `npm run bench -- migration`: the move of an older build's list alone.
   if (process.argv[2] === "migration") return migrationAlone();
   // `npm run bench -- first-screen`: the first screens' paints and the bytes fetched before them, alone.
@@ -145,6 +147,19 @@ async function browserSectionAlone(
     console.log(table(rows));
     if (note) console.log(`note: ${note}`);
     console.log(`note: ${before} at the start, ${load()} at the end`);
+  } finally {
+    await browser.close();
+    await bench.close();
+  }
+}
+
+async function confirmationAlone(): Promise<void> {
+  const bench = await startServedApp();
+  const browser = await launchBrowser();
+  try {
+    const confirmation = await enterToConfirmation(browser, bench);
+    console.log(table([confirmation.row, confirmation.positionRow]));
+    console.log(`note: ${confirmation.note}`);
   } finally {
     await browser.close();
     await bench.close();

@@ -135,7 +135,7 @@ export async function showFirstScreen(root: HTMLElement): Promise<void> {
   }
   // Once the preferences are in: the status reads the last-sent time from them as it is made.
   followPendingCount(deliveryStatus());
-  askPersistentStorageWhileWaiting(deliveryStatus());
+  askPersistentStorageWhileWaiting();
   show(
     root,
     <AppRoot hosts={createAppHosts(platform())} home={<TokenWidget storedToken={storedToken} />} />,

@@ -61,11 +61,15 @@ test("a pending store the browser clears under the running app is said until Ok,
   await cdp.send("Storage.clearDataForOrigin", { origin: service.url, storageTypes: "indexeddb" });
   await expect(notice(page)).toBeVisible();
   await consoleLines.waitFor("Pending store lost");
-  await expect(statusLine(page)).toHaveText(/All scans sent$/);
+  await expect(notice(page)).toContainText("2 scans were lost. Read them again:");
+  await expect(notice(page).getByRole("listitem")).toHaveText(["L1", "L2"]);
+  // Never "All scans sent" over what was lost, until the driver has read it.
+  await expect(statusLine(page)).toHaveText(/No scans waiting · 2 scans lost$/);
   await expect(page.getByText("Ready for Scan")).toBeVisible();
 
   await notice(page).getByRole("button", { name: "Ok" }).tap();
   await expect(notice(page)).toHaveCount(0);
+  await expect(statusLine(page)).toHaveText(/All scans sent$/);
   // The reader keeps its focus: the next read goes through as ever.
   await expect(page.getByText("Ready for Scan")).toBeVisible();
   // The token vault's database went with it: the next start asks for a sign-in, and claims nothing more.
@@ -108,11 +112,13 @@ test("a store wiped while the app was closed, the sign-in with it, is said on th
   await expect(page.getByPlaceholder("Username")).toBeVisible();
   await expect(notice(page)).toBeVisible();
   await consoleLines.waitFor("Pending store lost");
+  await expect(notice(page)).toContainText("2 scans were lost.");
   // Nothing else is claimed: no scans said to wait for a sign-in.
   await expect(page.getByText(/waiting: sign in/)).toHaveCount(0);
 
   await signInToScanner(page, service.demo.username, service.demo.password);
   await expect(notice(page)).toBeVisible();
+  await expect(statusLine(page)).toHaveText(/No scans waiting · 2 scans lost$/);
   await notice(page).getByRole("button", { name: "Ok" }).tap();
   await expect(notice(page)).toHaveCount(0);
   await expect(statusLine(page)).toHaveText(/All scans sent$/);

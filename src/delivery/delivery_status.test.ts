@@ -70,7 +70,14 @@ describe("the delivery status", () => {
     failing.fail(failure);
     await settle();
     status.accepted();
-    expect(status.state).toEqual({ waiting: 4, refused: 0, others: [], onPhone: 4, lastSentMicros: p.clock.micros });
+    expect(status.state).toEqual({
+      unkept: 0,
+      waiting: 4,
+      refused: 0,
+      others: [],
+      onPhone: 4,
+      lastSentMicros: p.clock.micros,
+    });
     expect(p.console.uncaughtErrors).toEqual([failure]);
   });
 });

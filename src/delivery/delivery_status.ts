@@ -36,6 +36,8 @@ export interface DeliveryState {
   readonly onPhone: number;
   /** When an upload was last accepted on this device (kept across restarts), in microseconds; null before the first. */
   readonly lastSentMicros: number | null;
+  /** Reads of this run that could neither be kept on the device nor sent (a full store, say). */
+  readonly unkept: number;
 }
 
 /** What a count finds: the records by driver, and the driver of the session. */
@@ -74,7 +76,7 @@ export function countsFor({
  * the last count always follows the last change.
  */
 export class DeliveryStatus {
-  private current: DeliveryState = { waiting: null, refused: 0, others: [], onPhone: 0, lastSentMicros: null };
+  private current: DeliveryState = { waiting: null, refused: 0, others: [], onPhone: 0, lastSentMicros: null, unkept: 0 };
   /** Each count answers the count it lands on. */
   private readonly counts = refresher({
     load: async () => {
@@ -126,6 +128,11 @@ export class DeliveryStatus {
     const now = this.platform.clock.nowMicros();
     this.current = { ...this.current, lastSentMicros: now };
     this.lastSent.keep(now).catch((error: unknown) => this.platform.console.uncaught(error));
+  }
+
+  /** A read could neither be kept nor sent: the status line says so for the rest of the run. */
+  notKept(): void {
+    this.update({ unkept: this.current.unkept + 1 });
   }
 
   /** Counts the waiting records again; answers as {@link changed} does. */

@@ -19,6 +19,7 @@ import { PendingStoreError } from "../platform/pending_records/contract";
 import { detach } from "../platform/runtime";
 import { gate, settle } from "../platform/testing";
 import type { SubmissionReport } from "../scan/confirmation_choice";
+import { deliveryStatus } from "./delivery_status";
 import { updateScanData } from "./submission";
 
 deliveryFixture();
@@ -69,11 +70,11 @@ describe("updateScanData", () => {
   });
 
   it.each([
-    [200, ["not stored", "sent: accepted"]],
-    [409, ["not stored", "sent: accepted"]],
-    [500, ["not stored", "sent: kept"]],
-    [401, ["not stored", "sent: sessionEnded"]],
-  ])("sends a record that cannot be stored once; answered %i, the screen is told %j", async (status, told) => {
+    [200, ["not stored", "sent: accepted"], 0],
+    [409, ["not stored", "sent: accepted"], 0],
+    [500, ["not stored", "sent: kept"], 1],
+    [401, ["not stored", "sent: sessionEnded"], 1],
+  ])("sends a record that cannot be stored once; answered %i, the screen is told %j", async (status, told, unkept) => {
     signedIn();
     const full = new DOMException("quota of https://scans.example.com exceeded", "QuotaExceededError");
     p.pendingRecords.onAdd = { fail: new PendingStoreError("adding pending records", full) };
@@ -88,6 +89,8 @@ describe("updateScanData", () => {
       `status code: ${status}`,
     ]);
     expect(await stored()).toEqual([]);
+    // The status line does not call a read sent that was neither kept nor taken.
+    expect(deliveryStatus().state.unkept).toBe(unkept);
   });
 
   it("sends Bearer null without a token, and a 401 then keeps the record and signs out", async () => {

@@ -108,6 +108,7 @@ export async function updateScanData(
 
 /** A read neither stored nor taken, in the recent scans. */
 function noteLost(record: ScanRecord, driver: string | null, read: ReadMoment): void {
+  deliveryStatus().notKept();
   noteUnstored(noteNotScanned({ ...readLine(record, driver, read), reason: NOT_STORED_REASON }));
 }
 

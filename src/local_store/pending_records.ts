@@ -83,10 +83,24 @@ export function readLine(record: JsonObject, driver: string | null, read: ReadMo
 }
 
 /**
- * Told before a read's record is added, with how many records it adds;
- * answers what to call once the add has committed or failed.
+ * The lost-store marker's hold on the records: told of each read's record
+ * (by its tag) before it is added, with what to call once the add has
+ * committed (with the new key) or failed (null); told of keys once their
+ * delete committed; and asked before each tally for what to call with the
+ * number of records it found (null: it failed), so the marker follows the
+ * one count each change makes.
  */
-export type AddGuard = (count: number) => Promise<() => void>;
+export interface RecordWatch {
+  adding(tag: string): Promise<(key: number | null) => void>;
+  deleted(keys: readonly number[]): void;
+  counting(): Promise<(total: number | null) => void>;
+}
+
+const UNWATCHED: RecordWatch = {
+  adding: async () => () => {},
+  deleted: () => {},
+  counting: async () => () => {},
+};
 
 class PendingRecords {
   /** The move of what older builds left, made once for every caller. */
@@ -99,7 +113,7 @@ class PendingRecords {
   private heldKey = 0;
   private readonly supersededListeners = new ListenerSet();
   private superseded = false;
-  guard: AddGuard = async () => () => {};
+  watch: RecordWatch = UNWATCHED;
 
   constructor(private readonly platform: Platform) {}
 
@@ -148,18 +162,20 @@ class PendingRecords {
     const text = jsonText(record);
     const history = read.history && readLine(record, read.driver, read.history);
     if (this.superseded) return this.hold(text, read.driver);
-    const added = await this.guard(1);
+    const added = await this.watch.adding(typeof record.house_rf_id === "string" ? record.house_rf_id : "");
+    let kept: number | null = null;
     try {
       const [key] = await (await this.store()).add([
         { text, driver: read.driver, sendingSince: read.sendingSince, history },
       ]);
-      return key as number;
+      kept = key as number;
+      return kept;
     } catch (error) {
       if (!(error instanceof SupersededError)) throw error;
       this.supersede();
       return this.hold(text, read.driver);
     } finally {
-      added();
+      added(kept);
     }
   }
 
@@ -211,7 +227,14 @@ class PendingRecords {
   }
 
   async tally(): Promise<PendingGroup[]> {
-    return (await this.store()).tally();
+    const counted = await this.watch.counting();
+    let groups: PendingGroup[] | null = null;
+    try {
+      groups = await (await this.store()).tally();
+      return groups;
+    } finally {
+      counted(groups?.reduce((sum, group) => sum + group.waiting + group.refused, 0) ?? null);
+    }
   }
 
   async drop(keys: readonly number[]): Promise<void> {
@@ -221,7 +244,10 @@ class PendingRecords {
       await this.writeHeld();
     }
     const stored = keys.filter((key) => key >= 0);
-    if (stored.length > 0) await (await this.store()).delete(stored);
+    if (stored.length > 0) {
+      await (await this.store()).delete(stored);
+      this.watch.deleted(stored);
+    }
   }
 
   async change(changes: readonly EntryChange[]): Promise<void> {
@@ -303,9 +329,9 @@ export const pendingRecords = (): Promise<PendingRecord[]> => pending().list();
 /** How many records wait on this device, kept by any copy of the app, for any driver. */
 export const countRecords = (): Promise<number> => pending().count();
 
-/** Has `guard` told of every read's record before it is added (one guard per run: the lost-store marker). */
-export function guardAdds(guard: AddGuard): void {
-  pending().guard = guard;
+/** Has `watch` told of every read's record before it is added, of deletes, and of each tally (one per run: the lost-store marker). */
+export function watchRecords(watch: RecordWatch): void {
+  pending().watch = watch;
 }
 /** The records waiting on this device, counted by driver and refusal. */
 export const tallyRecords = (): Promise<PendingGroup[]> => pending().tally();

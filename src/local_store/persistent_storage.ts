@@ -1,7 +1,6 @@
 import type { Platform } from "../platform/platform";
 import { detach, perRuntime } from "../platform/runtime";
-import type { WaitingCount } from "./pending_marker";
-import { countRecords } from "./pending_records";
+import { pendingMarker } from "./pending_marker";
 
 /**
  * Asks the browser to keep the app's storage under storage pressure, so it
@@ -30,20 +29,17 @@ const persistence = perRuntime((r) => new PersistentStorage(r.platform));
 export const askPersistentStorage = (): Promise<void> => persistence().ask();
 
 /**
- * At a start (once a run): once the screens have first counted, asks when any record
- * waits on the device (another driver's and refused ones too), which a
- * store the browser cleared would lose.
+ * At a start (once a run): at the first count of the records (the screens'
+ * own, which the marker follows), asks when any record waits on the device
+ * (another driver's and refused ones too), which a store the browser
+ * cleared would lose.
  */
-export function askPersistentStorageWhileWaiting(status: Pick<WaitingCount, "subscribe">): void {
+export function askPersistentStorageWhileWaiting(): void {
   const run = persistence();
   if (run.watching) return;
   run.watching = true;
-  const stop = status.subscribe(() => {
+  const stop = pendingMarker().onCount((total) => {
     stop();
-    detach(
-      (async () => {
-        if ((await countRecords()) > 0) await askPersistentStorage();
-      })(),
-    );
+    if (total > 0) detach(askPersistentStorage());
   });
 }

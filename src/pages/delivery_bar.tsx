@@ -3,6 +3,7 @@ import { useContext, useLayoutEffect, useRef } from "preact/hooks";
 import { clockCheck, clockOffText } from "../delivery/clock_check";
 import { resendPasses } from "../delivery/resend_job";
 import { serviceReach } from "../delivery/service_reach";
+import { pendingMarker } from "../local_store/pending_marker";
 import { detach, platform } from "../platform/runtime";
 import { useHostUpdates } from "../toolkit/host_updates";
 import { keepFocus } from "../toolkit/keep_focus";
@@ -33,7 +34,10 @@ export function DeliveryBar(): VNode {
   const bar = useRef<HTMLDivElement>(null);
   // Read by the snack bars' CSS, which stand above the status line rather than over it.
   useLayoutEffect(() => publishHeight(bar.current, "--delivery-bar-height"), []);
-  const { waiting, refused, others, lastSentMicros } = useDeliveryStatus();
+  const { waiting, refused, others, lastSentMicros, unkept } = useDeliveryStatus();
+  const marker = pendingMarker();
+  useHostUpdates(marker.subscribe, () => marker.lostScans);
+  const lost = marker.lostScans?.count ?? 0;
   const passes = resendPasses();
   useHostUpdates(passes.subscribe);
   const reach = serviceReach();
@@ -56,7 +60,9 @@ export function DeliveryBar(): VNode {
     if (said) context?.snackBars.show({ message: said, durationMs: said === SEND_NOW_UNREACHABLE_TEXT ? 3000 : 4000 });
   };
   const counted =
-    waiting === null ? "" : deliveryStatusText(waiting, lastSentMicros, refused, platform().clock.nowMicros());
+    waiting === null
+      ? ""
+      : deliveryStatusText(waiting, lastSentMicros, refused, platform().clock.nowMicros(), { lost, unkept });
   const status =
     clock.offMinutes === null ? counted : [counted, clockOffText(clock.offMinutes)].filter(Boolean).join(SEPARATOR);
   // "Offline" only when the phone says so: a network up whose service did not answer is another fault.

@@ -1,11 +1,14 @@
 import type { VNode } from "preact";
 import { useEffect, useId, useState } from "preact/hooks";
 import { deliveryStatus } from "../delivery/delivery_status";
+import { pendingMarker } from "../local_store/pending_marker";
 import { type RecentScan, recentScansLoader } from "../local_store/recent_scans";
 import { platform } from "../platform/runtime";
 import { keepFocus } from "../toolkit/focus";
+import { useHostUpdates } from "../toolkit/host_updates";
+import { lostScansText } from "./lost_texts";
 import { RecentScanRow } from "./recent_scan_row";
-import { NO_RECENT_SCANS_TEXT } from "./status_texts";
+import { NO_RECENT_SCANS_TEXT, shownTag } from "./status_texts";
 
 /** The list is read again this often while open, so lines age out and reads noted elsewhere appear. */
 const RECENT_REFRESH_MS = 5000;
@@ -59,6 +62,7 @@ export function RecentScans(props: { onClose: () => void }): VNode {
         </button>
       </div>
       <div class="recent-scans-body">
+        <LostScans />
         {entries === null ? null : entries.length === 0 ? (
           <p class="recent-scans-empty">{NO_RECENT_SCANS_TEXT}</p>
         ) : (
@@ -72,3 +76,20 @@ export function RecentScans(props: { onClose: () => void }): VNode {
     </section>
   );
 }
+
+/** Reads gone with a store the browser cleared, whose lines went with them, until the driver has read the notice. */
+function LostScans(): VNode | null {
+  const marker = pendingMarker();
+  useHostUpdates(marker.subscribe, () => marker.lostScans);
+  const lost = marker.lostScans;
+  if (!lost) return null;
+  return (
+    <div class="recent-scans-lost">
+      <p>{`${RECENT_LOST_TEXT} ${lostScansText(lost.count, lost.tags.length)}`}</p>
+      {lost.tags.length > 0 && <p class="recent-scans-lost-tags">{lost.tags.map(shownTag).join(", ")}</p>}
+    </div>
+  );
+}
+
+/** Begins Recent scans after a loss: the lost reads' own lines went with the store. */
+export const RECENT_LOST_TEXT = "The browser cleared the scans kept on this phone.";

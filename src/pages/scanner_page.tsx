@@ -1,6 +1,7 @@
 import { addBusyCheck } from "../app_update/new_version";
 import type { LogoutReason } from "../delivery/sign_out";
 import { type KeyEvent, PHYSICAL_KEY_A } from "../helpers/key_event";
+import { expectRead } from "../local_store/pending_marker";
 import { updateScanData } from "../my_utility";
 import { detach, platform } from "../platform/runtime";
 import { reportLocationLost } from "../scan/location";
@@ -107,8 +108,11 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
     const { console, clock } = platform();
     console.line("event happend!!");
     // No rebuild: nothing on the screen shows the buffer, and this runs for every key the reader sends.
+    const begun = this._collector.text === "";
     const read = this._collector.take(event, () => clock.nowMicros());
     if (read !== null) this._handOn(read);
+    // The lost-store marker is written while the read's other keys come, not between its Enter and its record.
+    else if (begun && this._collector.text !== "") expectRead();
     return event.physicalKey === PHYSICAL_KEY_A;
   };
 

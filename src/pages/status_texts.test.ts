@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { lostScansText } from "./lost_texts";
 import { signInWaitingText } from "./sign_in_texts";
 import {
   deliveryStatusText,
@@ -114,5 +115,30 @@ describe("status texts", () => {
     [4, 1, 2, "Sent 4 refused scans again: 1 taken, 2 still refused, 1 with no answer for good."],
   ])("Send now that sent %d refused scans again, %d taken and %d refused again", (sent, taken, again, text) => {
     expect(refusedSentAgainText(sent, taken, again)).toBe(text);
+  });
+});
+
+describe("reads lost or neither kept nor sent", () => {
+  it.each([
+    [0, 0, { lost: 2, unkept: 0 }, "No scans waiting · 2 scans lost"],
+    [0, 0, { lost: 0, unkept: 1 }, "No scans waiting · 1 scan neither kept nor sent"],
+    [
+      3,
+      1,
+      { lost: 1, unkept: 2 },
+      "3 scans waiting to send · 1 scan refused by the service · 1 scan lost · 2 scans neither kept nor sent",
+    ],
+    [0, 0, { lost: 0, unkept: 0 }, "All scans sent"],
+  ])("%i waiting, %i refused, %o: %s", (waiting, refused, missing, text) => {
+    expect(deliveryStatusText(waiting, null, refused, 0, missing)).toBe(text);
+  });
+
+  it.each([
+    [1, 1, "1 scan was lost. Read it again:"],
+    [3, 3, "3 scans were lost. Read them again:"],
+    [240, 100, "240 scans were lost. The last 100 of them, to read again:"],
+    [2, 0, "2 scans were lost."],
+  ])("the notice for %i lost, %i tags kept: %s", (lost, shown, text) => {
+    expect(lostScansText(lost, shown)).toBe(text);
   });
 });

@@ -41,24 +41,47 @@ export const UNREACHABLE_PREFIX = "Scan service unreachable · ";
 /** Said when "Send now" could not reach the service. */
 export const SEND_NOW_UNREACHABLE_TEXT = "Could not reach the scan service. Scans stay on this phone.";
 
-/** What waits, for the status line: "All scans sent" only when nothing waits and nothing is refused. */
-export function waitingText(waiting: number, refused: number): string {
+/**
+ * Reads the status line must not call sent: lost with a store the browser
+ * cleared (until the driver has read the notice), and reads this run could
+ * neither keep nor send.
+ */
+export interface MissingScans {
+  readonly lost: number;
+  readonly unkept: number;
+}
+
+const NONE_MISSING: MissingScans = { lost: 0, unkept: 0 };
+
+/** What waits, for the status line: "All scans sent" only when nothing waits, is refused, lost or unkept. */
+export function waitingText(waiting: number, refused: number, missing: MissingScans = NONE_MISSING): string {
   if (waiting > 0) return `${count(waiting, "scan", "scans")} waiting to send`;
-  return refused > 0 ? "No scans waiting" : "All scans sent";
+  return refused > 0 || missing.lost > 0 || missing.unkept > 0 ? "No scans waiting" : "All scans sent";
+}
+
+/** The status line's parts for reads lost or unkept. */
+export function missingParts({ lost, unkept }: MissingScans): string[] {
+  const parts: string[] = [];
+  if (lost > 0) parts.push(`${count(lost, "scan", "scans")} lost`);
+  if (unkept > 0) parts.push(`${count(unkept, "scan", "scans")} neither kept nor sent`);
+  return parts;
 }
 
 /**
- * The scanner's status line: `<waiting>[ · N scans refused by the service][ · Last sent …]`;
- * `lastSentMicros` is the last accepted upload on this device, if any, told by day against `nowMicros`.
+ * The scanner's status line: `<waiting>[ · N scans refused by the service][ · N scans lost][ · N scans neither
+ * kept nor sent][ · Last sent …]`; `lastSentMicros` is the last accepted upload on this device, if any, told by
+ * day against `nowMicros`.
  */
 export function deliveryStatusText(
   waiting: number,
   lastSentMicros: number | null,
   refused = 0,
   nowMicros: number = lastSentMicros ?? 0,
+  missing: MissingScans = NONE_MISSING,
 ): string {
-  const parts = [waitingText(waiting, refused)];
+  const parts = [waitingText(waiting, refused, missing)];
   if (refused > 0) parts.push(`${count(refused, "scan", "scans")} refused by the service`);
+  parts.push(...missingParts(missing));
   if (lastSentMicros !== null) parts.push(lastSentText(lastSentMicros, nowMicros));
   return parts.join(" · ");
 }
@@ -104,14 +127,7 @@ export function signOutNote(waiting: number | null, refused: number): string {
 /** The question's title when the records could not be counted. */
 export const SIGN_OUT_UNCOUNTED = "Some scans may still be waiting to send.";
 
-/** How much of a tag the confirmation and the recent scans show. */
-const TAG_SHOWN = 40;
-
-/** A tag as shown: whole up to 40 characters, else its first 39 and "…" (40 in all). */
-export function shownTag(tag: string): string {
-  const characters = [...tag];
-  return characters.length <= TAG_SHOWN ? tag : `${characters.slice(0, TAG_SHOWN - 1).join("")}…`;
-}
+export { shownTag } from "./shown_tag";
 
 /** HH:MM:SS on the 24-hour clock, in the device's time zone. */
 export function clockTimeWithSeconds(ms: number): string {

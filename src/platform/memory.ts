@@ -8,6 +8,7 @@ import { MemoryFileHandOff } from "./files/memory";
 import { MemoryHttp } from "./http/memory";
 import { MemoryKeyboardLayout } from "./keyboard_layout/memory";
 import { MemoryLocation } from "./location/memory";
+import { MemoryMarkerFile } from "./marker_file/memory";
 import { MemoryPendingRecords } from "./pending_records/memory";
 import type { Platform } from "./platform";
 import { MemoryPreferences } from "./preferences/memory";
@@ -23,6 +24,7 @@ import { MemoryTimers } from "./timers/memory";
 export interface MemoryPlatform extends Platform {
   preferences: MemoryPreferences;
   pendingRecords: MemoryPendingRecords;
+  markerFile: MemoryMarkerFile;
   credentials: MemoryCredentials;
   location: MemoryLocation;
   http: MemoryHttp;
@@ -41,7 +43,7 @@ export interface MemoryPlatform extends Platform {
  * Installs a fresh memory platform as the run's; given the last run's, the
  * next run of the app on the same device instead: what the stores kept on
  * disk is there again (the preferences, the credentials, the pending
- * records), everything else starts afresh.
+ * records, the marker's file), everything else starts afresh.
  */
 export function installMemoryRun(previous?: MemoryPlatform): MemoryPlatform {
   const next = memoryPlatform();
@@ -50,6 +52,7 @@ export function installMemoryRun(previous?: MemoryPlatform): MemoryPlatform {
     for (const [k, v] of previous.preferences.entries) next.preferences.entries.set(k, v);
     for (const [k, v] of previous.credentials.entries) next.credentials.entries.set(k, v);
     next.pendingRecords = previous.pendingRecords;
+    next.markerFile = previous.markerFile;
     next.pendingRecords.nextRun();
   }
   installRuntime(next, "https://scans.example.com");
@@ -65,6 +68,7 @@ export function memoryPlatform(device?: MemoryDevice): MemoryPlatform {
   return {
     preferences: new MemoryPreferences(),
     pendingRecords: new MemoryPendingRecords(),
+    markerFile: new MemoryMarkerFile(),
     credentials: new MemoryCredentials(),
     location: new MemoryLocation(),
     http: new MemoryHttp(),

@@ -14,6 +14,7 @@ import { nativeHttp } from "./http/native";
 import { standardKeyboardLayout } from "./keyboard_layout/standard";
 import { appSettingsPage } from "./location/app_settings";
 import { nativeLocation } from "./location/native";
+import { lazyNativeMarkerFile } from "./marker_file/native_lazy";
 import { lazyNativePendingRecords } from "./pending_records/lazy";
 import type { Platform } from "./platform";
 import { pluginPreferences } from "./preferences/plugin";
@@ -32,6 +33,7 @@ export function nativePlatform(): Platform {
   return {
     preferences: pluginPreferences(Preferences),
     pendingRecords: lazyNativePendingRecords(),
+    markerFile: lazyNativeMarkerFile(),
     credentials: nativeCredentials(SecureStorage),
     location: { ...nativeLocation(Geolocation), openSettings: appSettingsPage() },
     http: nativeHttp(CapacitorHttp),

@@ -9,6 +9,7 @@ import type { FileHandOff } from "./files/contract";
 import type { HttpClient } from "./http/contract";
 import type { KeyboardLayout } from "./keyboard_layout/contract";
 import type { LocationService } from "./location/contract";
+import type { MarkerFile } from "./marker_file/contract";
 import type { PendingRecordStore } from "./pending_records/contract";
 import type { PreferencesStore } from "./preferences/contract";
 import type { StoragePersistence } from "./storage/contract";
@@ -18,6 +19,8 @@ import type { Timers } from "./timers/contract";
 export interface Platform {
   preferences: PreferencesStore;
   pendingRecords: PendingRecordStore;
+  /** The loss marker's own store, apart from the pending records. */
+  markerFile: MarkerFile;
   credentials: CredentialStore;
   location: LocationService;
   http: HttpClient;

@@ -8,6 +8,7 @@ import { webFeedback } from "./feedback/web";
 import { webHttp } from "./http/web";
 import { standardKeyboardLayout } from "./keyboard_layout/standard";
 import { webLocation } from "./location/web";
+import { lazyWebMarkerFile } from "./marker_file/lazy";
 import { lazyWebPendingRecords } from "./pending_records/lazy";
 import type { Platform } from "./platform";
 import { webPreferences } from "./preferences/web";
@@ -22,6 +23,7 @@ export function webPlatform(): Platform {
     deferredCode,
     preferences: webPreferences(),
     pendingRecords: lazyWebPendingRecords(deferredCode.opened),
+    markerFile: lazyWebMarkerFile(deferredCode.opened),
     credentials: lazyWebCredentials(),
     location: webLocation(),
     http: webHttp(),
