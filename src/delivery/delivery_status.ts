@@ -76,7 +76,14 @@ export function countsFor({
  * the last count always follows the last change.
  */
 export class DeliveryStatus {
-  private current: DeliveryState = { waiting: null, refused: 0, others: [], onPhone: 0, lastSentMicros: null, unkept: 0 };
+  private current: DeliveryState = {
+    waiting: null,
+    refused: 0,
+    others: [],
+    onPhone: 0,
+    lastSentMicros: null,
+    unkept: 0,
+  };
   /** Each count answers the count it lands on. */
   private readonly counts = refresher({
     load: async () => {
