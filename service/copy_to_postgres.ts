@@ -23,7 +23,11 @@ interface Fingerprint {
   scanKeys: string;
 }
 
-/** `select` pages by `id`; a table whose ids are SQLite's own row numbers (`keepsId` false) takes new ones. */
+/**
+ * `select` pages by `id`, or reads the table whole where it has no row
+ * numbers (the day's counts and the places, both small); a table whose ids
+ * are SQLite's own row numbers (`keepsId` false) takes new ones.
+ */
 type Table = { name: keyof CopyCounts; select: string; insert: string; keepsId?: true };
 
 // Each row goes across as arrays of columns, one parameter a column, so no value is ever part of the SQL.
@@ -51,14 +55,13 @@ const TABLES: Table[] = [
   },
   {
     name: "dailyCounts",
-    select: "SELECT rowid AS id, driver_id, day, count FROM daily_scans WHERE rowid > ? ORDER BY rowid LIMIT ?",
+    select: "SELECT driver_id, day, count FROM daily_scans",
     insert: `INSERT INTO daily_scans (driver_id, day, count)
       SELECT * FROM unnest($1::bigint[], $2::date[], $3::integer[])`,
   },
   {
     name: "places",
-    select:
-      "SELECT rowid AS id, driver_id, address, last_at FROM sign_in_places WHERE rowid > ? ORDER BY rowid LIMIT ?",
+    select: "SELECT driver_id, address, last_at FROM sign_in_places",
     insert: `INSERT INTO sign_in_places (driver_id, address, last_at)
       SELECT * FROM unnest($1::bigint[], $2::text[], $3::timestamptz[])`,
   },
@@ -131,6 +134,7 @@ export async function copyToPostgres(sqlitePath: string, databaseUrl: string): P
   await store.close();
   const db = new Database(sqlitePath, { readonly: true, fileMustExist: true });
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 1, options: "-c synchronous_commit=on" });
+  pool.on("error", () => {});
   try {
     const version = db.pragma("user_version", { simple: true });
     if (version !== 2) {
@@ -138,6 +142,8 @@ export async function copyToPostgres(sqlitePath: string, databaseUrl: string): P
         `${sqlitePath} is at version ${String(version)}; start the service on it once to bring it to version 2`,
       );
     }
+    // One read for the whole copy: a service still writing the file changes nothing the copy sees.
+    db.exec("BEGIN");
     const source = await sqliteFingerprint(db);
     const client = await pool.connect();
     try {
@@ -148,11 +154,12 @@ export async function copyToPostgres(sqlitePath: string, databaseUrl: string): P
       if (rows[0]?.taken)
         throw new Error("the PostgreSQL database already holds drivers or scans; copy into an empty one");
       for (const table of TABLES) {
-        const select = db.prepare<[number, number], Record<string, unknown> & { id: number }>(table.select);
+        const paged = table.select.includes("LIMIT");
+        const select = db.prepare<unknown[], Record<string, unknown> & { id: number }>(table.select);
         for (let after = 0; ; ) {
-          const batch = select.all(after, BATCH);
-          if (batch.length === 0) break;
-          await client.query(table.insert, columns(batch, table.keepsId === true));
+          const batch = paged ? select.all(after, BATCH) : select.all();
+          if (batch.length > 0) await client.query(table.insert, columns(batch, table.keepsId === true));
+          if (!paged || batch.length < BATCH) break;
           after = batch.at(-1)?.id ?? after;
         }
       }
@@ -179,6 +186,7 @@ export async function copyToPostgres(sqlitePath: string, databaseUrl: string): P
       client.release();
     }
   } finally {
+    if (db.inTransaction) db.exec("COMMIT");
     db.close();
     await pool.end();
   }

@@ -80,6 +80,10 @@ export const MIGRATIONS: readonly string[] = [
       END IF;
       RETURN 'over daily limit';
     END IF;
+    -- A repeat found before the insert keeps the ids free of gaps; the key still decides a race.
+    IF EXISTS (SELECT 1 FROM scans WHERE driver_id = p_driver AND scan_key = p_key) THEN
+      RETURN 'duplicate';
+    END IF;
     INSERT INTO scans (driver_id, scan_key, body, received_at) VALUES (p_driver, p_key, p_body, p_received)
       ON CONFLICT ON CONSTRAINT scans_by_key DO NOTHING;
     IF NOT FOUND THEN

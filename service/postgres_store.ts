@@ -299,6 +299,12 @@ export class PostgresStore implements Store {
     return false;
   }
 
+  /** `synchronous_commit` as a connection of this store's pool reads it. */
+  async synchronousCommit(): Promise<string> {
+    const { rows } = await this.query<{ synchronous_commit: string }>("SHOW synchronous_commit");
+    return rows[0]?.synchronous_commit ?? "";
+  }
+
   async answers(): Promise<boolean> {
     try {
       await this.pool.query("SELECT 1");

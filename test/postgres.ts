@@ -47,6 +47,8 @@ export async function testPostgres({ own: ownWanted = false } = {}): Promise<Tes
   }
   if (!url) throw new Error(".ci/postgres gave no address");
   const admin = new pg.Pool({ connectionString: url, max: 2 });
+  // A server a test stops takes this pool's idle connections with it; the pool opens new ones.
+  admin.on("error", () => {});
   const made: string[] = [];
   const ownDir = () => {
     if (!own || !dir) throw new Error("Only a server of this test's own is stopped and started");
