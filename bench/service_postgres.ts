@@ -137,8 +137,9 @@ export async function postgresBench(progress: (what: string) => void): Promise<{
     const sqlite = await ServiceProcess.start(sqliteFile);
     const sqliteTokens = await Promise.all(sqliteNames.map((name) => signIn(sqlite.url, name)));
     const sqliteFigures = new Map<number, Awaited<ReturnType<typeof load>>>();
+    const sqliteSent = { count: 0 };
     for (const connections of CONNECTIONS) {
-      sqliteFigures.set(connections, await load([sqlite.url], sqliteTokens, connections, { count: 0 }));
+      sqliteFigures.set(connections, await load([sqlite.url], sqliteTokens, connections, sqliteSent));
     }
     await sqlite.stop();
     progress("SQLite at 10, 100 and 500 connections");
@@ -164,7 +165,7 @@ export async function postgresBench(progress: (what: string) => void): Promise<{
           floor: floor?.perSecond,
           unit: "/s",
           runs: `${SECONDS} s, p99 ${wholeMs(figure.p99)} (SQLite ${floor ? wholeMs(floor.p99) : "n/a"})${
-            figure.other ? `, ${figure.other} not 200` : ""
+            figure.other || floor?.other ? `; not 200: ${figure.other}, SQLite ${floor?.other ?? 0}` : ""
           }`,
         });
       }
@@ -212,9 +213,9 @@ export async function postgresBench(progress: (what: string) => void): Promise<{
       runs: `${tags.length.toLocaleString("en-US")} answered 200, ${held.toLocaleString("en-US")} found`,
     });
     notes.push(
-      `the fault run: 100 clients over 3 instances for 14 s; the third instance SIGKILLed at 3 s, the database stopped at once at 6 s and started again 2 s later; answers ${statuses}, ${faults.errors} failed connections (the killed instance and requests cut with it, sent again elsewhere); ` +
+      `the fault run: 100 clients over 3 instances for 14 s; the third instance SIGKILLed at 3 s, the database stopped at once at 6 s and started again 2 s later; answers ${statuses}, ${faults.errors} failed requests (cut by the kill or refused by the killed instance; none counted as answered); ` +
         `while the database was away: ${during.filter(({ status }) => status === 503).length} answered 503, ${during.filter(({ status }) => status === 500).length} answered 500, ${during.filter(({ status }) => status >= 400 && status < 500).length} answered 40x; ` +
-        `the first 200 came ${firstAfter === undefined ? "never" : `${Math.round(firstAfter - resumedAt)} ms`} after the database was back; `,
+        `the first 200 came ${firstAfter === undefined ? "never" : `${Math.round(firstAfter - resumedAt)} ms`} after the database was back`,
     );
     progress("an instance killed and the database restarted under load");
   } finally {
