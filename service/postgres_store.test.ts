@@ -140,15 +140,21 @@ describe.runIf(postgres)("three instances on one database", () => {
 });
 
 describe.runIf(postgres)("a database that goes away", () => {
+  // A server of this test's own, since it is stopped: started before, so the test's time is the fault's alone.
+  let own: TestPostgres | undefined;
+  beforeAll(async () => {
+    own = await testPostgres({ own: true });
+  });
+  afterAll(() => own?.stop());
+
   it("answers 503 with retry-after, never 500 or 40x, and recovers by itself when it is back", async () => {
-    const own = await testPostgres({ own: true });
-    if (!own) return;
-    const url = await own.database();
+    const server = own as TestPostgres;
+    const url = await server.database();
     const one = await Instance.start(await PostgresStore.open(url, { demo: DEMO, connectTimeout: 1000 }), {});
     try {
       const token = await one.signIn();
       expect((await one.sendScan(token, TestService.record("before"))).status).toBe(200);
-      await own.halt();
+      await server.halt();
       const scan = await one.sendScan(token, TestService.record("while away"));
       const health = await fetch(one.service.url + HEALTH_PATH);
       const signIn = await one.post("/api/v1/user/login", JSON.stringify(DEMO));
@@ -158,12 +164,11 @@ describe.runIf(postgres)("a database that goes away", () => {
         503,
         503,
       ]);
-      await own.resume();
+      await server.resume();
       expect((await one.sendScan(token, TestService.record("while away"))).status).toBe(200);
       expect((await fetch(one.service.url + HEALTH_PATH)).status).toBe(200);
     } finally {
       await one.stop();
-      await own.stop();
     }
   });
 });
