@@ -150,7 +150,13 @@ describe.runIf(postgres)("a database that goes away", () => {
   it("answers 503 with retry-after, never 500 or 40x, and recovers by itself when it is back", async () => {
     const server = own as TestPostgres;
     const url = await server.database();
-    const one = await Instance.start(await PostgresStore.open(url, { demo: DEMO, connectTimeout: 1000 }), {});
+    const logged: string[] = [];
+    const store = await PostgresStore.open(url, {
+      demo: DEMO,
+      connectTimeout: 1000,
+      logError: (line) => logged.push(line),
+    });
+    const one = await Instance.start(store, {});
     try {
       const token = await one.signIn();
       expect((await one.sendScan(token, TestService.record("before"))).status).toBe(200);
@@ -167,6 +173,7 @@ describe.runIf(postgres)("a database that goes away", () => {
       await server.resume();
       expect((await one.sendScan(token, TestService.record("while away"))).status).toBe(200);
       expect((await fetch(one.service.url + HEALTH_PATH)).status).toBe(200);
+      expect(logged).toContain("Database connection lost: Connection terminated unexpectedly");
     } finally {
       await one.stop();
     }
