@@ -28,14 +28,14 @@ const demoRefused = (settings: Settings) =>
   `HOST ${settings.host} is not loopback: set DEMO_PASSWORD (8 characters or more) for the demo driver of the new database`;
 
 /** The store the settings name: PostgreSQL when DATABASE_URL is set, else the SQLite file. */
-export async function openDatabase(settings: Settings, { demo = true }: { demo?: boolean } = {}): Promise<Store> {
+export async function openDatabase(settings: Settings): Promise<Store> {
   // The built-in demo password is for a service only this machine reaches.
   const builtInOffLoopback = settings.builtInDemoPassword && !isLoopbackName(settings.host);
   if (settings.databaseUrl !== undefined) {
     try {
       return await PostgresStore.open(settings.databaseUrl, {
-        demo: demo ? { username: settings.demoUsername, password: settings.demoPassword } : undefined,
-        refuseNew: demo && builtInOffLoopback ? demoRefused(settings) : undefined,
+        demo: { username: settings.demoUsername, password: settings.demoPassword },
+        refuseNew: builtInOffLoopback ? demoRefused(settings) : undefined,
         sessionDays: settings.sessionDays,
         sessionMaxDays: settings.sessionMaxDays,
         dailyScanLimit: settings.dailyScanLimit,
