@@ -14,13 +14,15 @@ import { migration } from "./migration";
 import { quota } from "./quota";
 import { readerInput } from "./reader_input";
 import { resend } from "./resend";
-import { serviceBench, serviceBenchAlone } from "./service";
+import { postgresBenchAlone, serviceBench, serviceBenchAlone } from "./service";
 import { sprayBenchAlone } from "./service_spray";
 import { type Row, table } from "./stats";
 
 async function main(): Promise<void> {
   // `npm run bench -- service`: the service's section alone, with no app build or browser.
   if (process.argv[2] === "service") return serviceBenchAlone();
+  // `npm run bench -- postgres`: the service on PostgreSQL alone, one and three instances and the faults.
+  if (process.argv[2] === "postgres") return postgresBenchAlone();
   // `npm run bench -- spray`: password spraying against the service-wide budget, ten minutes.
   if (process.argv[2] === "spray") return sprayBenchAlone();
   // `npm run bench -- keeping`: keeping one read alone.

@@ -16,6 +16,7 @@ import { LOGIN_PATH, SCAN_PATH, SCANS_PATH } from "../service/server";
 import { commitSync } from "./commit_sync";
 import { abuseBench } from "./service_abuse";
 import { floodBench } from "./service_flood";
+import { postgresBench } from "./service_postgres";
 import { makeDrivers, ServiceProcess, signIn } from "./service_process";
 import { againstFloor, type Row, table, wholeMs } from "./stats";
 
@@ -217,9 +218,22 @@ export async function serviceBench(): Promise<{ rows: Row[]; notes: string[] }> 
     await rm(dir, { recursive: true, force: true });
   }
   // Each on a service of its own, so no figure carries another's limits or memory.
+  const postgres = await postgresBench((what) => progress(started, what));
   const abuse = await abuseBench();
   const flood = await floodBench();
-  return { rows: [...rows, ...abuse.rows, ...flood.rows], notes: [...notes, ...abuse.notes, ...flood.notes] };
+  return {
+    rows: [...rows, ...postgres.rows, ...abuse.rows, ...flood.rows],
+    notes: [...notes, ...postgres.notes, ...abuse.notes, ...flood.notes],
+  };
+}
+
+/** `npm run bench -- postgres`: the PostgreSQL part of this section alone. */
+export async function postgresBenchAlone(): Promise<void> {
+  const started = Date.now();
+  const { rows, notes } = await postgresBench((what) => progress(started, what));
+  console.log(table(rows));
+  for (const note of notes) console.log(`note: ${note}`);
+  console.log(`bench took ${((Date.now() - started) / 1000).toFixed(0)} s`);
 }
 
 /** `npm run bench -- service`: this section's table alone. */

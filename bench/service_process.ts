@@ -91,9 +91,18 @@ export class ServiceProcess {
   }
 
   stop(): Promise<void> {
+    if (this.process.exitCode !== null || this.process.signalCode !== null) return Promise.resolve();
     return new Promise((resolve) => {
       this.process.once("exit", () => resolve());
       this.process.send("stop");
+    });
+  }
+
+  /** Ends the service at once, as a crash or an out-of-memory kill would. */
+  kill(): Promise<void> {
+    return new Promise((resolve) => {
+      this.process.once("exit", () => resolve());
+      this.process.kill("SIGKILL");
     });
   }
 }

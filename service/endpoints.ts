@@ -6,7 +6,7 @@ import { compactJson, parseScanRecord } from "./scan_record";
 import { pageEnd, pageRows, pageStart } from "./scans_page";
 import type { SignInGate } from "./sign_in_gate";
 import { clientAddress } from "./sign_in_limits";
-import type { ScanStore } from "./store";
+import type { Store } from "./store_contract";
 
 export const LOGIN_PATH = "/api/v1/user/login";
 export const LOGOUT_PATH = "/api/v1/user/logout";
@@ -16,7 +16,7 @@ export const SCANS_PAGE_PATH = "/scans";
 
 /** What the endpoints share for the life of one handler. */
 export interface Context {
-  store: ScanStore;
+  store: Store;
   /** The sign-in limits, the service-wide budget and the password checks, a few at a time. */
   gate: SignInGate;
   trustedProxy: string | undefined;

@@ -5,23 +5,48 @@ import { freeBytes, isDiskFull } from "./disk_space";
 import { isLoopbackName, otherLoopbackUrl } from "./hosts";
 import { isWildcardAddress } from "./listen_address";
 import { verifyPassword } from "./passwords";
+import { PostgresStore } from "./postgres_store";
 import { keepScansFor } from "./retention";
 import { createHandler, ListenError, listen, originOf, type RunningService } from "./server";
-import { answeredHosts, BUILT_IN_DEMO_PASSWORD, DEFAULT_DATABASE, type Settings, SettingsError } from "./settings";
+import {
+  answeredHosts,
+  BUILT_IN_DEMO_PASSWORD,
+  DEFAULT_DATABASE,
+  databaseLabel,
+  type Settings,
+  SettingsError,
+} from "./settings";
 import { SignInLimits } from "./sign_in_limits";
 import { ScanStore } from "./store";
+import type { Store } from "./store_contract";
 import { trustedAddresses } from "./trusted_addresses";
 
 /** A failure the user can mend from its one-line message. */
 export class StartError extends Error {}
 
-export async function openDatabase(settings: Settings): Promise<ScanStore> {
+const demoRefused = (settings: Settings) =>
+  `HOST ${settings.host} is not loopback: set DEMO_PASSWORD (8 characters or more) for the demo driver of the new database`;
+
+/** The store the settings name: PostgreSQL when DATABASE_URL is set, else the SQLite file. */
+export async function openDatabase(settings: Settings): Promise<Store> {
   // The built-in demo password is for a service only this machine reaches.
-  if (settings.builtInDemoPassword && !isLoopbackName(settings.host) && !existsSync(settings.database)) {
-    throw new StartError(
-      `HOST ${settings.host} is not loopback: set DEMO_PASSWORD (8 characters or more) for the demo driver of the new database`,
-    );
+  const builtInOffLoopback = settings.builtInDemoPassword && !isLoopbackName(settings.host);
+  if (settings.databaseUrl !== undefined) {
+    try {
+      return await PostgresStore.open(settings.databaseUrl, {
+        demo: { username: settings.demoUsername, password: settings.demoPassword },
+        refuseNew: builtInOffLoopback ? demoRefused(settings) : undefined,
+        sessionDays: settings.sessionDays,
+        sessionMaxDays: settings.sessionMaxDays,
+        dailyScanLimit: settings.dailyScanLimit,
+        poolSize: settings.databasePoolSize,
+        statementTimeout: settings.statementTimeout * 1000,
+      });
+    } catch (error) {
+      throw new StartError(`Cannot open the database ${databaseLabel(settings)}: ${(error as Error).message}`);
+    }
   }
+  if (builtInOffLoopback && !existsSync(settings.database)) throw new StartError(demoRefused(settings));
   try {
     if (settings.database === DEFAULT_DATABASE) mkdirSync(dirname(DEFAULT_DATABASE), { recursive: true });
     return await ScanStore.open(
@@ -43,7 +68,7 @@ export async function openDatabase(settings: Settings): Promise<ScanStore> {
 
 export interface Serving {
   service: RunningService;
-  store: ScanStore;
+  store: Store;
   limits: SignInLimits;
   /** Whether the demo driver still has the built-in password (looked at on loopback only). */
   builtInPassword: boolean;
@@ -71,7 +96,7 @@ function connectionCeiling(settings: Settings): { max: number; line: string } {
 }
 
 /** The daily deletion of old scans, when RETENTION_DAYS asks for one; answers how to stop it. */
-function retention(settings: Settings, store: ScanStore): () => void {
+function retention(settings: Settings, store: Store): () => void {
   if (settings.retentionDays === undefined) return () => {};
   console.log(`Retention: scans received more than ${settings.retentionDays} days ago are deleted daily`);
   return keepScansFor(store, { days: settings.retentionDays, log: (line) => console.log(line) });
@@ -82,7 +107,7 @@ function retention(settings: Settings, store: ScanStore): () => void {
  * demo one. add-driver and set-password take no password that short, but
  * databases of early versions may hold one.
  */
-async function withBuiltInPassword(store: ScanStore, names?: readonly string[]): Promise<string[]> {
+async function withBuiltInPassword(store: Store, names?: readonly string[]): Promise<string[]> {
   const drivers = (await store.drivers()).filter(({ username }) => names?.includes(username) ?? true);
   const builtIn = await Promise.all(
     drivers.map(({ passwordHash }) => verifyPassword(BUILT_IN_DEMO_PASSWORD, passwordHash)),
@@ -91,7 +116,7 @@ async function withBuiltInPassword(store: ScanStore, names?: readonly string[]):
 }
 
 /** Stops a start off loopback while a driver's password is the built-in one, which anyone could try. */
-async function checkBuiltInPassword(settings: Settings, store: ScanStore): Promise<boolean> {
+async function checkBuiltInPassword(settings: Settings, store: Store): Promise<boolean> {
   const loopback = isLoopbackName(settings.host);
   const names = await withBuiltInPassword(store, loopback ? [settings.demoUsername] : undefined);
   if (loopback || names.length === 0) return names.length > 0;
@@ -141,7 +166,7 @@ export async function serve(settings: Settings, appDir?: string): Promise<Servin
       );
     }
   } catch (error) {
-    store.close();
+    await store.close();
     throw error;
   }
   const stopRetention = retention(settings, store);
@@ -189,7 +214,7 @@ export function printWelcome(
   builtInPassword: boolean,
 ): void {
   const lines = [
-    `Scan service on ${url} (database ${settings.database})`,
+    `Scan service on ${url} (database ${databaseLabel(settings)})`,
     ...(appUrl ? appAddresses(appUrl) : []),
     `Received scans: ${appUrl ?? url}/scans`,
     // The built-in demo credential is no secret on loopback; a password of the operator's is, so it is not shown.

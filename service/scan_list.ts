@@ -1,4 +1,4 @@
-import type { ListedScan, ScanStore } from "./store";
+import type { ListedScan, Store } from "./store_contract";
 
 const PAGE_SIZE = 100;
 const PAGE_LIMIT = 1000;
@@ -46,7 +46,7 @@ export function readListQuery(query: URLSearchParams): ListQuery | string {
  * page (null on the last), or undefined when `take` stopped the page.
  */
 export async function eachChunk(
-  store: ScanStore,
+  store: Store,
   path: string,
   { limit, before, limitGiven }: ListQuery,
   take: (scans: ListedScan[]) => Promise<boolean>,

@@ -28,14 +28,15 @@ import { SignInBudget } from "./sign_in_budget";
 import { SignInGate } from "./sign_in_gate";
 import { type SignInLimitOptions, SignInLimits } from "./sign_in_limits";
 import { serveFile } from "./static_files";
-import { DatabaseBusyError, type ScanStore } from "./store";
+import { DatabaseBusyError } from "./store";
+import { DatabaseUnavailableError, type Store } from "./store_contract";
 
 export { BODY_LIMIT } from "./answers";
 export { LOGIN_PATH, LOGOUT_PATH, SCAN_PATH, SCANS_PAGE_PATH, SCANS_PATH } from "./endpoints";
 export { HEALTH_PATH } from "./health";
 
 export interface HandlerOptions {
-  store: ScanStore;
+  store: Store;
   /** A built app to serve at "/", on the same origin as the API. */
   appDir?: string;
   /** Other origins whose pages may call the API (exact origins, no trailing slash). */
@@ -156,9 +157,13 @@ function failureLine(req: IncomingMessage, path: string, error: unknown): string
  * when to try again. A lock or a long queue passes by itself; a full disk
  * stays until someone acts, so it is also logged.
  */
-function unavailable(error: unknown, store: ScanStore): { answer: HttpError; logged: boolean } | undefined {
+function unavailable(error: unknown, store: Store): { answer: HttpError; logged: boolean } | undefined {
   const retry = { "retry-after": "5" };
-  if (error instanceof DatabaseBusyError || error instanceof QueueWaitError) {
+  if (
+    error instanceof DatabaseBusyError ||
+    error instanceof DatabaseUnavailableError ||
+    error instanceof QueueWaitError
+  ) {
     return { answer: new HttpError(503, error.message, retry), logged: false };
   }
   if (store.isDiskFull(error)) {
@@ -180,6 +185,7 @@ export function createHandler(options: HandlerOptions): (req: IncomingMessage, r
         new AddressDemand(now),
         new PasswordQueue(options.passwordChecks ?? 4, options.passwordWait ?? 5000),
         options.store,
+        now,
       ),
       trustedProxy: options.trustedProxy,
       operatorToken: options.operatorToken,

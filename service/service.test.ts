@@ -353,6 +353,9 @@ describe("settings and start-up", () => {
       port: 8080,
       host: "127.0.0.1",
       database: join(".data", "scans.sqlite"),
+      databaseUrl: undefined,
+      databasePoolSize: 10,
+      statementTimeout: 5,
       demoUsername: "driver",
       demoPassword: "driver",
       allowedOrigins: [],
@@ -370,6 +373,12 @@ describe("settings and start-up", () => {
       signInBudget: 60,
     });
     for (const PORT of ["80a", "-1", "70000", ""]) expect(() => readSettings({ PORT })).toThrow(/^PORT /);
+    expect(() => readSettings({ DATABASE_URL: "mysql://db/scans" })).toThrow(
+      /^DATABASE_URL is not a PostgreSQL address/,
+    );
+    expect(() => readSettings({ STATEMENT_TIMEOUT_S: "0" })).toThrow(
+      /^STATEMENT_TIMEOUT_S "0" is not a number of seconds/,
+    );
   });
 
   it("says in one line when the port is in use or the database cannot be opened", async () => {

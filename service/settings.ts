@@ -9,7 +9,14 @@ import { trustedAddresses } from "./trusted_addresses";
 export interface Settings {
   port: number;
   host: string;
+  /** The SQLite file: the store unless DATABASE_URL names PostgreSQL, and copy-to-postgres's source. */
   database: string;
+  /** PostgreSQL's address (postgres://…), which makes it the store; undefined for the SQLite file. */
+  databaseUrl: string | undefined;
+  /** Connections each instance holds to PostgreSQL at most. */
+  databasePoolSize: number;
+  /** Seconds one PostgreSQL statement may run before it is cancelled and the request answered 503. */
+  statementTimeout: number;
   demoUsername: string;
   demoPassword: string;
   /** Whether the demo password is the built-in one rather than DEMO_PASSWORD's. */
@@ -122,6 +129,10 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
         `node -e "console.log(require('node:crypto').randomBytes(32).toString('base64url'))"`,
     );
   }
+  const databaseUrl = env.DATABASE_URL || undefined;
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/./.test(databaseUrl)) {
+    throw new SettingsError("DATABASE_URL is not a PostgreSQL address like postgres://user:password@host:5432/scans");
+  }
   const signInTrustedAddresses = list(env.SIGN_IN_TRUSTED_ADDRESSES);
   const trusted = trustedAddresses(signInTrustedAddresses);
   if ("bad" in trusted) {
@@ -136,6 +147,9 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     port,
     host,
     database: env.DATABASE || DEFAULT_DATABASE,
+    databaseUrl,
+    databasePoolSize: whole("DATABASE_POOL_SIZE", 10),
+    statementTimeout: positive(env, "STATEMENT_TIMEOUT_S", 5, /^\d+(\.\d+)?$/, "a number of seconds above 0"),
     demoUsername: env.DEMO_USERNAME ?? "driver",
     demoPassword: env.DEMO_PASSWORD ?? BUILT_IN_DEMO_PASSWORD,
     builtInDemoPassword: env.DEMO_PASSWORD === undefined,
@@ -163,6 +177,22 @@ function operationSettings(env: NodeJS.ProcessEnv): Pick<Settings, "maxConnectio
     maxConnections: optional("MAX_CONNECTIONS", /^\d+$/, "a whole number above 0"),
     retentionDays: optional("RETENTION_DAYS", /^\d+(\.\d+)?$/, "a number of days above 0"),
   };
+}
+
+/** The database as the start-up lines and messages name it: the file, or PostgreSQL's address without its password. */
+export function databaseLabel(settings: Pick<Settings, "database" | "databaseUrl">): string {
+  return settings.databaseUrl === undefined ? settings.database : withoutPassword(settings.databaseUrl);
+}
+
+/** A PostgreSQL address as a line may show it. */
+export function withoutPassword(databaseUrl: string): string {
+  try {
+    const url = new URL(databaseUrl);
+    url.password = "";
+    return url.toString();
+  } catch {
+    return "PostgreSQL (DATABASE_URL)";
+  }
 }
 
 /** The names requests may give in their Host header besides loopback: the listening address and ALLOWED_HOSTS. */

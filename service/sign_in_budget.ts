@@ -84,6 +84,12 @@ export class SignInBudget {
     return right;
   }
 
+  /** A failed check another instance ran: it spends this budget too, down to a minute's worth owed. */
+  charge(): void {
+    this.refill();
+    this.left = Math.max(this.left - 1, -this.perMinute);
+  }
+
   private get perMs(): number {
     return this.perMinute / 60_000;
   }

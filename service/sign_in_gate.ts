@@ -3,8 +3,11 @@ import { HttpError } from "./answers";
 import type { PasswordQueue } from "./password_queue";
 import { decoyHash, verifyPassword } from "./passwords";
 import type { SignInBudget } from "./sign_in_budget";
-import { type Name, OPERATOR, type SignInLimits } from "./sign_in_limits";
-import type { ScanStore } from "./store";
+import { type Name, nameKey, OPERATOR, type SignInLimits } from "./sign_in_limits";
+import type { Store } from "./store_contract";
+
+/** How long an outcome read from another instance is remembered, so that a second reading of it counts nothing. */
+const SEEN_FOR = 60 * 1000;
 
 const refuseIfLimited = (wait: number) => {
   if (wait > 0) {
@@ -20,14 +23,47 @@ const refuseIfLimited = (wait: number) => {
 export class SignInGate {
   /** The last unlock taken in; the counts start empty, so taking older ones again changes nothing. */
   private unlocked = 0;
+  /** The last of the other instances' outcomes taken in, and those seen lately by id with their time. */
+  private lastEvent = 0;
+  private readonly seen = new Map<number, number>();
 
   constructor(
     readonly limits: SignInLimits,
     private readonly budget: SignInBudget,
     private readonly demand: AddressDemand,
     private readonly passwords: PasswordQueue,
-    private readonly store: ScanStore,
+    private readonly store: Store,
+    private readonly now: () => number = Date.now,
   ) {}
+
+  /**
+   * Where several instances share the database, takes in the sign-in
+   * outcomes the others noted since the last look: their failures count in
+   * these limits and spend this budget, their successes clear their counts.
+   */
+  private async catchUp(): Promise<void> {
+    const log = this.store.signInLog;
+    if (!log) return;
+    const events = await log.after(this.lastEvent);
+    for (const { id, kind, name, address, at } of events) {
+      this.lastEvent = Math.max(this.lastEvent, id);
+      if (this.seen.has(id)) continue;
+      this.seen.set(id, at);
+      this.limits.replay(kind, name, address, at);
+      if (kind === "failed") this.budget.charge();
+    }
+    const newest = events.at(-1)?.at;
+    if (newest !== undefined && this.seen.size > 1000) {
+      for (const [id, at] of this.seen) if (at < newest - SEEN_FOR) this.seen.delete(id);
+    }
+  }
+
+  /** Counts an outcome here, and tells the other instances of it. */
+  private async outcome(kind: "failed" | "succeeded", username: Name, address: string): Promise<void> {
+    if (kind === "failed") this.limits.failed(username, address);
+    else this.limits.succeeded(username, address);
+    await this.store.signInLog?.note({ kind, name: nameKey(username), address, at: this.now() });
+  }
 
   /**
    * Asks the limits about an attempt on arrival; one they would refuse is
@@ -36,6 +72,7 @@ export class SignInGate {
    * look at the database.
    */
   private async arrive(username: Name, address: string): Promise<void> {
+    await this.catchUp();
     if (this.limits.attempt(username, address, { first: true }) === 0) return;
     for (const { id, target } of await this.store.unlocksAfter(this.unlocked)) {
       this.limits.unlock(target);
@@ -64,10 +101,10 @@ export class SignInGate {
         }),
       );
       if (!driver || !right) {
-        this.limits.failed(username, address);
+        await this.outcome("failed", username, address);
         return undefined;
       }
-      this.limits.succeeded(username, address);
+      await this.outcome("succeeded", username, address);
       return driver;
     } finally {
       this.limits.settled(username, address);
@@ -80,8 +117,7 @@ export class SignInGate {
     try {
       refuseIfLimited(this.limits.attempt(OPERATOR, address, { first: false }));
       const right = same(given, token);
-      if (right) this.limits.succeeded(OPERATOR, address);
-      else this.limits.failed(OPERATOR, address);
+      await this.outcome(right ? "succeeded" : "failed", OPERATOR, address);
       return right;
     } finally {
       this.limits.settled(OPERATOR, address);

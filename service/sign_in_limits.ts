@@ -49,7 +49,7 @@ interface SlowDown {
 export type Name = string | typeof OPERATOR;
 
 /** By a hash, so that a long user name costs no more memory than a short one. */
-const nameKey = (name: Name) =>
+export const nameKey = (name: Name) =>
   name === OPERATOR ? "operator token" : createHash("sha256").update(name).digest("base64").slice(0, 22);
 const pairKey = (name: string, address: string) => `${name} ${address}`;
 
@@ -150,8 +150,24 @@ export class SignInLimits {
   }
 
   failed(username: Name, address: string): void {
-    const now = this.now();
-    const name = nameKey(username);
+    this.countFailure(nameKey(username), address, this.now());
+  }
+
+  succeeded(username: Name, address: string): void {
+    this.clear(nameKey(username), address);
+  }
+
+  /**
+   * Counts an outcome another instance noted, by the user name's key as
+   * these counts hold it, so that spreading attempts over instances gains
+   * nothing. A failure counts at the time it happened.
+   */
+  replay(kind: "failed" | "succeeded", name: string, address: string, at: number): void {
+    if (kind === "failed") this.countFailure(name, address, Math.min(at, this.now()));
+    else this.clear(name, address);
+  }
+
+  private countFailure(name: string, address: string, now: number): void {
     const count = (table: BoundedTable<Window>, key: string) => {
       const window = table.get(key);
       table.set(
@@ -166,16 +182,15 @@ export class SignInLimits {
     const before = this.users.get(name);
     const user = before && live(before, now) ? before : { count: 0, last: now, delay: 0, next: now };
     user.count++;
-    user.last = now;
+    user.last = Math.max(user.last, now);
     if (user.count >= this.options.perUser) {
       user.delay = user.delay === 0 ? 1 : Math.min(user.delay * 2, LONGEST_SLOW_DOWN);
-      user.next = now + user.delay * 1000;
+      user.next = Math.max(user.next, now + user.delay * 1000);
     }
     this.users.set(name, user);
   }
 
-  succeeded(username: Name, address: string): void {
-    const name = nameKey(username);
+  private clear(name: string, address: string): void {
     this.pairs.delete(pairKey(name, address));
     this.users.delete(name);
   }

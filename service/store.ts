@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { statSync } from "node:fs";
 import { setTimeout as sleep } from "node:timers/promises";
 import Database from "better-sqlite3";
@@ -6,32 +6,11 @@ import { CommitGroups } from "./commit_groups";
 import { isDiskFull } from "./disk_space";
 import { hashPassword } from "./passwords";
 import type { ScanRecord } from "./scan_record";
+import { type AddOutcome, DriverExistsError, type ListedScan, type ReceivedScan, type Store } from "./store_contract";
+import { readableRecord, receivedScan as received, scanKey, sha256 } from "./stored_rows";
 
-/** One received scan, as the scans page and GET /api/v1/scans show it. */
-export interface ReceivedScan {
-  /** Grows with each scan received; the list views page by it. */
-  id: number;
-  driver: string;
-  house_rf_id: string;
-  latitude: number | null;
-  longitude: number;
-  createdAt: string;
-  receivedAt: string;
-  /** The upload body as it arrived, less any whitespace outside its JSON tokens (kept in rows stored before that). */
-  body: string;
-}
-
-/** A stored scan whose body no longer reads as a scan record: shown with what its columns give, marked. */
-export interface DamagedScan {
-  id: number;
-  driver: string;
-  receivedAt: string;
-  body: null;
-  damaged: true;
-}
-
-/** One row of a list view. */
-export type ListedScan = ReceivedScan | DamagedScan;
+export type { DamagedScan, ListedScan, ReceivedScan } from "./store_contract";
+export { DriverExistsError } from "./store_contract";
 
 export interface StoreOptions {
   /** The clock, in milliseconds since the epoch. */
@@ -47,8 +26,6 @@ export interface StoreOptions {
   /** Where a scan that cannot be read is told, once per scan (default: the console's error stream). */
   logError?: (line: string) => void;
 }
-
-type AddOutcome = "stored" | "duplicate" | "over daily limit";
 
 /** A scan on its way into the table. */
 interface NewScan {
@@ -166,50 +143,14 @@ const SIGN_IN_TABLES = `
   ) WITHOUT ROWID;
 `;
 
-const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");
-const scanKey = (tag: string, createdAt: string) =>
-  createHash("sha256")
-    .update(JSON.stringify([tag, createdAt]))
-    .digest();
-
-export class DriverExistsError extends Error {
-  constructor(username: string) {
-    super(`A driver named ${JSON.stringify(username)} already exists`);
-  }
-}
-
 type ScanRow = { id: number; driver: string; body: string; receivedAt: string };
 
 const SCAN_ROWS = `SELECT scans.id AS id, drivers.username AS driver, scans.body AS body, scans.received_at AS receivedAt
   FROM scans JOIN drivers ON drivers.id = scans.driver_id`;
 
-function received(
-  { id, driver, body, receivedAt }: ScanRow,
-  record: ScanRecord = JSON.parse(body) as ScanRecord,
-): ReceivedScan {
-  const { house_rf_id, latitude, longitude, createdAt } = record;
-  return { id, driver, house_rf_id, latitude, longitude, createdAt, receivedAt, body };
-}
-
-/** The record a stored body holds, or undefined when a changed byte left it no record's shape. */
-function readableRecord(body: string): ScanRecord | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(body);
-  } catch {
-    return undefined;
-  }
-  const { house_rf_id, latitude, longitude, createdAt } = (value ?? {}) as Record<string, unknown>;
-  const readable =
-    typeof value === "object" &&
-    typeof house_rf_id === "string" &&
-    typeof createdAt === "string" &&
-    typeof longitude === "number" &&
-    (latitude === null || typeof latitude === "number");
-  return readable ? (value as ScanRecord) : undefined;
-}
-
-export class ScanStore {
+/** The SQLite store: one file, one process writing it (the embedded default). */
+export class ScanStore implements Store {
+  readonly kind = "sqlite";
   private readonly now: () => number;
   private readonly sessionLife: number;
   private readonly sessionMaxLife: number;
@@ -311,8 +252,17 @@ export class ScanStore {
     }
   }
 
+  get where(): string {
+    return this.db.name;
+  }
+
   close(): void {
     this.db.close();
+  }
+
+  /** One process writes the file, so nothing else runs the work at the same time. */
+  exclusively<T>(_name: string, _every: number, work: () => Promise<T>): Promise<T | undefined> {
+    return work();
   }
 
   /** SQLite's `synchronous` on this store's connection (2 is FULL), as the database reads it now. */
@@ -462,7 +412,7 @@ export class ScanStore {
   }
 
   /** Whether the database answers a read: for the health answer, which says nothing of what it holds. */
-  answers(): boolean {
+  async answers(): Promise<boolean> {
     try {
       this.db.prepare("SELECT count(*) FROM sqlite_master").pluck().get();
       return true;
