@@ -1,23 +1,22 @@
 import { ListenerSet } from "../helpers/listener_set";
 import { SharedLoad } from "../helpers/shared_load";
-import {
-  type EntryChange,
-  type HistoryDraft,
-  type HistoryEntry,
-  isDamaged,
-  type NewEntry,
-  type PendingGroup,
-  type PendingRecordStore,
-  type PendingValue,
-  type Refusal,
-  SupersededError,
-} from "../platform/pending_records/contract";
+import { SupersededError } from "../platform/pending_records/contract";
 import type { Platform } from "../platform/platform";
-import { perRuntime, platform } from "../platform/runtime";
+import { perRuntime } from "../platform/runtime";
 import { isJsonObject, type JsonObject, jsonText } from "./json_text";
 import { moveOldEntries } from "./pending_migration";
 import { openStore } from "./preferences_copy";
 import { PREVIOUS_SESSION } from "./previous_session";
+import {
+  type EntryChange,
+  isDamaged,
+  type NewEntry,
+  type PendingGroup,
+  type PendingValue,
+  type Refusal,
+} from "./records/entry";
+import type { HistoryDraft, HistoryEntry } from "./records/history";
+import { type PendingRecordStore, recordStore } from "./records/record_store";
 import { asideKey } from "./set_aside";
 
 export type { HistoryEntry, PendingGroup, Refusal };
@@ -91,9 +90,11 @@ export type AddGuard = (count: number) => Promise<() => void>;
 class PendingRecords {
   /** The move of what older builds left, made once for every caller. */
   private readonly moved = new SharedLoad(async () => {
-    await moveOldEntries(this.platform);
+    await moveOldEntries(this.platform, this.records);
     await this.storeHeld();
   });
+  /** The records' rules over this run's tables. */
+  readonly records: PendingRecordStore;
   /** Reads this copy could not store because a newer build upgraded the database: negative keys. */
   private held = new Map<number, { text: string; driver: string | null }>();
   private heldKey = 0;
@@ -101,12 +102,14 @@ class PendingRecords {
   private superseded = false;
   guard: AddGuard = async () => () => {};
 
-  constructor(private readonly platform: Platform) {}
+  constructor(private readonly platform: Platform) {
+    this.records = recordStore(platform.pendingRecords);
+  }
 
   /** The store, once what older builds and an outdated copy left in the preferences store is in it; a failed move is tried again. */
   private async store(): Promise<PendingRecordStore> {
     await this.moved.get();
-    return this.platform.pendingRecords;
+    return this.records;
   }
 
   private async storeHeld(): Promise<void> {
@@ -127,7 +130,7 @@ class PendingRecords {
     if (entries.length !== held.length || held.length === 0) {
       aside.set(asideKey(this.platform.clock), text);
     }
-    await this.platform.pendingRecords.add(entries, aside);
+    await this.records.add(entries, aside);
     await copy.removeMoved(HELD, text);
   }
 
@@ -186,6 +189,7 @@ class PendingRecords {
     const entries = await store.list();
     const records: PendingRecord[] = [];
     const aside = new Map<number, string>();
+    const damaged = new Set<number>();
     for (const entry of entries) {
       if (!isDamaged(entry)) {
         const { key, text, driver, sendingSince, refused } = entry;
@@ -196,13 +200,14 @@ class PendingRecords {
         }
       }
       aside.set(entry.key, asideKey(this.platform.clock, entry.key));
+      if (isDamaged(entry)) damaged.add(entry.key);
       // The length only: the text may hold anything.
       const written = isDamaged(entry) ? entry.written : entry.text;
       this.platform.console.line(
         `Pending entry set aside: ${written === null ? "unreadable" : `${written.length} characters`}`,
       );
     }
-    if (aside.size > 0) await store.setAside(aside);
+    if (aside.size > 0) await store.setAside(aside, damaged);
     return records;
   }
 
@@ -336,5 +341,6 @@ export const onPendingSuperseded = (fn: () => void): (() => void) => pending().o
  * Runs one resend pass while this copy holds the device's sending turn;
  * answers false, without running it, while another copy is sending.
  */
-export const whileSending = (work: () => Promise<void>): Promise<boolean> =>
-  platform().pendingRecords.whileSending(work);
+export const whileSending = (work: () => Promise<void>): Promise<boolean> => pending().records.whileSending(work);
+/** Every stored line of the recent scans, of any driver and any age, newest first. */
+export const storedLines = async (): Promise<HistoryEntry[]> => pending().records.recent(0);

@@ -1,6 +1,6 @@
 import { noteRefusedRead } from "../local_store/recent_scans";
+import type { Refusal } from "../local_store/records/entry";
 import { type Fix, isAccessLost, LocationError } from "../platform/location/contract";
-import type { Refusal } from "../platform/pending_records/contract";
 import { detach, platform } from "../platform/runtime";
 import type { TimerHandle } from "../platform/timers/contract";
 import { type Confirmation, chooseConfirmation, type SubmissionReport } from "./confirmation_choice";
