@@ -9,14 +9,13 @@ import { getLocation, type LocationHandle, PERMISSION_REFUSED_TEXT } from "./loc
 import { createdAtFor } from "./read_moment";
 import { ReadTurns, RepeatFilter } from "./repeat_filter";
 import type { ScanRecord } from "./scan_record";
+import { UNCERTAIN_ABOVE_M } from "./uncertain_position";
 import type { WatchedPosition } from "./watched_position";
 
 /** A device that never answers a fix request is reported after this long. */
 export const FIX_TIMEOUT_MS = 10_000;
 /** A read still waiting for its position this long after its Enter says so on the screen. */
 export const WAITING_SHOWN_AFTER_MS = 100;
-/** A fix less precise than this (metres) still makes the record; its confirmation says so. */
-export const UNCERTAIN_ABOVE_M = 100;
 
 /** What became of one read, told to the screen that took it. */
 export interface ReadVerdicts {
