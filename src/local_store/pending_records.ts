@@ -7,16 +7,9 @@ import { isJsonObject, type JsonObject, jsonText } from "./json_text";
 import { moveOldEntries } from "./pending_migration";
 import { openStore } from "./preferences_copy";
 import { PREVIOUS_SESSION } from "./previous_session";
-import {
-  type EntryChange,
-  isDamaged,
-  type NewEntry,
-  type PendingGroup,
-  type PendingValue,
-  type Refusal,
-} from "./records/entry";
+import type { EntryChange, NewEntry, PendingGroup, PendingValue, Refusal } from "./records/entry";
 import type { HistoryDraft, HistoryEntry } from "./records/history";
-import { type PendingRecordStore, recordStore } from "./records/record_store";
+import type { PendingRecordStore } from "./records/record_store";
 import { asideKey } from "./set_aside";
 
 export type { HistoryEntry, PendingGroup, Refusal };
@@ -88,13 +81,20 @@ export function readLine(record: JsonObject, driver: string | null, read: ReadMo
 export type AddGuard = (count: number) => Promise<() => void>;
 
 class PendingRecords {
+  /** The records' rules over this run's tables, fetched with the code that waits for the first paint. */
+  private readonly rules = new SharedLoad(async () => {
+    await this.platform.deferredCode?.opened;
+    const { recordStore } = await import("./records/record_store");
+    return recordStore(this.platform.pendingRecords);
+  });
   /** The move of what older builds left, made once for every caller. */
   private readonly moved = new SharedLoad(async () => {
-    await moveOldEntries(this.platform, this.records);
-    await this.storeHeld();
+    // The preferences copy asked for at once, as the move always has, while the rules are fetched.
+    const [records] = await Promise.all([this.rules.get(), openStore()]);
+    await moveOldEntries(this.platform, records);
+    await this.storeHeld(records);
+    return records;
   });
-  /** The records' rules over this run's tables. */
-  readonly records: PendingRecordStore;
   /** Reads this copy could not store because a newer build upgraded the database: negative keys. */
   private held = new Map<number, { text: string; driver: string | null }>();
   private heldKey = 0;
@@ -102,17 +102,14 @@ class PendingRecords {
   private superseded = false;
   guard: AddGuard = async () => () => {};
 
-  constructor(private readonly platform: Platform) {
-    this.records = recordStore(platform.pendingRecords);
-  }
+  constructor(readonly platform: Platform) {}
 
   /** The store, once what older builds and an outdated copy left in the preferences store is in it; a failed move is tried again. */
-  private async store(): Promise<PendingRecordStore> {
-    await this.moved.get();
-    return this.records;
+  store(): Promise<PendingRecordStore> {
+    return this.moved.get();
   }
 
-  private async storeHeld(): Promise<void> {
+  private async storeHeld(records: PendingRecordStore): Promise<void> {
     const copy = await openStore();
     const text = copy.get(HELD);
     if (text === undefined) return;
@@ -130,7 +127,7 @@ class PendingRecords {
     if (entries.length !== held.length || held.length === 0) {
       aside.set(asideKey(this.platform.clock), text);
     }
-    await this.records.add(entries, aside);
+    await records.add(entries, aside);
     await copy.removeMoved(HELD, text);
   }
 
@@ -191,7 +188,7 @@ class PendingRecords {
     const aside = new Map<number, string>();
     const damaged = new Set<number>();
     for (const entry of entries) {
-      if (!isDamaged(entry)) {
+      if (!("damaged" in entry)) {
         const { key, text, driver, sendingSince, refused } = entry;
         const record = decode(text);
         if (record) {
@@ -200,9 +197,9 @@ class PendingRecords {
         }
       }
       aside.set(entry.key, asideKey(this.platform.clock, entry.key));
-      if (isDamaged(entry)) damaged.add(entry.key);
+      if ("damaged" in entry) damaged.add(entry.key);
       // The length only: the text may hold anything.
-      const written = isDamaged(entry) ? entry.written : entry.text;
+      const written = "damaged" in entry ? entry.written : entry.text;
       this.platform.console.line(
         `Pending entry set aside: ${written === null ? "unreadable" : `${written.length} characters`}`,
       );
@@ -243,7 +240,7 @@ class PendingRecords {
     const store = await this.store();
     const held = new Map<string, PendingValue[]>();
     for (const entry of await store.list()) {
-      if (isDamaged(entry)) continue;
+      if ("damaged" in entry) continue;
       const { key: _, ...value } = entry;
       const same = held.get(value.text);
       if (same) same.push(value);
@@ -341,6 +338,7 @@ export const onPendingSuperseded = (fn: () => void): (() => void) => pending().o
  * Runs one resend pass while this copy holds the device's sending turn;
  * answers false, without running it, while another copy is sending.
  */
-export const whileSending = (work: () => Promise<void>): Promise<boolean> => pending().records.whileSending(work);
+export const whileSending = (work: () => Promise<void>): Promise<boolean> =>
+  pending().platform.pendingRecords.whileSending(work);
 /** Every stored line of the recent scans, of any driver and any age, newest first. */
-export const storedLines = async (): Promise<HistoryEntry[]> => pending().records.recent(0);
+export const storedLines = async (): Promise<HistoryEntry[]> => (await pending().store()).recent(0);

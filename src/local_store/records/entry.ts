@@ -1,4 +1,4 @@
-import { writtenAs } from "../../platform/pending_records/contract";
+import { writtenAs } from "../../platform/pending_records/steps";
 import type { HistoryDraft } from "./history";
 
 /** The service's last word on a record it refused for good (413, 422). */
@@ -75,9 +75,6 @@ export interface MoveProgress {
   readonly hash: string;
   readonly moved: number;
 }
-
-/** Whether a listed entry is damaged. */
-export const isDamaged = (entry: ListedEntry): entry is DamagedEntry => "damaged" in entry;
 
 /** A new entry as the value it is stored as. */
 export function newValue(entry: NewEntry | PendingValue): PendingValue {

@@ -1,17 +1,9 @@
 import { ListenerSet } from "../../helpers/listener_set";
 import { WatchedFlag } from "../../helpers/watched_flag";
 import { type Behaviour, obey } from "../testing";
-import {
-  type Counted,
-  isWrite,
-  type Key,
-  type Read,
-  type RecordTables,
-  type Step,
-  type Write,
-  writtenAs,
-} from "./contract";
+import type { Counted, Key, Read, RecordTables, Step, Write } from "./contract";
 import { formOf, memberOf, rowOf, storedOf, TABLES } from "./schema";
+import { isWrite, writtenAs } from "./steps";
 
 /**
  * The device's tables in memory: one instance stands for what is on disk,

@@ -3,7 +3,6 @@ import { ListenerSet } from "../../helpers/listener_set";
 import { SharedLoad } from "../../helpers/shared_load";
 import {
   type Counted,
-  isWrite,
   type Key,
   PendingStoreError,
   type Read,
@@ -14,6 +13,7 @@ import {
 } from "./contract";
 import { formOf, memberOf, type TableForm } from "./schema";
 import { sendingTurn } from "./sending_turn";
+import { isWrite } from "./steps";
 
 /** What the store asks of the SQLite plugin. */
 export type SqliteCalls = Pick<

@@ -5,7 +5,6 @@ import { SharedLoad } from "../../helpers/shared_load";
 import { WatchedFlag } from "../../helpers/watched_flag";
 import {
   type Counted,
-  isWrite,
   type Key,
   PendingStoreError,
   type Read,
@@ -13,12 +12,11 @@ import {
   type RunOptions,
   type Step,
   SupersededError,
-  tablesOf,
   type Write,
-  writtenAs,
 } from "./contract";
 import { ASIDE_STORE, formOf, HISTORY_STORE, MOVES_STORE, memberOf, RECORDS_STORE, rowOf, storedOf } from "./schema";
 import { sendingTurn } from "./sending_turn";
+import { isWrite, tablesOf, writtenAs } from "./steps";
 
 export { ASIDE_STORE, HISTORY_STORE, MOVES_STORE, RECORDS_STORE };
 
