@@ -1,6 +1,8 @@
 import { beforeEach } from "vitest";
 import { endRuntime } from "../src/platform/runtime";
-// The session's later changes are fetched on first use in the app; loaded here, a test's settle() covers that fetch.
+// The session's later changes and the records' rules are fetched on first use in the app; loaded here, a test's
+// settle() covers that fetch.
+import "../src/local_store/records/record_store";
 import "../src/local_store/session_changes";
 // So is the lost-store marker's own code, which the app fetches with the records'.
 import "../src/local_store/marker_keeper";

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { record } from "../../test/delivery_fixture";
 import { jsonText } from "../local_store/json_text";
 import { loadRecentScans } from "../local_store/recent_scans";
+import { recordStore } from "../local_store/records/record_store";
 import { answer } from "../platform/http/memory";
 import { installMemoryRun, type MemoryPlatform } from "../platform/memory";
 import { settle } from "../platform/testing";
@@ -25,7 +26,7 @@ const passEnded = async () => {
 
 /** Keeps reads of ann's, each with its line, the first two refused as the service refused them. */
 async function keptReads(): Promise<number[]> {
-  const store = p.pendingRecords;
+  const store = recordStore(p.pendingRecords);
   const keys = await store.add(
     ["TOO", "BAD", "WAIT"].map((tag, i) => ({
       text: jsonText(record(tag)),
@@ -68,7 +69,7 @@ describe("a refused scan finished at its driver's word", () => {
     // Nothing was sent to get there.
     expect(p.http.requests).toEqual([]);
     // A record no longer refused, or no longer there, is left as it is.
-    await p.pendingRecords.update([{ key: too as number, refused: null }]);
+    await recordStore(p.pendingRecords).update([{ key: too as number, refused: null }]);
     expect(await removeRefusedScan(too as number)).toBe("gone");
     expect(await removeRefusedScan(bad as number)).toBe("gone");
     expect(p.pendingRecords.entries.size).toBe(2);

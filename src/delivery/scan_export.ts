@@ -1,6 +1,6 @@
 import { describeError } from "../helpers/error_text";
 import { jsonText } from "../local_store/json_text";
-import { type PendingRecord, pendingRecords, sentBy } from "../local_store/pending_records";
+import { noteLine, type PendingRecord, pendingRecords, sentBy } from "../local_store/pending_records";
 import { PREVIOUS_SESSION } from "../local_store/previous_session";
 import { readDriver } from "../local_store/session_token";
 import { platform } from "../platform/runtime";
@@ -45,7 +45,7 @@ export type ExportOutcome = { exported: number; name: string } | { exported: 0 }
  * The export gets a line of its own in the recent scans.
  */
 export async function exportWaitingScans(): Promise<ExportOutcome> {
-  const { clock, console, files, pendingRecords: store } = platform();
+  const { clock, console, files } = platform();
   try {
     const session = await readDriver();
     const records = (await pendingRecords()).filter((entry) => sentBy(entry.driver, session));
@@ -55,7 +55,7 @@ export async function exportWaitingScans(): Promise<ExportOutcome> {
     const name = exportFileName(driver, atMs);
     const text = exportFileText({ driver, exportedAt: new Date(atMs).toISOString() }, records);
     await files.handOff({ name, type: EXPORT_TYPE, text });
-    await store.note({
+    await noteLine({
       key: `x${atMs}.${Math.random().toString(36).slice(2, 8)}`,
       tag: name,
       createdAt: "",

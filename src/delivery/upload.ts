@@ -1,6 +1,6 @@
 import { type JsonObject, jsonText } from "../local_store/json_text";
+import type { Refusal } from "../local_store/records/entry";
 import { HttpFailure } from "../platform/http/contract";
-import type { Refusal } from "../platform/pending_records/contract";
 import { platform, runtime } from "../platform/runtime";
 import { AnswerError, exchange, type ServiceAnswer } from "./exchange";
 import { serviceReach } from "./service_reach";

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { deliveryStatus } from "../delivery/delivery_status";
 import { installMemoryRun, type MemoryPlatform } from "../platform/memory";
+import type { Step } from "../platform/pending_records/contract";
 import { endRuntime } from "../platform/runtime";
 import { gate, settle } from "../platform/testing";
 import { PENDING_ANEW_KEY, PENDING_MARKER_KEY } from "./marker_keeper";
@@ -60,14 +61,11 @@ describe("the marker of the pending store", () => {
     await keep(1);
     const calls: string[] = [];
     const store = p.pendingRecords;
-    const [count, tally] = [store.count.bind(store), store.tally.bind(store)];
-    store.count = () => {
-      calls.push("count");
-      return count();
-    };
-    store.tally = () => {
-      calls.push("tally");
-      return tally();
+    const run = store.run.bind(store);
+    // A count is a count of the records alone; a tally counts them by driver and refusal.
+    store.run = (label: string, steps: readonly Step[]) => {
+      if (label === "counting pending records") calls.push(steps.some((step) => "countBy" in step) ? "tally" : "count");
+      return run(label, steps);
     };
     const [first] = await pendingRecords();
     await dropRecords([first?.key as number]);

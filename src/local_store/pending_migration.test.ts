@@ -39,18 +39,18 @@ describe("moving an older build's list in steps", () => {
     p.preferences.entries.set("payload", list);
     const reached = gate();
     let steps = 0;
-    const step = p.pendingRecords.moveStep.bind(p.pendingRecords);
-    p.pendingRecords.moveStep = async (...args) => {
-      if (++steps < 2) return step(...args);
+    const run = p.pendingRecords.run.bind(p.pendingRecords);
+    p.pendingRecords.run = async (...args) => {
+      if (args[0] !== "moving pending records" || ++steps < 2) return run(...args);
       reached.open();
       // Killed here: this step never commits.
-      return new Promise<void>(() => {});
+      return new Promise<unknown[]>(() => {});
     };
     void getData();
     await reached.promise;
     expect(p.preferences.entries.get("payload")).toBe(list);
     expect(tags()).toEqual(numbered(200));
-    p.pendingRecords.moveStep = step;
+    p.pendingRecords.run = run;
     restart();
     await getData();
     expect(moveSteps()).toEqual(["move payload 200: +200", "move payload 400: +200", "move payload 450: +50"]);

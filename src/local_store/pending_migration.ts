@@ -1,7 +1,7 @@
-import type { PendingRecordStore } from "../platform/pending_records/contract";
 import type { Platform } from "../platform/platform";
 import { isJsonObject, type JsonObject, jsonText } from "./json_text";
 import { openStore } from "./preferences_copy";
+import type { PendingRecordStore } from "./records/record_store";
 import { asideKey, UNREADABLE } from "./set_aside";
 
 /** Where older builds kept the pending list, and the texts they moved aside, in the preferences store. */
@@ -44,14 +44,13 @@ export async function textHash(text: string): Promise<string> {
  * this runs at every start. An old entry is removed only once all of it is
  * on disk, and only while it still holds what was moved.
  */
-export async function moveOldEntries(platform: Platform): Promise<void> {
+export async function moveOldEntries(platform: Platform, store: PendingRecordStore): Promise<void> {
   const copy = await openStore();
   const old = copy
     .keys()
     .filter((key) => key === OLD_LIST || key.startsWith(UNREADABLE))
     .map((key) => [key, copy.get(key) as string] as const);
   if (old.length === 0) return;
-  const store = platform.pendingRecords;
   // Whole texts under their own keys: storing one again after a kill changes nothing.
   const aside = new Map(old.filter(([key]) => key !== OLD_LIST));
   if (aside.size > 0) await store.add([], aside);

@@ -1,23 +1,15 @@
 import { ListenerSet } from "../helpers/listener_set";
 import { SharedLoad } from "../helpers/shared_load";
-import {
-  type EntryChange,
-  type HistoryDraft,
-  type HistoryEntry,
-  isDamaged,
-  type NewEntry,
-  type PendingGroup,
-  type PendingRecordStore,
-  type PendingValue,
-  type Refusal,
-  SupersededError,
-} from "../platform/pending_records/contract";
+import { SupersededError } from "../platform/pending_records/contract";
 import type { Platform } from "../platform/platform";
-import { perRuntime, platform } from "../platform/runtime";
+import { perRuntime } from "../platform/runtime";
 import { isJsonObject, type JsonObject, jsonText } from "./json_text";
 import { moveOldEntries } from "./pending_migration";
 import { openStore } from "./preferences_copy";
 import { PREVIOUS_SESSION } from "./previous_session";
+import type { EntryChange, NewEntry, PendingGroup, PendingValue, Refusal } from "./records/entry";
+import type { EntryEnd, HistoryDraft, HistoryEntry } from "./records/history";
+import type { PendingRecordStore } from "./records/record_store";
 import { asideKey } from "./set_aside";
 
 export type { HistoryEntry, PendingGroup, Refusal };
@@ -103,10 +95,19 @@ const UNWATCHED: RecordWatch = {
 };
 
 class PendingRecords {
+  /** The records' rules over this run's tables, fetched with the code that waits for the first paint. */
+  private readonly rules = new SharedLoad(async () => {
+    await this.platform.deferredCode?.opened;
+    const { recordStore } = await import("./records/record_store");
+    return recordStore(this.platform.pendingRecords);
+  });
   /** The move of what older builds left, made once for every caller. */
   private readonly moved = new SharedLoad(async () => {
-    await moveOldEntries(this.platform);
-    await this.storeHeld();
+    // The preferences copy asked for at once, as the move always has, while the rules are fetched.
+    const [records] = await Promise.all([this.rules.get(), openStore()]);
+    await moveOldEntries(this.platform, records);
+    await this.storeHeld(records);
+    return records;
   });
   /** Reads this copy could not store because a newer build upgraded the database: negative keys. */
   private held = new Map<number, { text: string; driver: string | null }>();
@@ -115,15 +116,14 @@ class PendingRecords {
   private superseded = false;
   watch: RecordWatch = UNWATCHED;
 
-  constructor(private readonly platform: Platform) {}
+  constructor(readonly platform: Platform) {}
 
   /** The store, once what older builds and an outdated copy left in the preferences store is in it; a failed move is tried again. */
-  private async store(): Promise<PendingRecordStore> {
-    await this.moved.get();
-    return this.platform.pendingRecords;
+  store(): Promise<PendingRecordStore> {
+    return this.moved.get();
   }
 
-  private async storeHeld(): Promise<void> {
+  private async storeHeld(records: PendingRecordStore): Promise<void> {
     const copy = await openStore();
     const text = copy.get(HELD);
     if (text === undefined) return;
@@ -141,7 +141,7 @@ class PendingRecords {
     if (entries.length !== held.length || held.length === 0) {
       aside.set(asideKey(this.platform.clock), text);
     }
-    await this.platform.pendingRecords.add(entries, aside);
+    await records.add(entries, aside);
     await copy.removeMoved(HELD, text);
   }
 
@@ -202,8 +202,9 @@ class PendingRecords {
     const entries = await store.list();
     const records: PendingRecord[] = [];
     const aside = new Map<number, string>();
+    const damaged = new Set<number>();
     for (const entry of entries) {
-      if (!isDamaged(entry)) {
+      if (!("damaged" in entry)) {
         const { key, text, driver, sendingSince, refused } = entry;
         const record = decode(text);
         if (record) {
@@ -212,13 +213,14 @@ class PendingRecords {
         }
       }
       aside.set(entry.key, asideKey(this.platform.clock, entry.key));
+      if ("damaged" in entry) damaged.add(entry.key);
       // The length only: the text may hold anything.
-      const written = isDamaged(entry) ? entry.written : entry.text;
+      const written = "damaged" in entry ? entry.written : entry.text;
       this.platform.console.line(
         `Pending entry set aside: ${written === null ? "unreadable" : `${written.length} characters`}`,
       );
     }
-    if (aside.size > 0) await store.setAside(aside);
+    if (aside.size > 0) await store.setAside(aside, damaged);
     return records;
   }
 
@@ -237,7 +239,7 @@ class PendingRecords {
     }
   }
 
-  async drop(keys: readonly number[]): Promise<void> {
+  async drop(keys: readonly number[], end: EntryEnd = "sent"): Promise<void> {
     const held = keys.filter((key) => key < 0);
     if (held.length > 0) {
       for (const key of held) this.held.delete(key);
@@ -245,7 +247,7 @@ class PendingRecords {
     }
     const stored = keys.filter((key) => key >= 0);
     if (stored.length > 0) {
-      await (await this.store()).delete(stored);
+      await (await this.store()).delete(stored, end);
       this.watch.deleted(stored);
     }
   }
@@ -264,7 +266,7 @@ class PendingRecords {
     const store = await this.store();
     const held = new Map<string, PendingValue[]>();
     for (const entry of await store.list()) {
-      if (isDamaged(entry)) continue;
+      if ("damaged" in entry) continue;
       const { key: _, ...value } = entry;
       const same = held.get(value.text);
       if (same) same.push(value);
@@ -336,7 +338,7 @@ export function watchRecords(watch: RecordWatch): void {
 /** The records waiting on this device, counted by driver and refusal. */
 export const tallyRecords = (): Promise<PendingGroup[]> => pending().tally();
 /** Deletes these records' entries, the service having taken them; every other record stays, whoever kept it. */
-export const dropRecords = (keys: readonly number[]): Promise<void> => pending().drop(keys);
+export const dropRecords = (keys: readonly number[], end?: EntryEnd): Promise<void> => pending().drop(keys, end);
 /** Sets or clears records' sending marks and refusals. */
 export const changeRecords = (changes: readonly EntryChange[]): Promise<void> => pending().change(changes);
 /** The pending list, oldest first. */
@@ -363,4 +365,8 @@ export const onPendingSuperseded = (fn: () => void): (() => void) => pending().o
  * answers false, without running it, while another copy is sending.
  */
 export const whileSending = (work: () => Promise<void>): Promise<boolean> =>
-  platform().pendingRecords.whileSending(work);
+  pending().platform.pendingRecords.whileSending(work);
+/** Every stored line of the recent scans, of any driver and any age, newest first. */
+/** Writes a line of its own into the recent scans (not a read's: an export's, say). */
+export const noteLine = async (line: HistoryEntry): Promise<void> => (await pending().store()).note(line);
+export const storedLines = async (): Promise<HistoryEntry[]> => (await pending().store()).recent(0);

@@ -1,9 +1,8 @@
 // Refused records finished at their driver's word: removed for good, or offered to the service once more.
 // Rules over the pending records' own operations, apart from them: only a signed-in driver's screens use them,
 // so they load with those screens, not before the first one.
-import { platform } from "../platform/runtime";
 import { jsonText } from "./json_text";
-import { changeRecords, pendingRecords, type Refusal, whileSending } from "./pending_records";
+import { changeRecords, dropRecords, pendingRecords, type Refusal, whileSending } from "./pending_records";
 
 /** A refused record of this device, found by its recent-scans line (keyed by the record's text). */
 export interface RefusedScan {
@@ -33,7 +32,7 @@ export async function removeRefused(key: number): Promise<"removed" | "busy" | "
   const ran = await whileSending(async () => {
     const entry = (await pendingRecords()).find((record) => record.key === key);
     if (!entry?.refused) return;
-    await platform().pendingRecords.delete([key], "removed");
+    await dropRecords([key], "removed");
     removed = true;
   });
   return !ran ? "busy" : removed ? "removed" : "gone";

@@ -5,12 +5,14 @@ import { describe, expect, it } from "vitest";
 import { FakeSqlite } from "../../test/fake_sqlite";
 import { dumpIdb, FIRST_VERSION_TEXT, type IdbDump, restoreIdb } from "../../test/fixtures/pending_fixture";
 import { memoryPlatform } from "../platform/memory";
-import type { PendingEntry, PendingRecordStore } from "../platform/pending_records/contract";
+import type { RecordTables } from "../platform/pending_records/contract";
 import { nativePendingRecords, PENDING_SQLITE_NAME } from "../platform/pending_records/native";
 import { PENDING_IDB_NAME, webPendingRecords } from "../platform/pending_records/web";
 import { installRuntime } from "../platform/runtime";
 import { pendingRecords, recentScans } from "./pending_records";
 import { PREVIOUS_SESSION } from "./previous_session";
+import type { PendingEntry } from "./records/entry";
+import { recordStore } from "./records/record_store";
 
 const fixture = (name: string) => new URL(`../../test/fixtures/${name}`, import.meta.url);
 const webDump = JSON.parse(readFileSync(fixture("pending_main.idb.json"), "utf8")) as IdbDump;
@@ -20,7 +22,7 @@ const text = (tag: string) =>
 const line = { createdAt: "2026-05-06T07:08:09.010Z" };
 
 /** Opens a store written by the build these fixtures come from; `unchanged` says whether reading it rewrote anything. */
-type Side = () => Promise<{ store: PendingRecordStore; unchanged: () => Promise<void> }>;
+type Side = () => Promise<{ tables: RecordTables; unchanged: () => Promise<void> }>;
 
 const sides: [string, Side][] = [
   [
@@ -28,7 +30,7 @@ const sides: [string, Side][] = [
     async () => {
       await restoreIdb(webDump);
       return {
-        store: webPendingRecords(undefined),
+        tables: webPendingRecords(undefined),
         unchanged: async () => expect(await dumpIdb(PENDING_IDB_NAME)).toEqual(webDump),
       };
     },
@@ -40,7 +42,7 @@ const sides: [string, Side][] = [
       const bytes = readFileSync(fixture("pending_main.sqlite"));
       plugin.files.set(PENDING_SQLITE_NAME, new Database(bytes));
       return {
-        store: nativePendingRecords(plugin, undefined),
+        tables: nativePendingRecords(plugin, undefined),
         unchanged: async () => {
           const file = plugin.files.get(PENDING_SQLITE_NAME) as Database.Database;
           expect(file.pragma("user_version", { simple: true })).toBe(2);
@@ -55,7 +57,11 @@ const sides: [string, Side][] = [
   ],
 ];
 
-describe.each(sides)("a store written by the build in use (%s)", (_, open) => {
+describe.each(sides)("a store written by the build in use (%s)", (_, side) => {
+  const open = async () => {
+    const { tables, unchanged } = await side();
+    return { tables, store: recordStore(tables), unchanged };
+  };
   it("reads every record, mark, refusal, history line and move as written, with no upgrade and no change", async () => {
     const { store, unchanged } = await open();
     let madeAnew = 0;
@@ -128,11 +134,11 @@ describe.each(sides)("a store written by the build in use (%s)", (_, open) => {
     ]);
   });
   it("reads every record, refusal and line through the records' rules, for the app's own calls", async () => {
-    const { store } = await open();
+    const { tables } = await open();
     const run = memoryPlatform();
     // Just after the fixture's last read, so none of its lines has aged out.
     run.clock.micros = 6_500_000 * 1000;
-    installRuntime({ ...run, pendingRecords: store }, "https://scans.example.com");
+    installRuntime({ ...run, pendingRecords: tables }, "https://scans.example.com");
     const kept = (await pendingRecords()).map(({ key, record, driver, sendingSince, refused }) => [
       key,
       record.house_rf_id,

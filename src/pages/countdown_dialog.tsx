@@ -1,5 +1,5 @@
 import { ListenerSet } from "../helpers/listener_set";
-import type { Refusal } from "../platform/pending_records/contract";
+import type { Refusal } from "../local_store/records/entry";
 import { platform } from "../platform/runtime";
 import type { TimerHandle } from "../platform/timers/contract";
 import type { Confirmation } from "../scan/confirmation_choice";

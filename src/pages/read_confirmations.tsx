@@ -1,4 +1,4 @@
-import type { Refusal } from "../platform/pending_records/contract";
+import type { Refusal } from "../local_store/records/entry";
 import { detach } from "../platform/runtime";
 import { type Confirmation, ReadOrder } from "../scan/confirmation_choice";
 import { feedbackFor, giveReadFeedback } from "../scan/read_feedback";

@@ -1,5 +1,7 @@
 // The texts that tell the driver how delivery stands.
 
+import { UNCERTAIN_ABOVE_M } from "../scan/uncertain_position";
+
 const count = (n: number, one: string, many: string) => (n === 1 ? `1 ${one}` : `${n} ${many}`);
 
 /** HH:MM on the 24-hour clock, in the device's time zone. */
@@ -134,9 +136,6 @@ export function clockTimeWithSeconds(ms: number): string {
   const seconds = String(new Date(ms).getSeconds()).padStart(2, "0");
   return `${clockTime(ms * 1000)}:${seconds}`;
 }
-
-/** A position this uncertain is worth telling the driver about. */
-const UNCERTAIN_ABOVE_M = 100;
 
 /**
  * A recent scan's state as the list says it. A refused one is said by the

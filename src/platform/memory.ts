@@ -9,7 +9,7 @@ import { MemoryHttp } from "./http/memory";
 import { MemoryKeyboardLayout } from "./keyboard_layout/memory";
 import { MemoryLocation } from "./location/memory";
 import { MemoryMarkerFile } from "./marker_file/memory";
-import { MemoryPendingRecords } from "./pending_records/memory";
+import { MemoryPendingRecords } from "./pending_records/memory_records";
 import type { Platform } from "./platform";
 import { MemoryPreferences } from "./preferences/memory";
 import { endRuntime, installRuntime } from "./runtime";

@@ -10,7 +10,7 @@ import type { HttpClient } from "./http/contract";
 import type { KeyboardLayout } from "./keyboard_layout/contract";
 import type { LocationService } from "./location/contract";
 import type { MarkerFile } from "./marker_file/contract";
-import type { PendingRecordStore } from "./pending_records/contract";
+import type { RecordTables } from "./pending_records/contract";
 import type { PreferencesStore } from "./preferences/contract";
 import type { StoragePersistence } from "./storage/contract";
 import type { Timers } from "./timers/contract";
@@ -18,7 +18,7 @@ import type { Timers } from "./timers/contract";
 /** One set of platform capabilities: web, native or in-memory. */
 export interface Platform {
   preferences: PreferencesStore;
-  pendingRecords: PendingRecordStore;
+  pendingRecords: RecordTables;
   /** The loss marker's own store, apart from the pending records. */
   markerFile: MarkerFile;
   credentials: CredentialStore;

@@ -1,4 +1,4 @@
-import type { Refusal } from "../platform/pending_records/contract";
+import type { Refusal } from "../local_store/records/entry";
 import type { TimerHandle, Timers } from "../platform/timers/contract";
 
 /** What the first sending of a fresh record came to, as the submission judged it. */

@@ -1,7 +1,6 @@
 import { createdAtMicros, createdAtText, nextReadMicros } from "../local_store/created_at";
-import { pendingRecords } from "../local_store/pending_records";
+import { pendingRecords, storedLines } from "../local_store/pending_records";
 import { openStore } from "../local_store/preferences_copy";
-import type { Platform } from "../platform/platform";
 import { perRuntime, platform } from "../platform/runtime";
 
 /** The preferences entry holding the last record's "createdAt", so the next never comes before it. */
@@ -13,16 +12,16 @@ export const LAST_CREATED_AT_KEY = "lastCreatedAt";
  * history lines never are. A store that cannot be read leaves the entry alone to count.
  */
 const storedFloor = perRuntime((r) =>
-  latestStored(r.platform).catch((error: unknown) => {
+  latestStored().catch((error: unknown) => {
     r.platform.console.uncaught(error);
     return -Infinity;
   }),
 );
 
-async function latestStored(p: Platform): Promise<number> {
+async function latestStored(): Promise<number> {
   // The records first: their list is what brings older builds' entries into the store.
   const records = (await pendingRecords()).map(({ record }) => record.createdAt);
-  const lines = (await p.pendingRecords.recent(0)).map((line) => line.createdAt);
+  const lines = (await storedLines()).map((line) => line.createdAt);
   const texts = [...records, ...lines].filter((text): text is string => typeof text === "string");
   return Math.max(-Infinity, ...texts.map((text) => createdAtMicros(text) ?? -Infinity));
 }

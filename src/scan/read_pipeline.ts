@@ -1,6 +1,6 @@
 import { noteRefusedRead } from "../local_store/recent_scans";
+import type { Refusal } from "../local_store/records/entry";
 import { type Fix, isAccessLost, LocationError } from "../platform/location/contract";
-import type { Refusal } from "../platform/pending_records/contract";
 import { detach, platform } from "../platform/runtime";
 import type { TimerHandle } from "../platform/timers/contract";
 import { type Confirmation, chooseConfirmation, type SubmissionReport } from "./confirmation_choice";
@@ -9,14 +9,13 @@ import { getLocation, type LocationHandle, PERMISSION_REFUSED_TEXT } from "./loc
 import { createdAtFor } from "./read_moment";
 import { ReadTurns, RepeatFilter } from "./repeat_filter";
 import type { ScanRecord } from "./scan_record";
+import { UNCERTAIN_ABOVE_M } from "./uncertain_position";
 import type { WatchedPosition } from "./watched_position";
 
 /** A device that never answers a fix request is reported after this long. */
 export const FIX_TIMEOUT_MS = 10_000;
 /** A read still waiting for its position this long after its Enter says so on the screen. */
 export const WAITING_SHOWN_AFTER_MS = 100;
-/** A fix less precise than this (metres) still makes the record; its confirmation says so. */
-export const UNCERTAIN_ABOVE_M = 100;
 
 /** What became of one read, told to the screen that took it. */
 export interface ReadVerdicts {

@@ -2,7 +2,7 @@ import type { BrowserContext, Page } from "@playwright/test";
 import { PRERENDERED_ATTRIBUTE } from "../../build/prerendered";
 import { SCAN_PATH, SCANS_PATH } from "../../service/server";
 import type { ReceivedScan } from "../../service/store";
-import { pendingValue } from "../../src/platform/pending_records/stored_value";
+import { pendingValue } from "../../src/local_store/records/entry";
 import { PENDING_IDB_NAME, RECORDS_STORE } from "../../src/platform/pending_records/web";
 
 export { SEPARATOR } from "../../src/delivery/resend_job";

@@ -1,42 +1,28 @@
 import { lazily } from "../../helpers/lazily";
 import { ListenerSet } from "../../helpers/listener_set";
-import type { PendingRecordStore } from "./contract";
+import type { RecordTables } from "./contract";
 
 /**
- * A store whose code is fetched at its first use, off the first screen's
- * path: the resend job asks for it at start, while the screen is drawn. A
- * load that fails is tried again at the next use.
+ * Tables whose code is fetched at their first use, off the first screen's
+ * path: the resend job asks for them at start, while the screen is drawn. A
+ * load that fails is tried again at the next use. The events are heard from
+ * the start, since the tables may be made anew at their very first open.
  */
-export function lazyPendingRecords(load: () => Promise<PendingRecordStore>): PendingRecordStore {
-  // Heard before the code is in: the store may be made anew at its very first open.
+export function lazyRecordTables(load: () => Promise<RecordTables>): RecordTables {
   const madeAnew = new ListenerSet();
   const upgradeBlocked = new ListenerSet<boolean>();
   let blocked = false;
   const methods = lazily(
     () =>
-      load().then((loadedStore) => {
-        loadedStore.onMadeAnew(() => madeAnew.notify());
-        loadedStore.onUpgradeBlocked((now) => {
+      load().then((tables) => {
+        tables.onMadeAnew(() => madeAnew.notify());
+        tables.onUpgradeBlocked((now) => {
           blocked = now;
           upgradeBlocked.notify(now);
         });
-        return loadedStore;
+        return tables;
       }),
-    [
-      "add",
-      "list",
-      "count",
-      "tally",
-      "delete",
-      "update",
-      "setAside",
-      "replaceAll",
-      "note",
-      "recent",
-      "moveProgress",
-      "moveStep",
-      "whileSending",
-    ],
+    ["run", "whileSending"],
   );
   const onUpgradeBlocked = (fn: (blocked: boolean) => void) => {
     fn(blocked);
@@ -45,13 +31,13 @@ export function lazyPendingRecords(load: () => Promise<PendingRecordStore>): Pen
   return { ...methods, onMadeAnew: madeAnew.subscribe, onUpgradeBlocked };
 }
 
-/** The browser's store: IndexedDB, its code fetched once `allowed` (the app says when) and a use asks for it. */
-export const lazyWebPendingRecords = (allowed: Promise<void>): PendingRecordStore =>
-  lazyPendingRecords(() => allowed.then(() => import("./web")).then((m) => m.webPendingRecords()));
+/** The browser's tables: IndexedDB, their code fetched once `allowed` (the app says when) and a use asks for it. */
+export const lazyWebPendingRecords = (allowed: Promise<void>): RecordTables =>
+  lazyRecordTables(() => allowed.then(() => import("./web")).then((m) => m.webPendingRecords()));
 
-/** The device's store: SQLite through its plugin, fetched with it. */
-export const lazyNativePendingRecords = (): PendingRecordStore =>
-  lazyPendingRecords(async () => {
+/** The device's tables: SQLite through its plugin, fetched with it. */
+export const lazyNativePendingRecords = (): RecordTables =>
+  lazyRecordTables(async () => {
     const [{ nativePendingRecords }, { CapacitorSQLite }] = await Promise.all([
       import("./native"),
       import("@capacitor-community/sqlite"),

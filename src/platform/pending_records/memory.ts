@@ -1,62 +1,35 @@
 import { ListenerSet } from "../../helpers/listener_set";
 import { WatchedFlag } from "../../helpers/watched_flag";
 import { type Behaviour, obey } from "../testing";
-import {
-  type EntryChange,
-  type EntryEnd,
-  groupsOf,
-  type HistoryEntry,
-  historyAfter,
-  historyEnded,
-  type ListedEntry,
-  type MoveProgress,
-  type NewEntry,
-  newValue,
-  type PendingGroup,
-  type PendingRecordStore,
-  type PendingValue,
-} from "./contract";
-import { listedEntry, pendingValue, readValue, writtenAs } from "./stored_value";
+import type { Counted, Key, Read, RecordTables, Step, Write } from "./contract";
+import { formOf, memberOf, rowOf, storedOf, TABLES } from "./schema";
+import { isWrite, writtenAs } from "./steps";
 
 /**
- * The device's pending records in memory: one instance stands for what is on
- * disk, so a test hands the same one to a restarted run, and adds to it
- * directly to play another copy of the app.
+ * The device's tables in memory: one instance stands for what is on disk,
+ * so a test hands the same one to a restarted run, and writes to a table
+ * directly to play another copy of the app. Rows keep the order they were
+ * first put in.
  */
-export class MemoryPendingRecords implements PendingRecordStore {
-  /**
-   * Key to value, oldest first; a plain string plays an entry of the first
-   * version, and anything else a damaged entry.
-   */
-  readonly entries = new Map<number, unknown>();
-  readonly aside = new Map<string, string>();
-  readonly history = new Map<string, HistoryEntry>();
-  /** The move's bookkeeping, by the old entry's key name. */
-  readonly moves = new Map<string, MoveProgress>();
-  /** Every change as it committed, in order. */
-  readonly log: string[] = [];
+export class MemoryRecordTables implements RecordTables {
+  readonly tables = new Map<string, Map<Key, unknown>>(Object.keys(TABLES).map((name) => [name, new Map()]));
   /** Another copy of the app holds the sending turn while set. */
   sendingElsewhere = false;
-  onAdd: Behaviour = {};
-  onList: Behaviour = {};
-  onDelete: Behaviour = {};
-  onUpdate: Behaviour = {};
-  onReplace: Behaviour = {};
-  onHistory: Behaviour = {};
-  onMoveStep: Behaviour = {};
   private nextKey = 1;
-  /** Not yet on disk: the first operation makes it, as a new device's first start or one after a wipe does. */
+  /** Not yet on disk: the first run makes it, as a new device's first start or one after a wipe does. */
   private absent = true;
   private madeAnew = new ListenerSet();
 
-  /** The browser cleared the store: everything in it is gone, and the next operation makes it anew. */
+  table(name: string): Map<Key, unknown> {
+    const table = this.tables.get(name);
+    if (!table) throw new TypeError(`no table ${name}`);
+    return table;
+  }
+
+  /** The browser cleared the store: everything in it is gone, and the next run makes it anew. */
   wipe(): void {
-    this.entries.clear();
-    this.aside.clear();
-    this.history.clear();
-    this.moves.clear();
+    for (const table of this.tables.values()) table.clear();
     this.absent = true;
-    this.log.push("wiped");
   }
 
   /** The app starts again on this device: the last run's listeners are gone with it. */
@@ -70,138 +43,120 @@ export class MemoryPendingRecords implements PendingRecordStore {
   readonly upgradeBlocked = new WatchedFlag();
   readonly onUpgradeBlocked = (fn: (blocked: boolean) => void): (() => void) => this.upgradeBlocked.subscribe(fn);
 
-  private async reach(behaviour: Behaviour): Promise<void> {
+  /** The switch a run obeys, by what it is for. */
+  protected behaviourOf(_label: string): Behaviour | undefined {
+    return undefined;
+  }
+
+  /** Told of each run that committed, with whether each write found what it changes. */
+  protected committed(_label: string, _steps: readonly Step[], _made: readonly boolean[], _answers: unknown[]): void {}
+
+  async run(label: string, steps: readonly Step[]): Promise<unknown[]> {
     if (this.absent) {
       this.absent = false;
       this.madeAnew.notify();
     }
-    await obey(behaviour);
-  }
-
-  async moveProgress(oldKey: string): Promise<MoveProgress | null> {
-    await this.reach(this.onList);
-    return this.moves.get(oldKey) ?? null;
-  }
-
-  async moveStep(
-    oldKey: string,
-    progress: MoveProgress,
-    texts: readonly string[],
-    aside: ReadonlyMap<string, string> = new Map(),
-  ): Promise<void> {
-    await this.reach(this.onMoveStep);
-    const held = new Set(this.texts());
-    for (const [key, text] of aside) this.aside.set(key, text);
-    const added = texts.filter((text) => !held.has(text) && held.add(text));
-    for (const text of added) this.entries.set(this.nextKey++, newValue(text));
-    this.moves.set(oldKey, progress);
-    this.log.push(`move ${oldKey} ${progress.moved}: +${added.length}`);
-  }
-
-  async add(entries: readonly NewEntry[], aside: ReadonlyMap<string, string> = new Map()): Promise<number[]> {
-    await this.reach(this.onAdd);
-    for (const [key, text] of aside) {
-      this.aside.set(key, text);
-      this.log.push(`aside ${key}`);
-    }
-    return entries.map((entry) => {
-      const key = this.nextKey++;
-      const value = newValue(entry);
-      this.entries.set(key, value);
-      if (typeof entry !== "string" && entry.history) {
-        this.history.set(value.text, { ...entry.history, key: value.text, state: "waiting" });
-      }
-      this.log.push(`add ${key}`);
-      return key;
+    await obey(this.behaviourOf(label));
+    const made: boolean[] = [];
+    const answers: unknown[] = steps.map((step) => {
+      if (!isWrite(step)) return undefined;
+      const [answer, done] = this.write(step);
+      made.push(done);
+      return answer;
     });
+    steps.forEach((step, i) => {
+      if (!isWrite(step)) answers[i] = this.read(step);
+    });
+    this.committed(label, steps, made, answers);
+    return answers;
   }
 
-  async list(): Promise<ListedEntry[]> {
-    await this.reach(this.onList);
-    return [...this.entries].map(([key, value]) => listedEntry(key, value));
-  }
-
-  async count(): Promise<number> {
-    await this.reach(this.onList);
-    return this.entries.size;
-  }
-
-  async tally(): Promise<PendingGroup[]> {
-    await this.reach(this.onList);
-    return groupsOf([...this.entries.values()].map(readValue).filter((value) => value !== null));
-  }
-
-  async delete(keys: readonly number[], end: EntryEnd = "sent"): Promise<void> {
-    await this.reach(this.onDelete);
-    for (const key of keys) {
-      const stored = this.entries.get(key);
-      if (stored === undefined) continue;
-      this.entries.delete(key);
-      const line = this.history.get(pendingValue(stored).text);
-      if (line) this.history.set(line.key, historyEnded(line, end));
+  private write(step: Write): [unknown, boolean] {
+    const tableOf = (name: string) => this.table(name);
+    if ("put" in step) {
+      const form = formOf(step.put);
+      const key = typeof form.key === "object" ? (memberOf(step.row, form.key.member) as Key) : (step.key as Key);
+      tableOf(step.put).set(key, storedOf(form, step.row));
+      return [undefined, true];
     }
-    if (keys.length > 0) this.log.push(`${end === "removed" ? "remove" : "delete"} ${keys.join(",")}`);
-  }
-
-  async update(changes: readonly EntryChange[]): Promise<void> {
-    await this.reach(this.onUpdate);
-    for (const change of changes) {
-      const stored = this.entries.get(change.key);
-      if (stored === undefined) continue;
-      const value = pendingValue(stored);
-      this.entries.set(change.key, {
-        ...value,
-        sendingSince: change.sendingSince === undefined ? value.sendingSince : change.sendingSince,
-        refused: change.refused === undefined ? value.refused : change.refused,
-      });
-      const line = this.history.get(value.text);
-      if (line && change.refused !== undefined) this.history.set(line.key, historyAfter(line, change.refused));
+    if ("add" in step) {
+      const form = formOf(step.add);
+      const table = tableOf(step.add);
+      if (step.unlessIn !== undefined) {
+        const path = form.indexes[step.unlessIn] as string;
+        const value = memberOf(step.row, path);
+        for (const stored of table.values())
+          if (memberOf(rowOf(form, stored), path) === value) return [undefined, false];
+      }
+      const key = this.nextKey++;
+      table.set(key, storedOf(form, step.row));
+      return [step.unlessIn === undefined ? key : undefined, true];
     }
-    if (changes.length > 0) this.log.push(`update ${changes.map((c) => c.key).join(",")}`);
-  }
-
-  async setAside(moves: ReadonlyMap<number, string>): Promise<void> {
-    await this.reach(this.onUpdate);
-    for (const [key, asideKey] of moves) {
-      const stored = this.entries.get(key);
-      if (stored === undefined) continue;
-      this.aside.set(asideKey, readValue(stored)?.text ?? writtenAs(stored) ?? String(stored));
-      this.entries.delete(key);
-      this.log.push(`aside ${asideKey}`);
+    if ("delete" in step) return [undefined, tableOf(step.delete).delete(step.key)];
+    if ("clear" in step) {
+      tableOf(step.clear).clear();
+      return [undefined, true];
     }
+    if ("deleteBelow" in step) {
+      const table = tableOf(step.deleteBelow);
+      const path = formOf(step.deleteBelow).indexes[step.index] as string;
+      for (const [key, stored] of table) if ((memberOf(stored, path) as number) < step.value) table.delete(key);
+      return [undefined, true];
+    }
+    if ("patch" in step) {
+      if (Object.keys(step.set).length === 0) return [undefined, false];
+      const form = formOf(step.patch);
+      const table = tableOf(step.patch);
+      const via = step.key;
+      const key =
+        typeof via === "object" ? memberOf(rowOf(formOf(via.table), tableOf(via.table).get(via.key)), via.member) : via;
+      const found = key === undefined ? undefined : table.get(key as Key);
+      if (found === undefined) return [undefined, false];
+      const row = rowOf(form, found);
+      if (typeof row !== "object" || row === null) throw new TypeError(`a row of ${step.patch} that is no object`);
+      table.set(key as Key, storedOf(form, { ...row, ...step.set }));
+      return [undefined, true];
+    }
+    const from = tableOf(step.move);
+    const found = from.get(step.key);
+    if (found === undefined) return [undefined, false];
+    const member = memberOf(rowOf(formOf(step.move), found), step.member);
+    tableOf(step.to).set(
+      step.toKey,
+      !step.whole && typeof member === "string" ? member : (writtenAs(found) ?? String(found)),
+    );
+    from.delete(step.key);
+    return [undefined, true];
   }
 
-  async replaceAll(values: readonly (string | PendingValue)[]): Promise<void> {
-    await this.reach(this.onReplace);
-    this.entries.clear();
-    this.log.push("clear");
-    for (const value of values) this.entries.set(this.nextKey++, newValue(value));
-  }
-
-  async note(entry: HistoryEntry): Promise<void> {
-    await this.reach(this.onHistory);
-    this.history.set(entry.key, entry);
-  }
-
-  async recent(sinceMs: number): Promise<HistoryEntry[]> {
-    await this.reach(this.onHistory);
-    for (const [key, line] of this.history) if (line.readAtMs < sinceMs) this.history.delete(key);
-    return [...this.history.values()].sort((a, b) => b.readAtMs - a.readAtMs);
+  private read(step: Read): unknown {
+    if ("get" in step) return rowOf(formOf(step.get), this.table(step.get).get(step.key));
+    if ("count" in step) return this.table(step.count).size;
+    if ("all" in step) {
+      const form = formOf(step.all);
+      let rows = [...this.table(step.all)].map(([key, stored]): [Key, unknown] => [key, rowOf(form, stored)]);
+      if (step.index === undefined) return step.newestFirst ? rows.reverse() : rows;
+      const path = form.indexes[step.index] as string;
+      const at = (row: unknown) => memberOf(row, path) as number;
+      const from = step.from;
+      if (from !== undefined) rows = rows.filter(([, row]) => at(row) >= from);
+      // Rows alike under the index keep the order they were put in, either way round.
+      return rows.sort(([, a], [, b]) => (step.newestFirst ? at(b) - at(a) : at(a) - at(b)));
+    }
+    const form = formOf(step.countBy);
+    const paths = step.indexes.map((index) => form.indexes[index] as string);
+    const counts = new Map<string, Counted>();
+    for (const stored of this.table(step.countBy).values()) {
+      const values = paths.map((path) => memberOf(rowOf(form, stored), path) ?? undefined);
+      const id = JSON.stringify(values.map((v) => (v === undefined ? null : v)));
+      counts.set(id, { values, n: (counts.get(id)?.n ?? 0) + 1 });
+    }
+    return [...counts.values()];
   }
 
   async whileSending(work: () => Promise<void>): Promise<boolean> {
     if (this.sendingElsewhere) return false;
     await work();
     return true;
-  }
-
-  /** The stored texts, oldest first. */
-  texts(): string[] {
-    return [...this.entries.values()].map((value) => pendingValue(value).text);
-  }
-
-  /** The stored values, oldest first. */
-  values(): PendingValue[] {
-    return [...this.entries.values()].map(pendingValue);
   }
 }

@@ -2,19 +2,18 @@ import type { CapacitorSQLitePlugin, capSQLiteSet } from "@capacitor-community/s
 import { ListenerSet } from "../../helpers/listener_set";
 import { SharedLoad } from "../../helpers/shared_load";
 import {
-  type EntryEnd,
-  groupsOf,
-  type HistoryEntry,
-  type HistoryState,
-  type MoveProgress,
-  type NewEntry,
-  newValue,
-  type PendingRecordStore,
+  type Counted,
+  type Key,
   PendingStoreError,
-  type PendingValue,
+  type Read,
+  type RecordTables,
+  type Row,
+  type Step,
+  type Write,
 } from "./contract";
+import { formOf, memberOf, type TableForm } from "./schema";
 import { sendingTurn } from "./sending_turn";
-import { listedEntry } from "./stored_value";
+import { isWrite } from "./steps";
 
 /** What the store asks of the SQLite plugin. */
 export type SqliteCalls = Pick<
@@ -53,75 +52,164 @@ const SECOND_SCHEMA = [
 
 /** Below SQLite's smallest limit on the values bound to one statement. */
 const KEYS_PER_STATEMENT = 500;
-/** The history state an entry's end writes, as SQL literals: nothing of a caller's reaches the statement. */
-const END_STATES: Record<EntryEnd, string> = { sent: "'sent'", removed: "'removed'" };
 
-const insertRecord = (entry: NewEntry): capSQLiteSet[] => {
-  const { text, driver, sendingSince } = newValue(entry);
-  const set: capSQLiteSet[] = [
-    {
-      statement: "INSERT INTO records (text, driver, sending_since) VALUES (?, ?, ?);",
-      values: [text, driver, sendingSince],
-    },
-  ];
-  if (typeof entry !== "string" && entry.history) {
-    const h = entry.history;
-    set.push({
-      statement: [
-        "INSERT OR REPLACE INTO history (key, tag, created_at, read_at_ms, driver, state, reason, accuracy_m)",
-        "VALUES (?, ?, ?, ?, ?, 'waiting', ?, ?);",
-      ].join(" "),
-      values: [text, h.tag, h.createdAt, h.readAtMs, h.driver, h.reason ?? null, h.accuracyM ?? null],
-    });
+/** A member's column: `sendingSince` in `sending_since`, `refused.status` in `refused_status`. */
+const column = (member: string) => member.replace(/\./g, "_").replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`);
+
+/** The columns of a form's members, the key's first where the writer gives it. */
+function columnsOf(form: TableForm): string[] {
+  const members = form.members.map(column);
+  return form.key === "given" ? ["key", ...members] : members;
+}
+
+const valuesOf = (form: TableForm, row: Row, key?: Key): unknown[] => {
+  const values = form.members.map((member) => memberOf(row, member) ?? null);
+  return form.key === "given" ? [key ?? null, ...values] : values;
+};
+
+/** The columns that a member set whole stands for: itself, or those of its object's members. */
+function setColumns(form: TableForm, set: Row): [string, unknown][] {
+  const pairs: [string, unknown][] = [];
+  for (const [member, value] of Object.entries(set)) {
+    const nested = form.members.filter((m) => m.startsWith(`${member}.`));
+    if (nested.length === 0) pairs.push([column(member), value ?? null]);
+    for (const path of nested) pairs.push([column(path), memberOf(value, path.slice(member.length + 1)) ?? null]);
   }
-  return set;
-};
-
-/** A whole value, its refusal too, as the newest record. */
-const insertValue = (entry: string | PendingValue): capSQLiteSet => {
-  const { text, driver, sendingSince, refused } = newValue(entry);
-  return {
-    statement: [
-      "INSERT INTO records (text, driver, sending_since, refused_status, refused_reason)",
-      "VALUES (?, ?, ?, ?, ?);",
-    ].join(" "),
-    values: [text, driver, sendingSince, refused?.status ?? null, refused?.reason ?? null],
-  };
-};
-
-const inKeys = (some: readonly number[]) => `(${some.map(() => "?").join(",")})`;
-
-/** A row as SQLite may hold it: any column of any type. */
-interface RecordRow {
-  key: number;
-  text: unknown;
-  driver: unknown;
-  sending_since: unknown;
-  refused_status: unknown;
-  refused_reason: unknown;
+  return pairs;
 }
 
-interface HistoryRow {
-  key: string;
-  tag: string;
-  created_at: string;
-  read_at_ms: number;
-  driver: string | null;
-  state: HistoryState;
-  reason: string | null;
-  accuracy_m: number | null;
+/** A row read back: each member from its column, an object whose columns are all NULL as null. */
+function rowFrom(form: TableForm, found: Record<string, unknown>): Row {
+  const row: Record<string, unknown> = {};
+  for (const member of form.members) {
+    const [top, inner] = member.split(".") as [string, string | undefined];
+    const value = found[column(member)];
+    if (inner === undefined) {
+      row[top] = value;
+      continue;
+    }
+    const object = (row[top] ?? {}) as Record<string, unknown>;
+    object[inner] = value;
+    row[top] = object;
+  }
+  for (const [top, value] of Object.entries(row)) {
+    if (typeof value === "object" && value !== null && Object.values(value).every((v) => v == null)) row[top] = null;
+  }
+  return row;
 }
+
+/** A statement whose keys, at "(?)", are gathered from the steps beside it with the same statement and values. */
+interface Planned {
+  statement: string;
+  values: unknown[];
+  keys?: Key[];
+  adds?: boolean;
+}
+
+function plan(step: Write): Planned[] {
+  if ("put" in step) {
+    const form = formOf(step.put);
+    const columns = columnsOf(form);
+    return [
+      {
+        statement: `INSERT OR REPLACE INTO ${step.put} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")});`,
+        values: valuesOf(form, step.row, step.key),
+      },
+    ];
+  }
+  if ("add" in step) {
+    const form = formOf(step.add);
+    const columns = columnsOf(form);
+    const marks = columns.map(() => "?").join(", ");
+    const values = valuesOf(form, step.row);
+    if (step.unlessIn === undefined) {
+      return [{ statement: `INSERT INTO ${step.add} (${columns.join(", ")}) VALUES (${marks});`, values, adds: true }];
+    }
+    // One after another: a value twice in one transaction is stored once.
+    const indexed = form.indexes[step.unlessIn] as string;
+    return [
+      {
+        statement: [
+          `INSERT INTO ${step.add} (${columns.join(", ")}) SELECT ${marks}`,
+          `WHERE NOT EXISTS (SELECT 1 FROM ${step.add} WHERE ${column(indexed)} = ?);`,
+        ].join(" "),
+        values: [...values, memberOf(step.row, indexed) ?? null],
+      },
+    ];
+  }
+  if ("delete" in step)
+    return [{ statement: `DELETE FROM ${step.delete} WHERE key IN (?);`, values: [], keys: [step.key] }];
+  if ("clear" in step) return [{ statement: `DELETE FROM ${step.clear};`, values: [] }];
+  if ("deleteBelow" in step) {
+    const indexed = formOf(step.deleteBelow).indexes[step.index] as string;
+    return [{ statement: `DELETE FROM ${step.deleteBelow} WHERE ${column(indexed)} < ?;`, values: [step.value] }];
+  }
+  if ("patch" in step) {
+    const pairs = setColumns(formOf(step.patch), step.set);
+    if (pairs.length === 0) return [];
+    const set = pairs.map(([name]) => `${name} = ?`).join(", ");
+    const where =
+      typeof step.key === "object"
+        ? `key IN (SELECT ${column(step.key.member)} FROM ${step.key.table} WHERE key IN (?))`
+        : "key IN (?)";
+    const key = typeof step.key === "object" ? step.key.key : step.key;
+    return [
+      { statement: `UPDATE ${step.patch} SET ${set} WHERE ${where};`, values: pairs.map(([, v]) => v), keys: [key] },
+    ];
+  }
+  // SQLite keeps a column's value, not a stored whole: the member's column moves as it is.
+  const to = formOf(step.to);
+  return [
+    {
+      statement: [
+        `INSERT OR REPLACE INTO ${step.to} (key, ${column(to.bare ?? "text")})`,
+        `SELECT ?, ${column(step.member)} FROM ${step.move} WHERE key = ?;`,
+      ].join(" "),
+      values: [step.toKey, step.key],
+    },
+    { statement: `DELETE FROM ${step.move} WHERE key = ?;`, values: [step.key] },
+  ];
+}
+
+/** The statements of the writes, in order, those alike beside each other made one per slice of their keys. */
+function statementsOf(writes: readonly Write[]): { set: capSQLiteSet[]; adds: number; addsLast: boolean } {
+  const planned: Planned[] = [];
+  for (const next of writes.flatMap(plan)) {
+    const last = planned[planned.length - 1];
+    if (last?.keys && next.keys && last.statement === next.statement && sameValues(last.values, next.values)) {
+      last.keys.push(...next.keys);
+    } else planned.push({ ...next, keys: next.keys && [...next.keys] });
+  }
+  const set: capSQLiteSet[] = [];
+  for (const { statement, values, keys } of planned) {
+    if (!keys) {
+      set.push({ statement, values });
+      continue;
+    }
+    for (let at = 0; at < keys.length; at += KEYS_PER_STATEMENT) {
+      const some = keys.slice(at, at + KEYS_PER_STATEMENT);
+      set.push({
+        statement: statement.replace("(?)", `(${some.map(() => "?").join(",")})`),
+        values: [...values, ...some],
+      });
+    }
+  }
+  const adds = planned.filter((p) => p.adds).length;
+  return { set, adds, addsLast: planned.slice(planned.length - adds).every((p) => p.adds) };
+}
+
+const sameValues = (a: unknown[], b: unknown[]) => a.length === b.length && a.every((v, i) => Object.is(v, b[i]));
 
 /**
- * Pending records in SQLite through the community plugin. Each write is one
- * transaction that the plugin commits before it answers, with full
- * synchronous writes, so it is on disk once its promise resolves, unlike the
- * preferences plugin, whose Android side writes in the background.
+ * The pending database's tables in SQLite through the community plugin. Each
+ * write is one transaction that the plugin commits before it answers, with
+ * full synchronous writes, so it is on disk once its promise resolves, unlike
+ * the preferences plugin, whose Android side writes in the background.
  */
 export function nativePendingRecords(
   plugin: SqliteCalls,
   locks: LockManager | undefined = globalThis.navigator?.locks,
-): PendingRecordStore {
+): RecordTables {
   const database = PENDING_SQLITE_NAME;
   const madeAnew = new ListenerSet();
   const rowsOf = async <T>(statement: string, values: unknown[] = []): Promise<T[]> => {
@@ -144,212 +232,78 @@ export function nativePendingRecords(
       await plugin.execute({ database, statements: SECOND_SCHEMA, transaction: true });
     }
   });
-  const open = (): Promise<void> => opened.get();
-  const attempt = async <T>(operation: string, run: () => Promise<T>): Promise<T> => {
-    try {
-      await open();
-      return await run();
-    } catch (error) {
-      throw new PendingStoreError(operation, error);
+
+  const read = async (step: Read): Promise<unknown> => {
+    if ("count" in step) {
+      const [row] = await rowsOf<{ n: number }>(`SELECT COUNT(*) AS n FROM ${step.count};`);
+      return row?.n ?? 0;
     }
+    if ("countBy" in step) {
+      const form = formOf(step.countBy);
+      const columns = step.indexes.map((index) => column(form.indexes[index] as string));
+      const rows = await rowsOf<Record<string, unknown>>(
+        `SELECT ${columns.map((c, i) => `${c} AS v${i}`).join(", ")}, COUNT(*) AS n FROM ${step.countBy} GROUP BY ${columns.join(", ")};`,
+      );
+      return rows.map(
+        (row): Counted => ({ values: columns.map((_, i) => row[`v${i}`] ?? undefined), n: row.n as number }),
+      );
+    }
+    const table = "get" in step ? step.get : step.all;
+    const form = formOf(table);
+    const columns = [...new Set(["key", ...form.members.map(column)])].join(", ");
+    if ("get" in step) {
+      const [row] = await rowsOf<Record<string, unknown>>(`SELECT ${columns} FROM ${table} WHERE key = ?;`, [step.key]);
+      return row && rowFrom(form, row);
+    }
+    const direction = step.newestFirst ? "DESC" : "ASC";
+    const by = step.index === undefined ? undefined : column(form.indexes[step.index] as string);
+    const where = by !== undefined && step.from !== undefined ? ` WHERE ${by} >= ?` : "";
+    const order = [...(by === undefined ? [] : [`${by} ${direction}`]), `key ${direction}`].join(", ");
+    const rows = await rowsOf<Record<string, unknown>>(
+      `SELECT ${columns} FROM ${table}${where} ORDER BY ${order};`,
+      where ? [step.from] : [],
+    );
+    // SQLite keeps whatever type a column was given: the rows come as stored, for the rules to read.
+    return rows.map((row) => [row.key, rowFrom(form, row)]);
   };
-  /** One transaction, committed by the plugin before it answers. */
-  const inOneTransaction = (set: capSQLiteSet[]) => plugin.executeSet({ database, set, transaction: true });
-  /** `statement` once per slice of keys, its keys placed at "(?)". */
-  const perSlice = (keys: readonly number[], statement: string): capSQLiteSet[] => {
-    const set: capSQLiteSet[] = [];
-    for (let at = 0; at < keys.length; at += KEYS_PER_STATEMENT) {
-      const some = keys.slice(at, at + KEYS_PER_STATEMENT);
-      set.push({ statement: statement.replace("(?)", inKeys(some)), values: some });
+
+  const transact = async (steps: readonly Step[]): Promise<unknown[]> => {
+    const writes = steps.filter(isWrite);
+    const { set, adds, addsLast } = statementsOf(writes);
+    let keys: number[] = [];
+    if (set.length > 0) {
+      // One transaction, committed by the plugin before it answers.
+      const { changes } = await plugin.executeSet({ database, set, transaction: true });
+      if (adds > 0) {
+        // The adds last, so the last row id is the last add's; one transaction gives them consecutive keys.
+        const last = changes?.lastId;
+        if (!addsLast || typeof last !== "number") throw new TypeError("no row ids for the added rows");
+        keys = Array.from({ length: adds }, (_, i) => last - adds + 1 + i);
+      }
     }
-    return set;
+    const answers: unknown[] = [];
+    for (const step of steps) {
+      if (!isWrite(step)) answers.push(await read(step));
+      else answers.push("add" in step && step.unlessIn === undefined ? keys.shift() : undefined);
+    }
+    return answers;
   };
 
   return {
-    add: (entries, aside = new Map()) =>
-      attempt("adding pending records", async () => {
-        if (entries.length === 0 && aside.size === 0) return [];
-        const keys: number[] = [];
-        // The records last, so the last row id is the last record's; one transaction gives them consecutive keys.
-        const { changes } = await inOneTransaction([
-          ...[...aside].map(([key, text]) => ({
-            statement: "INSERT OR REPLACE INTO aside (key, text) VALUES (?, ?);",
-            values: [key, text],
-          })),
-          ...entries.flatMap(insertRecord),
-        ]);
-        const last = changes?.lastId;
-        if (entries.length > 0 && typeof last !== "number") throw new TypeError("no row id for the added records");
-        for (let i = 0; i < entries.length; i++) keys.push((last as number) - entries.length + 1 + i);
-        return keys;
-      }),
-
-    list: () =>
-      attempt("listing pending records", async () => {
-        const rows = await rowsOf<RecordRow>(
-          "SELECT key, text, driver, sending_since, refused_status, refused_reason FROM records ORDER BY key;",
-        );
-        // SQLite keeps whatever type a column was given, so each row is read as any stored value is.
-        return rows.map((row) =>
-          listedEntry(row.key, {
-            text: row.text,
-            driver: row.driver,
-            sendingSince: row.sending_since,
-            refused:
-              row.refused_status == null ? null : { status: row.refused_status, reason: row.refused_reason ?? "" },
-          }),
-        );
-      }),
-
-    count: () =>
-      attempt("counting pending records", async () => {
-        const [row] = await rowsOf<{ count: number }>("SELECT COUNT(*) AS count FROM records;");
-        return row?.count ?? 0;
-      }),
-
-    tally: () =>
-      attempt("counting pending records", async () => {
-        const rows = await rowsOf<{ driver: string | null; refused: number; n: number }>(
-          [
-            // Counted as a list reads them: a damaged row not at all, a refusal without a whole status as none.
-            "SELECT driver, typeof(refused_status) = 'integer' AS refused, COUNT(*) AS n FROM records",
-            "WHERE typeof(text) = 'text' AND typeof(driver) IN ('text', 'null')",
-            "GROUP BY driver, typeof(refused_status) = 'integer';",
-          ].join(" "),
-        );
-        return groupsOf(rows.map(({ driver, refused, n }) => ({ driver: driver ?? null, refused, n })));
-      }),
-
-    delete: (keys, end = "sent") =>
-      attempt("deleting pending records", async () => {
-        if (keys.length === 0) return;
-        await inOneTransaction([
-          ...perSlice(
-            keys,
-            `UPDATE history SET state = ${END_STATES[end]}, reason = NULL WHERE key IN (SELECT text FROM records WHERE key IN (?));`,
-          ),
-          ...perSlice(keys, "DELETE FROM records WHERE key IN (?);"),
-        ]);
-      }),
-
-    update: (changes) =>
-      attempt("changing pending records", async () => {
-        const set: capSQLiteSet[] = [];
-        for (const { key, sendingSince, refused } of changes) {
-          if (sendingSince !== undefined) {
-            set.push({ statement: "UPDATE records SET sending_since = ? WHERE key = ?;", values: [sendingSince, key] });
-          }
-          if (refused === undefined) continue;
-          set.push({
-            statement: "UPDATE records SET refused_status = ?, refused_reason = ? WHERE key = ?;",
-            values: [refused?.status ?? null, refused?.reason ?? null, key],
-          });
-          set.push({
-            statement: "UPDATE history SET state = ?, reason = ? WHERE key = (SELECT text FROM records WHERE key = ?);",
-            values: [refused ? "refused" : "waiting", refused?.reason ?? null, key],
-          });
-        }
-        if (set.length > 0) await inOneTransaction(set);
-      }),
-
-    setAside: (moves) =>
-      attempt("setting pending entries aside", async () => {
-        if (moves.size === 0) return;
-        const set: capSQLiteSet[] = [];
-        for (const [key, asideKey] of moves) {
-          set.push({
-            statement: "INSERT OR REPLACE INTO aside (key, text) SELECT ?, text FROM records WHERE key = ?;",
-            values: [asideKey, key],
-          });
-          set.push({ statement: "DELETE FROM records WHERE key = ?;", values: [key] });
-        }
-        await inOneTransaction(set);
-      }),
-
-    replaceAll: (values) =>
-      attempt("replacing pending records", async () => {
-        await inOneTransaction([{ statement: "DELETE FROM records;", values: [] }, ...values.map(insertValue)]);
-      }),
-
-    note: (entry) =>
-      attempt("noting a recent scan", async () => {
-        await inOneTransaction([
-          {
-            statement: [
-              "INSERT OR REPLACE INTO history (key, tag, created_at, read_at_ms, driver, state, reason, accuracy_m)",
-              "VALUES (?, ?, ?, ?, ?, ?, ?, ?);",
-            ].join(" "),
-            values: [
-              entry.key,
-              entry.tag,
-              entry.createdAt,
-              entry.readAtMs,
-              entry.driver,
-              entry.state,
-              entry.reason ?? null,
-              entry.accuracyM ?? null,
-            ],
-          },
-        ]);
-      }),
-
-    recent: (sinceMs) =>
-      attempt("reading the recent scans", async () => {
-        await inOneTransaction([{ statement: "DELETE FROM history WHERE read_at_ms < ?;", values: [sinceMs] }]);
-        const rows = await rowsOf<HistoryRow>(
-          "SELECT * FROM history WHERE read_at_ms >= ? ORDER BY read_at_ms DESC, key DESC;",
-          [sinceMs],
-        );
-        return rows.map((row): HistoryEntry => {
-          const line: HistoryEntry = {
-            key: row.key,
-            tag: row.tag,
-            createdAt: row.created_at,
-            readAtMs: row.read_at_ms,
-            driver: row.driver ?? null,
-            state: row.state,
-          };
-          return {
-            ...line,
-            ...(row.reason == null ? {} : { reason: row.reason }),
-            ...(row.accuracy_m == null ? {} : { accuracyM: row.accuracy_m }),
-          };
-        });
-      }),
-
-    moveProgress: (oldKey) =>
-      attempt("reading a move's progress", async () => {
-        const [row] = await rowsOf<MoveProgress>("SELECT hash, moved FROM moves WHERE key = ?;", [oldKey]);
-        return row ? { hash: row.hash, moved: row.moved } : null;
-      }),
-
-    moveStep: (oldKey, progress, texts, aside = new Map()) =>
-      attempt("moving pending records", async () => {
-        await inOneTransaction([
-          ...[...aside].map(([key, text]) => ({
-            statement: "INSERT OR REPLACE INTO aside (key, text) VALUES (?, ?);",
-            values: [key, text],
-          })),
-          // One after another: a text twice in one step is stored once.
-          ...texts.map((text) => ({
-            statement: "INSERT INTO records (text) SELECT ? WHERE NOT EXISTS (SELECT 1 FROM records WHERE text = ?);",
-            values: [text, text],
-          })),
-          {
-            statement: "INSERT OR REPLACE INTO moves (key, hash, moved) VALUES (?, ?, ?);",
-            values: [oldKey, progress.hash, progress.moved],
-          },
-        ]);
-      }),
-
+    run: async (label, steps) => {
+      try {
+        await opened.get();
+        return await transact(steps);
+      } catch (error) {
+        throw new PendingStoreError(label, error);
+      }
+    },
     onMadeAnew: madeAnew.subscribe,
-
     // One app on the device, so no other copy holds its database at an older version.
     onUpgradeBlocked: (fn) => {
       fn(false);
       return () => {};
     },
-
     whileSending: sendingTurn(locks),
   };
 }

@@ -1,9 +1,9 @@
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeSqlite } from "../../../test/fake_sqlite";
-import type { PendingRecordStore } from "./contract";
-import { nativePendingRecords } from "./native";
-import { PENDING_IDB_NAME, webPendingRecords } from "./web";
+import { nativePendingRecords } from "../../platform/pending_records/native";
+import { PENDING_IDB_NAME, webPendingRecords } from "../../platform/pending_records/web";
+import { type PendingRecordStore, recordStore } from "./record_store";
 
 /** Each operation once, on a store holding one record with its line, in an order that leaves something for the next. */
 const operations: [string, (store: PendingRecordStore, key: number) => Promise<unknown>][] = [
@@ -57,7 +57,7 @@ describe("the transactions each operation opens", () => {
     });
 
     it("one transaction an operation, over the stores it touches, every write strict", async () => {
-      expect(await shapes(webPendingRecords(undefined), log)).toEqual({
+      expect(await shapes(recordStore(webPendingRecords(undefined)), log)).toEqual({
         add: ["readwrite aside+history+records strict"],
         list: ["readonly records"],
         count: ["readonly records"],
@@ -92,7 +92,7 @@ describe("the transactions each operation opens", () => {
         log.push(`query ${/FROM (\w+)/.exec(options.statement ?? "")?.[1] ?? options.statement}`);
         return query.call(plugin, options);
       };
-      expect(await shapes(nativePendingRecords(plugin, undefined), log)).toEqual({
+      expect(await shapes(recordStore(nativePendingRecords(plugin, undefined)), log)).toEqual({
         add: ["set in one transaction: history+records"],
         list: ["query records"],
         count: ["query records"],

@@ -2,10 +2,15 @@ import "fake-indexeddb/auto";
 import { openDB } from "idb";
 import { beforeEach, describe, expect, it } from "vitest";
 import { FakeSqlite } from "../../../test/fake_sqlite";
-import type { HistoryDraft, PendingEntry, PendingGroup, PendingRecordStore } from "./contract";
-import { MemoryPendingRecords } from "./memory";
-import { nativePendingRecords } from "./native";
-import { PENDING_IDB_NAME, webPendingRecords } from "./web";
+import { MemoryPendingRecords } from "../../platform/pending_records/memory_records";
+import { nativePendingRecords as nativeTables } from "../../platform/pending_records/native";
+import { PENDING_IDB_NAME, webPendingRecords as webTables } from "../../platform/pending_records/web";
+import type { PendingEntry, PendingGroup } from "./entry";
+import type { HistoryDraft } from "./history";
+import { type PendingRecordStore, recordStore } from "./record_store";
+
+const webPendingRecords = (locks: undefined) => recordStore(webTables(locks));
+const nativePendingRecords = (plugin: FakeSqlite, locks: undefined) => recordStore(nativeTables(plugin, locks));
 
 const draft = (tag: string, readAtMs = 1000): HistoryDraft => ({
   tag,
@@ -21,7 +26,7 @@ const fresh = (text: string, driver: string | null, history?: HistoryDraft) => (
 });
 
 const sides: [string, () => Promise<PendingRecordStore>][] = [
-  ["memory", async () => new MemoryPendingRecords()],
+  ["memory", async () => recordStore(new MemoryPendingRecords())],
   [
     "web",
     async () => {
@@ -209,13 +214,13 @@ describe.each<Planted>([
   [
     "memory",
     async () => {
-      const store = new MemoryPendingRecords();
+      const tables = new MemoryPendingRecords();
       const plant = async () => {
         for (const value of [42, { text: GOOD, refused: "x", sendingSince: "x" }, { text: 7, driver: "ann" }, cyclic]) {
-          store.entries.set(store.entries.size + 100, value);
+          tables.entries.set(tables.entries.size + 100, value);
         }
       };
-      return { store, plant };
+      return { store: recordStore(tables), plant };
     },
   ],
   [

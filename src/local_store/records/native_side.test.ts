@@ -1,8 +1,12 @@
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { FakeSqlite } from "../../../test/fake_sqlite";
-import { type PendingEntry, PendingStoreError } from "./contract";
-import { nativePendingRecords, PENDING_SQLITE_NAME } from "./native";
+import { PendingStoreError } from "../../platform/pending_records/contract";
+import { nativePendingRecords as nativeTables, PENDING_SQLITE_NAME } from "../../platform/pending_records/native";
+import type { PendingEntry } from "./entry";
+import { recordStore } from "./record_store";
+
+const nativePendingRecords = (plugin: FakeSqlite, locks: undefined) => recordStore(nativeTables(plugin, locks));
 
 const texts = (n: number, prefix = "r") => Array.from({ length: n }, (_, i) => `{"house_rf_id":"${prefix}${i}"}`);
 

@@ -1,8 +1,10 @@
 import "fake-indexeddb/auto";
 import { openDB } from "idb";
 import { expect, it } from "vitest";
-import { type PendingEntry, PendingStoreError } from "./contract";
-import { PENDING_IDB_NAME, webPendingRecords } from "./web";
+import { PendingStoreError } from "../../platform/pending_records/contract";
+import { PENDING_IDB_NAME, webPendingRecords } from "../../platform/pending_records/web";
+import type { PendingEntry } from "./entry";
+import { recordStore } from "./record_store";
 
 it("gives up keeping a record while an older copy holds the upgrade, writes it never, and works once it lets go", async () => {
   // A copy of an older build: it made version 1 and ignores every call to close it.
@@ -12,7 +14,7 @@ it("gives up keeping a record while an older copy holds the upgrade, writes it n
       db.createObjectStore("aside");
     },
   });
-  const store = webPendingRecords(undefined);
+  const store = recordStore(webPendingRecords(undefined));
   const told: boolean[] = [];
   store.onUpgradeBlocked((blocked) => told.push(blocked));
   const listed = store.list();
