@@ -74,7 +74,7 @@ export interface SessionRound extends RoundBase {
   records: number;
   /** Of those, neither on the service nor waiting after the next start drained. */
   lost: number;
-  /** What the next start said was lost ("pending.lost"), 0 when it said nothing. */
+  /** What the next start said was lost (the marker's loss), 0 when it said nothing. */
   claimed: number;
 }
 
@@ -94,6 +94,8 @@ export const fails = (breach: Breach, enforced: ReadonlySet<GatedCheck>): boolea
 
 /** The second driver, so that "sent as its driver" tells two sessions apart. */
 const OTHER = { username: "kill-other", password: "kill-other-pass" };
+/** The marker's copy in the preferences (its file's text), and an older build's bare count of the lost. */
+const MARKER_KEY = "CapacitorStorage.pending.marker";
 const LOST_KEY = "CapacitorStorage.pending.lost";
 /** Records in the older build's list a pass round sends: enough for several batches. */
 const PASS_RECORDS = 200;
@@ -390,8 +392,15 @@ async function start(tracker: Tracker, { expectScanner }: { expectScanner: boole
   await waitFor(() => separators() > before, 30_000, "the start-up pass");
   // The start-up pass opened the store; a loss found there is written through the preferences' queue.
   await until(() => lines.includes("Pending store lost"), 1_000);
-  const claimedText = await page.evaluate((key) => localStorage.getItem(key), LOST_KEY);
-  const claimed = claimedText === null ? 0 : Number(claimedText);
+  // The running page wrote the loss it found to its file and, in the same step, to this copy.
+  const claimed = await page.evaluate(
+    ([markerKey, lostKey]) => {
+      const marker = localStorage.getItem(markerKey);
+      if (marker !== null) return Number(JSON.parse(marker)?.lost?.count ?? 0);
+      return Number(localStorage.getItem(lostKey) ?? 0);
+    },
+    [MARKER_KEY, LOST_KEY] as const,
+  );
   if (!scanner) {
     await signInToScanner(page, tracker.driver.username, tracker.driver.password);
     // The start-up pass found no session; the sign-in starts one of its own.
