@@ -4,6 +4,7 @@ import { deliveryStatus } from "./delivery/delivery_status";
 import { watchForPassTriggers } from "./delivery/pass_triggers";
 import { resendPasses } from "./delivery/resend_job";
 import type { LogoutReason } from "./delivery/sign_out";
+import { tokenFoundByPage } from "./first_screen_vault";
 import { describeError } from "./helpers/error_text";
 import { followPendingCount, PENDING_COUNT_KEY, watchForLostStore } from "./local_store/pending_marker";
 import { onPendingSuperseded } from "./local_store/pending_records";
@@ -114,13 +115,15 @@ export async function showFirstScreen(root: HTMLElement): Promise<void> {
   let storedToken: string | null;
   try {
     const copy = await openStore();
+    // The mark says so, or the page found a token in the vault where a kill had left the mark behind it.
+    const signedIn = copy.get(TOKEN_KEPT) === "yes" || (await tokenFoundByPage()) === true;
     // The page's own sign-in screen is up (no token kept): it paints first, and the records' and the
     // vault's code is asked for after it, so the first screen's fetches are the page's own alone.
-    if (root.hasAttribute(PRERENDERED) && copy.get(TOKEN_KEPT) !== "yes") await firstContentfulPaint();
+    if (root.hasAttribute(PRERENDERED) && !signedIn) await firstContentfulPaint();
     // Records waiting (or no word of them) are sent at once; else their code comes after the first paint.
     if (markedWaiting(copy.get(PENDING_COUNT_KEY)) !== 0) allowDeferredCode();
     // A driver who is signed in sees the scanner next: its code comes beside the token's read, not after it.
-    if (copy.get(TOKEN_KEPT) === "yes") {
+    if (signedIn) {
       void scannerCode().load();
       void scanSideCode().load();
     }
@@ -155,7 +158,11 @@ function show(root: HTMLElement, screen: VNode, signIn: boolean): void {
       root.removeAttribute(SIGN_IN_ASKED);
       root.querySelector<HTMLButtonElement>("button[type=submit]")?.click();
     }
-  } else render(screen, root);
+  } else {
+    // Left to it, the render would try to reuse the page's sign-in markup node by node for another screen.
+    if (root.hasAttribute(PRERENDERED)) root.replaceChildren();
+    render(screen, root);
+  }
   root.removeAttribute(PRERENDERED);
   afterPaint(() => {
     allowDeferredCode();
