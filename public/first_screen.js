@@ -4,6 +4,9 @@
   const html = document.documentElement;
   const signedIn = () => {
     html.setAttribute("data-token-kept", "");
+    // The scanner's location check asks this first: asked now, beside the vault and the scanner's code,
+    // its answer is in when the check comes. Only the query: a prompt is the location gate's to show.
+    window.houseScanPermission = navigator.permissions?.query({ name: "geolocation" }).catch(() => null);
     const code = document.querySelector('meta[name="house-scan:signed-in-code"]')?.content;
     for (const href of code ? code.split(" ") : []) {
       const link = document.createElement("link");

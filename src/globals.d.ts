@@ -11,3 +11,8 @@ declare const __READ_IDLE_S__: number;
  * vault holds a token (true), none (false), or could not be asked (null).
  */
 declare var houseScanVault: Promise<boolean | null> | undefined;
+/**
+ * Set by the page's first script for a driver signed in: its query of the location permission, asked before the
+ * app ran (null where it failed); the app's first check takes it.
+ */
+declare var houseScanPermission: Promise<PermissionStatus | null> | undefined;
