@@ -19,8 +19,14 @@
   try {
     const shell = window.CapacitorCustomPlatform || window.androidBridge || window.webkit?.messageHandlers?.bridge;
     if (shell) html.setAttribute("data-token-kept", "");
-    else if (localStorage.getItem("CapacitorStorage.token.kept") === "yes") signedIn();
-    else {
+    else if (localStorage.getItem("CapacitorStorage.token.kept") === "yes") {
+      signedIn();
+      // Opened once now and let go, so the browser has the vault's store open by the time the app reads
+      // the token: the first open of a start is the slow one. Never made here: the upgrade is undone.
+      const warm = indexedDB.open("house-scan-credentials");
+      warm.onupgradeneeded = () => warm.transaction.abort();
+      warm.onsuccess = () => warm.result.close();
+    } else {
       // The mark is only a hint, written to disk seconds after it is set: a kill soon after a sign-in can
       // leave it saying "no", or nothing, beside a token the vault has kept. So the form stays out of sight
       // (and out of reach of keys) until the vault has said whether it holds a token: where it does, the
