@@ -5,6 +5,8 @@ import type { Plugin } from "vite";
 const CHUNKS: Record<string, string> = {
   __SCANNER_CHUNK_URL__: "src/pages/scanner_page.tsx",
   __SCAN_SIDE_CHUNK_URL__: "src/pages/scan_page.tsx",
+  __SIGN_IN_CHUNK_URL__: "src/pages/login_page.tsx",
+  __RESEND_CHUNK_URL__: "src/delivery/resend_start.ts",
 };
 const sourceOf = (path: string) => fileURLToPath(new URL(`../${path}`, import.meta.url));
 

@@ -6,16 +6,13 @@ import type { Plugin, ResolvedConfig } from "vite";
 /** The goal for the gzipped JavaScript and CSS a browser fetches before the first screen. */
 export const FIRST_SCREEN_GOAL_BYTES = 22_000;
 /**
- * Above this the build fails. It stands above the goal for now: the goal was
- * met (21,903 B) before the last merges of a round grew the first chunk to
- * 26,375 B; the texts and the new-version prompt that only the scan side
- * needs went to chunks of their own, asked for once the first screen has
- * painted, and the page's own script went inline (24,717 B). What remains over the goal is the first screen's own
- * code: the sign-in screen imports the HTTP exchange and, through its notes,
- * the pending records' owner and the delivery status; the resend job starts
- * with the page; and Vite's preload helper.
+ * Above this the build fails: the goal itself. What the sign-in screen runs
+ * only once the page's copy of it has painted (the sign-in form's own code
+ * and its exchange, the resend job) is in chunks of its own, fetched after
+ * that paint, so the first screen's own code is the platform set, the
+ * preferences, the session's first read and the start-up.
  */
-export const FIRST_SCREEN_BUDGET_BYTES = 25_500;
+export const FIRST_SCREEN_BUDGET_BYTES = FIRST_SCREEN_GOAL_BYTES;
 
 const gzipped = (bytes: string | Uint8Array) => gzipSync(bytes, { level: 9 }).length;
 

@@ -60,10 +60,12 @@ export function prerenderSignIn(): Plugin {
         if (!html.includes(FIRST_SCREEN_SCRIPT) || !stylesheet)
           throw new Error(`the page has no ${FIRST_SCREEN_SCRIPT} or no stylesheet in its head`);
         const inline = `<script>${firstScreenScript().text}</script>`;
+        const markup = module.signInMarkup();
+        if (!markup.includes("<form")) throw new Error("the sign-in screen drew no form to put into the page");
         return html
           .replace(FIRST_SCREEN_SCRIPT, "")
           .replace(stylesheet, () => `${stylesheet}${meta}${inline}`)
-          .replace(ROOT, `<div id="app" ${PRERENDERED_ATTRIBUTE}>${module.signInMarkup()}</div>`);
+          .replace(ROOT, `<div id="app" ${PRERENDERED_ATTRIBUTE}>${markup}</div>`);
       },
     },
   };

@@ -1,6 +1,8 @@
 import { Window } from "happy-dom";
 import { render } from "preact";
 import { TokenWidget } from "../src/main";
+import * as signInScreen from "../src/pages/login_page";
+import { signInCode } from "../src/pages/login_page_loader";
 import { installMemoryRun } from "../src/platform/memory";
 import { AppRoot, createAppHosts } from "../src/toolkit/app_root";
 
@@ -26,6 +28,9 @@ export function signInMarkup(): string {
   });
   try {
     const platform = installMemoryRun();
+    // The screen's code is a chunk of its own, which the app has in before it takes the page's copy over;
+    // here it is imported with this module (the build's module runner takes no import after this one).
+    signInCode().ready = signInScreen;
     const root = window.document.createElement("div");
     render(
       <AppRoot hosts={createAppHosts(platform)} home={<TokenWidget storedToken={null} />} />,

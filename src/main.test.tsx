@@ -2,10 +2,10 @@
 
 import { render } from "preact";
 import { act } from "preact/test-utils";
-import { describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { domFixture } from "../test/dom_fixture";
 import { _TokenWidgetState, startUp, type TokenWidgetProps } from "./main";
-import { LoginPage } from "./pages/login_page";
+import { SignInSide, signInCode } from "./pages/login_page_loader";
 import { ScanSide } from "./pages/scan_page_loader";
 import { SESSION_ENDED_TEXT } from "./pages/sign_in_texts";
 import { MemoryCopies } from "./platform/copies/memory";
@@ -20,8 +20,8 @@ describe("the session gate", () => {
     mountState(new _TokenWidgetState(), { storedToken }, createAppHosts(fixture.platform));
 
   it.each([
-    { storedToken: null, side: LoginPage },
-    { storedToken: "", side: LoginPage },
+    { storedToken: null, side: SignInSide },
+    { storedToken: "", side: SignInSide },
     { storedToken: " ", side: ScanSide },
     { storedToken: "tok-1", side: ScanSide },
   ])("with stored token $storedToken shows $side.name", ({ storedToken, side }) => {
@@ -39,17 +39,19 @@ describe("the session gate", () => {
     state.clearToken();
     state.clearToken();
     // Ended by the service, the sign-in screen says so; signed out by the driver, it does not.
-    expect(state.build()).toMatchObject({ type: LoginPage, props: { notice: SESSION_ENDED_TEXT } });
+    expect(state.build()).toMatchObject({ type: SignInSide, props: { notice: SESSION_ENDED_TEXT } });
     state.setToken("valid");
     state.clearToken("signedOut");
-    expect(state.build()).toMatchObject({ type: LoginPage, props: { notice: null } });
+    expect(state.build()).toMatchObject({ type: SignInSide, props: { notice: null } });
     state.setToken("valid");
     state.clearToken("signedOutElsewhere");
-    expect(state.build()).toMatchObject({ type: LoginPage, props: { notice: "You signed out in another window." } });
+    expect(state.build()).toMatchObject({ type: SignInSide, props: { notice: "You signed out in another window." } });
   });
 });
 
 describe("the session gate on screen", () => {
+  // The sign-in screen's chunk, in as after the first paint.
+  beforeEach(() => signInCode().load());
   let made: _TokenWidgetState[] = [];
   const Gate = stateful<TokenWidgetProps, _TokenWidgetState>(() => {
     const state = new _TokenWidgetState();
@@ -82,6 +84,7 @@ describe("the session gate on screen", () => {
 });
 
 describe("the gate and the device's one session", () => {
+  beforeEach(() => signInCode().load());
   const Gate = stateful<TokenWidgetProps, _TokenWidgetState>(() => new _TokenWidgetState());
   const shows = () => (fixture.root.querySelector(".login-page") ? "sign-in" : "scan side");
 
@@ -139,7 +142,8 @@ describe("start-up", () => {
       fixture.platform.preferences.onLoad = { stall: load };
 
       const starting = startUp(fixture.root);
-      expect(fixture.platform.console.lines).toEqual(["Started the job!!"]);
+      // Once the job's chunk is in (this platform holds no code back).
+      await expect.poll(() => fixture.platform.console.lines).toEqual(["Started the job!!"]);
       expect(fixture.platform.preferences.loads).toBe(1);
       await settle();
       expect(fixture.root.childNodes).toHaveLength(0);

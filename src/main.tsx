@@ -1,17 +1,17 @@
 import { hydrate, render, type VNode } from "preact";
 import { useState } from "preact/hooks";
 import { deliveryStatus } from "./delivery/delivery_status";
-import { watchForPassTriggers } from "./delivery/pass_triggers";
-import { resendPasses } from "./delivery/resend_job";
 import type { LogoutReason } from "./delivery/sign_out";
+import { tokenFoundByPage } from "./first_screen_vault";
 import { describeError } from "./helpers/error_text";
 import { followPendingCount, PENDING_COUNT_KEY, watchForLostStore } from "./local_store/pending_marker";
 import { onPendingSuperseded } from "./local_store/pending_records";
 import { askPersistentStorage, askPersistentStorageWhileWaiting } from "./local_store/persistent_storage";
 import { PREVIOUS_SESSION } from "./local_store/previous_session";
 import { onSessionChange, type SessionChange, TOKEN_KEPT } from "./local_store/session_token";
-import { openStore, readToken, sendMissedPayloads } from "./my_utility";
-import { LoginPage } from "./pages/login_page";
+import { openStore, readToken } from "./my_utility";
+import { ChunkLoader, retryAddress } from "./pages/chunk_loader";
+import { SignInSide, signInCode } from "./pages/login_page_loader";
 import { RefuseReads } from "./pages/reads_outside_scanner";
 import { ScanSide, scanSideCode } from "./pages/scan_page_loader";
 import { scannerCode } from "./pages/scanner_page_loader";
@@ -19,7 +19,7 @@ import { deferSignInNotes, markedWaiting } from "./pages/sign_in_notes";
 import { SESSION_ENDED_TEXT, SIGNED_OUT_ELSEWHERE_TEXT, signedInAs } from "./pages/sign_in_texts";
 import { createPlatform } from "./platform";
 import { installErrorListeners } from "./platform/console/standard";
-import { detach, installRuntime, platform } from "./platform/runtime";
+import { detach, installRuntime, perRuntime, platform } from "./platform/runtime";
 import { standardTimers } from "./platform/timers/standard";
 import { AppRoot, createAppHosts } from "./toolkit/app_root";
 import { createSnackBarHost, SnackBarView } from "./toolkit/snack_bar";
@@ -53,7 +53,9 @@ export class _TokenWidgetState extends State<TokenWidgetProps> {
       this._notice = null;
     });
     // What waited for a sign-in goes now, with the new token, and counts for the spacing.
-    resendPasses().now(true);
+    void resendJobCode()
+      .load()
+      .then((job) => job.resendPasses().now(true));
     // The driver's own records count as waiting from now on.
     void deliveryStatus().refresh();
     detach(askPersistentStorage());
@@ -86,7 +88,7 @@ export class _TokenWidgetState extends State<TokenWidgetProps> {
     return this._token ? (
       <ScanSide onLogout={this.clearToken} />
     ) : (
-      <LoginPage onLogin={this.setToken} notice={this._notice} />
+      <SignInSide onLogin={this.setToken} notice={this._notice} />
     );
   }
 }
@@ -117,17 +119,21 @@ export async function showFirstScreen(root: HTMLElement): Promise<void> {
   let storedToken: string | null;
   try {
     const copy = await openStore();
+    // The mark says so, or the page found a token in the vault where a kill had left the mark behind it.
+    const signedIn = copy.get(TOKEN_KEPT) === "yes" || (await tokenFoundByPage()) === true;
     // The page's own sign-in screen is up (no token kept): it paints first, and the records' and the
     // vault's code is asked for after it, so the first screen's fetches are the page's own alone.
-    if (root.hasAttribute(PRERENDERED) && copy.get(TOKEN_KEPT) !== "yes") await firstContentfulPaint();
+    if (root.hasAttribute(PRERENDERED) && !signedIn) await firstContentfulPaint();
     // Records waiting (or no word of them) are sent at once; else their code comes after the first paint.
     if (markedWaiting(copy.get(PENDING_COUNT_KEY)) !== 0) allowDeferredCode();
     // A driver who is signed in sees the scanner next: its code comes beside the token's read, not after it.
-    if (copy.get(TOKEN_KEPT) === "yes") {
+    if (signedIn) {
       void scannerCode().load();
       void scanSideCode().load();
     }
     storedToken = await readToken();
+    // The sign-in screen's code, asked for once the page's copy has painted: the app takes the copy over with it.
+    if (!storedToken) await signInCode().load();
   } catch (error) {
     platform().console.uncaught(error);
     show(root, <StorageFailure onRetry={() => showFirstScreen(root)} />, false);
@@ -158,12 +164,19 @@ function show(root: HTMLElement, screen: VNode, signIn: boolean): void {
       root.removeAttribute(SIGN_IN_ASKED);
       root.querySelector<HTMLButtonElement>("button[type=submit]")?.click();
     }
-  } else render(screen, root);
+  } else {
+    // Left to it, the render would try to reuse the page's sign-in markup node by node for another screen.
+    if (root.hasAttribute(PRERENDERED)) root.replaceChildren();
+    render(screen, root);
+  }
   root.removeAttribute(PRERENDERED);
+  // Held by the page's first script until the vault had been read, as the app has now read it.
+  root.removeAttribute("inert");
   afterPaint(() => {
     allowDeferredCode();
-    // What a sign-in shows next; a failed fetch is reported and tried again.
+    // What a sign-in shows next, or the end of a session; a failed fetch is reported and tried again.
     if (signIn) void scanSideCode().load();
+    else void signInCode().load();
   });
 }
 
@@ -216,12 +229,35 @@ function afterPaint(fn: () => void): void {
   frame(() => timers.once(0, fn));
 }
 
+// The build puts the address of the resend job's chunk here (build/chunk_urls.ts).
+declare const __RESEND_CHUNK_URL__: string;
+
+/**
+ * The resend job and the triggers of its passes, a chunk of their own: the
+ * sign-in screen paints without them, and a pass has nothing to read before
+ * the pending records' code is in, which the platform holds back until the
+ * first paint unless records wait.
+ */
+const resendJobCode = perRuntime(
+  () =>
+    new ChunkLoader<typeof import("./delivery/resend_start")>((attempt) =>
+      attempt === 0
+        ? import("./delivery/resend_start")
+        : import(/* @vite-ignore */ retryAddress(__RESEND_CHUNK_URL__, attempt)),
+    ),
+);
+
+/** The resend job, started once its code may come; it outlives every failed pass, and never ends. */
+async function startResendJob(): Promise<never> {
+  await platform().deferredCode?.opened;
+  return (await resendJobCode().load()).startResendJob();
+}
+
 /** Start-up with the platform set installed: the resend job first, then the first screen. */
 export async function startUp(root: HTMLElement): Promise<void> {
   // Before the first open of the pending store, which may find it made anew.
   watchForLostStore();
-  detach(sendMissedPayloads());
-  watchForPassTriggers();
+  detach(startResendJob());
   // A newer build upgraded the pending database: this copy keeps its reads aside and reloads when idle.
   // The prompt's code is the new-version chunk's, asked for by main() once the first screen has painted.
   onPendingSuperseded(() => detach(import("./app_update/new_version").then((update) => update.announceNewVersion())));

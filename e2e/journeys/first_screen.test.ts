@@ -11,16 +11,16 @@ const AT_PARSE = `document.addEventListener("readystatechange", () => {
   window.__parsed = {
     html: app.innerHTML,
     button: app.querySelector("button"),
-    visibility: getComputedStyle(app).visibility,
+    display: getComputedStyle(app).display,
   };
 });`;
 
 const parsed = (page: import("@playwright/test").Page) =>
   page.evaluate(() => {
-    const at = (window as unknown as { __parsed: { html: string; button: Element; visibility: string } }).__parsed;
+    const at = (window as unknown as { __parsed: { html: string; button: Element; display: string } }).__parsed;
     const app = document.getElementById("app") as HTMLElement;
     return {
-      visibility: at.visibility,
+      display: at.display,
       sameHtml: at.html === app.innerHTML,
       sameButton: at.button === app.querySelector("button"),
       takenOver: !app.hasAttribute("data-prerendered"),
@@ -44,7 +44,8 @@ test("the page holds the sign-in screen, which the app takes over node for node;
   await page.goto("/");
   await expect(page.getByRole("button", { name: "Sign In" })).toBeVisible();
   await expect.poll(async () => (await parsed(page)).takenOver).toBe(true);
-  expect(await parsed(page)).toEqual({ visibility: "visible", sameHtml: true, sameButton: true, takenOver: true });
+  // Shown once the page's script has found no vault: the page's own markup, the app's after it.
+  expect(await parsed(page)).toMatchObject({ sameHtml: true, sameButton: true, takenOver: true });
   // A new device: the vault is not there, so nothing of it is fetched or created, and the mark says so.
   await expect.poll(() => mark(page)).toBe("no");
   expect(await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name))).not.toContain(
@@ -55,7 +56,8 @@ test("the page holds the sign-in screen, which the app takes over node for node;
   await expect.poll(() => mark(page)).toBe("yes");
   await page.reload();
   await expect(page.getByText("Ready for Scan")).toBeVisible();
-  expect((await parsed(page)).visibility).toBe("hidden");
+  // Neither shown nor styled: out of the first style pass of a signed-in start.
+  expect((await parsed(page)).display).toBe("none");
   await expect(page.getByRole("button", { name: "Sign In" })).toHaveCount(0);
   expect(vault.length).toBeGreaterThan(0);
 });

@@ -1,5 +1,15 @@
-import { SCAN_ROUTE, typeRead } from "../../test/browser/driver";
-import { confirmation, expect, pending, savedConfirmation, startScanning, storedTexts, test } from "./driver";
+import { DEMO, SCAN_ROUTE, typeRead } from "../../test/browser/driver";
+import {
+  confirmation,
+  expect,
+  pending,
+  placeDevice,
+  savedConfirmation,
+  signInToScanner,
+  startScanning,
+  storedTexts,
+  test,
+} from "./driver";
 
 const PLACE = { latitude: 45.5, longitude: 9.25 };
 
@@ -35,3 +45,54 @@ test("a driver whose preferences a kill left without the driver and the token ma
     .toEqual(["BBB1 second", "AAA1 second"]);
   expect(await page.evaluate(() => localStorage.getItem("CapacitorStorage.token.kept"))).toBe("yes");
 });
+
+/**
+ * From the page's first moment until the scanner shows, at every frame:
+ * whether the page's sign-in form ever took the focus when asked for it.
+ * (It may show, inert, for the frames before the vault has answered.)
+ */
+const FORM_WATCH = `window.__formMet = [];
+const met = (what) => window.__formMet.includes(what) || window.__formMet.push(what);
+document.addEventListener("focusin", (event) => {
+  if (event.target instanceof HTMLInputElement) met("focusin");
+}, true);
+const look = () => {
+  for (const input of document.querySelectorAll("#app input")) {
+    input.focus();
+    if (document.activeElement === input) {
+      met("focused");
+      input.blur();
+    }
+  }
+  if (!document.querySelector(".scanner-heading")) requestAnimationFrame(look);
+};
+look();
+document.addEventListener("readystatechange", look);`;
+
+for (const [rolledBack, mark] of [
+  ["removed", null],
+  ['rolled back to "no"', "no"],
+] as const) {
+  test(`a start whose token mark a kill soon after the sign-in ${rolledBack} never lets the sign-in form take input: the scanner comes`, async ({
+    page,
+    context,
+  }) => {
+    await placeDevice(context, PLACE.latitude, PLACE.longitude);
+    await page.goto("/");
+    await signInToScanner(page, DEMO.username, DEMO.password);
+    await expect.poll(async () => (await storedTexts(page)).includes("value:driver")).toBe(true);
+    await page.evaluate((mark) => {
+      const key = "CapacitorStorage.token.kept";
+      if (mark === null) localStorage.removeItem(key);
+      else localStorage.setItem(key, mark);
+    }, mark);
+
+    await page.addInitScript(FORM_WATCH);
+    await page.reload();
+    await expect(page.getByText("Ready for Scan")).toBeVisible();
+    expect(await page.evaluate(() => (window as unknown as { __formMet: string[] }).__formMet)).toEqual([]);
+    await expect(page.getByRole("button", { name: "Sign In" })).toHaveCount(0);
+    // The start set the mark right again.
+    await expect.poll(() => page.evaluate(() => localStorage.getItem("CapacitorStorage.token.kept"))).toBe("yes");
+  });
+}

@@ -10,7 +10,7 @@ import { giveRepeatFeedback } from "../scan/read_feedback";
 import { prepareReadClock } from "../scan/read_moment";
 import { ReadPipeline } from "../scan/read_pipeline";
 import { WatchedPosition } from "../scan/watched_position";
-import { FocusNode, FocusRegion } from "../toolkit/focus";
+import { autofocusTakes, FocusNode, FocusRegion } from "../toolkit/focus";
 import { LottieView } from "../toolkit/lottie_view";
 import { type BuildContext, State, stateful } from "../toolkit/state";
 import { DeliveryBar } from "./delivery_bar";
@@ -62,6 +62,13 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
   private _lostLocation = false;
   /** "Waiting for position…" shows. */
   waitingShown = false;
+  /**
+   * The region takes the focus as it first shows: its first render is the
+   * ready form, with the heading, rather than a render for the focus after it.
+   */
+  private _focusComing = autofocusTakes();
+  /** Whether the last render drew the ready form. */
+  private _shownReady = false;
 
   /** The labels of the keys pressed since the last read ended. */
   get scanBuffer(): string {
@@ -80,7 +87,11 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
       // Only leaving the page ends a read half typed (within it, the keys still come here): keys that can
       // no longer reach the screen leave it unfinished, and its start must not be glued onto the next read.
       if (!this.focusNode.windowActive) this._collector.drop();
-      this.setState();
+      // The region binds, then asks for the focus, in one step: what it came to is seen once both are done.
+      queueMicrotask(() => {
+        this._focusComing = false;
+        if (this.mounted && this.focusNode.hasFocus !== this._shownReady) this.setState();
+      });
     });
     // The watch costs battery: it runs only while the scanner shows in front.
     const { appEvents } = platform();
@@ -178,6 +189,11 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
     this._confirmations.showError(context, message);
   }
 
+  private _drawsReady(): boolean {
+    this._shownReady = this.focusNode.hasFocus || this._focusComing;
+    return this._shownReady;
+  }
+
   build() {
     return (
       <FocusRegion
@@ -192,7 +208,7 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
         <ScannerMenu onLogout={this.widget.onLogout} />
         <StoreLostNotice />
         <UpgradeBlockedNotice />
-        {this.focusNode.hasFocus ? (
+        {this._drawsReady() ? (
           <div class="scanner-ready" data-form="ready">
             <div class="scanner-animation">
               <LottieView animation="asset/scan.json" />

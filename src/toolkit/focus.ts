@@ -244,6 +244,15 @@ function nothingFocused(document: Document): boolean {
   return active === null || active === document.body || !active.isConnected;
 }
 
+/**
+ * Whether a region with `autofocus` that shows now holds the focus once it
+ * has bound: the window is in front and nothing else holds the focus. A
+ * screen that draws by it draws its focused form in its first render.
+ */
+export function autofocusTakes(document: Document | undefined = globalThis.document): boolean {
+  return document !== undefined && windowActive(document) && nothingFocused(document);
+}
+
 function windowActive(document: Document): boolean {
   return document.visibilityState !== "hidden" && document.hasFocus();
 }

@@ -86,7 +86,10 @@ export function LottieView(props: { animation: AnimationAsset; width?: number; h
     detachIn(
       env,
       (async () => {
-        const [player, data] = await Promise.all([playerLoad.get(), loadData(animation), nextPaint(env)]);
+        // Asked for after the paint too: the player's chunk (the largest of the app's) would otherwise be
+        // fetched and compiled beside the screen's first paint, which the animation is no part of.
+        await nextPaint(env);
+        const [player, data] = await Promise.all([playerLoad.get(), loadData(animation)]);
         const container = box.current;
         if (gone || !container) return;
         const still = prefersReducedMotion();

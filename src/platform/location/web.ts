@@ -13,6 +13,24 @@ export { LocationError };
 export interface BrowserLocation {
   geolocation?: Pick<Geolocation, "getCurrentPosition" | "watchPosition" | "clearWatch">;
   permissions?: Pick<Permissions, "query">;
+  /** The permission query the page asked before the app ran, if any: taken by the first check only. */
+  pageQuery?: () => Promise<globalThis.PermissionStatus | null> | undefined;
+}
+
+/**
+ * The page's own query (public/first_screen.js), asked for a driver signed
+ * in beside the stylesheet, so the scanner's first check does not wait for
+ * one of its own. Its status is live: the browser keeps its state current.
+ */
+function takePageQuery(): Promise<globalThis.PermissionStatus | null> | undefined {
+  const asked = globalThis.houseScanPermission;
+  globalThis.houseScanPermission = undefined;
+  return asked;
+}
+
+function browserLocation(): BrowserLocation {
+  const { geolocation, permissions } = globalThis.navigator ?? {};
+  return { geolocation, permissions, pageQuery: takePageQuery };
 }
 
 // The codes of GeolocationPositionError, which Node has no global for.
@@ -46,8 +64,8 @@ function describePositionError(error: unknown): string {
  * no switch for the location service that a page could see or ask for, so the
  * service always counts as on.
  */
-export function webLocation(browser: BrowserLocation = globalThis.navigator ?? {}): LocationService {
-  const { geolocation, permissions } = browser;
+export function webLocation(browser: BrowserLocation = browserLocation()): LocationService {
+  const { geolocation, permissions, pageQuery } = browser;
 
   function position(options: PositionOptions): Promise<GeolocationPosition> {
     return new Promise((resolve, reject) => {
@@ -64,7 +82,7 @@ export function webLocation(browser: BrowserLocation = globalThis.navigator ?? {
     // asked; "denied" makes the caller ask, and asking is a position request
     // that a browser which already granted answers without a prompt.
     if (!permissions) return "denied";
-    const status = await permissions.query({ name: "geolocation" });
+    const status = (await pageQuery?.()) ?? (await permissions.query({ name: "geolocation" }));
     return status.state === "granted" ? "granted" : "denied";
   }
 
