@@ -1,8 +1,9 @@
 import { beforeEach } from "vitest";
 import { endRuntime } from "../src/platform/runtime";
-// The session's later changes and the records' rules are fetched on first use in the app; loaded here, a test's
+// The session's later changes, the records' rules and the move from older builds are fetched on first use in the app; loaded here, a test's
 // settle() covers that fetch.
 import "../src/local_store/records/record_store";
+import "../src/local_store/pending_migration";
 import "../src/local_store/session_changes";
 // So is the lost-store marker's own code, which the app fetches with the records'.
 import "../src/local_store/marker_keeper";

@@ -4,7 +4,6 @@ import { SupersededError } from "../platform/pending_records/contract";
 import type { Platform } from "../platform/platform";
 import { perRuntime } from "../platform/runtime";
 import { isJsonObject, type JsonObject, jsonText } from "./json_text";
-import { moveOldEntries } from "./pending_migration";
 import { openStore } from "./preferences_copy";
 import { PREVIOUS_SESSION } from "./previous_session";
 import type { EntryChange, NewEntry, PendingGroup, PendingValue, Refusal } from "./records/entry";
@@ -95,16 +94,19 @@ const UNWATCHED: RecordWatch = {
 };
 
 class PendingRecords {
-  /** The records' rules over this run's tables, fetched with the code that waits for the first paint. */
+  /** The records' rules over this run's tables, and the move from older builds, fetched with the code that waits for the first paint. */
   private readonly rules = new SharedLoad(async () => {
     await this.platform.deferredCode?.opened;
-    const { recordStore } = await import("./records/record_store");
-    return recordStore(this.platform.pendingRecords);
+    const [{ recordStore }, { moveOldEntries }] = await Promise.all([
+      import("./records/record_store"),
+      import("./pending_migration"),
+    ]);
+    return { records: recordStore(this.platform.pendingRecords), moveOldEntries };
   });
   /** The move of what older builds left, made once for every caller. */
   private readonly moved = new SharedLoad(async () => {
     // The preferences copy asked for at once, as the move always has, while the rules are fetched.
-    const [records] = await Promise.all([this.rules.get(), openStore()]);
+    const [{ records, moveOldEntries }] = await Promise.all([this.rules.get(), openStore()]);
     await moveOldEntries(this.platform, records);
     await this.storeHeld(records);
     return records;
