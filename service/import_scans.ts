@@ -4,7 +4,8 @@ import type { Store } from "./store_contract";
 
 /** The first line of an export: whose records they are and when the app wrote them. */
 export interface ExportHeader {
-  driver: string;
+  /** Null where the app's session, kept from an older build, knew no user name. */
+  driver: string | null;
   exportedAt: string;
 }
 
@@ -32,7 +33,7 @@ function readHeader(line: string | undefined): ExportHeader {
   if (
     typeof value !== "object" ||
     Array.isArray(value) ||
-    typeof driver !== "string" ||
+    !(typeof driver === "string" || driver === null) ||
     typeof exportedAt !== "string" ||
     Number.isNaN(Date.parse(exportedAt))
   ) {

@@ -161,7 +161,9 @@ async function importFile(settings: Settings, file: string | undefined, name: st
     const summary = await importScans(store, driver.id, lines, (line) => console.log(line)).catch((error: unknown) => {
       throw error instanceof ExportFileError ? new StartError(`${file}: ${error.message}`) : error;
     });
-    if (summary.header.driver !== name) {
+    if (summary.header.driver === null) {
+      console.log(`Note: ${file} names no driver (a session an older build kept); stored for ${JSON.stringify(name)}.`);
+    } else if (summary.header.driver !== name) {
       console.log(
         `Note: ${file} was exported by ${JSON.stringify(summary.header.driver)}; stored for ${JSON.stringify(name)}.`,
       );

@@ -146,4 +146,11 @@ describe.each(KINDS.map((kind, i) => ({ kind, make: makers[i] })))("on $kind", (
       /Line 1 is not an export's header/,
     );
   });
+
+  it("takes the export of a session an older build kept, whose header names no driver", async () => {
+    const driver = (await one.store.findDriver(DEMO.username)) as { id: number };
+    const file = [JSON.stringify({ driver: null, exportedAt: "2026-03-01T17:00:00.000Z" }), TestService.record("OLD")];
+    const summary = await importScans(one.store, driver.id, lines(file.join("\n")), () => {});
+    expect(summary).toMatchObject({ header: { driver: null }, stored: 1, refused: 0 });
+  });
 });
