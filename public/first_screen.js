@@ -28,27 +28,15 @@
       warm.onsuccess = () => warm.result.close();
     } else {
       // The mark is only a hint, written to disk seconds after it is set: a kill soon after a sign-in can
-      // leave it saying "no", or nothing, beside a token the vault has kept. So the form takes no input
-      // until the vault has said whether it holds a token, and stays out of sight meanwhile unless that
-      // would hold back the page's first paint: then it shows, inert, until the answer. Where a token is
-      // kept, the scanner comes in the form's place. The answer is the page's `houseScanVault`: true (a
-      // token is kept), false (none), null (the app reads the vault itself, and frees the form).
-      let asking = true;
+      // leave it saying "no", or nothing, beside a token the vault has kept. So the form stays out of sight
+      // until the vault has said whether it holds a token (a few milliseconds; at most until the app takes
+      // the page over), and where one is kept the scanner comes in the form's place: a driver signed in never
+      // meets the form. The answer is the page's `houseScanVault`: true (a token is kept), false (none), null
+      // (the app reads the vault itself).
       html.setAttribute("data-vault-asked", "");
-      const inert = () => {
-        const app = document.getElementById("app");
-        if (!asking) return;
-        if (!app) return requestAnimationFrame(inert);
-        app.inert = true;
-        html.removeAttribute("data-vault-asked");
-      };
-      // A frame's callbacks run before it paints: the first paint is the form's, if the vault is slower.
-      requestAnimationFrame(inert);
       window.houseScanVault = new Promise((resolve) => {
         const answer = (kept) => {
-          asking = false;
           if (kept) signedIn();
-          else if (kept === false && document.getElementById("app")) document.getElementById("app").inert = false;
           html.removeAttribute("data-vault-asked");
           resolve(kept);
         };

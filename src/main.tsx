@@ -170,8 +170,6 @@ function show(root: HTMLElement, screen: VNode, signIn: boolean): void {
     render(screen, root);
   }
   root.removeAttribute(PRERENDERED);
-  // Held by the page's first script until the vault had been read, as the app has now read it.
-  root.removeAttribute("inert");
   afterPaint(() => {
     allowDeferredCode();
     // What a sign-in shows next, or the end of a session; a failed fetch is reported and tried again.

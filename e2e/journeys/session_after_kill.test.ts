@@ -48,8 +48,7 @@ test("a driver whose preferences a kill left without the driver and the token ma
 
 /**
  * From the page's first moment until the scanner shows, at every frame:
- * whether the page's sign-in form ever took the focus when asked for it.
- * (It may show, inert, for the frames before the vault has answered.)
+ * whether the page's sign-in form ever showed, or took the focus when asked for it.
  */
 const FORM_WATCH = `window.__formMet = [];
 const met = (what) => window.__formMet.includes(what) || window.__formMet.push(what);
@@ -58,6 +57,7 @@ document.addEventListener("focusin", (event) => {
 }, true);
 const look = () => {
   for (const input of document.querySelectorAll("#app input")) {
+    if (input.getClientRects().length > 0) met("shown");
     input.focus();
     if (document.activeElement === input) {
       met("focused");
@@ -73,7 +73,7 @@ for (const [rolledBack, mark] of [
   ["removed", null],
   ['rolled back to "no"', "no"],
 ] as const) {
-  test(`a start whose token mark a kill soon after the sign-in ${rolledBack} never lets the sign-in form take input: the scanner comes`, async ({
+  test(`a start whose token mark a kill soon after the sign-in ${rolledBack} never lets the sign-in form show or take input: the scanner comes`, async ({
     page,
     context,
   }) => {

@@ -349,8 +349,9 @@ async function killAndCheck(tracker: Tracker, plan: KillPlan): Promise<SessionRo
         text: `${lost.length} lost (${lostReads.length} of them confirmed reads), ${claimed} said lost`,
       });
     }
-    // A kill may cut the change that sent records and leave the marker counting them: a batch, or one read's record.
-    const sentInOneChange = plan.moment === "pass" ? BATCH_RECORDS : plan.mode === "accepted" ? 1 : 0;
+    // A kill may cut the change that sent records and leave the marker counting them: a batch whose delete was
+    // under way with the one upload beside it, or one read's record.
+    const sentInOneChange = plan.moment === "pass" ? BATCH_RECORDS + 1 : plan.mode === "accepted" ? 1 : 0;
     if (claimed > lost.length + sentInOneChange) {
       breaches.push({
         check: "false-loss",
