@@ -63,11 +63,15 @@ export async function importScans(
   const summary = { stored: 0, repeats: 0, refused: 0 };
   let window: { number: number; done: Promise<string | undefined> }[] = [];
   const settle = async () => {
-    for (const { number, done } of window) {
-      const refusal = await done;
-      if (refusal !== undefined) report(`Line ${number}: not stored: ${refusal}`);
-    }
+    // Every store in the window is waited for, even after one failed: none is left failing with nobody to hear it.
+    const outcomes = await Promise.allSettled(window.map(({ done }) => done));
+    const failed = outcomes.find((outcome) => outcome.status === "rejected");
+    outcomes.forEach((outcome, i) => {
+      const refusal = outcome.status === "fulfilled" ? outcome.value : undefined;
+      if (refusal !== undefined) report(`Line ${window[i]?.number}: not stored: ${refusal}`);
+    });
     window = [];
+    if (failed) throw failed.reason;
   };
   const refuse = (reason: string) => {
     summary.refused++;

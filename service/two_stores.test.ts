@@ -147,6 +147,15 @@ describe.each(KINDS.map((kind, i) => ({ kind, make: makers[i] })))("on $kind", (
     );
   });
 
+  it("fails as a whole when the store fails under it, every store in flight waited for", async () => {
+    const gone = new Error("the database went away");
+    // Vitest fails a test on a rejection nobody waits for: the stores after the failing one must be waited for too.
+    const failing = { ...one.store, addScan: () => Promise.reject(gone) } as unknown as Store;
+    const file = [JSON.stringify({ driver: DEMO.username, exportedAt: "2026-03-01T17:00:00.000Z" })];
+    for (const tag of ["A", "B", "C"]) file.push(TestService.record(tag));
+    await expect(importScans(failing, 1, lines(file.join("\n")), () => {})).rejects.toBe(gone);
+  });
+
   it("takes the export of a session an older build kept, whose header names no driver", async () => {
     const driver = (await one.store.findDriver(DEMO.username)) as { id: number };
     const file = [JSON.stringify({ driver: null, exportedAt: "2026-03-01T17:00:00.000Z" }), TestService.record("OLD")];

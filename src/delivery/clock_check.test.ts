@@ -29,6 +29,8 @@ describe("the phone's clock against the service's Date", () => {
     check.subscribe(() => seen.push(check.offMinutes));
     expect(check.offMinutes).toBe(12);
     expect(clockOffText(12)).toBe("This phone's clock is 12 minutes off");
+    // Said until within a minute, so 60 to 89 s apart reads as one.
+    expect(clockOffText(1)).toBe("This phone's clock is 1 minute off");
 
     for (const [offsetS, minutes] of [
       [null, 12], // an answer whose Date the page cannot read tells nothing

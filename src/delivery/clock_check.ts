@@ -48,4 +48,5 @@ export class ClockCheck {
 export const clockCheck = perRuntime(() => new ClockCheck(serviceDates()));
 
 /** The status line's part while the phone's clock is off. */
-export const clockOffText = (minutes: number): string => `This phone's clock is ${minutes} minutes off`;
+export const clockOffText = (minutes: number): string =>
+  `This phone's clock is ${minutes} ${minutes === 1 ? "minute" : "minutes"} off`;

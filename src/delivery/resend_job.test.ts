@@ -200,6 +200,23 @@ describe("sendMissedPayloads", () => {
     expect(await stored()).toEqual(["A"]);
   });
 
+  it("deletes what the service took before it lets go of the turn, even when a later change fails the pass", async () => {
+    signedIn();
+    await pending(record("A"), record("B"));
+    uploads(200, 422);
+    const deleting = gate<unknown>();
+    p.pendingRecords.onDelete = { stall: deleting };
+    p.pendingRecords.onUpdate = { fail: new PendingStoreError("changing pending records", new Error()) };
+    const ended = () => p.console.lines.includes(SEPARATOR);
+    await startJob();
+    // A's delete is under way: the pass holds the sending turn, where no other copy's pass reads A, until it is done.
+    expect(ended()).toBe(false);
+    deleting.open(undefined);
+    await settle();
+    expect(ended()).toBe(true);
+    expect(await stored()).toEqual(["B"]);
+  });
+
   it("keeps a fresh scan refused while the pass waits, and one whose upload failed", async () => {
     signedIn();
     await pending(record("A"));

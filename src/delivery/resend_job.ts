@@ -88,55 +88,59 @@ async function sendPending(withRefused: boolean, outcome: PassOutcome): Promise<
   let changed = false;
   /** When the earliest sending left to another copy is over, in wall-clock ms. */
   let markEnds: number | null = null;
-  for (const [index, { key, record, sendingSince, refused }] of list.entries()) {
-    if (!token) {
-      line("token is empty");
-      kept++;
-      continue;
-    }
-    const now = wallMs();
-    if ((refused && !withRefused) || sendingUnderWay(sendingSince, now)) {
-      kept++;
-      if (!refused && sendingSince !== null) {
-        const ends = Math.min(sendingSince, now) + SENDING_MARK_MS;
-        markEnds = markEnds === null ? ends : Math.min(markEnds, ends);
+  try {
+    for (const [index, { key, record, sendingSince, refused }] of list.entries()) {
+      if (!token) {
+        line("token is empty");
+        kept++;
+        continue;
       }
-      continue;
-    }
-    let answer: ServiceAnswer;
-    try {
-      answer = await postData(record, token);
-    } catch (failure) {
-      // Stop this pass; the failed record and the untried ones wait for the next.
-      line(`Resend failed: ${describeError(failure)}`);
-      kept += list.length - index;
-      break;
-    }
-    line(`Sending post request for: ${readableForm(record)}`);
-    if (refused) outcome.refusedSent++;
-    if (accepted(answer.status)) {
-      if (refused) outcome.refusedTaken++;
-      await settled.accepted(key);
-      deliveryStatus().accepted();
-      continue;
-    }
-    kept++;
-    if (refusedForGood(answer.status)) {
-      if (refused) outcome.refusedAgain++;
-      const refusal = refusalOf(answer);
-      if (refused?.status !== refusal.status || refused.reason !== refusal.reason) {
-        await changeRecords([{ key, refused: refusal }]);
-        changed = true;
+      const now = wallMs();
+      if ((refused && !withRefused) || sendingUnderWay(sendingSince, now)) {
+        kept++;
+        if (!refused && sendingSince !== null) {
+          const ends = Math.min(sendingSince, now) + SENDING_MARK_MS;
+          markEnds = markEnds === null ? ends : Math.min(markEnds, ends);
+        }
+        continue;
       }
+      let answer: ServiceAnswer;
+      try {
+        answer = await postData(record, token);
+      } catch (failure) {
+        // Stop this pass; the failed record and the untried ones wait for the next.
+        line(`Resend failed: ${describeError(failure)}`);
+        kept += list.length - index;
+        break;
+      }
+      line(`Sending post request for: ${readableForm(record)}`);
+      if (refused) outcome.refusedSent++;
+      if (accepted(answer.status)) {
+        if (refused) outcome.refusedTaken++;
+        await settled.accepted(key);
+        deliveryStatus().accepted();
+        continue;
+      }
+      kept++;
+      if (refusedForGood(answer.status)) {
+        if (refused) outcome.refusedAgain++;
+        const refusal = refusalOf(answer);
+        if (refused?.status !== refusal.status || refused.reason !== refusal.reason) {
+          await changeRecords([{ key, refused: refusal }]);
+          changed = true;
+        }
+      }
+      if (rejectsToken(answer.status)) detach(removeToken(token));
     }
-    if (rejectsToken(answer.status)) detach(removeToken(token));
+    line(`length of updated data: ${kept}`);
+    if (markEnds !== null) {
+      // A copy killed mid-sending leaves its record to this, not to the ten-minute job.
+      platform().timers.once(Math.max(0, markEnds - wallMs()), () => resendPasses().now(false));
+    }
+  } finally {
+    // Only this pass's accepted entries go, whatever any copy kept meanwhile: still inside the sending
+    // turn when the pass ends in an error, so no other copy's pass reads what is being deleted.
+    await settled.end();
   }
-  line(`length of updated data: ${kept}`);
-  if (markEnds !== null) {
-    // A copy killed mid-sending leaves its record to this, not to the ten-minute job.
-    platform().timers.once(Math.max(0, markEnds - wallMs()), () => resendPasses().now(false));
-  }
-  // Only this pass's accepted entries go: whatever any copy kept meanwhile stays.
-  await settled.end();
   if (changed) void deliveryStatus().changed();
 }

@@ -8,6 +8,7 @@ import { keepRecord, noteNotScanned } from "../local_store/pending_records";
 import { HttpFailure } from "../platform/http/contract";
 import { answer, type HttpHandler } from "../platform/http/memory";
 import { type MemoryPlatform, memoryPlatform } from "../platform/memory";
+import { PendingStoreError } from "../platform/pending_records/contract";
 import { endRuntime, installRuntime } from "../platform/runtime";
 import { type Gate, gate, settle } from "../platform/testing";
 import { AppRoot, createAppHosts } from "../toolkit/app_root";
@@ -473,6 +474,16 @@ describe("recent scans", () => {
     expect(document.activeElement).toBe(scanner());
     const removeInDialog = () =>
       [...root.querySelectorAll(".dialog-barrier button")].find((b) => b.textContent === "Remove");
+    // A store that fails under the removal says so: the scan stays, and the driver is not left believing it went.
+    const failure = new PendingStoreError("removing pending records", new Error());
+    p.pendingRecords.onDelete = { fail: failure };
+    await act(async () => void (await tap(removeInDialog())));
+    await settle();
+    expect(text(".snack-bar-message")).toBe("The scan could not be removed. It stays on this phone.");
+    expect(p.pendingRecords.texts()).toHaveLength(2);
+    expect(p.console.uncaughtErrors.splice(0).filter((e) => !String(e).includes("'fillStyle'"))).toEqual([failure]);
+    p.pendingRecords.onDelete = {};
+    await tap(rowButton("GONE", "Remove"));
     await act(async () => void (await tap(removeInDialog())));
     await settle();
     expect(dialog()).toBeNull();

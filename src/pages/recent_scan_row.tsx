@@ -51,7 +51,14 @@ function RefusedActions({ tag, scan }: { tag: string; scan: RefusedScan }): VNod
   const act = (work: () => Promise<void>) => {
     if (busy) return;
     setBusy(true);
-    detach(work().finally(() => setBusy(false)));
+    detach(
+      work()
+        .catch((error: unknown) => {
+          context.snackBars.show({ message: NOT_SENT_AGAIN_TEXT, durationMs: 3000 });
+          throw error;
+        })
+        .finally(() => setBusy(false)),
+    );
   };
   return (
     <span class="recent-scan-actions">
@@ -81,6 +88,10 @@ function RefusedActions({ tag, scan }: { tag: string; scan: RefusedScan }): VNod
   );
 }
 
+/** Said when the store failed under a driver's "Send again" or "Remove": the scan is where it was. */
+export const NOT_SENT_AGAIN_TEXT = "The scan could not be offered again. It stays on this phone as it was.";
+export const NOT_REMOVED_TEXT = "The scan could not be removed. It stays on this phone.";
+
 /** Asks before a refused record is deleted for good; deletes it on "Remove", and says so when it could not. */
 export function askToRemove(dialogs: DialogHost, snackBars: SnackBarHost, tag: string, key: number): DialogHandle {
   return dialogs.open((handle) => (
@@ -95,9 +106,15 @@ export function askToRemove(dialogs: DialogHost, snackBars: SnackBarHost, tag: s
           onPress: () => {
             handle.close();
             detach(
-              removeRefusedScan(key).then((result) => {
-                if (result === "busy") snackBars.show({ message: SENDING_ELSEWHERE_TEXT, durationMs: 3000 });
-              }),
+              removeRefusedScan(key).then(
+                (result) => {
+                  if (result === "busy") snackBars.show({ message: SENDING_ELSEWHERE_TEXT, durationMs: 3000 });
+                },
+                (error: unknown) => {
+                  snackBars.show({ message: NOT_REMOVED_TEXT, durationMs: 3000 });
+                  throw error;
+                },
+              ),
             );
           },
         },
