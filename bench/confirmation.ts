@@ -1,9 +1,9 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "@playwright/test";
-import { SCAN_PATH } from "../service/server";
 import { openScanner } from "../test/browser/driver";
 import type { ServedApp } from "../test/browser/served_app";
+import { confirmationFloor } from "./floors";
 import { marks, newDriverContext, records } from "./harness";
 import { median, quantile, type Row } from "./stats";
 
@@ -32,43 +32,6 @@ const OBSERVER = `(() => {
   }).observe({ type: "element", buffered: false });
 })();`;
 
-/**
- * What a read needs at the least, done by a plain page on the same origin:
- * on Enter a position fix, one strict put of one record text, one POST of
- * it to the same service, then the title drawn in the next frame.
- */
-const FLOOR = `const token = location.hash.slice(1);
-const body = ${JSON.stringify(JSON.stringify(records(1, "FLOOR")[0]))};
-const db = await new Promise((resolve, reject) => {
-  const request = indexedDB.open("bench-floor", 1);
-  request.onupgradeneeded = () => request.result.createObjectStore("records", { autoIncrement: true });
-  request.onsuccess = () => resolve(request.result);
-  request.onerror = () => reject(request.error);
-});
-let title = null;
-addEventListener("keydown", async (event) => {
-  if (event.key !== "Enter") return;
-  title?.remove();
-  await new Promise((resolve, reject) => navigator.geolocation.getCurrentPosition(resolve, reject, { maximumAge: 0 }));
-  const tx = db.transaction("records", "readwrite", { durability: "strict" });
-  tx.objectStore("records").put(body.replace("FLOOR", "FLOOR" + Math.random()));
-  await new Promise((resolve, reject) => { tx.oncomplete = resolve; tx.onabort = () => reject(tx.error); });
-  const answer = await fetch(${JSON.stringify(SCAN_PATH)}, {
-    method: "POST",
-    headers: { "content-type": "application/json", authorization: "Bearer " + token },
-    body: body.replace("FLOOR000000", "F" + Date.now() + Math.floor(Math.random() * 1e6)),
-  });
-  await answer.arrayBuffer();
-  requestAnimationFrame(() => {
-    title = document.createElement("h2");
-    title.setAttribute("elementtiming", ${JSON.stringify(TITLE)});
-    title.textContent = "Scanned!!";
-    document.body.append(title);
-  });
-});
-document.body.dataset.ready = "";
-`;
-
 /** The next painted title's time from its Enter, typed with the page's keyboard after the rest of `tag`. */
 async function timedRead(page: Page, tag: string): Promise<number> {
   const painted = new Promise<number>((resolve) => {
@@ -87,8 +50,8 @@ async function timedRead(page: Page, tag: string): Promise<number> {
 /**
  * From an Enter typed at the scanner (its `timeStamp`) to the confirmation's
  * title painted (element timing), the service answering at once, against a
- * plain page that does what a read must in the same run: a position fix, one
- * strict put, one POST and the next frame. The two take turns, read by read.
+ * plain page that does what a read must in the same run ({@link confirmationFloor}).
+ * The two take turns, read by read.
  */
 export async function enterToConfirmation(
   browser: Browser,
@@ -98,7 +61,7 @@ export async function enterToConfirmation(
     join(bench.appDir, FLOOR_PAGE),
     `<!doctype html><html><head><meta charset=utf-8><title>floor</title><script type="module" src="${FLOOR_SCRIPT}"></script></head><body></body></html>`,
   );
-  await writeFile(join(bench.appDir, FLOOR_SCRIPT), FLOOR);
+  await writeFile(join(bench.appDir, FLOOR_SCRIPT), confirmationFloor(JSON.stringify(records(1, "FLOOR")[0]), TITLE));
   const context: BrowserContext = await newDriverContext(browser, bench.url);
   await context.addInitScript(OBSERVER);
   const app = await context.newPage();
@@ -148,7 +111,7 @@ export async function enterToConfirmation(
       runs: `median of ${RUNS}`,
     },
     note:
-      `confirmation: the read ${value.toFixed(1)} ms (p90 ${quantile(reads, 0.9).toFixed(1)}), the plain page's fix, ` +
+      `confirmation: the read ${value.toFixed(1)} ms (p90 ${quantile(reads, 0.9).toFixed(1)}), the plain page's permission query, ` +
       `strict put, POST and next frame ${floorMs.toFixed(1)} ms (p90 ${quantile(floors, 0.9).toFixed(1)})`,
   };
 }

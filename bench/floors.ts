@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { SCAN_PATH } from "../service/server";
 
 /**
  * POSTs each body in turn from the page to the scan endpoint, as the app does,
@@ -53,4 +54,50 @@ export function strictPut(page: Page, text: string): Promise<number> {
     db.close();
     return took;
   }, text);
+}
+
+/**
+ * The confirmation's floor, a plain page's module script: what a read needs
+ * at the least between its Enter and its confirmation. On Enter the location
+ * check the app's web platform makes (the permission query), one strict put
+ * of one record text (`body`) into a store with no index, one POST of it to
+ * the same service, and the title, marked `title` for element timing, drawn
+ * in the next frame. The loss marker's write is not in it: the app raises
+ * the marker at a read's first key, off the way from Enter to the
+ * confirmation. The page's hash is the driver's token.
+ */
+export function confirmationFloor(body: string, title: string): string {
+  return `const token = location.hash.slice(1);
+const body = ${JSON.stringify(body)};
+const db = await new Promise((resolve, reject) => {
+  const request = indexedDB.open("bench-floor", 1);
+  request.onupgradeneeded = () => request.result.createObjectStore("records", { autoIncrement: true });
+  request.onsuccess = () => resolve(request.result);
+  request.onerror = () => reject(request.error);
+});
+let title = null;
+addEventListener("keydown", async (event) => {
+  if (event.key !== "Enter") return;
+  title?.remove();
+  const permission = await navigator.permissions.query({ name: "geolocation" });
+  if (permission.state !== "granted") throw new Error("the floor's location is not granted");
+  const tx = db.transaction("records", "readwrite", { durability: "strict" });
+  tx.objectStore("records").put(body.replace("FLOOR", "FLOOR" + Math.random()));
+  tx.commit();
+  await new Promise((resolve, reject) => { tx.oncomplete = resolve; tx.onabort = () => reject(tx.error); });
+  const answer = await fetch(${JSON.stringify(SCAN_PATH)}, {
+    method: "POST",
+    headers: { "content-type": "application/json", authorization: "Bearer " + token },
+    body: body.replace("FLOOR000000", "F" + Date.now() + Math.floor(Math.random() * 1e6)),
+  });
+  await answer.arrayBuffer();
+  requestAnimationFrame(() => {
+    title = document.createElement("h2");
+    title.setAttribute("elementtiming", ${JSON.stringify(title)});
+    title.textContent = "Scanned!!";
+    document.body.append(title);
+  });
+});
+document.body.dataset.ready = "";
+`;
 }

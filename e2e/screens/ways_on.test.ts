@@ -175,3 +175,37 @@ test.describe("every location screen has a way out", () => {
     await expect(page.getByRole("button", { name: "Sign In" })).toBeVisible();
   });
 });
+
+test("the reader's wave holds still from a read's first key to its confirmation, and at most 2 s for keys that stop short", async ({
+  page,
+  context,
+  service,
+}) => {
+  const wave = page.locator("[data-animation='asset/scan.json']");
+  /** Whether the wave moved over 400 ms of the page's clock, every frame between them run. */
+  const moves = async () => {
+    const first = await wave.screenshot();
+    await page.clock.runFor(400);
+    return !(await wave.screenshot()).equals(first);
+  };
+  await page.clock.install();
+  await placeDevice(context, 52.2053, 0.1218);
+  await page.goto("/");
+  await signIn(page, service.demo.username, service.demo.password);
+  await expect(wave.locator("svg")).toBeVisible();
+  expect(await moves(), "the wave stood still before any key").toBe(true);
+
+  await page.keyboard.type("TA");
+  expect(await moves(), "the wave moved during a read").toBe(false);
+  // The scanner's WAVE_STILL_MAX_MS.
+  await page.clock.runFor(2_000);
+  expect(await moves(), "the wave stayed still after keys that stopped short").toBe(true);
+
+  await page.keyboard.type("TAG3");
+  await page.keyboard.press("Enter");
+  const dialog = page.getByRole("dialog", { name: "Scanned!!" });
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole("button").click();
+  await expect(dialog).toBeHidden();
+  expect(await moves(), "the wave stayed still after the confirmation closed").toBe(true);
+});

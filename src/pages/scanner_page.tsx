@@ -1,9 +1,11 @@
 import { addBusyCheck } from "../app_update/new_version";
 import type { LogoutReason } from "../delivery/sign_out";
 import { type KeyEvent, PHYSICAL_KEY_A } from "../helpers/key_event";
+import { WatchedFlag } from "../helpers/watched_flag";
 import { expectRead } from "../local_store/pending_marker";
 import { updateScanData } from "../my_utility";
 import { detach, platform } from "../platform/runtime";
+import type { TimerHandle } from "../platform/timers/contract";
 import { reportLocationLost } from "../scan/location";
 import { type FinishedRead, ReadCollector } from "../scan/read_collector";
 import { giveRepeatFeedback } from "../scan/read_feedback";
@@ -21,6 +23,8 @@ import { UpgradeBlockedNotice } from "./upgrade_blocked_notice";
 
 export const WAITING_TEXT = "Waiting for position…";
 export const REPEAT_TEXT = "Already scanned";
+/** The longest the reader wave holds still for a read whose verdict has not come (its keys stopped short, say). */
+export const WAVE_STILL_MAX_MS = 2000;
 
 export interface ScannerPageProps {
   /** Ends the session: the scan submission calls it when the service refuses the token, the menu to sign out. */
@@ -58,6 +62,14 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
     this._position,
   );
   private _stopAppEvents: (() => void)[] = [];
+  /**
+   * The reader wave holds still from a read's first key to its verdict: while
+   * a frame is always due, the browser runs each frame before the answers a
+   * read waits for (its store's, the layout's, the marker's lock), a frame
+   * after every key.
+   */
+  private readonly _waveStill = new WatchedFlag();
+  private _waveTimer: TimerHandle | null = null;
   /** A read or the watch found location access withdrawn, which takes this screen away. */
   private _lostLocation = false;
   /** "Waiting for position…" shows. */
@@ -109,6 +121,7 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
     this._position.stop();
     for (const stop of this._stopAppEvents) stop();
     this._pipeline.dispose();
+    this._waveTimer?.cancel();
     // A refusal still queued would otherwise show over the sign-in screen; but a screen that goes for
     // location withdrawn leaves the refusal that says so. A confirmation open stays until it closes itself,
     // over whatever screen comes next: what it says of its read is still true.
@@ -123,9 +136,25 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
     const read = this._collector.take(event, () => clock.nowMicros());
     if (read !== null) this._handOn(read);
     // The lost-store marker is written while the read's other keys come, not between its Enter and its record.
-    else if (begun && this._collector.text !== "") expectRead();
+    else if (begun && this._collector.text !== "") {
+      this._holdWave();
+      expectRead();
+    }
     return event.physicalKey === PHYSICAL_KEY_A;
   };
+
+  /** Holds the wave still until a read's verdict, or {@link WAVE_STILL_MAX_MS} at most. */
+  private _holdWave(): void {
+    this._waveTimer?.cancel();
+    this._waveTimer = platform().timers.once(WAVE_STILL_MAX_MS, () => this._releaseWave());
+    this._waveStill.set(true);
+  }
+
+  private _releaseWave(): void {
+    this._waveTimer?.cancel();
+    this._waveTimer = null;
+    this._waveStill.set(false);
+  }
 
   /**
    * Hands a finished read on, in the order of the line ends: one that waits
@@ -161,10 +190,19 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
   ): Promise<void> {
     const read = this._confirmations.next();
     await this._pipeline.take(text, enteredMicros, {
-      refuse: (message) => this._confirmations.refuse(context, read, message),
-      repeat: () => this._repeat(context, text),
-      confirm: (confirmation, refusal, uncertainM) =>
-        this._confirmations.confirm(context, read, confirmation, refusal, uncertainM, text),
+      refuse: (message) => {
+        this._releaseWave();
+        this._confirmations.refuse(context, read, message);
+      },
+      repeat: () => {
+        this._releaseWave();
+        this._repeat(context, text);
+      },
+      confirm: (confirmation, refusal, uncertainM) => {
+        this._confirmations.confirm(context, read, confirmation, refusal, uncertainM, text);
+        // Let go once the confirmation is open: it holds the wave still for as long as it shows.
+        this._releaseWave();
+      },
     });
   }
 
@@ -211,7 +249,7 @@ export class _MyPhysicalKeyExampleState extends State<ScannerPageProps> {
         {this._drawsReady() ? (
           <div class="scanner-ready" data-form="ready">
             <div class="scanner-animation">
-              <LottieView animation="asset/scan.json" />
+              <LottieView animation="asset/scan.json" stillWhile={this._waveStill} />
             </div>
             <h2 class="scanner-heading" elementtiming="ready-for-scan">
               Ready for Scan

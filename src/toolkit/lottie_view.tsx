@@ -2,6 +2,7 @@ import type { AnimationItem, LottiePlayer } from "lottie-web";
 import type { VNode } from "preact";
 import { useContext, useEffect, useRef } from "preact/hooks";
 import { SharedLoad } from "../helpers/shared_load";
+import type { WatchedFlag } from "../helpers/watched_flag";
 import type { DialogHostModel } from "./modal";
 import { BuildContextScope } from "./state";
 import { detachIn, type ToolkitEnv, useToolkitEnv } from "./toolkit_env";
@@ -62,9 +63,15 @@ function prefersReducedMotion(): boolean {
  * A vector animation from one of the app's assets, at the given size or at
  * the size of its container. The player is fetched on first use.
  */
-export function LottieView(props: { animation: AnimationAsset; width?: number; height?: number }): VNode {
+export function LottieView(props: {
+  animation: AnimationAsset;
+  width?: number;
+  height?: number;
+  /** A loop holds still while this is set. */
+  stillWhile?: WatchedFlag;
+}): VNode {
   const box = useRef<HTMLDivElement>(null);
-  const { animation } = props;
+  const { animation, stillWhile } = props;
   const env = useToolkitEnv();
 
   // The root's host lists its open dialogs; a host that cannot (a test's own) leaves loops running.
@@ -79,10 +86,15 @@ export function LottieView(props: { animation: AnimationAsset; width?: number; h
     const behindDialog = () => (dialogs?.dialogs?.().length ?? 0) > 0;
     const follow = () => {
       if (!item || !loop || prefersReducedMotion()) return;
-      if (behindDialog()) item.pause();
+      if (behindDialog() || stillWhile?.value) item.pause();
       else item.play();
     };
-    const stopFollowing = (loop && dialogs?.subscribe?.(follow)) || (() => {});
+    const stopFollowingDialogs = (loop && dialogs?.subscribe?.(follow)) || (() => {});
+    const stopFollowingStill = (loop && stillWhile?.subscribe(follow)) || (() => {});
+    const stopFollowing = () => {
+      stopFollowingDialogs();
+      stopFollowingStill();
+    };
     detachIn(
       env,
       (async () => {
@@ -112,7 +124,7 @@ export function LottieView(props: { animation: AnimationAsset; width?: number; h
       gone = true;
       item?.destroy();
     };
-  }, [animation, env, dialogs]);
+  }, [animation, env, dialogs, stillWhile]);
 
   return (
     <div
