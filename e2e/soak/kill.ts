@@ -2,7 +2,8 @@
 // reads, then KILL_MOVES kills during the move of 20,000 older records, 10 unless set, and
 // KILL_PASSES kills during a pass over 500, 20 unless set, and KILL_SESSIONS kills after a sign-in,
 // after reads and during a pass, IndexedDB wiped in half of them, 30 unless set; KILL_CHECKS names
-// the checks of those that fail the run beyond the ones that always do: "marker", "sign-in" or "all").
+// the checks of those that fail the run beyond the ones that always do: "all" unless set, "marker",
+// "sign-in" or "none").
 // KILL_SEED picks the kill moments and the reads (a fresh seed when unset,
 // printed either way); the report is added to .data/soak_findings.md (ignored by
 // git), or to the file KILL_FINDINGS names.

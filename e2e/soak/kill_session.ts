@@ -36,16 +36,16 @@ export type KillMoment = "sign-in" | "read" | "pass";
 export type ReadMode = "unreachable" | "stalled" | "refused" | "accepted";
 
 /**
- * The checks that need changes still under way elsewhere: the loss marker in
- * a store a kill does not roll back ("marker": said lost, and no false
- * claim, after a wipe), and the first screen that reads the vault before it
- * shows the form ("sign-in"). Every check is measured and reported in every
- * run; these two fail the run only when KILL_CHECKS names them ("marker",
- * "sign-in", or "all"), so they can be switched on once those changes are in.
+ * The checks a run may leave unenforced: the loss marker ("marker": said
+ * lost, and no false claim, after a wipe) and the first screen that reads
+ * the vault before it shows the form ("sign-in"). Every check is measured and
+ * reported in every run; these two fail it unless KILL_CHECKS names fewer
+ * ("marker", "sign-in", "all", or "none"), for a run on a browser or build
+ * known to lack one of them.
  */
 export type GatedCheck = "marker" | "sign-in";
 
-export function enforcedChecks(given = process.env.KILL_CHECKS ?? ""): Set<GatedCheck> {
+export function enforcedChecks(given = process.env.KILL_CHECKS ?? "all"): Set<GatedCheck> {
   const names = given.split(",").map((name) => name.trim());
   if (names.includes("all")) return new Set(["marker", "sign-in"]);
   return new Set(names.filter((name): name is GatedCheck => name === "marker" || name === "sign-in"));
