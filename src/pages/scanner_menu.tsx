@@ -5,6 +5,7 @@ import { PREVIOUS_SESSION } from "../local_store/previous_session";
 import { readDriver } from "../local_store/session_token";
 import { detach } from "../platform/runtime";
 import { setSoundOn, soundOn } from "../settings/sound_setting";
+import { addChunkStyle } from "../toolkit/chunk_style";
 import { MenuButton, type MenuItem } from "../toolkit/menu";
 import type { DialogHandle } from "../toolkit/modal";
 import { BuildContextScope } from "../toolkit/state";
@@ -13,13 +14,8 @@ import scannerScreenCss from "./scanner_screen.css?inline";
 import { signedInAs } from "./sign_in_texts";
 import { askToSignOut } from "./sign_out_question";
 
-// The scanner's own rules come in with its code, as text, rather than as a stylesheet of the chunk's: that would
-// make the bundler fetch the chunk ahead of its import, and the import's own failure would go unseen.
-if (typeof document !== "undefined") {
-  const style = document.createElement("style");
-  style.textContent = scannerScreenCss;
-  document.head.append(style);
-}
+// The scanner's own rules come in with its code.
+addChunkStyle(scannerScreenCss);
 
 /**
  * The scanner's menu: who is signed in, "Recent scans", "Export waiting

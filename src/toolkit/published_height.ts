@@ -6,7 +6,10 @@
 export function publishHeight(element: HTMLElement | null, name: string): (() => void) | undefined {
   if (!element || typeof ResizeObserver === "undefined") return undefined;
   const root = element.ownerDocument.documentElement;
-  const observer = new ResizeObserver(() => root.style.setProperty(name, `${element.offsetHeight}px`));
+  // The height as laid out, fractions kept: a rounded one lets a layer standing on it reach under it by a part of a pixel.
+  const observer = new ResizeObserver(() =>
+    root.style.setProperty(name, `${element.getBoundingClientRect().height}px`),
+  );
   observer.observe(element);
   return () => {
     observer.disconnect();
