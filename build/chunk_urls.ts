@@ -7,6 +7,7 @@ const CHUNKS: Record<string, string> = {
   __SCAN_SIDE_CHUNK_URL__: "src/pages/scan_page.tsx",
   __SIGN_IN_CHUNK_URL__: "src/pages/login_page.tsx",
   __RESEND_CHUNK_URL__: "src/delivery/resend_start.ts",
+  __REFUSAL_CHUNK_URL__: "src/pages/reads_refused.tsx",
 };
 const sourceOf = (path: string) => fileURLToPath(new URL(`../${path}`, import.meta.url));
 

@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import { HEARD_ATTRIBUTE } from "../../src/pages/reads_heard";
 import { SCAN_ROUTE } from "../../test/browser/driver";
-import { SCANNER_CHUNK } from "../screens/states";
+import { SCAN_SIDE_CHUNK, SCANNER_CHUNK } from "../screens/states";
 import {
   expect,
   installClock,
@@ -41,6 +41,30 @@ async function signInScreen(page: Page): Promise<void> {
   await page.locator("#app:not([data-prerendered])").waitFor({ state: "attached" });
   await page.getByRole("button", { name: "Sign In" }).waitFor();
   await readsHeard(page);
+}
+
+/**
+ * While "Loading the scanner failed. Retrying…" shows (a fetch the test
+ * aborts), a read is refused aloud; the driver is signed in, so once the
+ * fetches go through and the scanner is there, the read is in the recent
+ * scans, to be read again. The page's clock is installed.
+ */
+async function refusedWhileLoading(page: Page): Promise<void> {
+  await expect(page.getByText("Loading the scanner failed. Retrying…")).toBeVisible();
+  await readsHeard(page);
+  await read(page, ["t", "a", "g"]);
+  await expect(snackBar(page)).toHaveText("Not scanned: the scanner is still loading");
+  await expect.poll(() => vibrations(page)).toEqual([REFUSED]);
+  expect(await pending(page)).toEqual([]);
+  await page.unrouteAll({ behavior: "ignoreErrors" });
+  // On to the loader's next try.
+  await page.clock.runFor(30_000);
+  await expect(page.getByText("Ready for Scan")).toBeVisible();
+  await page.getByRole("button", { name: "Menu" }).tap();
+  await page.getByRole("menuitem", { name: "Recent scans" }).tap();
+  await expect(page.locator(".recent-scan")).toHaveText([
+    /^TAG\d\d:\d\d:\d\dNot scanned: the scanner is still loading$/,
+  ]);
 }
 
 test("on the sign-in screen a read is refused aloud, a field focused takes the keys, and nothing is kept", async ({
@@ -123,22 +147,37 @@ test("while the scanner's code fails to load, a read is refused aloud and is in 
   await placeDevice(context, 52.2, 0.12);
   await signInScreen(page);
   await signIn(page, service.demo.username, service.demo.password);
-  await expect(page.getByText("Loading the scanner failed. Retrying…")).toBeVisible();
-  await readsHeard(page);
-  await read(page, ["t", "a", "g"]);
-  await expect(snackBar(page)).toHaveText("Not scanned: the scanner is still loading");
-  await expect.poll(() => vibrations(page)).toEqual([REFUSED]);
-  expect(await pending(page)).toEqual([]);
-  // The driver is signed in: once the scanner is there, the read is in the recent scans, to be read again.
-  await page.unrouteAll({ behavior: "ignoreErrors" });
-  // On to the loader's next try.
-  await page.clock.runFor(30_000);
-  await expect(page.getByText("Ready for Scan")).toBeVisible();
-  await page.getByRole("button", { name: "Menu" }).tap();
-  await page.getByRole("menuitem", { name: "Recent scans" }).tap();
-  await expect(page.locator(".recent-scan")).toHaveText([
-    /^TAG\d\d:\d\d:\d\dNot scanned: the scanner is still loading$/,
-  ]);
+  await refusedWhileLoading(page);
+});
+
+test.describe("while the scan side's code cannot be fetched", () => {
+  // The worker would answer the chunk's fetch from its cache, where no fetch can fail.
+  test.use({ serviceWorkers: "block" });
+
+  test("a signed-in start says so, a read is refused aloud, and it is in the recent scans once the scanner is in", async ({
+    page,
+    context,
+    service,
+  }) => {
+    await recordVibrations(page);
+    await installClock(page);
+    await placeDevice(context, 52.2, 0.12);
+    await signInScreen(page);
+    await signInToScanner(page, service.demo.username, service.demo.password);
+    await page.route(SCAN_SIDE_CHUNK, (route) => route.abort("connectionreset"));
+    await page.reload();
+    await refusedWhileLoading(page);
+  });
+
+  test("on the sign-in screen a read is refused aloud", async ({ page }) => {
+    await recordVibrations(page);
+    await page.route(SCAN_SIDE_CHUNK, (route) => route.abort("connectionreset"));
+    await signInScreen(page);
+    await read(page, ["t", "a", "g"]);
+    await expect(snackBar(page)).toHaveText("Not scanned: sign in first");
+    await expect.poll(() => vibrations(page)).toEqual([REFUSED]);
+    expect(await pending(page)).toEqual([]);
+  });
 });
 
 test("where the browser gives no storage, a read is refused aloud", async ({ page }) => {

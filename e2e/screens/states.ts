@@ -21,6 +21,8 @@ export interface ScreenState {
 
 /** The scanner screen's chunk, as the build names it. */
 export const SCANNER_CHUNK = /\/assets\/scanner_page-[\w-]+\.js(\?|$)/;
+/** The scan side's chunk (the location gate), as the build names it. */
+export const SCAN_SIDE_CHUNK = /\/assets\/scan_page-[\w-]+\.js(\?|$)/;
 
 async function signInScreen({ page }: Scene): Promise<void> {
   await page.goto("/");

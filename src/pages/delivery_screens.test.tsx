@@ -13,6 +13,8 @@ import { endRuntime, installRuntime } from "../platform/runtime";
 import { type Gate, gate, settle } from "../platform/testing";
 import { AppRoot, createAppHosts } from "../toolkit/app_root";
 import { LoginPage } from "./login_page";
+import { HEARD_ATTRIBUTE } from "./reads_heard";
+import { refusalCode } from "./reads_outside_scanner";
 import { ScannerPage } from "./scanner_page";
 import { SESSION_ENDED_TEXT } from "./sign_in_texts";
 
@@ -656,5 +658,9 @@ describe("the sign-in screen", () => {
     await act(() => (button("Sign In") as HTMLElement).click());
     await settle();
     expect(notes()).toEqual(["2 scans waiting: sign in to send them"]);
+    // The screen hears a reader once the refusal's own chunk is in.
+    await refusalCode().load();
+    await settle();
+    expect(document.documentElement.hasAttribute(HEARD_ATTRIBUTE)).toBe(true);
   });
 });

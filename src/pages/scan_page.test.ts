@@ -8,14 +8,8 @@ import { type LocationHandle, reportLocationLost } from "../scan/location";
 import { createAppHosts } from "../toolkit/app_root";
 import { mountState, rebuildState, unmountState } from "../toolkit/state";
 import { LAST_RETRY_DELAY_MS, RETRY_DELAYS_MS } from "./chunk_loader";
-import {
-  _LocationOutcomeState,
-  CHECKING_TEXT,
-  LOADING_FAILED_TEXT,
-  type LocationOutcomeProps,
-  Message,
-  PermissionError,
-} from "./scan_page";
+import { _LocationOutcomeState, CHECKING_TEXT, type LocationOutcomeProps, PermissionError } from "./scan_page";
+import { LOADING_FAILED_TEXT, Message } from "./scan_side_screen";
 import { ScannerPage } from "./scanner_page";
 import { ScannerCode, type ScannerImport } from "./scanner_page_loader";
 
@@ -210,10 +204,10 @@ describe("the permission error", () => {
 describe("ways out", () => {
   /** The checking message's buttons, by label. */
   const checkingActions = (state: _LocationOutcomeState) => {
-    const content = (state.build() as Shown).props.children[1] as VNode<{
-      actions?: { label: string; onPress: () => void }[];
-    }>;
-    return new Map((content.props.actions ?? []).map((action) => [action.label, action.onPress]));
+    type Action = { label: string; onPress: () => void };
+    const content = (state.build() as Shown).props.children[1] as VNode<{ children?: VNode<{ actions: Action[] }> }>;
+    const actions: Action[] = content.props.children?.props.actions ?? [];
+    return new Map(actions.map((action) => [action.label, action.onPress]));
   };
 
   it("'Try again' that still yields nothing says so; one that is still under way says nothing yet", async () => {

@@ -1,4 +1,4 @@
-import type { ComponentChildren, VNode } from "preact";
+import type { VNode } from "preact";
 import type { LogoutReason } from "../delivery/sign_out";
 import { getLocation } from "../my_utility";
 import { detach, platform } from "../platform/runtime";
@@ -9,16 +9,13 @@ import type { DialogHandle } from "../toolkit/modal";
 import { State, stateful } from "../toolkit/state";
 import { RefuseReads } from "./reads_outside_scanner";
 import { ReadsRefused } from "./reads_refused";
+import { LOADING_FAILED_TEXT, Message, screen } from "./scan_side_screen";
 import { type ScannerCode, type ScannerScreen, scannerCode } from "./scanner_page_loader";
 import { askToSignOut } from "./sign_out_question";
-
-// For the screens before the scanner, which refuse reads through this chunk.
-export { refuseReadsHere } from "./reads_refused";
 
 export const PERMISSION_ERROR_TEXT =
   "Location access is essential for app functionality. Please grant permission and restart the application for seamless use. ";
 export const CHECKING_TEXT = "Checking location access…";
-export const LOADING_FAILED_TEXT = "Loading the scanner failed. Retrying…";
 export const STILL_NOT_ALLOWED_TEXT = "Location is still not allowed.";
 
 /** How long a location run may wait on the driver before the screen says what it waits for. */
@@ -172,7 +169,12 @@ export class _LocationOutcomeState extends State<LocationOutcomeProps> {
     if (!held && this.checking) {
       const actions: DialogAction[] = [{ label: "Sign out", onPress: this.signOut }];
       if (this.stuck) actions.unshift({ label: "Try again", onPress: this.retry });
-      return screen(<Message text={CHECKING_TEXT} actions={actions} />, <ReadsRefused />);
+      return screen(
+        <Message text={CHECKING_TEXT}>
+          <MessageActions actions={actions} />
+        </Message>,
+        <ReadsRefused />,
+      );
     }
     if (!this.settled) return screen(null, this.awaitingCode ? loading : <ReadsRefused />);
     return screen(<PermissionError onRetry={this.retry} onSignOut={this.signOut} />, <ReadsRefused />);
@@ -181,31 +183,15 @@ export class _LocationOutcomeState extends State<LocationOutcomeProps> {
 
 const LocationOutcome = stateful<LocationOutcomeProps, _LocationOutcomeState>(() => new _LocationOutcomeState());
 
-/** Every form of the scanning side is one main landmark under one heading. */
-function screen(content: ComponentChildren, beside?: ComponentChildren): VNode {
+/** A message's ways on, one button each. */
+function MessageActions({ actions }: { actions: DialogAction[] }): VNode {
   return (
-    <main class="plain-screen">
-      <h1 class="visually-hidden">Scanner</h1>
-      {content}
-      {beside}
-    </main>
-  );
-}
-
-/** A message in place of the scanner, with the ways on from it, if any. */
-export function Message({ text, actions = [] }: { text: string; actions?: DialogAction[] }): VNode {
-  return (
-    <div class="screen-message">
-      <p role="status">{text}</p>
-      {actions.length > 0 && (
-        <div class="screen-actions">
-          {actions.map((action) => (
-            <button key={action.label} type="button" class="screen-action" onClick={action.onPress}>
-              {action.label}
-            </button>
-          ))}
-        </div>
-      )}
+    <div class="screen-actions">
+      {actions.map((action) => (
+        <button key={action.label} type="button" class="screen-action" onClick={action.onPress}>
+          {action.label}
+        </button>
+      ))}
     </div>
   );
 }

@@ -1,9 +1,10 @@
 import type { VNode } from "preact";
-import { useRef, useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import { perRuntime } from "../platform/runtime";
 import { ChunkLoader, retryAddress } from "./chunk_loader";
 import { RefuseReads } from "./reads_outside_scanner";
 import type { ScanPageProps } from "./scan_page";
+import { LOADING_FAILED_TEXT, Message, screen } from "./scan_side_screen";
 
 type ScanPageModule = typeof import("./scan_page");
 
@@ -22,15 +23,27 @@ export const scanSideCode = perRuntime(
     ),
 );
 
-/** The scan side once its code is in; nothing before but a reader's reads refused (a failed fetch is reported and tried again). */
+/**
+ * The scan side once its code is in; before, a reader's reads refused, and
+ * while its fetch fails the words the scanner's own loader has for that
+ * (a failed fetch is reported and tried again).
+ */
 export function ScanSide(props: ScanPageProps): VNode {
   const code = scanSideCode();
   const [module, setModule] = useState<ScanPageModule | null>(code.ready);
+  const [failing, setFailing] = useState(code.failing);
   const asked = useRef(false);
   // Asked for while drawing, not in an effect: effects wait for a paint, and a held clock holds them.
   if (!module && !asked.current) {
     asked.current = true;
     void code.load().then((loaded) => setModule(() => loaded));
   }
-  return module ? <module.ScanPage {...props} /> : <RefuseReads why="loading" />;
+  useEffect(() => {
+    // A fetch may have failed between the drawing and this.
+    const follow = () => setFailing(code.failing);
+    follow();
+    return code.subscribe(follow);
+  }, [code]);
+  if (module) return <module.ScanPage {...props} />;
+  return screen(failing ? <Message text={LOADING_FAILED_TEXT} /> : null, <RefuseReads why="loading" />);
 }
