@@ -94,9 +94,12 @@ export const fails = (breach: Breach, enforced: ReadonlySet<GatedCheck>): boolea
 
 /** The second driver, so that "sent as its driver" tells two sessions apart. */
 const OTHER = { username: "kill-other", password: "kill-other-pass" };
-/** The marker's copy in the preferences (its file's text), and an older build's bare count of the lost. */
+/** The marker's file, its copy in the preferences, and an older build's bare count of the lost. */
+const MARKER_FILE = "pending-marker.json";
 const MARKER_KEY = "CapacitorStorage.pending.marker";
 const LOST_KEY = "CapacitorStorage.pending.lost";
+/** Uploads a pass may have answered beyond a batch before the marker follows the batch's delete. */
+const PASS_LAG_UPLOADS = 10;
 /** Records in the older build's list a pass round sends: enough for several batches. */
 const PASS_RECORDS = 200;
 
@@ -350,8 +353,10 @@ async function killAndCheck(tracker: Tracker, plan: KillPlan): Promise<SessionRo
       });
     }
     // A kill may cut the change that sent records and leave the marker counting them: a batch whose delete was
-    // under way with the one upload beside it, or one read's record.
-    const sentInOneChange = plan.moment === "pass" ? BATCH_RECORDS + 1 : plan.mode === "accepted" ? 1 : 0;
+    // under way, with the uploads the service answered before the marker followed that delete (its count and
+    // its file's write take some milliseconds, a handful of uploads on a local service), or one read's record.
+    const sentInOneChange =
+      plan.moment === "pass" ? BATCH_RECORDS + PASS_LAG_UPLOADS : plan.mode === "accepted" ? 1 : 0;
     if (claimed > lost.length + sentInOneChange) {
       breaches.push({
         check: "false-loss",
@@ -393,14 +398,19 @@ async function start(tracker: Tracker, { expectScanner }: { expectScanner: boole
   await waitFor(() => separators() > before, 30_000, "the start-up pass");
   // The start-up pass opened the store; a loss found there is written through the preferences' queue.
   await until(() => lines.includes("Pending store lost"), 1_000);
-  // The running page wrote the loss it found to its file and, in the same step, to this copy.
+  // What the page says: the marker's file, which a kill does not roll back (the preferences' copy of it may be
+  // seconds behind after a kill, and is the page's own fallback only where the file is gone).
   const claimed = await page.evaluate(
-    ([markerKey, lostKey]) => {
-      const marker = localStorage.getItem(markerKey);
-      if (marker !== null) return Number(JSON.parse(marker)?.lost?.count ?? 0);
-      return Number(localStorage.getItem(lostKey) ?? 0);
+    async ([fileName, markerKey, lostKey]) => {
+      const lostIn = (text: string | null) => (text === null ? null : Number(JSON.parse(text)?.lost?.count ?? 0));
+      try {
+        const file = await (await (await navigator.storage.getDirectory()).getFileHandle(fileName)).getFile();
+        return lostIn(await file.text()) ?? 0;
+      } catch {
+        return lostIn(localStorage.getItem(markerKey)) ?? Number(localStorage.getItem(lostKey) ?? 0);
+      }
     },
-    [MARKER_KEY, LOST_KEY] as const,
+    [MARKER_FILE, MARKER_KEY, LOST_KEY] as const,
   );
   if (!scanner) {
     await signInToScanner(page, tracker.driver.username, tracker.driver.password);
