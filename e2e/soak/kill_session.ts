@@ -401,14 +401,16 @@ async function start(tracker: Tracker, { expectScanner }: { expectScanner: boole
   // What the page says: the marker's file, which a kill does not roll back (the preferences' copy of it may be
   // seconds behind after a kill, and is the page's own fallback only where the file is gone).
   const claimed = await page.evaluate(
+    // No named helper inside: the test's loader would wrap it in a call the page does not have.
     async ([fileName, markerKey, lostKey]) => {
-      const lostIn = (text: string | null) => (text === null ? null : Number(JSON.parse(text)?.lost?.count ?? 0));
+      let text: string | null;
       try {
-        const file = await (await (await navigator.storage.getDirectory()).getFileHandle(fileName)).getFile();
-        return lostIn(await file.text()) ?? 0;
+        text = await (await (await (await navigator.storage.getDirectory()).getFileHandle(fileName)).getFile()).text();
       } catch {
-        return lostIn(localStorage.getItem(markerKey)) ?? Number(localStorage.getItem(lostKey) ?? 0);
+        text = localStorage.getItem(markerKey);
+        if (text === null) return Number(localStorage.getItem(lostKey) ?? 0);
       }
+      return Number(JSON.parse(text)?.lost?.count ?? 0);
     },
     [MARKER_FILE, MARKER_KEY, LOST_KEY] as const,
   );
