@@ -18,4 +18,6 @@ test("the build for 127.0.0.1 signs in and scans when opened at localhost, and t
   // Another origin: no session there yet.
   await page.goto(`${service.url}/`);
   await expect(page.getByRole("button", { name: "Sign In" })).toBeVisible();
+  // The new origin's service worker precaches the shell: once it is active, none of its fetches is left under way.
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 });
