@@ -17,6 +17,7 @@ import {
   runResendPass,
   SEPARATOR,
   signInToScanner,
+  storedTexts,
   test,
 } from "./driver";
 
@@ -78,6 +79,9 @@ for (const damaged of [false, true]) {
     await page.goto("/");
     await signInToScanner(page, service.demo.username, service.demo.password);
     await consoleLines.waitFor(SEPARATOR);
+    // The session reaches the vault a moment after the sign-in: leaving the page before that would start the
+    // next page with no session, whose pass sends nothing.
+    await expect.poll(async () => (await storedTexts(page)).includes("value:token")).toBe(true);
     // What a tab of the old build writes, from a page of the same origin that does not run the app.
     await page.goto("/scans");
     const list = damaged ? [record("OLD1"), 5, record("OLD2")] : [record("OLD1"), record("OLD2")];
@@ -90,8 +94,11 @@ for (const damaged of [false, true]) {
       [PENDING_KEY, JSON.stringify(list), oldAside, damaged] as const,
     );
 
+    // The start-up pass and the sign-in's both ran on the first page: the next start's pass is the one after them.
+    const passes = () => consoleLines.lines.filter((line) => line === SEPARATOR).length;
+    const before = passes();
     await page.goto("/");
-    await expect.poll(() => consoleLines.lines.filter((line) => line === SEPARATOR).length).toBe(2);
+    await expect.poll(passes).toBeGreaterThan(before);
     await expect
       .poll(async () => (await service.scans()).map((scan) => scan.house_rf_id).sort())
       .toEqual(["OLD1", "OLD2"]);
