@@ -26,11 +26,20 @@ async function main(): Promise<void> {
   // `npm run bench -- spray`: password spraying against the service-wide budget, ten minutes.
   if (process.argv[2] === "spray") return sprayBenchAlone();
   // `npm run bench -- keeping`: keeping one read alone.
-  if (process.argv[2] === "keeping") return keepingAlone();
+  if (process.argv[2] === "keeping")
+    return browserSectionAlone(async (browser, bench) => {
+      const [at10, at10k] = await keeping(browser, bench, [10, 10_000]);
+      if (!at10 || !at10k) throw new Error("keeping: a size is missing");
+      return { rows: keepRows(at10, at10k), note: [await keepingNote(at10), await keepingNote(at10k)] };
+    });
   // `npm run bench -- confirmation`: Enter to the confirmation painted, alone.
-  if (process.argv[2] === "confirmation") return confirmationAlone();
+  if (process.argv[2] === "confirmation")
+    return browserSectionAlone(async (browser, bench) => {
+      const confirmation = await enterToConfirmation(browser, bench);
+      return { rows: [confirmation.row, confirmation.positionRow], note: confirmation.note };
+    });
   // `npm run bench -- migration`: the move of an older build's list alone.
-  if (process.argv[2] === "migration") return migrationAlone();
+  if (process.argv[2] === "migration") return browserSectionAlone(migration);
   // `npm run bench -- first-screen`: the first screens' paints and the bytes fetched before them, alone.
   if (process.argv[2] === "first-screen") return firstScreenAlone();
   // `npm run bench -- reader` and `npm run bench -- resend`: the reader's keys, or a pass over 1,000 records, alone.
@@ -123,23 +132,9 @@ async function firstScreenAlone(): Promise<void> {
   }
 }
 
-async function keepingAlone(): Promise<void> {
-  const bench = await startServedApp();
-  const browser = await launchBrowser();
-  try {
-    const [at10, at10k] = await keeping(browser, bench, [10, 10_000]);
-    if (!at10 || !at10k) throw new Error("keeping: a size is missing");
-    console.log(table(keepRows(at10, at10k)));
-    console.log(`note: ${await keepingNote(at10)}`);
-    console.log(`note: ${await keepingNote(at10k)}`);
-  } finally {
-    await browser.close();
-    await bench.close();
-  }
-}
-
+/** One browser section of the bench alone, on a served app of its own, with the load it ran under. */
 async function browserSectionAlone(
-  run: (browser: Browser, bench: ServedApp) => Promise<{ rows: Row[]; note?: string }>,
+  run: (browser: Browser, bench: ServedApp) => Promise<{ rows: Row[]; note?: string | string[] }>,
 ): Promise<void> {
   const bench = await startServedApp();
   const browser = await launchBrowser();
@@ -147,34 +142,8 @@ async function browserSectionAlone(
     const before = load();
     const { rows, note } = await run(browser, bench);
     console.log(table(rows));
-    if (note) console.log(`note: ${note}`);
+    for (const line of [note ?? []].flat()) console.log(`note: ${line}`);
     console.log(`note: ${before} at the start, ${load()} at the end`);
-  } finally {
-    await browser.close();
-    await bench.close();
-  }
-}
-
-async function confirmationAlone(): Promise<void> {
-  const bench = await startServedApp();
-  const browser = await launchBrowser();
-  try {
-    const confirmation = await enterToConfirmation(browser, bench);
-    console.log(table([confirmation.row, confirmation.positionRow]));
-    console.log(`note: ${confirmation.note}`);
-  } finally {
-    await browser.close();
-    await bench.close();
-  }
-}
-
-async function migrationAlone(): Promise<void> {
-  const bench = await startServedApp();
-  const browser = await launchBrowser();
-  try {
-    const move = await migration(browser, bench);
-    console.log(table(move.rows));
-    console.log(`note: ${move.note}`);
   } finally {
     await browser.close();
     await bench.close();

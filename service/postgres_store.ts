@@ -13,7 +13,7 @@ import {
   type SignInLog,
   type Store,
 } from "./store_contract";
-import { readableRecord, receivedScan, scanKey, sha256 } from "./stored_rows";
+import { ListedRows, scanKey, sha256 } from "./stored_rows";
 
 export interface PostgresOptions {
   /** The clock, in milliseconds since the epoch. */
@@ -88,7 +88,7 @@ export class PostgresStore implements Store {
   private readonly sessionMaxLife: number;
   private readonly dailyScanLimit: number;
   private readonly logError: (line: string) => void;
-  private readonly toldDamaged = new Set<number>();
+  private readonly rows: ListedRows;
   /** This instance's own mark on the sign-in outcomes it notes, so it never counts them twice. */
   private readonly origin = randomBytes(9).toString("base64url");
   private lastPrune = 0;
@@ -104,6 +104,7 @@ export class PostgresStore implements Store {
     this.sessionMaxLife = (options.sessionMaxDays ?? 90) * DAY;
     this.dailyScanLimit = options.dailyScanLimit ?? 50_000;
     this.logError = options.logError ?? ((line) => console.error(line));
+    this.rows = new ListedRows(this.logError);
     this.signInLog = { note: (event) => this.noteSignIn(event), after: (id) => this.signInsAfter(id) };
   }
 
@@ -280,18 +281,10 @@ export class PostgresStore implements Store {
         WHERE scans.id < $1 ORDER BY scans.id DESC LIMIT $2`,
       [before ?? Number.MAX_SAFE_INTEGER, limit + 1],
     );
-    return { scans: rows.slice(0, limit).map((row) => this.listed(row)), more: rows.length > limit };
-  }
-
-  private listed(row: ScanRow): ListedScan {
-    const scan = { id: row.id, driver: row.driver, body: row.body, receivedAt: row.receivedAt.toISOString() };
-    const record = readableRecord(scan.body);
-    if (record) return receivedScan(scan, record);
-    if (!this.toldDamaged.has(scan.id)) {
-      this.toldDamaged.add(scan.id);
-      this.logError(`Scan ${scan.id} cannot be read: its stored record is damaged; the list views show it marked`);
-    }
-    return { id: scan.id, driver: scan.driver, receivedAt: scan.receivedAt, body: null, damaged: true };
+    return {
+      scans: rows.slice(0, limit).map((row) => this.rows.listed({ ...row, receivedAt: row.receivedAt.toISOString() })),
+      more: rows.length > limit,
+    };
   }
 
   /** PostgreSQL's own disk is the database server's concern; a full one reads as a passing failure (SQLSTATE 53100). */

@@ -7,7 +7,7 @@ import { isDiskFull } from "./disk_space";
 import { hashPassword } from "./passwords";
 import type { ScanRecord } from "./scan_record";
 import { type AddOutcome, DriverExistsError, type ListedScan, type ReceivedScan, type Store } from "./store_contract";
-import { readableRecord, receivedScan as received, scanKey, sha256 } from "./stored_rows";
+import { ListedRows, receivedScan as received, scanKey, sha256 } from "./stored_rows";
 
 export type { DamagedScan, ListedScan, ReceivedScan } from "./store_contract";
 export { DriverExistsError } from "./store_contract";
@@ -157,8 +157,8 @@ export class ScanStore implements Store {
   private readonly lockWait: number;
   private readonly dailyScanLimit: number;
   private readonly logError: (line: string) => void;
+  private readonly rows: ListedRows;
   /** The damaged scans already told, so a list view read every five seconds tells each once. */
-  private readonly toldDamaged = new Set<number>();
   private readonly sql;
   private readonly scanGroups = new CommitGroups<NewScan, AddOutcome>((scans) => this.commitScans(scans));
 
@@ -172,6 +172,7 @@ export class ScanStore implements Store {
     this.lockWait = options.lockWait ?? LOCK_WAIT;
     this.dailyScanLimit = options.dailyScanLimit ?? 50_000;
     this.logError = options.logError ?? ((line) => console.error(line));
+    this.rows = new ListedRows(this.logError);
     // Prepared once: a scan runs four of these, and preparing costs as much as running.
     this.sql = {
       session: db.prepare<[string], { driver_id: number; created_at: string; last_used_at: string }>(
@@ -388,22 +389,7 @@ export class ScanStore implements Store {
    */
   async scanPage(limit: number, before?: number): Promise<{ scans: ListedScan[]; more: boolean }> {
     const rows = await this.retry(() => this.sql.page.all(before ?? Number.MAX_SAFE_INTEGER, limit + 1));
-    return { scans: rows.slice(0, limit).map((row) => this.listed(row)), more: rows.length > limit };
-  }
-
-  /**
-   * A row as the list views show it. A damaged body (a changed byte that the
-   * page checks at start do not see) is one scan the operator should know
-   * of, not a reason to lose the page and every page after it.
-   */
-  private listed(row: ScanRow): ListedScan {
-    const record = readableRecord(row.body);
-    if (record) return received(row, record);
-    if (!this.toldDamaged.has(row.id)) {
-      this.toldDamaged.add(row.id);
-      this.logError(`Scan ${row.id} cannot be read: its stored record is damaged; the list views show it marked`);
-    }
-    return { id: row.id, driver: row.driver, receivedAt: row.receivedAt, body: null, damaged: true };
+    return { scans: rows.slice(0, limit).map((row) => this.rows.listed(row)), more: rows.length > limit };
   }
 
   /** Whether this failure of the store's is its disk being full. */

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import type { ScanRecord } from "./scan_record";
-import type { ReceivedScan } from "./store_contract";
+import type { ListedScan, ReceivedScan } from "./store_contract";
 
 export const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");
 
@@ -35,4 +35,26 @@ export function readableRecord(body: string): ScanRecord | undefined {
     typeof longitude === "number" &&
     (latitude === null || typeof latitude === "number");
   return readable ? (value as ScanRecord) : undefined;
+}
+
+/**
+ * Stored rows as the list views show them. A damaged body (a changed byte
+ * that the page checks at start do not see) is one scan the operator should
+ * know of, not a reason to lose the page and every page after it: it is
+ * shown marked, and told once per row.
+ */
+export class ListedRows {
+  private readonly told = new Set<number>();
+
+  constructor(private readonly logError: (line: string) => void) {}
+
+  listed(row: { id: number; driver: string; body: string; receivedAt: string }): ListedScan {
+    const record = readableRecord(row.body);
+    if (record) return receivedScan(row, record);
+    if (!this.told.has(row.id)) {
+      this.told.add(row.id);
+      this.logError(`Scan ${row.id} cannot be read: its stored record is damaged; the list views show it marked`);
+    }
+    return { id: row.id, driver: row.driver, receivedAt: row.receivedAt, body: null, damaged: true };
+  }
 }
